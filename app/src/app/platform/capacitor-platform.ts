@@ -1,0 +1,137 @@
+import type { Platform } from './platform';
+
+// Plugins load on first use so the web bundle carries none of them.
+const device = () => import('@capacitor/device').then((m) => m.Device);
+const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
+const biometric = () => import('@aparajita/capacitor-biometric-auth').then((m) => m.BiometricAuth);
+const share = () => import('@capacitor/share').then((m) => m.Share);
+const launcher = () => import('@capacitor/app-launcher').then((m) => m.AppLauncher);
+const filesystem = () => import('@capacitor/filesystem');
+const filePicker = () => import('@capawesome/capacitor-file-picker').then((m) => m.FilePicker);
+const clipboard = () => import('@capacitor/clipboard').then((m) => m.Clipboard);
+const browser = () => import('@capacitor/browser').then((m) => m.Browser);
+const statusBar = () => import('@capacitor/status-bar').then((m) => m.StatusBar);
+const splash = () => import('@capacitor/splash-screen').then((m) => m.SplashScreen);
+const app = () => import('@capacitor/app').then((m) => m.App);
+const network = () => import('@capacitor/network').then((m) => m.Network);
+
+interface OneSignalLike {
+  initialize(appId: string): void;
+  Notifications: { addEventListener(event: 'click', cb: (e: { notification: { additionalData?: object } }) => void): void };
+  User: { pushSubscription: { getIdAsync(): Promise<string | null> } };
+}
+
+function oneSignal(): OneSignalLike | null {
+  return ((window as unknown as { plugins?: { OneSignal?: OneSignalLike } }).plugins?.OneSignal ?? null);
+}
+
+function decodeBase64Text(data: string): string {
+  const bin = atob(data);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new TextDecoder().decode(bytes);
+}
+
+/** The Android shell. */
+export function capacitorPlatform(): Platform {
+  return {
+    native: true,
+    ready: () =>
+      new Promise((resolve) => {
+        if (document.readyState !== 'loading') resolve();
+        else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+      }),
+    device: {
+      info: async () => {
+        const i = await (await device()).getInfo();
+        return { platform: i.platform ?? '', model: i.model ?? '' };
+      },
+    },
+    preferences: {
+      get: async (key) => (await (await preferences()).get({ key })).value,
+      set: async (key, value) => (await preferences()).set({ key, value }),
+      remove: async (key) => (await preferences()).remove({ key }),
+      keys: async () => (await (await preferences()).keys()).keys,
+      entries: async () => {
+        const p = await preferences();
+        const { keys } = await p.keys();
+        const values = await Promise.all(keys.map(async (key) => (await p.get({ key })).value));
+        return keys.flatMap((k, i) => (values[i] === null ? [] : [[k, values[i] as string] as [string, string]]));
+      },
+      setMany: async (items) => {
+        const p = await preferences();
+        for (const [key, value] of items) await p.set({ key, value });
+      },
+      removeMany: async (keys) => {
+        const p = await preferences();
+        for (const key of keys) await p.remove({ key });
+      },
+    },
+    biometric: {
+      authenticate: async ({ title, subtitle }) =>
+        (await biometric()).authenticate({
+          reason: subtitle,
+          androidTitle: title,
+          androidSubtitle: subtitle,
+          allowDeviceCredential: false,
+        }),
+    },
+    push: {
+      initialize: (appId) => oneSignal()?.initialize(appId),
+      onOpened: (handler) =>
+        oneSignal()?.Notifications.addEventListener('click', (e) =>
+          handler({ data: (e.notification.additionalData ?? {}) as Record<string, unknown> }),
+        ),
+      pushId: async () => (await oneSignal()?.User.pushSubscription.getIdAsync()) ?? null,
+    },
+    share: {
+      shareText: async (text) => {
+        await (await share()).share({ text });
+      },
+      sendToWhatsApp: async (number, text) => {
+        const url = `whatsapp://send?phone=${encodeURIComponent(number)}&text=${encodeURIComponent(text)}`;
+        await (await launcher()).openUrl({ url });
+      },
+    },
+    files: {
+      writeDocument: async (name, base64) => {
+        const fs = await filesystem();
+        const r = await fs.Filesystem.writeFile({ path: name, data: base64, directory: fs.Directory.Documents });
+        return r.uri;
+      },
+      download: async (name, dataUrl) => {
+        const fs = await filesystem();
+        await fs.Filesystem.writeFile({ path: name, data: dataUrl.slice(dataUrl.indexOf(',') + 1), directory: fs.Directory.Documents });
+      },
+    },
+    filePicker: {
+      pickJson: async () => {
+        try {
+          const r = await (await filePicker()).pickFiles({ types: ['application/json'], limit: 1, readData: true });
+          const f = r.files[0];
+          return f?.data ? { name: f.name, text: decodeBase64Text(f.data) } : null;
+        } catch {
+          return null;
+        }
+      },
+    },
+    clipboard: { write: async (text) => (await clipboard()).write({ string: text }) },
+    browser: { open: async (url) => (await browser()).open({ url }) },
+    statusBar: {
+      setOverlaysWebView: async (overlay) => (await statusBar()).setOverlaysWebView({ overlay }),
+      setBackgroundColor: async (color) => (await statusBar()).setBackgroundColor({ color }),
+    },
+    splash: { hide: async () => (await splash()).hide() },
+    app: {
+      exit: () => void app().then((a) => a.exitApp()),
+      onBackButton: (handler) => void app().then((a) => a.addListener('backButton', (e) => handler(e.canGoBack))),
+      openExternal: async (url) => {
+        await (await launcher()).openUrl({ url });
+      },
+    },
+    network: {
+      connected: async () => (await (await network()).getStatus()).connected,
+      onChange: (handler) => void network().then((n) => n.addListener('networkStatusChange', (s) => handler(s.connected))),
+    },
+  };
+}

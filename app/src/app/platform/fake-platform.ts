@@ -1,0 +1,131 @@
+import type { Provider } from '@angular/core';
+import { PLATFORM, type Platform, type PreferencesPort, type PushMessage } from './platform';
+
+/** In-memory preferences; `failOn` makes chosen operations throw, to exercise failure paths. */
+export class MemoryPreferences implements PreferencesPort {
+  readonly data = new Map<string, string>();
+  failOn = new Set<'get' | 'set' | 'remove' | 'keys'>();
+  async get(key: string) {
+    if (this.failOn.has('get')) throw new Error('read failed');
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    if (this.failOn.has('set')) throw new Error('write failed');
+    this.data.set(key, String(value));
+  }
+  async remove(key: string) {
+    if (this.failOn.has('remove')) throw new Error('remove failed');
+    this.data.delete(key);
+  }
+  async keys() {
+    if (this.failOn.has('keys')) throw new Error('keys failed');
+    return [...this.data.keys()];
+  }
+  async entries(): Promise<[string, string][]> {
+    if (this.failOn.has('get')) throw new Error('read failed');
+    return [...this.data.entries()];
+  }
+  async setMany(items: [string, string][]) {
+    for (const [k, v] of items) await this.set(k, v);
+  }
+  async removeMany(keys: string[]) {
+    for (const k of keys) await this.remove(k);
+  }
+}
+
+/** A scriptable device for tests: Android by default, so Android-only paths can run. */
+export class FakePlatform implements Platform {
+  native = true;
+  platformName = 'android';
+  model = 'Pixel Test';
+  deviceFails = false;
+  readonly preferences = new MemoryPreferences();
+  /** Results of the next biometric prompts, in order; when empty, prompts fail. */
+  biometricResults: boolean[] = [];
+  biometricPrompts = 0;
+  readonly calls: { facility: string; args: unknown[] }[] = [];
+  connectedNow = true;
+  pushIdValue: string | null = 'push-id-1';
+  private networkHandlers: ((c: boolean) => void)[] = [];
+  private backHandlers: ((canGoBack: boolean) => void)[] = [];
+  private pushHandlers: ((m: PushMessage) => void)[] = [];
+  pickedFile: { name: string; text: string } | null = null;
+
+  private log(facility: string, ...args: unknown[]) {
+    this.calls.push({ facility, args });
+  }
+  callsOf(facility: string) {
+    return this.calls.filter((c) => c.facility === facility).map((c) => c.args);
+  }
+
+  ready = async () => undefined;
+  device = {
+    info: async () => {
+      if (this.deviceFails) throw new Error('device unavailable');
+      return { platform: this.platformName, model: this.model };
+    },
+  };
+  biometric = {
+    authenticate: async (opts: { title: string; subtitle: string }) => {
+      this.biometricPrompts++;
+      this.log('biometric', opts);
+      if (!this.biometricResults.shift()) throw new Error('biometric failed');
+    },
+  };
+  push = {
+    initialize: (appId: string) => this.log('push.initialize', appId),
+    onOpened: (h: (m: PushMessage) => void) => void this.pushHandlers.push(h),
+    pushId: async () => this.pushIdValue,
+  };
+  share = {
+    shareText: async (text: string) => this.log('share.text', text),
+    sendToWhatsApp: async (number: string, text: string) => this.log('share.whatsapp', number, text),
+  };
+  files = {
+    writeDocument: async (name: string, base64: string) => {
+      this.log('files.write', name, base64);
+      return `file:///Documents/${name}`;
+    },
+    download: async (name: string, dataUrl: string) => this.log('files.download', name, dataUrl),
+  };
+  filePicker = { pickJson: async () => this.pickedFile };
+  clipboard = { write: async (text: string) => this.log('clipboard', text) };
+  browser = { open: async (url: string) => this.log('browser', url) };
+  statusBar = {
+    setOverlaysWebView: async (overlay: boolean) => this.log('statusBar.overlay', overlay),
+    setBackgroundColor: async (color: string) => this.log('statusBar.color', color),
+  };
+  splash = { hide: async () => this.log('splash.hide') };
+  app = {
+    exit: () => this.log('app.exit'),
+    onBackButton: (h: (canGoBack: boolean) => void) => void this.backHandlers.push(h),
+    openExternal: async (url: string) => this.log('app.openExternal', url),
+  };
+  network = {
+    connected: async () => this.connectedNow,
+    onChange: (h: (c: boolean) => void) => void this.networkHandlers.push(h),
+  };
+
+  setConnected(connected: boolean) {
+    this.connectedNow = connected;
+    this.networkHandlers.forEach((h) => h(connected));
+  }
+  pressBack(canGoBack: boolean) {
+    this.backHandlers.forEach((h) => h(canGoBack));
+  }
+  openPush(data: Record<string, unknown>) {
+    this.pushHandlers.forEach((h) => h({ data }));
+  }
+}
+
+/** A web browser variant of the fake. */
+export function fakeWebPlatform(): FakePlatform {
+  const p = new FakePlatform();
+  p.native = false;
+  p.platformName = 'web';
+  return p;
+}
+
+export function provideFakePlatform(platform: FakePlatform = new FakePlatform()): Provider {
+  return { provide: PLATFORM, useValue: platform };
+}

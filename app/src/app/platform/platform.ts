@@ -1,0 +1,107 @@
+import { InjectionToken } from '@angular/core';
+
+/** Device facilities. Every service reaches the device through these, never through a plugin. */
+export interface DevicePort {
+  /** Platform name as the device reports it ("android", "ios", "web") and model. */
+  info(): Promise<{ platform: string; model: string }>;
+}
+
+/** Persistent text items: IndexedDB "MyAppStorage" on the web, Preferences on native. */
+export interface PreferencesPort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  /** Every key with its value, in one read on the web. */
+  entries(): Promise<[string, string][]>;
+  /** Writes in the given order, in one transaction on the web. */
+  setMany(items: [string, string][]): Promise<void>;
+  removeMany(keys: string[]): Promise<void>;
+}
+
+export interface BiometricPort {
+  /** Resolves on success; rejects on failure or cancel. */
+  authenticate(opts: { title: string; subtitle: string }): Promise<void>;
+}
+
+export interface PushMessage {
+  data: Record<string, unknown>;
+}
+
+export interface PushPort {
+  initialize(appId: string): void;
+  onOpened(handler: (message: PushMessage) => void): void;
+  /** The installation's push identifier; null where there is none (the web). */
+  pushId(): Promise<string | null>;
+}
+
+export interface SharePort {
+  /** Opens the share sheet with the text. */
+  shareText(text: string): Promise<void>;
+  /** Sends the text straight to a WhatsApp number (digits only). */
+  sendToWhatsApp(number: string, text: string): Promise<void>;
+}
+
+export interface FilesPort {
+  /** Writes Base64 content into the documents folder; answers the written path. */
+  writeDocument(name: string, base64: string): Promise<string>;
+  /** Starts a browser download of a data address. */
+  download(name: string, dataUrl: string): Promise<void>;
+}
+
+export interface FilePickerPort {
+  /** One ".json" file chosen by the user, or null when the choice is cancelled. */
+  pickJson(): Promise<{ name: string; text: string } | null>;
+}
+
+export interface ClipboardPort {
+  write(text: string): Promise<void>;
+}
+
+export interface BrowserPort {
+  open(url: string): Promise<void>;
+}
+
+export interface StatusBarPort {
+  setOverlaysWebView(overlay: boolean): Promise<void>;
+  setBackgroundColor(color: string): Promise<void>;
+}
+
+export interface SplashPort {
+  hide(): Promise<void>;
+}
+
+export interface AppPort {
+  exit(): void;
+  /** Hardware back button; the handler learns whether the web view has history to go back to. */
+  onBackButton(handler: (canGoBack: boolean) => void): void;
+  /** Opens an external address (the store page). */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface NetworkPort {
+  connected(): Promise<boolean>;
+  onChange(handler: (connected: boolean) => void): void;
+}
+
+export interface Platform {
+  /** Capacitor shell (Android) rather than a browser. */
+  readonly native: boolean;
+  /** Resolves once the platform can be used. */
+  ready(): Promise<void>;
+  readonly device: DevicePort;
+  readonly preferences: PreferencesPort;
+  readonly biometric: BiometricPort;
+  readonly push: PushPort;
+  readonly share: SharePort;
+  readonly files: FilesPort;
+  readonly filePicker: FilePickerPort;
+  readonly clipboard: ClipboardPort;
+  readonly browser: BrowserPort;
+  readonly statusBar: StatusBarPort;
+  readonly splash: SplashPort;
+  readonly app: AppPort;
+  readonly network: NetworkPort;
+}
+
+export const PLATFORM = new InjectionToken<Platform>('PLATFORM');

@@ -1,0 +1,100 @@
+import { createStore, del, delMany, entries, get, keys, set, setMany, type UseStore } from 'idb-keyval';
+import type { Platform, PreferencesPort } from './platform';
+
+export const WEB_DATABASE = 'MyAppStorage';
+
+export function idbPreferences(store: UseStore = createStore(WEB_DATABASE, 'keyval')): PreferencesPort {
+  return {
+    get: async (key) => {
+      const v = await get<unknown>(key, store);
+      return v === undefined || v === null ? null : String(v);
+    },
+    set: (key, value) => set(key, value, store),
+    remove: (key) => del(key, store),
+    keys: async () => (await keys(store)).map(String),
+    entries: async () => (await entries<IDBValidKey, unknown>(store)).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [String(k), String(v)]),
+    setMany: (items) => setMany(items, store),
+    removeMany: (list) => delMany(list, store),
+  };
+}
+
+function unsupported(what: string): Promise<never> {
+  return Promise.reject(new Error(`${what} não está disponível no navegador`));
+}
+
+/** The browser and the desktop PWA. */
+export function webPlatform(): Platform {
+  return {
+    native: false,
+    ready: () =>
+      document.readyState === 'loading'
+        ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+        : Promise.resolve(),
+    device: {
+      info: async () => ({ platform: 'web', model: navigator.userAgent.slice(0, 120) }),
+    },
+    preferences: idbPreferences(),
+    biometric: { authenticate: () => unsupported('A digital') },
+    push: {
+      initialize: () => undefined,
+      onOpened: () => undefined,
+      pushId: async () => null,
+    },
+    share: {
+      shareText: async (text) => {
+        if (navigator.share) await navigator.share({ text });
+        else await unsupported('O compartilhamento');
+      },
+      sendToWhatsApp: () => unsupported('O envio direto'),
+    },
+    files: {
+      writeDocument: () => unsupported('A pasta de documentos'),
+      download: async (name, dataUrl) => {
+        const a = document.createElement('a');
+        a.href = dataUrl;
+        a.download = name;
+        a.rel = 'noopener';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      },
+    },
+    filePicker: {
+      pickJson: () =>
+        new Promise((resolve, reject) => {
+          const input = document.createElement('input');
+          input.type = 'file';
+          input.accept = '.json,application/json';
+          input.onchange = () => {
+            const file = input.files?.[0];
+            if (!file) return resolve(null);
+            file.text().then((text) => resolve({ name: file.name, text }), reject);
+          };
+          input.oncancel = () => resolve(null);
+          input.click();
+        }),
+    },
+    clipboard: { write: (text) => navigator.clipboard.writeText(text) },
+    browser: {
+      open: async (url) => {
+        window.open(url, '_blank', 'noopener');
+      },
+    },
+    statusBar: { setOverlaysWebView: async () => undefined, setBackgroundColor: async () => undefined },
+    splash: { hide: async () => undefined },
+    app: {
+      exit: () => window.close(),
+      onBackButton: () => undefined,
+      openExternal: async (url) => {
+        window.open(url, '_blank', 'noopener');
+      },
+    },
+    network: {
+      connected: async () => navigator.onLine,
+      onChange: (handler) => {
+        window.addEventListener('online', () => handler(true));
+        window.addEventListener('offline', () => handler(false));
+      },
+    },
+  };
+}

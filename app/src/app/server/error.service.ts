@@ -1,0 +1,45 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Injectable } from '@angular/core';
+import type { ErrorInfo } from '@korvelane/common';
+
+export const SUPPORT_MESSAGE = 'Favor entrar em contato com suporte!';
+export const RESTART_MESSAGE = 'Fecha e abra o aplicativo novamente ou acione o suporte';
+
+const SERVER_MESSAGE_STATUSES = new Set([408, 409, 410, 411, 412, 413]);
+const SUPPORT_STATUSES = new Set([400, 401, 403, 404, 500]);
+
+/** Turns any failure of a server call into one ErrorInfo. */
+@Injectable({ providedIn: 'root' })
+export class ErrorService {
+  handleError(failure: unknown): ErrorInfo {
+    const info: ErrorInfo = { status: null, message: '', list: [] };
+    let rawMessage: unknown = '';
+    if (failure instanceof HttpErrorResponse || (failure && typeof failure === 'object' && 'status' in failure)) {
+      const f = failure as { status?: unknown; error?: unknown };
+      info.status = typeof f.status === 'number' && f.status > 0 ? f.status : null;
+      const body = typeof f.error === 'string' ? safeParse(f.error) : f.error;
+      if (body && typeof body === 'object') {
+        const b = body as { message?: unknown; list?: unknown };
+        rawMessage = b.message ?? '';
+        info.list = Array.isArray(b.list) ? b.list : [];
+      }
+    }
+    const status = info.status;
+    if (status !== null && SERVER_MESSAGE_STATUSES.has(status)) {
+      info.message = typeof rawMessage === 'string' ? rawMessage : '';
+    } else if (status !== null && SUPPORT_STATUSES.has(status)) {
+      info.message = typeof rawMessage === 'string' && rawMessage !== '' ? rawMessage : SUPPORT_MESSAGE;
+    } else {
+      info.message = RESTART_MESSAGE;
+    }
+    return info;
+  }
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,258 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { Location } from '@angular/common';
+import { AlertController } from '@ionic/angular';
+import { format, parseISO, isValid } from 'date-fns';
+import type { ErrorInfo, ResellerRecord } from '@korvelane/common';
+import { PLATFORM } from '../platform/platform';
+import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
+import { RequestService } from '../server/request.service';
+import { APP_SETTINGS } from '../settings';
+import { StorageLocalService } from '../store/storage-local.service';
+import { UtilsService } from '../utilities/utils.service';
+import { AlertsService } from './alerts.service';
+import { Clock } from './clock';
+import { DeviceService } from './device.service';
+import { OnlySubjectService } from './only-subject.service';
+import { PushService } from './push.service';
+
+export const APPLY_DELAY_MS = 150;
+export const NOTICE_DELAY_MS = 5000;
+const MAX_EXTRA_FINGERPRINT_PROMPTS = 3;
+
+/** "DD/MM/YYYY HH:mm" of a date-time text; the text itself when it is not a date. */
+export function displayDateTime(text: string | undefined): string {
+  if (!text) return '';
+  const d = parseISO(text);
+  return isValid(d) ? format(d, 'dd/MM/yyyy HH:mm') : text;
+}
+
+/** Digits of a release text read as one whole number ("9.2.54" is 9254); null when there are none. */
+export function releaseNumber(text: string | undefined): number | null {
+  const digits = (text ?? '').replace(/\D/g, '');
+  return digits ? Number(digits) : null;
+}
+
+/** The root shell's state and operations: start-up, the signed-in account, entering home, signing out. */
+@Injectable({ providedIn: 'root' })
+export class ShellService {
+  private readonly platform = inject(PLATFORM);
+  private readonly store = inject(StorageLocalService);
+  private readonly cipher = inject(_AESEncryptDecryptService);
+  private readonly device = inject(DeviceService);
+  private readonly events = inject(OnlySubjectService);
+  private readonly alerts = inject(AlertsService);
+  private readonly request = inject(RequestService);
+  private readonly utils = inject(UtilsService);
+  private readonly push = inject(PushService);
+  private readonly router = inject(Router);
+  private readonly location = inject(Location);
+  private readonly clock = inject(Clock);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly settings = inject(APP_SETTINGS);
+
+  /** The current account; `dt_update` holds its display text. */
+  readonly account = signal<ResellerRecord | null>(null);
+  readonly isAndroid = signal(false);
+  readonly release = this.settings.release.version;
+  fingerprintCount = 0;
+  private started = false;
+
+  /** The start-up sequence, once per process. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    await this.platform.ready();
+    if (this.platform.native) void this.platform.statusBar.setOverlaysWebView(false).catch(() => undefined);
+    await this.store.migrateFromLocalStorage().catch((e) => console.error('Erro ao migrar o armazenamento antigo:', e));
+    void this.platform.splash.hide().catch(() => undefined);
+    let android = false;
+    try {
+      android = await this.device.getDevice();
+    } catch (e) {
+      console.log('Erro ao obter informações do dispositivo:', e);
+    }
+    this.device.setIsAndroid(android);
+    this.isAndroid.set(android);
+    this.fingerprintCount = 0;
+    this.listenToEvents();
+    void this.getMenuApp();
+    void this.getVersionApi();
+    if (android) void this.device.setStatusBarColor().catch(() => undefined);
+  }
+
+  private listenToEvents(): void {
+    this.events.isLogin$.subscribe((v) => {
+      if (v === true) void this.getMenu();
+    });
+    // Every event schedules its own check.
+    this.events.showPromotions$.subscribe(() => {
+      this.clock.schedule(NOTICE_DELAY_MS, () => void this.getPromotions());
+    });
+  }
+
+  private holdAccount(text: string): ResellerRecord {
+    const record = this.cipher.decryptJson<ResellerRecord>(text, this.cipher.accountPassphrase);
+    if (!record || typeof record !== 'object') throw new Error('account record is not an object');
+    const held = { ...record, dt_update: displayDateTime(record.dt_update) };
+    this.account.set(held);
+    return held;
+  }
+
+  /** Restores the stored account at start. */
+  async getMenuApp(): Promise<void> {
+    const menu = await this.store.getItem('menu');
+    if (!menu) {
+      await this.requestLogout();
+      return;
+    }
+    let record: ResellerRecord;
+    try {
+      record = this.holdAccount(menu);
+    } catch (e) {
+      console.error('Erro ao ler a conta guardada:', e);
+      await this.requestLogout();
+      return;
+    }
+    await this.store.setItem('user', record.user ?? '');
+    await this.fingerPrint();
+  }
+
+  async fingerPrint(): Promise<void> {
+    const pass = await this.store.getItem('passFinger');
+    if (pass) return this.showFingerprintAuthDlg();
+    return this.enterOrSignOut();
+  }
+
+  private enterOrSignOut(): Promise<void> {
+    return this.account()?._id ? this.setPageHome() : this.requestLogout();
+  }
+
+  /** Five prompts at most; the fifth failure signs out. */
+  async showFingerprintAuthDlg(): Promise<void> {
+    try {
+      await this.platform.biometric.authenticate({ title: 'Korvelane', subtitle: 'Toque no sensor de impressão' });
+    } catch {
+      if (this.fingerprintCount <= MAX_EXTRA_FINGERPRINT_PROMPTS) {
+        this.fingerprintCount++;
+        return this.showFingerprintAuthDlg();
+      }
+      this.fingerprintCount = 0;
+      return this.requestLogout();
+    }
+    this.fingerprintCount = 0;
+    return this.enterOrSignOut();
+  }
+
+  async setPageHome(): Promise<void> {
+    if (this.location.path() === '/privacy') {
+      await this.router.navigateByUrl('/privacy');
+      return;
+    }
+    this.events.showPromotions(this.clock.now());
+    void this.push.setIDDevices(this.account()?._id, 'add');
+    await this.router.navigateByUrl('/home');
+  }
+
+  /** Reloads the account record from the server. A failure changes nothing and shows nothing. */
+  async getMenu(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.request.getMenu();
+    } catch {
+      return;
+    }
+    try {
+      await this.store.setItem('menu', text);
+      const record = this.holdAccount(text);
+      await this.store.setItem('user', record.user ?? '');
+      for (const group of record.array ?? []) {
+        for (const item of group.plans ?? []) {
+          if (item.url === '/definir-dias') await this.store.setItem('dias', String(item.other));
+        }
+      }
+      if (record.message) void this.alerts.presentToast(record.message);
+    } catch (e) {
+      console.error('Erro ao ler a conta:', e);
+    }
+  }
+
+  /** Server sign-out; on failure the reseller stays signed in. */
+  async requestLogout(): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    const uuid = await this.store.getItem('uuid');
+    try {
+      await this.request.postLogout(uuid);
+    } catch (e) {
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      await this.utils.errors(e as ErrorInfo);
+      return;
+    }
+    await this.clock.delay(APPLY_DELAY_MS);
+    await loading.dismiss();
+    await this.push.setIDDevices(this.account()?._id, 'remove');
+    await this.logout();
+  }
+
+  /** Local sign-out: the store is cleared except the message templates. */
+  async logout(): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    this.store.emptyCache();
+    await this.store.logout();
+    await this.clock.delay(APPLY_DELAY_MS);
+    await loading.dismiss();
+    this.account.set(null);
+    void this.alerts.presentToast('Sessão deslogada!');
+    await this.router.navigateByUrl('/entrar');
+  }
+
+  /** Compares the server's newest release with ours; failures are silent. */
+  async getVersionApi(): Promise<void> {
+    this.alerts.versionModal = {};
+    try {
+      const list = await this.request.vapp();
+      this.alerts.versionModal = (Array.isArray(list) && list[0]) || {};
+    } catch {
+      return;
+    }
+    const own = releaseNumber(this.release);
+    const server = releaseNumber(this.alerts.versionModal.name);
+    if (own !== null && server !== null && server > own) await this.updateApp();
+  }
+
+  /** The mandatory-update dialog. */
+  async updateApp(): Promise<void> {
+    const v = this.alerts.versionModal;
+    const alert = await this.alertCtrl.create({
+      message: 'Existe uma nova versão, essa atualização é obrigatória!',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Sair', handler: () => this.device.closeApp() },
+        { text: 'Atualizar', handler: () => void this.device.openAppStore(this.settings.release.packageId) },
+        ...(v.suportLabel ? [{ text: v.suportLabel, handler: () => void this.device.openUrl(v.suportContact ?? '') }] : []),
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The notice check, 5000 ms after each showPromotions. */
+  async getPromotions(): Promise<void> {
+    let first;
+    try {
+      first = (await this.request.vapp())?.[0];
+    } catch {
+      return;
+    }
+    if (!first) return;
+    if (first.information === true) {
+      const read = await this.store.getItem('messageInfo');
+      const token = await this.store.getItem('token');
+      if (!read && token) await this.utils.presentModalInformation(first);
+    } else {
+      await this.store.removeItem('messageInfo');
+    }
+  }
+}

@@ -1,0 +1,28 @@
+/** Yields to the event loop so input and painting are not held up by a long loop. */
+export function yieldToEventLoop(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (s?.yield) return s.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Maps a large list in slices of about `budgetMs`, so no single task runs long. */
+export async function mapInSlices<T, R>(items: readonly T[], fn: (item: T) => R, budgetMs = 12): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let i = 0;
+  while (i < items.length) {
+    const start = performance.now();
+    do {
+      out[i] = fn(items[i]);
+      i++;
+    } while (i < items.length && (i & 31 || performance.now() - start < budgetMs));
+    if (i < items.length) await yieldToEventLoop();
+  }
+  return out;
+}

@@ -1,0 +1,242 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { from, type Observable } from 'rxjs';
+import { CLIENT_KEY_MARK, defaultMainTabs, defaultRecentTabs, type ClientEntry, type ClientRecord } from '@korvelane/common';
+import { PLATFORM } from '../platform/platform';
+import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
+import { mapInSlices } from './slices';
+
+export const TAB_LIST_KEY = 'korvelane_tab';
+export const RECENT_TAB_LIST_KEY = 'korvelane_tab_recents';
+export const BACKUP_MARKER_PREFIX = 'backup-automatico-';
+
+/** Items removed at sign-out, in this order; the backup marker follows them. */
+const SIGN_OUT_KEYS = [
+  'login_app',
+  'menu',
+  'user',
+  'passFinger',
+  'passLogin',
+  'token',
+  'messageInfo',
+  'panel',
+  'colorapp',
+  'dias',
+  TAB_LIST_KEY,
+  RECENT_TAB_LIST_KEY,
+  'uuid',
+];
+
+const DATE_FIELDS = ['dt_update', 'dt_created', 'dt_expirer'] as const;
+
+export function isClientKey(key: string): boolean {
+  return key.includes(CLIENT_KEY_MARK);
+}
+
+/**
+ * The one persistent store. Client records stay encrypted at rest exactly as the server sent them and
+ * are decrypted only into the shared cache.
+ */
+@Injectable({ providedIn: 'root' })
+export class StorageLocalService {
+  private readonly backend = inject(PLATFORM).preferences;
+  private readonly cipher = inject(_AESEncryptDecryptService);
+
+  /** Empty means not loaded; otherwise one record for every stored client entry. */
+  private cache: ClientRecord[] = [];
+  private loading: Promise<ClientRecord[]> | null = null;
+  /** Bumped whenever the cache is emptied, so a load that started before is not installed after. */
+  private generation = 0;
+  /** Changes whenever the cache's content changes; derived indexes key on it. */
+  readonly cacheVersion = signal(0);
+
+  /** Resolves once the default tab lists are in place. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.ready = Promise.all([this.listTabs(), this.listTabsRecebts()]).then(
+      () => undefined,
+      (e) => console.error('Erro ao gravar as abas padrão:', e),
+    );
+  }
+
+  get clientCache(): readonly ClientRecord[] {
+    return this.cache;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    await this.backend.set(key, String(value));
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    try {
+      return await this.backend.get(key);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A read that reports a failing backend instead of answering null. */
+  readStrict(key: string): Promise<string | null> {
+    return this.backend.get(key);
+  }
+
+  getItemO(key: string): Observable<string | null> {
+    return from(this.getItem(key));
+  }
+
+  async removeItem(key: string): Promise<void> {
+    await this.backend.remove(key);
+  }
+
+  getKeys(): Promise<string[]> {
+    return this.backend.keys();
+  }
+
+  // Per-run items: they live only while the app runs.
+  setRunItem(key: string, value: string): void {
+    sessionStorage.setItem(key, value);
+  }
+  getRunItem(key: string): string | null {
+    return sessionStorage.getItem(key);
+  }
+  removeRunItem(key: string): void {
+    sessionStorage.removeItem(key);
+  }
+
+  /** Replaces the stored portfolio. The cache is the caller's to empty first. */
+  async setClients(entries: readonly ClientEntry[]): Promise<void> {
+    await this.deleteClients();
+    await this.backend.setMany(entries.map((e) => [e.id, e.item] as [string, string]));
+  }
+
+  async deleteClients(): Promise<void> {
+    // A key stored with blanks around it is removed as stored too, or it would come back at the next listing.
+    const keys = (await this.backend.keys()).filter(isClientKey).flatMap((k) => (k.trim() === k ? [k] : [k.trim(), k]));
+    await this.backend.removeMany(keys);
+  }
+
+  transformClient(text: string): ClientRecord {
+    const record = this.cipher.decryptJson<ClientRecord>(text, this.cipher.clientsPassphrase);
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+      throw new Error('client entry is not a record');
+    }
+    for (const field of DATE_FIELDS) {
+      const v = record[field];
+      if (v === undefined || v === null || v === '' || v === 'Invalid date') record[field] = '';
+    }
+    return record;
+  }
+
+  /** The portfolio: from the cache when loaded, else read and decrypted from the store. */
+  clientList(): Promise<ClientRecord[]> {
+    if (this.cache.length > 0) return Promise.resolve(this.cache);
+    if (!this.loading) {
+      const generation = this.generation;
+      const load = this.loadFromStore().then(
+        (records) => {
+          if (generation === this.generation) {
+            this.cache = records;
+            if (records.length) this.cacheVersion.update((v) => v + 1);
+          }
+          return records;
+        },
+      );
+      this.loading = load;
+      const clear = () => {
+        if (this.loading === load) this.loading = null;
+      };
+      load.then(clear, clear);
+    }
+    return this.loading;
+  }
+
+  private async loadFromStore(): Promise<ClientRecord[]> {
+    const entries = (await this.backend.entries()).filter(([k]) => isClientKey(k));
+    return mapInSlices(entries, ([, text]) => this.transformClient(text));
+  }
+
+  /** After one entry was written under `key`, brings a loaded cache up to date with it. */
+  async setCacheClient(key: string): Promise<void> {
+    if (this.loading) await this.loading.catch(() => undefined);
+    const text = await this.getItem(key);
+    if (text === null) return;
+    const record = this.transformClient(text);
+    if (!record._id) {
+      console.log('Invalid client or missing _id');
+      return;
+    }
+    if (this.cache.length === 0) return;
+    const id = String(record._id).trim();
+    const index = this.cache.findIndex((c) => String(c._id ?? '').trim() === id);
+    if (index >= 0) this.cache[index] = record;
+    else this.cache.push(record);
+    this.cacheVersion.update((v) => v + 1);
+  }
+
+  /** Empties the cache so the next listing reads the store. */
+  emptyCache(): void {
+    this.generation++;
+    this.loading = null;
+    if (this.cache.length) {
+      this.cache = [];
+      this.cacheVersion.update((v) => v + 1);
+    }
+  }
+
+  /** Removes what belongs to the signed-in reseller; the message templates stay. Rejects with false. */
+  async clearAll(): Promise<true> {
+    try {
+      const user = await this.backend.get('user');
+      const marker = BACKUP_MARKER_PREFIX + (user ?? '');
+      for (const key of SIGN_OUT_KEYS) await this.backend.remove(key);
+      await this.backend.remove(marker);
+      this.removeRunItem('setResalesList');
+      await this.deleteClients();
+      return true;
+    } catch (e) {
+      console.error('Erro ao limpar o armazenamento:', e);
+      throw false;
+    }
+  }
+
+  async logout(): Promise<boolean> {
+    try {
+      await this.clearAll();
+    } catch {
+      return false;
+    }
+    this.emptyCache();
+    return true;
+  }
+
+  async listTabs(): Promise<void> {
+    if ((await this.getItem(TAB_LIST_KEY)) === null) await this.setItem(TAB_LIST_KEY, JSON.stringify(defaultMainTabs()));
+  }
+
+  async listTabsRecebts(): Promise<void> {
+    if ((await this.getItem(RECENT_TAB_LIST_KEY)) === null) {
+      await this.setItem(RECENT_TAB_LIST_KEY, JSON.stringify(defaultRecentTabs()));
+    }
+  }
+
+  /** Copies the items of the older browser storage here, once per launch. */
+  async migrateFromLocalStorage(): Promise<void> {
+    let storage: Storage;
+    try {
+      storage = window.localStorage;
+    } catch {
+      return;
+    }
+    const keys: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const k = storage.key(i);
+      if (k !== null) keys.push(k);
+    }
+    for (const key of keys) {
+      const value = storage.getItem(key);
+      if (!value) continue;
+      await this.setItem(key, value);
+      storage.removeItem(key);
+    }
+  }
+}

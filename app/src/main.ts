@@ -1,0 +1,15 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { BUILD_SETTINGS } from './app/settings';
+
+if (BUILD_SETTINGS.production) {
+  // Release builds keep the inspector and context menu out of the reseller's way.
+  document.addEventListener('contextmenu', (e) => e.preventDefault());
+  document.addEventListener('keydown', (e) => {
+    const k = e.key.toUpperCase();
+    if (k === 'F12' || ((e.ctrlKey || e.metaKey) && e.shiftKey && (k === 'I' || k === 'J' || k === 'C'))) e.preventDefault();
+  });
+}
+
+bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));

@@ -1,0 +1,4 @@
+export * from './base64.js';
+export * from './cipher.js';
+export * from './records.js';
+export * from './settings.js';

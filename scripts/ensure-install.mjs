@@ -1,0 +1,4 @@
+import { buildCommon, ensureInstall } from './lib.mjs';
+
+ensureInstall();
+buildCommon();

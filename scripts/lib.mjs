@@ -1,0 +1,120 @@
+// Helpers shared by the root commands; plain Node, no dependencies, so they run before any install.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const CONFIG_FILE = process.env.KORVELANE_CONFIG ?? path.join(ROOT, 'config', 'korvelane.json');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${r.status ?? r.signal})`);
+}
+
+/** Runs a command, echoing and capturing its output. */
+export function runCapture(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], ...opts });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      process.stdout.write(d);
+    });
+    child.stderr.on('data', (d) => {
+      out += d;
+      process.stderr.write(d);
+    });
+    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+  });
+}
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Installs the workspace when node_modules is missing or older than the lock file. */
+export function ensureInstall() {
+  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = path.join(ROOT, 'package-lock.json');
+  if (existsSync(marker) && mtime(marker) >= mtime(lock)) return;
+  console.log('Instalando dependências…');
+  run(npm, existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+}
+
+export function buildCommon() {
+  run(npm, ['run', 'build', '-w', 'common']);
+}
+
+export function buildApi() {
+  run(npm, ['run', 'build', '-w', 'api']);
+}
+
+const LENGTHS = { payload: 17, account: 4, clients: 21, indications: 25 };
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+function randomText(length) {
+  const bytes = randomBytes(length * 2);
+  let out = '';
+  for (let i = 0; out.length < length; i++) {
+    const b = bytes[i % bytes.length];
+    if (b < 256 - (256 % ALPHABET.length)) out += ALPHABET[b % ALPHABET.length];
+    if (i > length * 8) return randomText(length);
+  }
+  return out;
+}
+
+/** Creates the local configuration on first run, with fresh random passphrases. */
+export function ensureConfig() {
+  if (existsSync(CONFIG_FILE)) return JSON.parse(readFileSync(CONFIG_FILE, 'utf8'));
+  const port = Number(process.env.PORT) || 8100;
+  const config = {
+    port,
+    apiPrefix: '/api',
+    url: '/api',
+    publicUrl: `http://localhost:${port}`,
+    webOrigin: `http://localhost:${port}`,
+    sqlitePath: 'data/korvelane.db',
+    deviceLimit: 3,
+    packageId: 'com.korvelane.app',
+    pushAppId: '',
+    whatsappBase: 'https://wa.me',
+    storeLink: 'https://play.google.com/store/apps/details?id=com.korvelane.app',
+    defaultReferrer: 'korvelane',
+    passphrases: Object.fromEntries(Object.entries(LENGTHS).map(([k, n]) => [k, randomText(n)])),
+  };
+  mkdirSync(path.dirname(CONFIG_FILE), { recursive: true });
+  writeFileSync(CONFIG_FILE, JSON.stringify(config, null, 2) + '\n', { mode: 0o600 });
+  console.log(`Configuração criada em ${path.relative(ROOT, CONFIG_FILE)} (fora do git).`);
+  return config;
+}
+
+/** The settings the app is built with, from the configuration file. */
+export function appSettings(config) {
+  return {
+    production: true,
+    url: config.url ?? '/api',
+    release: { version: '9.2.54', packageId: config.packageId ?? 'com.korvelane.app' },
+    type: config.type ?? 'mobile',
+    pushAppId: config.pushAppId ?? '',
+    passphrases: config.passphrases,
+    whatsappBase: config.whatsappBase ?? 'https://wa.me',
+    publicUrl: config.publicUrl ?? '',
+    storeLink: config.storeLink ?? '',
+    defaultReferrer: config.defaultReferrer ?? '',
+  };
+}
+
+/** Builds the web app; with settings they are baked in, without them the app keeps its test values. */
+export function buildApp({ settings, outputPath, configuration = 'production' } = {}) {
+  const args = ['ng', 'build', `--configuration=${configuration}`];
+  if (settings) args.push('--define', `KORVELANE_SETTINGS=${JSON.stringify(settings)}`);
+  if (outputPath) args.push(`--output-path=${outputPath}`);
+  run('npx', args, { cwd: path.join(ROOT, 'app') });
+}
