@@ -1,18 +1,59 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
-import type { VersionInfo } from '@korvelane/common';
+import type { ClientEntry, ReportRecord, VersionInfo } from '@korvelane/common';
 import { APP_SETTINGS } from '../settings';
 import { StorageLocalService } from '../store/storage-local.service';
 import { ErrorService } from './error.service';
 
-export interface TokenAnswer {
+/** Fields that recur in the server's answers. */
+export interface ServerAnswer {
   token?: string;
   message?: string;
+  clients?: ClientEntry[];
   [key: string]: unknown;
 }
 
-/** One operation per server endpoint. */
+export type BackupPath = '/files/excel' | '/files/finance' | '/files/services';
+
+export interface BackupFileAnswer {
+  name: string;
+  /** A data address; the part after the first comma is the file's Base64 content. */
+  base64: string;
+}
+
+export interface PushRegistration {
+  id: string;
+  token: string | null;
+  deviceAndroid: boolean;
+  action: 'add' | 'remove';
+}
+
+type Body = Record<string, unknown>;
+
+/** Local time in ISO 8601 with offset and without fractions: 2024-05-01T13:45:00-03:00. */
+export function isoWithOffset(date: Date): string {
+  const pad = (n: number) => String(Math.abs(n)).padStart(2, '0');
+  const offset = -date.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
+  );
+}
+
+/** Amount of a money text or number, for the bodies that the server expects as numbers. */
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  const n = Number(String(value ?? '').replace(/\./g, '').replace(',', '.'));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * One operation per server endpoint. Each hands its body to the pipeline as JSON text; the interceptor
+ * adds the headers and encrypts the body when a reseller is signed in.
+ */
 @Injectable({ providedIn: 'root' })
 export class RequestService {
   private readonly http = inject(HttpClient);
@@ -34,25 +75,176 @@ export class RequestService {
   }
 
   /** Stores a fresh token before the caller sees the answer. */
-  private async keepToken<T extends TokenAnswer>(answer: T): Promise<T> {
-    if (answer && typeof answer.token === 'string' && answer.token) await this.store.setItem('token', answer.token);
+  private async keepToken<T>(answer: T): Promise<T> {
+    const token = (answer as ServerAnswer | null)?.token;
+    if (typeof token === 'string' && token) await this.store.setItem('token', token);
     return answer;
   }
 
+  private get<T>(path: string, headers?: Record<string, string>): Observable<T> {
+    return this.http.get<T>(this.url(path), headers ? { headers } : {});
+  }
+  private post<T>(path: string, body: unknown): Observable<T> {
+    return this.http.post<T>(this.url(path), JSON.stringify(body));
+  }
+  private put<T>(path: string, body: unknown): Observable<T> {
+    return this.http.put<T>(this.url(path), JSON.stringify(body));
+  }
+
+  // Application and account
+
   vapp(): Promise<VersionInfo[]> {
-    return firstValueFrom(this.http.get<VersionInfo[]>(this.url('/version')));
+    return firstValueFrom(this.get<VersionInfo[]>('/version'));
   }
 
+  /** The account record, encrypted under the account-record passphrase. */
   getMenu(): Promise<string> {
-    return this.normalised(this.http.get<string>(this.url('/menu'), { headers: { menu: 'menu' } }));
+    return this.normalised(this.get<string>('/menu', { menu: 'menu' }));
   }
 
-  async postLogout(uuid: string | null): Promise<TokenAnswer> {
-    const answer = await this.normalised(this.http.post<TokenAnswer>(this.url('/login/logout'), JSON.stringify({ uuid })));
+  async login(body: Body): Promise<ClientEntry[]> {
+    const answer = await this.keepToken(await this.normalised(this.post<ServerAnswer>('/login/auth', body)));
+    return answer.clients ?? [];
+  }
+
+  async postLogout(uuid: string | null): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.post<ServerAnswer>('/login/logout', { uuid })));
+  }
+
+  resendClientPasswordWithNumero(valor: string): Promise<ServerAnswer> {
+    return this.normalised(this.post<ServerAnswer>('/login/auth/resetCelular', { valor }));
+  }
+
+  resendClientPix(pix: string): Promise<ServerAnswer> {
+    return this.normalised(this.post<ServerAnswer>('/login/auth/pix', { pix: pix.trim() }));
+  }
+
+  async registerResale(body: Body): Promise<unknown> {
+    const answer = await this.keepToken(await this.normalised(this.post<ServerAnswer>('/resale', body)));
+    return answer.resale;
+  }
+
+  async getResaleProfile(): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.get<ServerAnswer>('/resale/id')));
+  }
+
+  async updateResale(body: Body): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.put<ServerAnswer>('/resale/id', body)));
+  }
+
+  async setDays(days: number): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.post<ServerAnswer>('/resale/setdays', { days })));
+  }
+
+  async getDevices(uuid: string | null): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.post<ServerAnswer>('/resale/devices', { uuid })));
+  }
+
+  async getDeleteDevices(uuid: string): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.post<ServerAnswer>('/resale/delete-device', { uuid })));
+  }
+
+  setOrRemoveTokenAndroid(body: PushRegistration): Promise<unknown> {
+    return firstValueFrom(this.put('/resale/set_or_remove_token', body));
+  }
+
+  getBackup(path: BackupPath): Promise<BackupFileAnswer> {
+    return this.normalised(this.get<BackupFileAnswer>(path));
+  }
+
+  // Clients
+
+  async getClients(): Promise<ClientEntry[]> {
+    const answer = await this.keepToken(await this.normalised(this.get<ServerAnswer>('/client')));
+    return answer.clients ?? [];
+  }
+
+  async registerClient(body: Body): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.post<ServerAnswer>('/client', body)));
+  }
+
+  async updateClient(id: string, body: Body): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.put<ServerAnswer>(`/client/${id}`, body)));
+  }
+
+  /** Stores the answer's first client entry, then the token; the cache is the caller's to update. */
+  async updateClientPayment(id: string, body: Body): Promise<ServerAnswer> {
+    const answer = await this.normalised(this.put<ServerAnswer>(`/client/payment/${id}`, body));
+    if (!answer || !Array.isArray(answer.clients)) throw this.errorService.handleError(new Error('answer without clients'));
+    const first = answer.clients[0];
+    if (first) await this.store.setItem(first.id, first.item);
     return this.keepToken(answer);
   }
 
-  setOrRemoveTokenAndroid(body: { id: string; token: string | null; deviceAndroid: boolean; action: 'add' | 'remove' }): Promise<unknown> {
-    return firstValueFrom(this.http.put(this.url('/resale/set_or_remove_token'), JSON.stringify(body)));
+  removeAllSelected(list: unknown): Promise<ServerAnswer> {
+    return this.normalised(this.post<ServerAnswer>('/client/delete-selected', { list }));
+  }
+
+  async updateAllService(body: Body): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.post<ServerAnswer>('/client/service-client', body)));
+  }
+
+  getVerifyServices(client: { panel?: unknown; report_month?: unknown }): Promise<ServerAnswer> {
+    return this.normalised(
+      this.post<ServerAnswer>('/services/verify-services', { panel: client.panel, report_month: client.report_month }),
+    );
+  }
+
+  // Services
+
+  getServices<T = unknown>(): Promise<T> {
+    return this.normalised(this.get<T>('/services'));
+  }
+
+  postService(service: Body): Promise<ServerAnswer> {
+    return this.normalised(this.post<ServerAnswer>('/services', service));
+  }
+
+  updateService(service: Body & { _id?: unknown }): Promise<ServerAnswer> {
+    return this.normalised(this.put<ServerAnswer>(`/services/${service._id}`, service));
+  }
+
+  deleteService(service: { _id?: unknown }): Promise<ServerAnswer> {
+    return this.normalised(this.get<ServerAnswer>(`/services/delete/${service._id}`));
+  }
+
+  // Reports and finances
+
+  getReports<T = unknown>(body: Body): Promise<T> {
+    return this.normalised(this.post<T>('/reports', body));
+  }
+
+  async postReport(report: Partial<ReportRecord> & Body): Promise<ServerAnswer> {
+    const body = { ...report, dt_created: isoWithOffset(new Date()), value: toNumber(report.value), cost: 0 };
+    return this.keepToken(await this.normalised(this.post<ServerAnswer>('/reports/report', body)));
+  }
+
+  async updateReport(report: Partial<ReportRecord> & Body): Promise<ServerAnswer> {
+    const body = { dt_created: isoWithOffset(new Date()), value: toNumber(report.value), ...report };
+    return this.keepToken(await this.normalised(this.put<ServerAnswer>(`/reports/report/${report._id}`, body)));
+  }
+
+  deleteReportId(id: string): Promise<ServerAnswer> {
+    return this.normalised(this.get<ServerAnswer>(`/reports/deleteId/${id}`));
+  }
+
+  async reportClientIdPendents(body: Body): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.post<ServerAnswer>('/reports/reports_client_id', body)));
+  }
+
+  async getHistory(body: Body): Promise<unknown> {
+    const answer = await this.keepToken(await this.normalised(this.post<ServerAnswer>('/historic_credit', body)));
+    return answer.credits;
+  }
+
+  // Resellers
+
+  async getResaleIndication(): Promise<string> {
+    const answer = await this.keepToken(await this.normalised(this.get<ServerAnswer>('/resale/indications')));
+    return answer.resales as string;
+  }
+
+  updateResaleDirect(body: Body): Promise<ServerAnswer> {
+    return this.normalised(this.put<ServerAnswer>('/resale/update_admin', body));
   }
 }
