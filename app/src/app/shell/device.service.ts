@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Platform as IonicPlatform } from '@ionic/angular';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { DeviceInfo } from '@korvelane/common';
@@ -27,9 +27,10 @@ export class DeviceService {
 
   constructor() {
     // Lowest priority: dialogs, menus and screens that handle the back button come first.
-    inject(IonicPlatform).backButton.subscribeWithPriority(-1, () => {
+    const sub = inject(IonicPlatform).backButton.subscribeWithPriority(-1, () => {
       if (!this.canGoBack()) this.closeApp();
     });
+    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
   }
 
   /** The shell tells whether its navigation holds an earlier screen. */
