@@ -25,24 +25,52 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+const DECODE = new Uint8Array(256).fill(255);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+
+type FromBase64 = (text: string) => Uint8Array;
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+
 export function base64ToBytes(text: string): Uint8Array {
   const clean = text.trim();
   if (clean.length % 4 !== 0) throw new Error('invalid base64 length');
+  if (nativeFromBase64) {
+    try {
+      return nativeFromBase64(clean);
+    } catch {
+      throw new Error('invalid base64 character');
+    }
+  }
   let pad = 0;
   if (clean.endsWith('==')) pad = 2;
   else if (clean.endsWith('=')) pad = 1;
   const out = new Uint8Array((clean.length / 4) * 3 - pad);
+  const full = clean.length - (pad ? 4 : 0);
   let o = 0;
-  for (let i = 0; i < clean.length; i += 4) {
+  let bad = 0;
+  for (let i = 0; i < full; i += 4) {
+    const a = DECODE[clean.charCodeAt(i) & 255];
+    const b = DECODE[clean.charCodeAt(i + 1) & 255];
+    const c = DECODE[clean.charCodeAt(i + 2) & 255];
+    const d = DECODE[clean.charCodeAt(i + 3) & 255];
+    bad |= a | b | c | d;
+    out[o++] = (a << 2) | (b >> 4);
+    out[o++] = ((b & 15) << 4) | (c >> 2);
+    out[o++] = ((c & 3) << 6) | d;
+  }
+  // Any invalid character, or one beyond Latin-1 folded onto a valid one, is caught here.
+  if (bad & 0x80 || /[^A-Za-z0-9+/=]/.test(clean) || clean.slice(0, full).includes('=')) {
+    throw new Error('invalid base64 character');
+  }
+  if (pad) {
+    const i = full;
     const a = sextet(clean, i);
     const b = sextet(clean, i + 1);
-    const last = i + 4 === clean.length;
-    const c = last && pad === 2 ? 0 : sextet(clean, i + 2);
-    const d = last && pad >= 1 ? 0 : sextet(clean, i + 3);
-    const v = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = v >> 16;
-    if (o < out.length) out[o++] = (v >> 8) & 255;
-    if (o < out.length) out[o++] = v & 255;
+    out[o++] = (a << 2) | (b >> 4);
+    if (pad === 1) {
+      const c = sextet(clean, i + 2);
+      out[o++] = ((b & 15) << 4) | (c >> 2);
+    }
   }
   return out;
 }

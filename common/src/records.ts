@@ -58,6 +58,22 @@ export interface ClientEntry {
 
 export const CLIENT_KEY_MARK = 'clients_';
 
+const READ_DATE_FIELDS = ['dt_update', 'dt_created', 'dt_expirer'] as const;
+
+/**
+ * A decrypted client entry as the app reads it: the three main dates become "" when missing, empty or
+ * "Invalid date"; everything else stays as the server wrote it. Throws on anything but a JSON object.
+ */
+export function normaliseClientRecord(value: unknown): ClientRecord {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('client entry is not a record');
+  const record = value as ClientRecord;
+  for (const field of READ_DATE_FIELDS) {
+    const v = record[field];
+    if (v === undefined || v === null || (v as string) === '' || v === 'Invalid date') record[field] = '';
+  }
+  return record;
+}
+
 export interface TabDefinition {
   disable?: boolean;
   tabSelected: string;

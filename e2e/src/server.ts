@@ -33,7 +33,7 @@ export interface RunningServer {
 }
 
 /** The real server, built, on a fresh SQLite file, serving the test build of the app. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(opts: { appDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'api', 'dist', 'server.js')], {
@@ -45,9 +45,10 @@ export async function startServer(): Promise<RunningServer> {
       PORT: String(port),
       HOST: '127.0.0.1',
       SQLITE_PATH: path.join(dataDir, 'e2e.db'),
-      APP_DIR: path.join(ROOT, 'e2e', 'output', 'app', 'browser'),
+      APP_DIR: opts.appDir ?? path.join(ROOT, 'e2e', 'output', 'app', 'browser'),
       WEB_ORIGIN: `http://127.0.0.1:${port}`,
       LOG_LEVEL: 'warn',
+      ...opts.env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -1,8 +1,16 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { from, type Observable } from 'rxjs';
-import { CLIENT_KEY_MARK, defaultMainTabs, defaultRecentTabs, type ClientEntry, type ClientRecord } from '@korvelane/common';
+import {
+  CLIENT_KEY_MARK,
+  defaultMainTabs,
+  defaultRecentTabs,
+  normaliseClientRecord,
+  type ClientEntry,
+  type ClientRecord,
+} from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
+import { DecryptPool } from './decrypt-pool';
 import { mapInSlices } from './slices';
 
 export const TAB_LIST_KEY = 'korvelane_tab';
@@ -25,8 +33,6 @@ const SIGN_OUT_KEYS = [
   RECENT_TAB_LIST_KEY,
   'uuid',
 ];
-
-const DATE_FIELDS = ['dt_update', 'dt_created', 'dt_expirer'] as const;
 
 export function isClientKey(key: string): boolean {
   return key.includes(CLIENT_KEY_MARK);
@@ -116,15 +122,7 @@ export class StorageLocalService {
   }
 
   transformClient(text: string): ClientRecord {
-    const record = this.cipher.decryptJson<ClientRecord>(text, this.cipher.clientsPassphrase);
-    if (record === null || typeof record !== 'object' || Array.isArray(record)) {
-      throw new Error('client entry is not a record');
-    }
-    for (const field of DATE_FIELDS) {
-      const v = record[field];
-      if (v === undefined || v === null || v === '' || v === 'Invalid date') record[field] = '';
-    }
-    return record;
+    return normaliseClientRecord(this.cipher.decryptJson<unknown>(text, this.cipher.clientsPassphrase));
   }
 
   /** The portfolio: from the cache when loaded, else read and decrypted from the store. */
@@ -151,8 +149,12 @@ export class StorageLocalService {
   }
 
   private async loadFromStore(): Promise<ClientRecord[]> {
-    const entries = (await this.backend.entries()).filter(([k]) => isClientKey(k));
-    return mapInSlices(entries, ([, text]) => this.transformClient(text));
+    const texts = (await this.backend.entries()).filter(([k]) => isClientKey(k)).map(([, text]) => text);
+    // Big portfolios are decrypted on worker threads so the page stays responsive; small ones are not worth it.
+    if (texts.length >= DecryptPool.MIN_ITEMS && DecryptPool.supported()) {
+      return new DecryptPool().decrypt(texts, this.cipher.clientsPassphrase);
+    }
+    return mapInSlices(texts, (text) => this.transformClient(text));
   }
 
   /** After one entry was written under `key`, brings a loaded cache up to date with it. */

@@ -1,0 +1,77 @@
+// Times the cold load of the stored portfolio in Chromium: read, decrypt, parse and normalise every entry
+// through the app's own store service, and the longest main-thread task while it runs.
+// Run: npx tsx bench/client-list.ts   (after `npm run build -w common -w api`)
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { launchBrowser } from '../e2e/src/browser.js';
+import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
+import { encryptEntries, generateClients } from './fixtures.js';
+
+const sizes = (process.argv[2] ?? '10000,20000').split(',').map(Number);
+const appOut = path.join(ROOT, 'bench', 'output', 'app');
+
+// A development build exposes Angular's debugging hooks, which is how the bench reaches the store service.
+const built = spawnSync('npx', ['ng', 'build', '--configuration=development', `--output-path=${appOut}`], {
+  cwd: path.join(ROOT, 'app'),
+  stdio: 'ignore',
+});
+if (built.status !== 0) throw new Error('app build failed');
+
+const server = await startServer({ appDir: path.join(appOut, 'browser') });
+const browser = await launchBrowser();
+try {
+  for (const n of sizes) {
+    const entries = encryptEntries(generateClients(n), TEST_ENV.PASSPHRASE_CLIENTS);
+    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto('/entrar');
+    await page.waitForFunction(() => (window as unknown as { ng?: unknown }).ng && document.querySelector('app-root'));
+    for (let i = 0; i < entries.length; i += 2000) {
+      await page.evaluate(
+        (batch) =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('MyAppStorage');
+            open.onsuccess = () => {
+              const tx = open.result.transaction('keyval', 'readwrite');
+              for (const e of batch) tx.objectStore('keyval').put(e.item, e.id);
+              tx.oncomplete = () => resolve();
+              tx.onerror = () => reject(tx.error);
+            };
+            open.onerror = () => reject(open.error);
+          }),
+        entries.slice(i, i + 2000),
+      );
+    }
+    // A fresh page: nothing cached in memory.
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { ng?: unknown }).ng && document.querySelector('app-root'));
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as { ng: { getComponent(el: Element): { shell: { store: { clientList(): Promise<unknown[]> } } } } };
+      const store = w.ng.getComponent(document.querySelector('app-root')!).shell.store;
+      const tasks: number[] = [];
+      const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
+      observer.observe({ type: 'longtask', buffered: false });
+      const t0 = performance.now();
+      await (store as unknown as { backend: { entries(): Promise<unknown[]> } }).backend.entries();
+      const readMs = performance.now() - t0;
+      const readTasks = [...tasks];
+      const start = performance.now();
+      const list = await store.clientList();
+      const ms = performance.now() - start;
+      await new Promise((r) => setTimeout(r, 100));
+      observer.disconnect();
+      const again = performance.now();
+      await store.clientList();
+      return { readMs, readLongest: Math.max(0, ...readTasks), count: list.length, ms, longest: Math.max(0, ...tasks), longTasks: tasks.length, cachedMs: performance.now() - again };
+    });
+    console.log(
+      `clientList cold, ${n} clients: ${result.ms.toFixed(0)} ms (${result.count} records); ` +
+        `(entries read alone ${result.readMs.toFixed(0)} ms, longest ${result.readLongest.toFixed(0)} ms); ` +
+        `longest task ${result.longest.toFixed(0)} ms (${result.longTasks} tasks over 50 ms); cached ${result.cachedMs.toFixed(2)} ms`,
+    );
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+}
