@@ -55,9 +55,19 @@ export function wallClockOf(ms: number, timeZone?: string): WallClock {
   };
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+
 function validFields(y: number, mo: number, d: number, h: number, mi: number, s: number): boolean {
   if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return false;
-  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  return d <= (mo === 2 && leap(y) ? 29 : MONTH_DAYS[mo - 1]);
+}
+
+/** Minutes east of UTC of an ISO zone designator: "Z", "-03:00", "+0900", "+09". */
+function designatorMinutes(zone: string): number {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const digits = zone.slice(1).replace(':', '');
+  return (+digits.slice(0, 2) * 60 + (digits.length > 2 ? +digits.slice(2, 4) : 0)) * (zone[0] === '-' ? -1 : 1);
 }
 
 /**
@@ -75,11 +85,7 @@ export function readWallClock(text: unknown, timeZone?: string): WallClock | nul
     if (!validFields(year, month, day, hour, minute, second)) return null;
     const zone = m[8];
     if (!zone) return { year, month, day, hour, minute, second };
-    let offset = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      offset = (+digits.slice(0, 2) * 60 + (digits.length > 2 ? +digits.slice(2, 4) : 0)) * (zone[0] === '-' ? -1 : 1);
-    }
+    const offset = designatorMinutes(zone);
     const ms = Date.UTC(year, month - 1, day, hour, minute, second, m[7] ? +`0.${m[7]}` * 1000 : 0) - offset * 60_000;
     return wallClockOf(ms, timeZone);
   }
@@ -111,6 +117,20 @@ export function calendarDayNumber(year: number, month: number, day: number): num
 
 /** Calendar day number of a date text in `timeZone`; NaN when the text is empty or unreadable. */
 export function dayNumberOf(text: unknown, timeZone?: string): number {
+  // The portfolio reads five dates of every client per load: keep the common forms free of allocations.
+  if (typeof text === 'string') {
+    const m = ISO_RE.exec(text.trim());
+    if (m) {
+      const year = +m[1], month = +m[2], day = +m[3];
+      const hour = m[4] ? +m[4] : 0, minute = m[5] ? +m[5] : 0, second = m[6] ? +m[6] : 0;
+      if (!validFields(year, month, day, hour, minute, second)) return NaN;
+      const zone = m[8];
+      if (!zone) return calendarDayNumber(year, month, day);
+      const offset = designatorMinutes(zone);
+      const ms = Date.UTC(year, month - 1, day, hour, minute, second, m[7] ? +`0.${m[7]}` * 1000 : 0) - offset * 60_000;
+      return Math.floor((ms + zoneOffsetMinutes(ms, timeZone) * 60_000) / MS_PER_DAY);
+    }
+  }
   const w = readWallClock(text, timeZone);
   return w ? calendarDayNumber(w.year, w.month, w.day) : NaN;
 }

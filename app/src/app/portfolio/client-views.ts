@@ -20,6 +20,8 @@ export interface DayIndex {
   readonly schendule: Float64Array;
   /** Bit 1: has an `_id`; bit 2: removed; bit 4: `dt_created` present. */
   readonly flags: Uint8Array;
+  /** Keys of a record beyond the known fields, copied one by one; null for the usual record. */
+  readonly extras: (string[] | null)[];
 }
 
 const HAS_ID = 1;
@@ -40,6 +42,7 @@ export function buildDayIndex(records: readonly ClientRecord[], timeZone?: strin
     niver: new Float64Array(n),
     schendule: new Float64Array(n),
     flags: new Uint8Array(n),
+    extras: new Array(n),
   };
   for (let i = 0; i < n; i++) {
     const r = records[i];
@@ -52,8 +55,63 @@ export function buildDayIndex(records: readonly ClientRecord[], timeZone?: strin
       (r._id !== null && r._id !== undefined && String(r._id).trim() !== '' ? HAS_ID : 0) |
       (r.access_future ? REMOVED : 0) |
       (present(r.dt_created) ? CREATED : 0);
+    idx.extras[i] = extraKeys(r);
   }
   return idx;
+}
+
+const KNOWN_KEYS = new Set([
+  '_id', '_id_resale', 'name', 'user', 'password', 'phone', 'panel', 'value', 'cost', 'dt_expirer', 'dt_created',
+  'dt_update', 'dt_niver', 'schendule', 'isSchendule', 'indication', '_id_indication', 'isIndication', 'pend_payment',
+  'description', 'report_month', 'access_future', 'status', 'bloq', 'messageType',
+]);
+
+function extraKeys(r: ClientRecord): string[] | null {
+  let extra: string[] | null = null;
+  for (const k in r) if (!KNOWN_KEYS.has(k) && Object.prototype.hasOwnProperty.call(r, k)) (extra ??= []).push(k);
+  return extra;
+}
+
+/**
+ * A copy of a record with the view fields set. One object literal of fixed shape is many times faster
+ * than a spread here; fields that the record lacks come out as undefined, which JSON leaves out.
+ */
+export function copyRecord(r: ClientRecord, extras: string[] | null, bloq: boolean, messageType: string): ClientRecord {
+  const c: ClientRecord = {
+    _id: r._id,
+    _id_resale: r._id_resale,
+    name: r.name,
+    user: r.user,
+    password: r.password,
+    phone: r.phone,
+    panel: r.panel,
+    value: r.value,
+    cost: r.cost,
+    dt_expirer: r.dt_expirer,
+    dt_created: r.dt_created,
+    dt_update: r.dt_update,
+    dt_niver: r.dt_niver,
+    schendule: r.schendule,
+    isSchendule: r.isSchendule,
+    indication: r.indication,
+    _id_indication: r._id_indication,
+    isIndication: r.isIndication,
+    pend_payment: r.pend_payment,
+    description: r.description,
+    report_month: r.report_month,
+    access_future: r.access_future,
+    status: r.status,
+    bloq,
+    messageType,
+  };
+  if (extras) for (const k of extras) (c as unknown as Record<string, unknown>)[k] = (r as unknown as Record<string, unknown>)[k];
+  return c;
+}
+
+/** A view's entries and, for each, its position in the cache (to reach its search text). */
+export interface ViewResult {
+  list: ClientRecord[];
+  positions: number[];
 }
 
 type Bloq = boolean | 'rule';
@@ -108,9 +166,10 @@ const RULES: Record<Exclude<ViewCode, 'q'> | 'all', ViewRule> = {
   all: { removed: 'in', bloq: 'rule', messageType: '', keep: () => true },
 };
 
-function runRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number): ClientRecord[] {
-  const out: ClientRecord[] = [];
-  const { records, flags, expirer } = idx;
+function runRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number): ViewResult {
+  const list: ClientRecord[] = [];
+  const positions: number[] = [];
+  const { records, flags, expirer, extras } = idx;
   for (let i = 0; i < records.length; i++) {
     const f = flags[i];
     if (!(f & HAS_ID)) continue;
@@ -118,25 +177,26 @@ function runRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number): C
     if (rule.removed === 'out' ? removed : rule.removed === 'only' ? !removed : false) continue;
     if (!rule.keep(i, idx, b, window)) continue;
     const bloq = rule.bloq === 'rule' ? b.today - expirer[i] > 0 : rule.bloq;
-    out.push({ ...records[i], bloq, messageType: rule.messageType });
+    list.push(copyRecord(records[i], extras[i], bloq, rule.messageType));
+    positions.push(i);
   }
-  return out;
+  return { list, positions };
 }
 
 /** One view of the table by its tab code; any other code is "Ativos". */
-export function evaluateView(code: string, idx: DayIndex, b: DayBounds, window = DEFAULT_WINDOW): ClientRecord[] {
+export function evaluateView(code: string, idx: DayIndex, b: DayBounds, window = DEFAULT_WINDOW): ViewResult {
   if (code === 'q') return referralView(idx, b);
   const rule = code in RULES && code !== 'all' ? RULES[code as keyof typeof RULES] : RULES.a;
   return runRule(idx, rule, b, window);
 }
 
 /** Every record, marked by rule ("Todos"). */
-export function allView(idx: DayIndex, b: DayBounds): ClientRecord[] {
+export function allView(idx: DayIndex, b: DayBounds): ViewResult {
   return runRule(idx, RULES.all, b, DEFAULT_WINDOW);
 }
 
 /** The records of one service, its name compared as exact text. */
-export function groupView(idx: DayIndex, b: DayBounds, name: string): ClientRecord[] {
+export function groupView(idx: DayIndex, b: DayBounds, name: string): ViewResult {
   const rule: ViewRule = { ...RULES.all, keep: (i) => idx.records[i].panel === name };
   return runRule(idx, rule, b, DEFAULT_WINDOW);
 }
@@ -154,7 +214,7 @@ export function concatenateUsers(list: readonly (string | null | undefined)[], s
 const trimmedId = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 
 /** The referrers of the clients registered this month, each with its count and their logins. */
-export function referralView(idx: DayIndex, b: DayBounds): ClientRecord[] {
+export function referralView(idx: DayIndex, b: DayBounds): ViewResult {
   const { records, flags, created: createdDays, expirer } = idx;
   const referred = new Map<string, { count: number; users: string[] }>();
   for (let i = 0; i < records.length; i++) {
@@ -166,21 +226,20 @@ export function referralView(idx: DayIndex, b: DayBounds): ClientRecord[] {
     e.count++;
     e.users.push(records[i].user);
   }
-  const out: ClientRecord[] = [];
-  if (referred.size === 0) return out;
+  const list: ClientRecord[] = [];
+  const positions: number[] = [];
+  if (referred.size === 0) return { list, positions };
   for (let i = 0; i < records.length; i++) {
     if (!(flags[i] & HAS_ID)) continue;
     const e = referred.get(trimmedId(records[i]._id));
     if (!e) continue;
-    out.push({
-      ...records[i],
-      bloq: b.today - expirer[i] > 0,
-      messageType: '',
-      totalIndicado: e.count,
-      indicationUsers: concatenateUsers(e.users),
-    });
+    const c = copyRecord(records[i], idx.extras[i], b.today - expirer[i] > 0, '');
+    c.totalIndicado = e.count;
+    c.indicationUsers = concatenateUsers(e.users);
+    list.push(c);
+    positions.push(i);
   }
-  return out;
+  return { list, positions };
 }
 
 /** The searchable text of one entry: the fields the home screen searches, trimmed, lower-cased. */
@@ -189,21 +248,28 @@ export function searchTextOf(r: Partial<ClientRecord>): string {
   return [part(r.name), part(r.user), part(r.description), part(r.panel), part(formatPhone(r.phone)), part(r.indication)].join(' ');
 }
 
-/** Search texts by `_id`, built once per load of the cache. */
-export function buildSearchIndex(records: readonly ClientRecord[]): Map<string, string> {
-  const texts = new Map<string, string>();
-  for (const r of records) if (r._id !== null && r._id !== undefined) texts.set(String(r._id), searchTextOf(r));
+/** The search texts of the cache, aligned with it; built once per load. */
+export function buildSearchTexts(records: readonly ClientRecord[]): string[] {
+  const texts = new Array<string>(records.length);
+  for (let i = 0; i < records.length; i++) texts[i] = searchTextOf(records[i]);
   return texts;
 }
 
-/** The entries whose searchable text contains the query (trimmed, lower-cased); an empty query keeps all. */
-export function searchEntries(list: readonly ClientRecord[], query: string, texts: ReadonlyMap<string, string>): ClientRecord[] {
-  const q = (query ?? '').trim().toLowerCase();
-  if (!q) return list.slice();
+const normaliseQuery = (query: string) => (query ?? '').trim().toLowerCase();
+
+/** A view result's entries whose search text contains the query; an empty query keeps all. A scan, no rebuild. */
+export function searchView(result: ViewResult, query: string, texts: readonly string[]): ClientRecord[] {
+  const q = normaliseQuery(query);
+  if (!q) return result.list.slice();
   const out: ClientRecord[] = [];
-  for (const r of list) {
-    const text = (r._id !== null && r._id !== undefined && texts.get(String(r._id))) || searchTextOf(r);
-    if (text.includes(q)) out.push(r);
-  }
+  const { list, positions } = result;
+  for (let k = 0; k < list.length; k++) if (texts[positions[k]].includes(q)) out.push(list[k]);
   return out;
+}
+
+/** Any list of entries, reading each one's text afresh; for lists that no view produced. */
+export function searchEntries(list: readonly ClientRecord[], query: string): ClientRecord[] {
+  const q = normaliseQuery(query);
+  if (!q) return list.slice();
+  return list.filter((r) => searchTextOf(r).includes(q));
 }

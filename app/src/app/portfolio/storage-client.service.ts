@@ -10,12 +10,14 @@ import {
   DEFAULT_WINDOW,
   allView,
   buildDayIndex,
-  buildSearchIndex,
+  buildSearchTexts,
   concatenateUsers,
   evaluateView,
   groupView,
   searchEntries,
+  searchView,
   type DayIndex,
+  type ViewResult,
 } from './client-views';
 
 export const RESALES_LIST_KEY = 'setResalesList';
@@ -46,7 +48,9 @@ export class StorageClientService {
 
   private window = DEFAULT_WINDOW;
   private dayIndex: { version: number; index: DayIndex } | null = null;
-  private searchIndex: { version: number; records: readonly ClientRecord[]; texts: Map<string, string> } | null = null;
+  private searchIndex: { index: DayIndex; texts: string[] } | null = null;
+  /** Where each entry of a delivered list sits in the index it was drawn from. */
+  private readonly delivered = new WeakMap<ClientRecord[], { index: DayIndex; positions: number[] }>();
   private readonly detailsResales = new BehaviorSubject<ResellerRecord | null>(null);
 
   constructor() {
@@ -75,14 +79,21 @@ export class StorageClientService {
       return held.index;
     }
     const index = buildDayIndex(records, this.timeZone);
+    // Built with the index, so that no keystroke pays for it.
+    this.searchIndex = { index, texts: buildSearchTexts(records) };
     // An unloaded (empty) cache is read again next time, so there is nothing to keep.
     if (records.length) this.dayIndex = { version, index };
     return index;
   }
 
+  private deliver(index: DayIndex, result: ViewResult): ClientRecord[] {
+    this.delivered.set(result.list, { index, positions: result.positions });
+    return result.list;
+  }
+
   private async view(code: string): Promise<ClientRecord[]> {
     const idx = await this.index();
-    return evaluateView(code, idx, this.bounds(), this.window);
+    return this.deliver(idx, evaluateView(code, idx, this.bounds(), this.window));
   }
 
   /** The view of a tab code; any other code gives "Ativos". */
@@ -103,7 +114,7 @@ export class StorageClientService {
   async getAvencer(): Promise<ClientRecord[]> {
     const window = await this.loadWindow();
     const idx = await this.index();
-    return evaluateView('v', idx, this.bounds(), window);
+    return this.deliver(idx, evaluateView('v', idx, this.bounds(), window));
   }
   getBloqueados(): Promise<ClientRecord[]> {
     return this.view('b');
@@ -139,28 +150,27 @@ export class StorageClientService {
     return this.view('n');
   }
   async getSearchALL(): Promise<ClientRecord[]> {
-    return allView(await this.index(), this.bounds());
+    const idx = await this.index();
+    return this.deliver(idx, allView(idx, this.bounds()));
   }
   async getGroups(name: string): Promise<ClientRecord[]> {
-    return groupView(await this.index(), this.bounds(), name);
+    const idx = await this.index();
+    return this.deliver(idx, groupView(idx, this.bounds(), name));
   }
 
   /**
-   * The entries of a view result whose searchable text contains `text`. The texts are built once per
-   * load of the cache, so each keystroke is a scan.
+   * The entries of a view result whose searchable text contains `text` (trimmed, lower-cased). The texts
+   * are built once per load of the cache, so each keystroke is a scan. Pass the list a view delivered.
    */
-  search(list: readonly ClientRecord[], text: string): ClientRecord[] {
-    return searchEntries(list, text, this.searchTexts());
+  search(list: ClientRecord[], text: string): ClientRecord[] {
+    const from = this.delivered.get(list);
+    if (!from) return searchEntries(list, text);
+    return searchView({ list, positions: from.positions }, text, this.searchTexts(from.index));
   }
 
-  private searchTexts(): Map<string, string> {
-    const version = this.store.cacheVersion();
-    const records = this.store.clientCache;
-    const held = this.searchIndex;
-    if (held && held.version === version && held.records === records) return held.texts;
-    const texts = buildSearchIndex(records);
-    this.searchIndex = { version, records, texts };
-    return texts;
+  private searchTexts(index: DayIndex): string[] {
+    if (this.searchIndex?.index !== index) this.searchIndex = { index, texts: buildSearchTexts(index.records) };
+    return this.searchIndex.texts;
   }
 
   /** Day offset: days from the date to today (1 yesterday, -1 tomorrow); null without a readable date. */
