@@ -1,16 +1,21 @@
 import type { SaltedAesText } from './cipher.js';
 
-/** One client of the reseller, as the server, the store and the screens name its fields. */
-export interface ClientRecord {
+/** The fields of a client that the server stores; the same keys on the wire, in the store and in memory. */
+export interface ClientStoredFields {
+  /** Null while the client is being created. */
   _id: string | null;
   _id_resale?: string;
   name: string;
   user: string;
   password?: string;
+  /** Compact phone form in lists, "+" and digits. */
   phone?: string;
+  /** The service's name, in capitals. */
   panel: string;
+  /** Money text: its first six digits are the amount in cents. */
   value?: string;
   cost?: string;
+  /** Date-time texts (ISO 8601), "" for none. */
   dt_expirer: string;
   dt_created: string;
   dt_update: string;
@@ -20,17 +25,64 @@ export interface ClientRecord {
   indication?: string;
   _id_indication?: string;
   isIndication?: boolean;
+  /** True: the current period is paid. */
   pend_payment?: boolean;
   description?: string;
+  /** Months a save adds to the paid period: 0 for a plain edit. */
   report_month?: number;
+  /** Moved to the removed clients' tab. */
   access_future?: boolean;
   status?: boolean;
-  // View fields, added to copies by the classification and the client list.
+}
+
+/** Fields that the views add to their copies; they travel with an entry sent back on a renewal. */
+export interface ClientViewFields {
+  /** Expired: the expiry's day lies before today. */
   bloq?: boolean;
+  /** Message key of the view that produced the entry, "" for none. */
   messageType?: string;
+  /** Ticked for removal in the client list. */
   removeItem?: boolean;
+  /** Referral view: clients registered this month who name this one as referrer. */
   totalIndicado?: number;
+  /** Referral view: their logins, joined by ", ". */
   indicationUsers?: string;
+}
+
+/** One client of the reseller, as the server, the store and the screens name its fields. */
+export interface ClientRecord extends ClientStoredFields, ClientViewFields {}
+
+/** The blank record a new client starts from. */
+export function newClientRecord(): Partial<ClientRecord> {
+  return { report_month: 1 };
+}
+
+/** Per-run items that hand one record from a screen to the next. */
+export const HAND_OVER_KEYS = {
+  /** The entry whose details are to be opened, view fields included. */
+  details: 'client-selected-info',
+  /** The record to be edited. */
+  edit: 'client-selected',
+  /** A client to be copied into a new one. */
+  clone: 'clone',
+} as const;
+
+export type HandOverKey = (typeof HAND_OVER_KEYS)[keyof typeof HAND_OVER_KEYS];
+
+/** The text of a hand-over item. */
+export function handOverText(record: Partial<ClientRecord>): string {
+  return JSON.stringify(record);
+}
+
+/** A hand-over item read back; null when absent or not a record, so a damaged item opens nothing. */
+export function readHandOver(text: string | null | undefined): ClientRecord | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ClientRecord) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** One payment or renewal entry of a client. */

@@ -1,0 +1,275 @@
+import { dayNumberOf, formatPhone, type ClientRecord, type DayBounds } from '@korvelane/common';
+
+/**
+ * The tab views over the client cache, free of Angular so the bench can run them. Date fields are read
+ * once per load of the cache into calendar day numbers; a view is then one pass of number comparisons.
+ */
+
+export type ViewCode = 'a' | 'h' | 'd' | 'v' | 'b' | 'p' | 'l' | 'f' | 'q' | 'u' | 'j' | 'w' | 'm' | 'r' | 'n';
+
+export const DEFAULT_WINDOW = 5;
+
+/** Calendar day numbers of each record's dates (NaN when absent or unreadable) and its flags. */
+export interface DayIndex {
+  readonly records: readonly ClientRecord[];
+  readonly timeZone: string | undefined;
+  readonly expirer: Float64Array;
+  readonly created: Float64Array;
+  readonly update: Float64Array;
+  readonly niver: Float64Array;
+  readonly schendule: Float64Array;
+  /** Bit 1: has an `_id`; bit 2: removed; bit 4: `dt_created` present. */
+  readonly flags: Uint8Array;
+  /** Keys of a record beyond the known fields, copied one by one; null for the usual record. */
+  readonly extras: (string[] | null)[];
+}
+
+const HAS_ID = 1;
+const REMOVED = 2;
+const CREATED = 4;
+
+const present = (v: unknown) => typeof v === 'string' && v !== '';
+const hasText = (v: unknown) => typeof v === 'string' && v.trim() !== '';
+
+export function buildDayIndex(records: readonly ClientRecord[], timeZone?: string): DayIndex {
+  const n = records.length;
+  const idx: DayIndex = {
+    records,
+    timeZone,
+    expirer: new Float64Array(n),
+    created: new Float64Array(n),
+    update: new Float64Array(n),
+    niver: new Float64Array(n),
+    schendule: new Float64Array(n),
+    flags: new Uint8Array(n),
+    extras: new Array(n),
+  };
+  for (let i = 0; i < n; i++) {
+    const r = records[i];
+    idx.expirer[i] = present(r.dt_expirer) ? dayNumberOf(r.dt_expirer, timeZone) : NaN;
+    idx.created[i] = present(r.dt_created) ? dayNumberOf(r.dt_created, timeZone) : NaN;
+    idx.update[i] = present(r.dt_update) ? dayNumberOf(r.dt_update, timeZone) : NaN;
+    idx.niver[i] = present(r.dt_niver) ? dayNumberOf(r.dt_niver, timeZone) : NaN;
+    idx.schendule[i] = hasText(r.schendule) ? dayNumberOf(r.schendule, timeZone) : NaN;
+    idx.flags[i] =
+      (r._id !== null && r._id !== undefined && String(r._id).trim() !== '' ? HAS_ID : 0) |
+      (r.access_future ? REMOVED : 0) |
+      (present(r.dt_created) ? CREATED : 0);
+    idx.extras[i] = extraKeys(r);
+  }
+  return idx;
+}
+
+const KNOWN_KEYS = new Set([
+  '_id', '_id_resale', 'name', 'user', 'password', 'phone', 'panel', 'value', 'cost', 'dt_expirer', 'dt_created',
+  'dt_update', 'dt_niver', 'schendule', 'isSchendule', 'indication', '_id_indication', 'isIndication', 'pend_payment',
+  'description', 'report_month', 'access_future', 'status', 'bloq', 'messageType',
+]);
+
+function extraKeys(r: ClientRecord): string[] | null {
+  let extra: string[] | null = null;
+  for (const k in r) if (!KNOWN_KEYS.has(k) && Object.prototype.hasOwnProperty.call(r, k)) (extra ??= []).push(k);
+  return extra;
+}
+
+/**
+ * A copy of a record with the view fields set. One object literal of fixed shape is many times faster
+ * than a spread here; fields that the record lacks come out as undefined, which JSON leaves out.
+ */
+export function copyRecord(r: ClientRecord, extras: string[] | null, bloq: boolean, messageType: string): ClientRecord {
+  const c: ClientRecord = {
+    _id: r._id,
+    _id_resale: r._id_resale,
+    name: r.name,
+    user: r.user,
+    password: r.password,
+    phone: r.phone,
+    panel: r.panel,
+    value: r.value,
+    cost: r.cost,
+    dt_expirer: r.dt_expirer,
+    dt_created: r.dt_created,
+    dt_update: r.dt_update,
+    dt_niver: r.dt_niver,
+    schendule: r.schendule,
+    isSchendule: r.isSchendule,
+    indication: r.indication,
+    _id_indication: r._id_indication,
+    isIndication: r.isIndication,
+    pend_payment: r.pend_payment,
+    description: r.description,
+    report_month: r.report_month,
+    access_future: r.access_future,
+    status: r.status,
+    bloq,
+    messageType,
+  };
+  if (extras) for (const k of extras) (c as unknown as Record<string, unknown>)[k] = (r as unknown as Record<string, unknown>)[k];
+  return c;
+}
+
+/** A view's entries and, for each, its position in the cache (to reach its search text). */
+export interface ViewResult {
+  list: ClientRecord[];
+  positions: number[];
+}
+
+type Bloq = boolean | 'rule';
+
+interface ViewRule {
+  removed: 'out' | 'in' | 'only';
+  bloq: Bloq;
+  messageType: string;
+  keep(i: number, idx: DayIndex, b: DayBounds, window: number): boolean;
+}
+
+const inMonth = (d: number, b: DayBounds) => d >= b.monthStart && d <= b.monthEnd;
+const created = (i: number, idx: DayIndex) => (idx.flags[i] & CREATED) !== 0;
+
+/** Day offsets are today minus the date: 1 is yesterday, -1 tomorrow; NaN compares false everywhere. */
+const RULES: Record<Exclude<ViewCode, 'q'> | 'all', ViewRule> = {
+  a: { removed: 'out', bloq: false, messageType: 'messageAtivos', keep: (i, x, b) => b.today - x.expirer[i] <= 0 },
+  h: { removed: 'out', bloq: false, messageType: 'messageHoje', keep: (i, x, b) => b.today - x.expirer[i] === 0 },
+  d: { removed: 'out', bloq: false, messageType: 'messageAmanha', keep: (i, x, b) => b.today - x.expirer[i] === -1 },
+  v: {
+    removed: 'out',
+    bloq: false,
+    messageType: 'message',
+    keep: (i, x, b, w) => {
+      const off = b.today - x.expirer[i];
+      return off > -w && off < -1;
+    },
+  },
+  b: { removed: 'out', bloq: true, messageType: 'messageBloq', keep: (i, x, b) => b.today - x.expirer[i] > 0 },
+  p: { removed: 'in', bloq: 'rule', messageType: 'messagePendentePagamento', keep: () => true },
+  l: { removed: 'in', bloq: 'rule', messageType: 'messageSchendule', keep: (i, x, b) => b.today - x.schendule[i] <= 0 },
+  f: { removed: 'only', bloq: false, messageType: 'messageExcluidos', keep: () => true },
+  u: {
+    removed: 'out',
+    bloq: 'rule',
+    messageType: '',
+    keep: (i, x, b) => {
+      const off = b.today - x.update[i];
+      return created(i, x) && off >= 0 && off <= 7;
+    },
+  },
+  j: { removed: 'out', bloq: 'rule', messageType: '', keep: (i, x, b) => created(i, x) && x.created[i] === b.today },
+  w: {
+    removed: 'out',
+    bloq: 'rule',
+    messageType: '',
+    keep: (i, x, b) => created(i, x) && x.created[i] >= b.weekStart && x.created[i] <= b.weekEnd,
+  },
+  m: { removed: 'out', bloq: 'rule', messageType: '', keep: (i, x, b) => created(i, x) && inMonth(x.created[i], b) },
+  r: { removed: 'out', bloq: 'rule', messageType: 'messageAniverario', keep: (i, x, b) => inMonth(x.niver[i], b) },
+  n: { removed: 'in', bloq: true, messageType: '', keep: (i, x, b) => b.today - x.expirer[i] >= 30 },
+  all: { removed: 'in', bloq: 'rule', messageType: '', keep: () => true },
+};
+
+function runRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number): ViewResult {
+  const list: ClientRecord[] = [];
+  const positions: number[] = [];
+  const { records, flags, expirer, extras } = idx;
+  for (let i = 0; i < records.length; i++) {
+    const f = flags[i];
+    if (!(f & HAS_ID)) continue;
+    const removed = (f & REMOVED) !== 0;
+    if (rule.removed === 'out' ? removed : rule.removed === 'only' ? !removed : false) continue;
+    if (!rule.keep(i, idx, b, window)) continue;
+    const bloq = rule.bloq === 'rule' ? b.today - expirer[i] > 0 : rule.bloq;
+    list.push(copyRecord(records[i], extras[i], bloq, rule.messageType));
+    positions.push(i);
+  }
+  return { list, positions };
+}
+
+/** One view of the table by its tab code; any other code is "Ativos". */
+export function evaluateView(code: string, idx: DayIndex, b: DayBounds, window = DEFAULT_WINDOW): ViewResult {
+  if (code === 'q') return referralView(idx, b);
+  const rule = code in RULES && code !== 'all' ? RULES[code as keyof typeof RULES] : RULES.a;
+  return runRule(idx, rule, b, window);
+}
+
+/** Every record, marked by rule ("Todos"). */
+export function allView(idx: DayIndex, b: DayBounds): ViewResult {
+  return runRule(idx, RULES.all, b, DEFAULT_WINDOW);
+}
+
+/** The records of one service, its name compared as exact text. */
+export function groupView(idx: DayIndex, b: DayBounds, name: string): ViewResult {
+  const rule: ViewRule = { ...RULES.all, keep: (i) => idx.records[i].panel === name };
+  return runRule(idx, rule, b, DEFAULT_WINDOW);
+}
+
+/** The logins, trimmed, empty ones left out. */
+export function concatenateUsers(list: readonly (string | null | undefined)[], separator = ', '): string {
+  const kept: string[] = [];
+  for (const u of list) {
+    const t = typeof u === 'string' ? u.trim() : '';
+    if (t) kept.push(t);
+  }
+  return kept.join(separator);
+}
+
+const trimmedId = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+
+/** The referrers of the clients registered this month, each with its count and their logins. */
+export function referralView(idx: DayIndex, b: DayBounds): ViewResult {
+  const { records, flags, created: createdDays, expirer } = idx;
+  const referred = new Map<string, { count: number; users: string[] }>();
+  for (let i = 0; i < records.length; i++) {
+    if (!(flags[i] & HAS_ID) || !(flags[i] & CREATED) || !inMonth(createdDays[i], b)) continue;
+    const ref = trimmedId(records[i]._id_indication);
+    if (!ref) continue;
+    let e = referred.get(ref);
+    if (!e) referred.set(ref, (e = { count: 0, users: [] }));
+    e.count++;
+    e.users.push(records[i].user);
+  }
+  const list: ClientRecord[] = [];
+  const positions: number[] = [];
+  if (referred.size === 0) return { list, positions };
+  for (let i = 0; i < records.length; i++) {
+    if (!(flags[i] & HAS_ID)) continue;
+    const e = referred.get(trimmedId(records[i]._id));
+    if (!e) continue;
+    const c = copyRecord(records[i], idx.extras[i], b.today - expirer[i] > 0, '');
+    c.totalIndicado = e.count;
+    c.indicationUsers = concatenateUsers(e.users);
+    list.push(c);
+    positions.push(i);
+  }
+  return { list, positions };
+}
+
+/** The searchable text of one entry: the fields the home screen searches, trimmed, lower-cased. */
+export function searchTextOf(r: Partial<ClientRecord>): string {
+  const part = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim().toLowerCase());
+  return [part(r.name), part(r.user), part(r.description), part(r.panel), part(formatPhone(r.phone)), part(r.indication)].join(' ');
+}
+
+/** The search texts of the cache, aligned with it; built once per load. */
+export function buildSearchTexts(records: readonly ClientRecord[]): string[] {
+  const texts = new Array<string>(records.length);
+  for (let i = 0; i < records.length; i++) texts[i] = searchTextOf(records[i]);
+  return texts;
+}
+
+const normaliseQuery = (query: string) => (query ?? '').trim().toLowerCase();
+
+/** A view result's entries whose search text contains the query; an empty query keeps all. A scan, no rebuild. */
+export function searchView(result: ViewResult, query: string, texts: readonly string[]): ClientRecord[] {
+  const q = normaliseQuery(query);
+  if (!q) return result.list.slice();
+  const out: ClientRecord[] = [];
+  const { list, positions } = result;
+  for (let k = 0; k < list.length; k++) if (texts[positions[k]].includes(q)) out.push(list[k]);
+  return out;
+}
+
+/** Any list of entries, reading each one's text afresh; for lists that no view produced. */
+export function searchEntries(list: readonly ClientRecord[], query: string): ClientRecord[] {
+  const q = normaliseQuery(query);
+  if (!q) return list.slice();
+  return list.filter((r) => searchTextOf(r).includes(q));
+}

@@ -1,0 +1,7 @@
+import { InjectionToken } from '@angular/core';
+
+/** The IANA zone that dates are shown and counted in; undefined means the device's own. */
+export const TIME_ZONE = new InjectionToken<string | undefined>('TIME_ZONE', {
+  providedIn: 'root',
+  factory: () => undefined,
+});

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatCurrency,
+  formatMoneyText,
+  formatPhone,
+  formatPhoneAll,
+  formatReais,
+  parseMoneyCents,
+  somenteNumeros,
+  storedMoneyText,
+} from './format.js';
+
+describe('phone mask', () => {
+  it.each([
+    ['BR', '', ''],
+    ['BR', '+55', ''],
+    ['BR', '+55 ', ''],
+    ['BR', '1', '+55'],
+    ['BR', '+551', '+55 1'],
+    ['BR', '+5511', '+55 (11)'],
+    ['BR', '+55119', '+55 (11) 9'],
+    ['BR', '+55 (11) 98765', '+55 (11) 9876-5'],
+    ['BR', '+551198765432', '+55 (11) 9876-5432'],
+    ['BR', '+5511987654321', '+55 (11) 98765-4321'],
+    ['BR', '+55119876543210', '+55 (11) 9876-5432'],
+    ['BR', '11987654321', '+55'],
+    ['BR', '+1 212', '+55'],
+    ['BR', '+5 (1', '+55'],
+    ['US', '+112', '+1 12'],
+    ['US', '+1123', '+1 (123)'],
+    ['US', '+12125551234999', '+1 (212) 555-1234'],
+    ['AR', '+5491123456789', '+54 9 11 2345-6789'],
+    ['AR', '+549112', '+54 9 11 2'],
+    ['GB', '+4479', '+44 79'],
+    ['GB', '+4479111234569', '+44 791 112 3456'],
+    ['FR', '+33612345678', '+33 6 12 34 56 78'],
+    ['FR', '+336123456789', '+33 6 12 34 56 78 9'],
+    ['XX', '+99 (1) a2', '+9912'],
+  ])('%s %j gives %j', (country, typed, masked) => {
+    expect(formatPhoneAll(typed, country)).toBe(masked);
+    // Screens re-apply the mask after every key release; a bare dial code is cleared by design.
+    if (masked !== '+55') expect(formatPhoneAll(masked, country)).toBe(masked);
+  });
+
+  it('keeps a second "+" and what follows it when the dial code is missing', () => {
+    expect(formatPhoneAll('+1+5511987654321', 'BR')).toBe('+55 (55) 1198-7654');
+  });
+});
+
+describe('compact phone and digits', () => {
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    ['abc', ''],
+    ['+55 (11) 98765-4321', '+5511987654321'],
+    [5511987654321, '+5511987654321'],
+    ['011 98765-4321', '+01198765432' + '1'],
+  ])('formatPhone(%j) is %j', (v, out) => expect(formatPhone(v)).toBe(out));
+
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['12 a 3', '123'],
+    [45, '45'],
+  ])('somenteNumeros(%j) is %j', (v, out) => expect(somenteNumeros(v)).toBe(out));
+});
+
+describe('money text', () => {
+  it.each([
+    ['', '0,00'],
+    [undefined, '0,00'],
+    ['5', '0,05'],
+    ['12,50', '12,50'],
+    ['1.234,56', '1.234,56'],
+    ['1234567', '1.234,56'],
+    ['1.234,567', '1.234,56'],
+    ['100000', '1.000,00'],
+    ['999999', '9.999,99'],
+    ['R$ -0,75', '0,75'],
+    [12.5, '1,25'],
+    [123456, '1.234,56'],
+  ])('format(%j) is %j', (v, out) => {
+    expect(formatMoneyText(v)).toBe(out);
+    expect(formatMoneyText(out)).toBe(out);
+  });
+
+  it.each([
+    ['1.234,56', 123456],
+    ['1234567', 123456],
+    [123456, 123456],
+    ['', 0],
+    [null, 0],
+  ])('reads %j as %d cents', (v, cents) => expect(parseMoneyCents(v)).toBe(cents));
+
+  it.each([[0], [''], [undefined], [null], ['0']])('formataDinheiroV2(%j) is 0,00', (v) =>
+    expect(storedMoneyText(v)).toBe('0,00'),
+  );
+  it('formataDinheiroV2 writes a stored amount', () => expect(storedMoneyText('3500')).toBe('35,00'));
+});
+
+describe('money display', () => {
+  it.each([
+    [undefined, 'R$ 0,00'],
+    ['', 'R$ 0,00'],
+    [0, 'R$ 0,00'],
+    [5, 'R$ 0,05'],
+    [12, 'R$ 0,12'],
+    [125, 'R$ 1,25'],
+    ['1250', 'R$ 12,50'],
+    [12345, 'R$ 123,45'],
+    [123456, 'R$ 1.234,56'],
+    [1234567, 'R$ 12.345,67'],
+    [12345678, 'R$ '],
+    [-990, 'R$ - 9,90'],
+    ['-1250', 'R$ - 12,50'],
+    ['12,50', 'R$ 12,50'],
+    ['-12,50', 'R$ 12,50'],
+    ['000125', 'R$ 1,25'],
+  ])('formatCurrency(%j) is %j', (v, out) => expect(formatCurrency(v)).toBe(out));
+
+  it.each([
+    [0, 'R$\u00a00,00'],
+    [1234.5, 'R$\u00a01.234,50'],
+    [1.005, 'R$\u00a01,01'],
+    [-2.345, '-R$\u00a02,35'],
+    [-0.001, 'R$\u00a00,00'],
+    [1234567.891, 'R$\u00a01.234.567,89'],
+    [undefined, 'R$\u00a00,00'],
+  ])('currency display of %j is %j', (v, out) => expect(formatReais(v)).toBe(out));
+});

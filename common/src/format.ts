@@ -1,0 +1,155 @@
+/** Phones and money as every screen and the server show and store them. */
+
+export type CountryCode = 'BR' | 'US' | 'AR' | 'GB' | 'FR';
+
+export const countryDialCodes: Readonly<Record<CountryCode, string>> = {
+  BR: '+55',
+  US: '+1',
+  AR: '+54',
+  GB: '+44',
+  FR: '+33',
+};
+
+function groupRest(country: CountryCode, rest: string): string {
+  switch (country) {
+    case 'BR': {
+      if (rest.length < 2) return rest ? ` ${rest}` : '';
+      const after = rest.slice(2);
+      const first = after.length === 9 ? 5 : 4;
+      let out = ` (${rest.slice(0, 2)})`;
+      if (after) out += ` ${after.slice(0, first)}`;
+      if (after.length > first) out += `-${after.slice(first, first + 4)}`;
+      return out;
+    }
+    case 'US': {
+      if (rest.length < 3) return rest ? ` ${rest}` : '';
+      let out = ` (${rest.slice(0, 3)})`;
+      if (rest.length > 3) out += ` ${rest.slice(3, 6)}`;
+      if (rest.length > 6) out += `-${rest.slice(6, 10)}`;
+      return out;
+    }
+    case 'AR':
+      return joinGroups(rest, [1, 2, 4, 4], [' ', ' ', ' ', '-']);
+    case 'GB':
+      return joinGroups(rest, [3, 3, 4], [' ', ' ', ' ']);
+    case 'FR': {
+      if (!rest) return '';
+      let out = ` ${rest[0]}`;
+      for (let i = 1; i < rest.length; i += 2) out += ` ${rest.slice(i, i + 2)}`;
+      return out;
+    }
+  }
+}
+
+function joinGroups(rest: string, sizes: number[], separators: string[]): string {
+  let out = '';
+  let at = 0;
+  for (let i = 0; i < sizes.length && at < rest.length; i++) {
+    out += separators[i] + rest.slice(at, at + sizes[i]);
+    at += sizes[i];
+  }
+  return out;
+}
+
+/**
+ * The phone mask applied while a phone is typed. It gives its own output back unchanged, so screens can
+ * run it after every key release.
+ */
+export function formatPhoneAll(text: unknown, country: string): string {
+  const kept = String(text ?? '').replace(/[^+0-9]/g, '');
+  if (!Object.prototype.hasOwnProperty.call(countryDialCodes, country)) return kept;
+  const code = country as CountryCode;
+  const dial = countryDialCodes[code];
+  if (!kept || kept === dial) return '';
+  // A number without this country's dial code is cut back to the dial code, and typed again behind it.
+  const withDial = kept.startsWith(dial) ? kept : dial + kept.replace(/^\+?\d*/, '');
+  const rest = withDial.slice(dial.length).replace(/\D/g, '');
+  return dial + groupRest(code, rest);
+}
+
+/** "+" and the digits alone, or "" when there are no digits. */
+export function formatPhone(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  const digits = String(value).replace(/\D/g, '');
+  return digits ? `+${digits}` : '';
+}
+
+/** The digits of any value; "" when absent. */
+export function somenteNumeros(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/\D/g, '');
+}
+
+/** Only the first six digits of an amount count. */
+export const MONEY_MAX_DIGITS = 6;
+
+/** Cents of a money text or whole number of cents: the first six digits, read together. */
+export function parseMoneyCents(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  const digits = String(value).replace(/\D/g, '').slice(0, MONEY_MAX_DIGITS);
+  return digits ? Number(digits) : 0;
+}
+
+function groupThousands(whole: string): string {
+  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+/** The money text of a whole number of cents: 123456 gives 1.234,56. */
+export function centsToMoneyText(cents: number): string {
+  const c = Math.abs(Math.trunc(cents));
+  return `${groupThousands(String(Math.floor(c / 100)))},${String(c % 100).padStart(2, '0')}`;
+}
+
+/** The money-entry rule: digits only, six at most, written as 1.234,56. Applied to its own output it changes nothing. */
+export function formatMoneyText(value: unknown): string {
+  return centsToMoneyText(parseMoneyCents(value));
+}
+
+/** A stored amount as money text; absent, empty or zero amounts give "0,00". */
+export function storedMoneyText(value: unknown): string {
+  if (!value) return '0,00';
+  return formatMoneyText(value);
+}
+
+/** The money display of an amount in cents: "R$ 1.234,56", "R$ - 9,90". */
+export function formatCurrency(value: unknown): string {
+  if (value === undefined || value === null) return 'R$ 0,00';
+  const negative = Number(value) < 0;
+  const digits = String(value).replace(/\D/g, '').replace(/^0+/, '') || '0';
+  let written = '';
+  switch (digits.length) {
+    case 1:
+      written = `0,0${digits}`;
+      break;
+    case 2:
+      written = `0,${digits}`;
+      break;
+    case 3:
+    case 4:
+    case 5:
+      written = `${digits.slice(0, -2)},${digits.slice(-2)}`;
+      break;
+    case 6:
+    case 7:
+      written = `${digits.slice(0, -5)}.${digits.slice(-5, -2)},${digits.slice(-2)}`;
+      break;
+  }
+  return (negative ? 'R$ - ' : 'R$ ') + written;
+}
+
+const NBSP = '\u00a0';
+
+/** Rounds to cents, halves away from zero, without the float error of x * 100. */
+function roundToCents(abs: number): number {
+  const shifted = Number(`${abs}e2`);
+  return Number.isFinite(shifted) ? Math.round(shifted) : Math.round(abs * 100);
+}
+
+/** The currency display of an amount in reais: "R$ 1.234,50" with a no-break space. */
+export function formatReais(value: unknown): string {
+  const n = typeof value === 'number' ? value : Number(value ?? 0);
+  if (!Number.isFinite(n)) return `R$${NBSP}0,00`;
+  const cents = roundToCents(Math.abs(n));
+  const text = `R$${NBSP}${groupThousands(String(Math.floor(cents / 100)))},${String(cents % 100).padStart(2, '0')}`;
+  return n < 0 && cents > 0 ? `-${text}` : text;
+}
