@@ -32,8 +32,15 @@ const present = (v: unknown) => typeof v === 'string' && v !== '';
 const hasText = (v: unknown) => typeof v === 'string' && v.trim() !== '';
 
 export function buildDayIndex(records: readonly ClientRecord[], timeZone?: string): DayIndex {
+  const idx = emptyDayIndex(records, timeZone);
+  for (let i = 0; i < records.length; i++) fillDayIndex(idx, i);
+  return idx;
+}
+
+/** An index of the right size, to be filled entry by entry with `fillDayIndex`. */
+export function emptyDayIndex(records: readonly ClientRecord[], timeZone?: string): DayIndex {
   const n = records.length;
-  const idx: DayIndex = {
+  return {
     records,
     timeZone,
     expirer: new Float64Array(n),
@@ -44,8 +51,12 @@ export function buildDayIndex(records: readonly ClientRecord[], timeZone?: strin
     flags: new Uint8Array(n),
     extras: new Array(n),
   };
-  for (let i = 0; i < n; i++) {
-    const r = records[i];
+}
+
+export function fillDayIndex(idx: DayIndex, i: number): void {
+  const timeZone = idx.timeZone;
+  {
+    const r = idx.records[i];
     idx.expirer[i] = present(r.dt_expirer) ? dayNumberOf(r.dt_expirer, timeZone) : NaN;
     idx.created[i] = present(r.dt_created) ? dayNumberOf(r.dt_created, timeZone) : NaN;
     idx.update[i] = present(r.dt_update) ? dayNumberOf(r.dt_update, timeZone) : NaN;
@@ -57,7 +68,6 @@ export function buildDayIndex(records: readonly ClientRecord[], timeZone?: strin
       (present(r.dt_created) ? CREATED : 0);
     idx.extras[i] = extraKeys(r);
   }
-  return idx;
 }
 
 const KNOWN_KEYS = new Set([

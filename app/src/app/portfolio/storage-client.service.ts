@@ -4,14 +4,17 @@ import { dayBounds, dayNumberOf, dayOffset, type ClientRecord, type DayBounds, t
 import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
 import type { ServiceRecordRef } from '../shell/alerts.service';
 import { Clock } from '../shell/clock';
+import { loopInSlices } from '../store/slices';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../utilities/time-zone';
 import {
   DEFAULT_WINDOW,
   allView,
-  buildDayIndex,
   buildSearchTexts,
   concatenateUsers,
+  emptyDayIndex,
+  fillDayIndex,
+  searchTextOf,
   evaluateView,
   groupView,
   searchEntries,
@@ -48,6 +51,7 @@ export class StorageClientService {
 
   private window = DEFAULT_WINDOW;
   private dayIndex: { version: number; index: DayIndex } | null = null;
+  private building: { version: number; records: readonly ClientRecord[]; promise: Promise<DayIndex> } | null = null;
   private searchIndex: { index: DayIndex; texts: string[] } | null = null;
   /** Where each entry of a delivered list sits in the index it was drawn from. */
   private readonly delivered = new WeakMap<ClientRecord[], { index: DayIndex; positions: number[] }>();
@@ -78,9 +82,27 @@ export class StorageClientService {
     if (held && held.version === version && held.index.records === records && held.index.timeZone === this.timeZone) {
       return held.index;
     }
-    const index = buildDayIndex(records, this.timeZone);
-    // Built with the index, so that no keystroke pays for it.
-    this.searchIndex = { index, texts: buildSearchTexts(records) };
+    const building = this.building;
+    if (building && building.version === version && building.records === records) return building.promise;
+    const promise = this.buildIndex(records, version);
+    this.building = { version, records, promise };
+    try {
+      return await promise;
+    } finally {
+      if (this.building?.promise === promise) this.building = null;
+    }
+  }
+
+  /** Built in slices: a big portfolio must not hold the page for the length of the whole pass. */
+  private async buildIndex(records: readonly ClientRecord[], version: number): Promise<DayIndex> {
+    const index = emptyDayIndex(records, this.timeZone);
+    const texts = new Array<string>(records.length);
+    await loopInSlices(records.length, (i) => {
+      fillDayIndex(index, i);
+      // Built with the index, so that no keystroke pays for it.
+      texts[i] = searchTextOf(records[i]);
+    });
+    this.searchIndex = { index, texts };
     // An unloaded (empty) cache is read again next time, so there is nothing to keep.
     if (records.length) this.dayIndex = { version, index };
     return index;

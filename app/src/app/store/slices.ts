@@ -26,3 +26,16 @@ export async function mapInSlices<T, R>(items: readonly T[], fn: (item: T) => R,
   }
   return out;
 }
+
+/** Runs `body(i)` for i in [0, n) in slices of about `budgetMs`, yielding between slices. */
+export async function loopInSlices(n: number, body: (i: number) => void, budgetMs = 12): Promise<void> {
+  let i = 0;
+  while (i < n) {
+    const start = performance.now();
+    do {
+      body(i);
+      i++;
+    } while (i < n && (i & 63 || performance.now() - start < budgetMs));
+    if (i < n) await yieldToEventLoop();
+  }
+}
