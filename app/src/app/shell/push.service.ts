@@ -1,8 +1,25 @@
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
-import { PLATFORM } from '../platform/platform';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular';
+import { filter, firstValueFrom, take } from 'rxjs';
+import { PLATFORM, type PushMessage } from '../platform/platform';
 import { RequestService } from '../server/request.service';
+import { APP_SETTINGS } from '../settings';
+import { StorageLocalService } from '../store/storage-local.service';
 import { DeviceService } from './device.service';
+import { OnlySubjectService } from './only-subject.service';
+
+/** What the server puts into a push message. */
+export interface PushData {
+  type?: string;
+  title?: string;
+  message?: string;
+  nav?: string;
+  action?: string;
+  obj?: unknown;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 /** Push messages on Android; other platforms register without a push identifier. */
 @Injectable({ providedIn: 'root' })
@@ -10,6 +27,27 @@ export class PushService {
   private readonly platform = inject(PLATFORM);
   private readonly device = inject(DeviceService);
   private readonly request = inject(RequestService);
+  private readonly store = inject(StorageLocalService);
+  private readonly events = inject(OnlySubjectService);
+  private readonly router = inject(Router);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly appId = inject(APP_SETTINGS).pushAppId;
+
+  constructor() {
+    void this.start();
+  }
+
+  /** Once the shell knows it runs on Android, the push service gets our identifier and the opened-message handler. */
+  private async start(): Promise<void> {
+    try {
+      await this.platform.ready();
+      await firstValueFrom(this.device.getIsAndroid().pipe(filter(Boolean), take(1)));
+      this.platform.push.initialize(this.appId);
+      this.platform.push.onOpened((m) => void this.opened(m).catch((e) => console.log('Error opening notification:', e)));
+    } catch {
+      // a missing push service leaves the app without push messages, nothing more
+    }
+  }
 
   async getUserIdNotification(): Promise<string> {
     try {
@@ -34,6 +72,56 @@ export class PushService {
     } catch (e) {
       console.log('Error setting device ID:', e);
       return undefined;
+    }
+  }
+
+  /** Turns an opened push message into the dialog that leads to the right place. */
+  async opened(message: PushMessage): Promise<void> {
+    const data = (message?.data ?? {}) as PushData;
+    const close = { text: text(data.action), role: 'cancel' };
+    let buttons;
+    switch (data.type) {
+      case 'payment':
+        buttons = [
+          {
+            text: text(data.nav),
+            handler: () => {
+              void this.router.navigateByUrl('/home');
+              this.events.isLogin(true);
+            },
+          },
+        ];
+        break;
+      case 'schendule':
+        buttons = [{ text: text(data.nav), handler: () => void this.openDetails(data.obj) }, close];
+        break;
+      case 'service':
+        buttons = [{ text: text(data.nav), handler: () => void this.router.navigateByUrl(text(data.obj)) }, close];
+        break;
+      case 'newPassword':
+        // The server sends no caption for this one.
+        buttons = [{ text: 'OK', role: 'cancel' }];
+        break;
+      default:
+        console.log('Unknown notification type:', data.type);
+        return;
+    }
+    const alert = await this.alertCtrl.create({
+      header: text(data.title),
+      message: text(data.message),
+      backdropDismiss: false,
+      buttons,
+    });
+    await alert.present();
+  }
+
+  private async openDetails(client: unknown): Promise<void> {
+    try {
+      const obj = typeof client === 'string' ? JSON.parse(client) : client;
+      this.store.setRunItem('client-selected-info', JSON.stringify(obj ?? {}));
+      await this.router.navigateByUrl('/home/details');
+    } catch (e) {
+      console.log('Error opening notification:', e);
     }
   }
 }

@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
+import { StorageLocalService } from '../store/storage-local.service';
+import { ColorService, primaryVariables } from './color.service';
+import { FakeAlertController } from './shell-fakes';
+
+describe('ColorService', () => {
+  let platform: FakePlatform;
+  let alerts: FakeAlertController;
+
+  function boot(): ColorService {
+    TestBed.resetTestingModule();
+    alerts = new FakeAlertController();
+    TestBed.configureTestingModule({
+      providers: [provideFakePlatform(platform), { provide: AlertController, useValue: alerts }],
+    });
+    return TestBed.inject(ColorService);
+  }
+  const primary = () => document.documentElement.style.getPropertyValue('--ion-color-primary');
+
+  beforeEach(() => {
+    platform = new FakePlatform();
+    document.documentElement.removeAttribute('style');
+  });
+
+  it('shows the blue on a fresh installation', async () => {
+    const color = boot();
+    await color.ready;
+    expect(color.currentColor()).toBe('#4fb9ec');
+    expect(primary()).toBe('#4fb9ec');
+  });
+
+  it('offers the seven choices in order, the last six read from the theme', () => {
+    document.documentElement.style.setProperty('--ion-color-danger', '#aa0000');
+    const color = boot();
+    expect(color.buildColors()).toEqual([
+      { name: 'Azul', color: '#4fb9ec' },
+      { name: 'Vermelho', color: '#aa0000' },
+      { name: 'Verde', color: '#18994b' },
+      { name: 'Roxo', color: '#41298f' },
+      { name: 'Amarelo', color: '#d3ad19' },
+      { name: 'Cinza', color: '#929294' },
+      { name: 'Preto', color: '#000000' },
+    ]);
+  });
+
+  it('applies a chosen colour at once and again at the next start; a sign-out forgets it', async () => {
+    let color = boot();
+    await color.ready;
+    await color.chooseColor();
+    const dialog = alerts.last!;
+    expect(dialog.options.header).toBe('Sua cor favorita');
+    expect(dialog.buttonTexts).toEqual([]);
+    expect(dialog.inputs.map((i) => i.label)).toEqual(['Azul', 'Vermelho', 'Verde', 'Roxo', 'Amarelo', 'Cinza', 'Preto']);
+    expect(dialog.inputs.some((i) => i.checked)).toBe(false);
+    dialog.choose('Verde');
+    await new Promise((r) => setTimeout(r));
+    expect(primary()).toBe('#18994b');
+    // Buttons and bars read the derived variables too.
+    expect(document.documentElement.style.getPropertyValue('--ion-color-primary-shade')).toBe('#158742');
+
+    document.documentElement.removeAttribute('style');
+    color = boot();
+    await color.ready;
+    expect(primary()).toBe('#18994b');
+
+    const store = TestBed.inject(StorageLocalService);
+    await store.logout();
+    expect(primary()).toBe('#18994b');
+    document.documentElement.removeAttribute('style');
+    color = boot();
+    await color.ready;
+    expect(primary()).toBe('#4fb9ec');
+  });
+
+  it('ignores a stored value that is not a colour', async () => {
+    platform.preferences.data.set('colorapp', 'red;background:url(x)');
+    const color = boot();
+    await color.ready;
+    expect(primary()).toBe('#4fb9ec');
+  });
+
+  it.each([
+    ['#4fb9ec', '#ffffff'],
+    ['#d3ad19', '#000000'],
+    ['#000000', '#ffffff'],
+  ])('gives %s readable text (%s)', (hex, contrast) => {
+    expect(primaryVariables(hex)['--ion-color-primary-contrast']).toBe(contrast);
+  });
+});

@@ -1,0 +1,120 @@
+import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { StorageLocalService } from '../store/storage-local.service';
+
+export const DEFAULT_COLOR = '#4fb9ec';
+export const COLOR_KEY = 'colorapp';
+
+export interface ColorChoice {
+  name: string;
+  color: string;
+}
+
+/** Theme variables the choices after "Azul" come from, with the values our theme ships. */
+const THEME_CHOICES: { name: string; variable: string; fallback: string }[] = [
+  { name: 'Vermelho', variable: '--ion-color-danger', fallback: '#eb3e3e' },
+  { name: 'Verde', variable: '--ion-color-success', fallback: '#18994b' },
+  { name: 'Roxo', variable: '--ion-color-tertiary', fallback: '#41298f' },
+  { name: 'Amarelo', variable: '--ion-color-warning', fallback: '#d3ad19' },
+  { name: 'Cinza', variable: '--ion-color-medium', fallback: '#929294' },
+  { name: 'Preto', variable: '--ion-color-black', fallback: '#000000' },
+];
+
+const HEX = /^#[0-9a-f]{6}$/i;
+
+function rgb(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+function toHex([r, g, b]: number[]): string {
+  return '#' + [r, g, b].map((c) => Math.round(c).toString(16).padStart(2, '0')).join('');
+}
+
+function mix(color: [number, number, number], toward: number, weight: number): string {
+  return toHex(color.map((c) => c + (toward - c) * weight));
+}
+
+/** The primary colour and its derived variables, as Ionic's colour generator builds them. */
+export function primaryVariables(hex: string): Record<string, string> {
+  const c = rgb(hex);
+  // Dark text only on light colours, so the shipped blue keeps its white text.
+  const yiq = (c[0] * 299 + c[1] * 587 + c[2] * 114) / 1000;
+  const contrast = yiq >= 165 ? '#000000' : '#ffffff';
+  return {
+    '--ion-color-primary': hex,
+    '--ion-color-primary-rgb': c.join(', '),
+    '--ion-color-primary-contrast': contrast,
+    '--ion-color-primary-contrast-rgb': rgb(contrast).join(', '),
+    '--ion-color-primary-shade': mix(c, 0, 0.12),
+    '--ion-color-primary-tint': mix(c, 255, 0.1),
+  };
+}
+
+/** The reseller's main colour: applied as the theme's primary colour and kept for the next starts. */
+@Injectable({ providedIn: 'root' })
+export class ColorService {
+  private readonly store = inject(StorageLocalService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly document = inject(DOCUMENT);
+
+  readonly currentColor = signal(DEFAULT_COLOR);
+  colors: ColorChoice[] = [];
+  /** Settles once the stored choice has been applied. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.apply(DEFAULT_COLOR);
+    this.ready = this.store
+      .getItem(COLOR_KEY)
+      .then((stored) => {
+        const color = stored && HEX.test(stored) ? stored : DEFAULT_COLOR;
+        this.currentColor.set(color);
+        this.apply(color);
+      })
+      .catch((e) => console.error('Erro ao ler a cor:', e));
+  }
+
+  /** The seven choices, the last six read from the theme. */
+  buildColors(): ColorChoice[] {
+    const style = this.document.defaultView?.getComputedStyle(this.document.documentElement);
+    const read = (variable: string, fallback: string) => {
+      const value = style?.getPropertyValue(variable).trim().toLowerCase() ?? '';
+      return HEX.test(value) ? value : fallback;
+    };
+    this.colors = [
+      { name: 'Azul', color: DEFAULT_COLOR },
+      ...THEME_CHOICES.map((c) => ({ name: c.name, color: read(c.variable, c.fallback) })),
+    ];
+    return this.colors;
+  }
+
+  async setColor(color: string): Promise<void> {
+    if (!HEX.test(color)) return;
+    this.currentColor.set(color);
+    this.apply(color);
+    await this.store.setItem(COLOR_KEY, color);
+  }
+
+  /** The colour dialog: choosing a row applies it at once; tapping outside closes. */
+  async chooseColor(): Promise<void> {
+    if (!this.colors.length) this.buildColors();
+    const alert = await this.alertCtrl.create({
+      header: 'Sua cor favorita',
+      inputs: this.colors.map((c) => ({
+        type: 'radio' as const,
+        label: c.name,
+        value: c.color,
+        checked: false,
+        handler: () => void this.setColor(c.color),
+      })),
+      buttons: [],
+    });
+    await alert.present();
+  }
+
+  private apply(color: string): void {
+    const root = this.document.documentElement.style;
+    for (const [name, value] of Object.entries(primaryVariables(color))) root.setProperty(name, value);
+  }
+}

@@ -1,0 +1,124 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../platform/fake-platform';
+import { RequestService } from '../server/request.service';
+import { APP_SETTINGS, TEST_SETTINGS } from '../settings';
+import { StorageLocalService } from '../store/storage-local.service';
+import { DeviceService } from './device.service';
+import { OnlySubjectService } from './only-subject.service';
+import { PushService } from './push.service';
+import { FakeAlertController } from './shell-fakes';
+
+@Component({ template: '' })
+class Blank {}
+
+const tick = () => new Promise((r) => setTimeout(r));
+
+describe('PushService', () => {
+  let platform: FakePlatform;
+  let alerts: FakeAlertController;
+  let sent: unknown[];
+  let push: PushService;
+  let device: DeviceService;
+
+  function boot(p: FakePlatform) {
+    platform = p;
+    alerts = new FakeAlertController();
+    sent = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(p),
+        provideRouter([{ path: '**', component: Blank }]),
+        { provide: AlertController, useValue: alerts },
+        { provide: APP_SETTINGS, useValue: { ...TEST_SETTINGS, pushAppId: '11111111-2222-4333-8444-555555555555' } },
+        { provide: RequestService, useValue: { setOrRemoveTokenAndroid: async (b: unknown) => void sent.push(b) } },
+      ],
+    });
+    push = TestBed.inject(PushService);
+    device = TestBed.inject(DeviceService);
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('on Android', () => {
+    beforeEach(async () => {
+      boot(new FakePlatform());
+      device.setIsAndroid(true);
+      await tick();
+    });
+
+    it('starts the push service once the Android flag is known', () => {
+      expect(platform.callsOf('push.initialize')).toEqual([['11111111-2222-4333-8444-555555555555']]);
+    });
+
+    it('registers the push identifier', async () => {
+      await push.setIDDevices('r1', 'add');
+      expect(sent).toEqual([{ id: 'r1', token: 'push-id-1', deviceAndroid: true, action: 'add' }]);
+    });
+
+    it('sends nothing without a current account', async () => {
+      await push.setIDDevices('', 'remove');
+      expect(sent).toEqual([]);
+    });
+
+    it('"payment" returns home and reloads the side menu', async () => {
+      const router = TestBed.inject(Router);
+      await router.navigateByUrl('/home/panels');
+      const login = firstValueFrom(TestBed.inject(OnlySubjectService).isLogin$);
+      platform.openPush({ type: 'payment', title: 'Pagamento', message: 'Recebido', nav: 'Ver' });
+      await tick();
+      const dialog = alerts.last!;
+      expect([dialog.options.header, dialog.options.message, dialog.options.backdropDismiss]).toEqual(['Pagamento', 'Recebido', false]);
+      expect(dialog.buttonTexts).toEqual(['Ver']);
+      await dialog.tap('Ver');
+      expect(await login).toBe(true);
+      await tick();
+      expect(router.url).toBe('/home');
+    });
+
+    it('"schendule" opens the client details with the client handed over', async () => {
+      platform.openPush({ type: 'schendule', title: 'T', message: 'M', nav: 'Abrir', action: 'Fechar', obj: { _id: 'c1', name: 'Ana' } });
+      await tick();
+      expect(alerts.last!.buttonTexts).toEqual(['Abrir', 'Fechar']);
+      await alerts.last!.tap('Abrir');
+      await tick();
+      expect(JSON.parse(TestBed.inject(StorageLocalService).getRunItem('client-selected-info')!)).toEqual({ _id: 'c1', name: 'Ana' });
+      expect(TestBed.inject(Router).url).toBe('/home/details');
+    });
+
+    it('"service" leads to the path it carries', async () => {
+      platform.openPush({ type: 'service', title: 'T', message: 'M', nav: 'Ir', action: 'Fechar', obj: '/home/register-service' });
+      await tick();
+      await alerts.last!.tap('Ir');
+      await tick();
+      expect(TestBed.inject(Router).url).toBe('/home/register-service');
+    });
+
+    it('"newPassword" is a notice the user closes', async () => {
+      platform.openPush({ type: 'newPassword', title: 'Nova senha', message: 'Sua senha: 123' });
+      await tick();
+      expect(alerts.last!.options.message).toBe('Sua senha: 123');
+      expect(alerts.last!.buttonTexts).toEqual(['OK']);
+    });
+
+    it('shows nothing for an unknown type', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      platform.openPush({ type: 'promo', title: 'x' });
+      await tick();
+      expect(alerts.created).toEqual([]);
+      expect(log).toHaveBeenCalledWith('Unknown notification type:', 'promo');
+    });
+  });
+
+  it('elsewhere registers without a push identifier and never starts the push service', async () => {
+    boot(fakeWebPlatform());
+    await tick();
+    await push.setIDDevices('r1', 'add');
+    expect(sent).toEqual([{ id: 'r1', token: null, deviceAndroid: false, action: 'add' }]);
+    expect(platform.callsOf('push.initialize')).toEqual([]);
+  });
+});
