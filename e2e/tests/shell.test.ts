@@ -33,7 +33,7 @@ describe('a fresh browser', () => {
   it('opens /privacy without a token', async () => {
     const p = await fresh();
     await p.goto('/privacy');
-    await p.getByText('Política de Privacidade do Korvelane').waitFor();
+    await p.getByText('Esta política é efetiva a partir de 1 de janeiro de 2025.').waitFor();
     expect(new URL(p.url()).pathname).toBe('/privacy');
   });
 

@@ -1,10 +1,37 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircleOutline } from 'ionicons/icons';
+import { StorageLocalService } from '../../store/storage-local.service';
 
 @Component({
   selector: 'app-privacy',
   templateUrl: './privacy.page.html',
+  styleUrl: './privacy.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
 })
-export class PrivacyPage {}
+export class PrivacyPage {
+  private readonly store = inject(StorageLocalService);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+
+  constructor() {
+    addIcons({ closeCircleOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(false);
+  }
+
+  async close(): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await this.store.getItem('token');
+    } catch {
+      // an unreadable store counts as signed out
+    }
+    await this.router.navigateByUrl(token ? '/home' : '/entrar');
+  }
+}
