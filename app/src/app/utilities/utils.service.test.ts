@@ -107,7 +107,7 @@ describe('UtilsService', () => {
       const alert = overlays.alertCtrl.last;
       expect(alert.opts['message']).toBe('Cadastre um serviço');
       expect(alert.opts['backdropDismiss']).toBe(false);
-      expect(alert.buttons.map((b) => b.text)).toEqual(['Não', 'Sim']);
+      expect(alert.buttons.map((b) => b.text)).toEqual(['Sim', 'Não']);
       await alert.tap('Sim');
       expect(navigate).toHaveBeenCalledWith('/home/register-service');
     });
@@ -203,7 +203,7 @@ describe('UtilsService', () => {
   it('opens the notice dialog with the held version and waits until it closes', async () => {
     let done = false;
     const opened = utils.presentModalInformation({ messageInformation: 'Oi' }).then(() => (done = true));
-    await settle(1);
+    await vi.waitFor(() => expect(overlays.modalCtrl.created).toHaveLength(1));
     const modal = overlays.modalCtrl.last;
     expect(modal.opts['component']).toBe(NoticeComponent);
     expect(modal.opts['componentProps']).toEqual({ version: { messageInformation: 'Oi' } });

@@ -21,7 +21,6 @@ import { Clock } from '../shell/clock';
 import { DeviceService } from '../shell/device.service';
 import { ShellService } from '../shell/shell.service';
 import { BACKUP_MARKER_PREFIX, StorageLocalService } from '../store/storage-local.service';
-import { NoticeComponent } from './notice/notice.component';
 
 addIcons({ thumbsUp, thumbsDown, close });
 
@@ -108,8 +107,8 @@ export class UtilsService {
       message,
       backdropDismiss: dismissable,
       buttons: [
-        { text: 'Não', handler: () => void (answer = false) },
         { text: 'Sim', handler: () => void (answer = true) },
+        { text: 'Não', handler: () => void (answer = false) },
       ],
     });
     await alert.present();
@@ -180,8 +179,8 @@ export class UtilsService {
       message,
       backdropDismiss: false,
       buttons: [
-        { text: 'Não', role: 'cancel' },
         { text: 'Sim', handler: () => void this.router.navigateByUrl('/home/register-service') },
+        { text: 'Não', role: 'cancel' },
       ],
     });
     await alert.present();
@@ -258,6 +257,7 @@ export class UtilsService {
 
   /** Opens the notice and waits until it closes. */
   async presentModalInformation(version: VersionInfo = this.alerts.versionModal): Promise<void> {
+    const { NoticeComponent } = await import('./notice/notice.component');
     const modal = await this.modalCtrl.create({ component: NoticeComponent, componentProps: { version } });
     await modal.present();
     await modal.onDidDismiss();
