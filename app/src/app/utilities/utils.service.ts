@@ -3,18 +3,7 @@ import { Router } from '@angular/router';
 import { ActionSheetController, AlertController, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, thumbsDown, thumbsUp } from 'ionicons/icons';
-import {
-  SPREADSHEET_CONTENT_TYPE,
-  SPREADSHEET_MIME,
-  SPREADSHEET_SHEET_NAME,
-  backupFileName,
-  bytesToBase64,
-  isExportType,
-  spreadsheetRows,
-  type ErrorInfo,
-  type ExportType,
-  type VersionInfo,
-} from '@korvelane/common';
+import { isExportType, type ErrorInfo, type ExportType, type VersionInfo } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { AlertsService } from '../shell/alerts.service';
 import { Clock } from '../shell/clock';
@@ -298,24 +287,8 @@ export class UtilsService {
 
   /** The workbook as a BackupFile, without writing it anywhere. */
   async buildWorkbook(list: readonly object[], namePart: string, type: ExportType): Promise<BackupFile> {
-    const now = this.clock.date();
-    const rows = spreadsheetRows(type, list, { now });
-    const data = rows.map((row, i) =>
-      row.map((cell) => {
-        if (cell === null) return null;
-        if (i > 0 && typeof cell === 'number') return { type: Number, value: cell };
-        return { type: String, value: String(cell) };
-      }),
-    );
-    const { default: writeXlsxFile } = await import('write-excel-file/browser');
-    const blob = await writeXlsxFile(data, { sheet: SPREADSHEET_SHEET_NAME }).toBlob();
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    return {
-      name: backupFileName(now, namePart, type),
-      fileMimeType: SPREADSHEET_MIME,
-      contentType: SPREADSHEET_CONTENT_TYPE,
-      base64: `${SPREADSHEET_CONTENT_TYPE},${bytesToBase64(bytes)}`,
-    };
+    const { buildWorkbookFile } = await import('./workbook');
+    return buildWorkbookFile(list, namePart, type, this.clock.date());
   }
 
   async generateBackup(file: Pick<BackupFile, 'name' | 'base64'>, template = false): Promise<void> {
