@@ -185,8 +185,8 @@ describe('request pipeline and operations', () => {
       const { req, result } = await send(() => service.getMenu());
       expect(req.request.headers.get('menu')).toBe('menu');
       const text = encryptText('{"_id":"1"}', 'acct');
-      req.flush(JSON.stringify(text));
-      expect(JSON.parse((await result) as unknown as string)).toBe(text);
+      req.flush(text);
+      expect(await result).toBe(text);
     });
 
     // [name, call, path, answer, delivered, token stored]

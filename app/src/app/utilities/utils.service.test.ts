@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { base64ToBytes, encryptText, type ClientRecord } from '@korvelane/common';
 import readXlsxFile from 'read-excel-file/browser';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../settings';
 import { Clock, FakeClock } from '../shell/clock';
@@ -42,6 +42,8 @@ describe('UtilsService', () => {
     await store.ready;
     utils = TestBed.inject(UtilsService);
   });
+
+  afterEach(() => vi.restoreAllMocks());
 
   /** Opens a dialog, acts on it as the user would, and gives back its answer. */
   async function answer<T>(open: () => Promise<T>, act: (o: FakeOverlays) => Promise<unknown>): Promise<T> {
@@ -171,6 +173,18 @@ describe('UtilsService', () => {
       expect(name).toMatch(new RegExp(`^2024-05-10-\\d\\d-\\d\\d-${pressedAt}-clientes-backup\\.xlsx$`));
       expect(shell.logout).toHaveBeenCalledTimes(1);
     });
+  });
+
+  it('writes no spreadsheet when the stored clients cannot be read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.inject(DeviceService).setIsAndroid(true);
+    await store.setItem('clients_1', 'damaged');
+    const run = utils.backupExcelLocal('clientes', 'ana');
+    for (let i = 0; i < 20; i++) await clock.advance(10);
+    await run;
+    expect(platform.callsOf('files.write')).toHaveLength(0);
+    expect(overlays.alerts.toasts).toEqual(['Erro ao criar backup']);
+    expect(overlays.alerts.dismissed).toBe(1);
   });
 
   it('signs out locally through the shell, and logout clears the store but keeps the templates', async () => {

@@ -258,11 +258,16 @@ export class UtilsService {
   async backupExcelLocal(type: ExportType, namePart: string): Promise<void> {
     const loading = await this.alerts.createLoading();
     await loading.present();
-    let list: unknown[] = [];
+    let list: unknown[];
     try {
       list = await this.store.clientList();
     } catch (e) {
+      // An empty file in place of the clients would pass for a backup.
       console.error('Erro ao ler os clientes:', e);
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      await this.alerts.presentToast(BACKUP_ERROR_TEXT);
+      return;
     }
     await this.clock.delay(APPLY_DELAY_MS);
     await loading.dismiss();
