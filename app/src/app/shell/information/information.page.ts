@@ -1,10 +1,53 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { StorageLocalService } from '../../store/storage-local.service';
+import { AlertsService } from '../alerts.service';
+import { Clock } from '../clock';
+import { DeviceService } from '../device.service';
 
+export const LINK_WAIT_MS = 500;
+
+/** The server's notice as a screen of its own; reached only by its address. */
 @Component({
   selector: 'app-information',
   templateUrl: './information.page.html',
+  styleUrl: './information.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar],
 })
-export class InformationPage {}
+export class InformationPage {
+  private readonly alerts = inject(AlertsService);
+  private readonly store = inject(StorageLocalService);
+  private readonly device = inject(DeviceService);
+  private readonly clock = inject(Clock);
+  private readonly router = inject(Router);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  get version() {
+    return this.alerts.versionModal;
+  }
+
+  async openGroup(): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    await this.clock.delay(LINK_WAIT_MS);
+    await loading.dismiss();
+    await this.device.openUrl(this.version.openGroup ?? '');
+  }
+
+  /** As in the notice dialog: confirming marks the notice read; closing leaves it for the next start. */
+  async confirm(): Promise<void> {
+    await this.store.setItem('messageInfo', 'true');
+    await this.router.navigateByUrl('/home');
+  }
+
+  async close(): Promise<void> {
+    await this.router.navigateByUrl('/home');
+  }
+}

@@ -1,18 +1,146 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule, FormControl, FormGroup, Validators } from '@angular/forms';
-import { RouterLink } from '@angular/router';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ionic/angular';
+import { Router, RouterLink } from '@angular/router';
+import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, IonText, IonToggle, MenuController } from '@ionic/angular';
+import type { ErrorInfo } from '@korvelane/common';
+import { StorageClientService } from '../../portfolio/storage-client.service';
+import { RequestService } from '../../server/request.service';
+import { APP_SETTINGS } from '../../settings';
+import { StorageLocalService } from '../../store/storage-local.service';
+import { UtilsService } from '../../utilities/utils.service';
+import { AlertsService, type ServiceRecordRef } from '../alerts.service';
+import { AppService } from '../app.service';
+import { Clock } from '../clock';
+import { DeviceService } from '../device.service';
+
+export const APPLY_DELAY_MS = 150;
+export const FINGER_MARKER = 'on';
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, RouterLink, IonButton, IonContent, IonInput, IonItem, IonList, IonText],
+  imports: [ReactiveFormsModule, RouterLink, IonButton, IonContent, IonInput, IonItem, IonList, IonText, IonToggle],
 })
 export class LoginPage {
+  private readonly request = inject(RequestService);
+  private readonly store = inject(StorageLocalService);
+  private readonly storageClient = inject(StorageClientService);
+  private readonly alerts = inject(AlertsService);
+  private readonly utils = inject(UtilsService);
+  private readonly app = inject(AppService);
+  private readonly device = inject(DeviceService);
+  private readonly clock = inject(Clock);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+  private readonly alertCtrl = inject(AlertController);
+
+  readonly release = inject(APP_SETTINGS).release.version;
+  readonly isAndroid = signal(false);
+  /** The last body sent. */
+  lastBody: Record<string, unknown> | null = null;
+
   readonly form = new FormGroup({
     user: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(30)] }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(10)] }),
+    chkf: new FormControl(false, { nonNullable: true }),
   });
+
+  constructor() {
+    const password = this.form.controls.password;
+    password.valueChanges.subscribe((v) => {
+      const trimmed = v.trim();
+      if (trimmed !== v) password.setValue(trimmed);
+    });
+    this.device.getIsAndroid().subscribe((a) => this.isAndroid.set(a));
+  }
+
+  ionViewWillEnter(): void {
+    this.form.reset({ user: '', password: '', chkf: false });
+    void this.menu.enable(false);
+  }
+
+  async login(): Promise<void> {
+    const { user, password } = this.form.getRawValue();
+    // Blanks only would pass "required" yet send an empty login.
+    if (this.form.invalid || !user.trim()) {
+      void this.alerts.presentToast('Preencha os campos corretamente');
+      return;
+    }
+    if (!(await this.request.getNetworkStatus())) return;
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    const info = await this.device.getDeviceUUID();
+    const body = { user: user.trim(), password: password.trim(), uuid: info.uuid, model: info.model, platform: info.platform };
+    this.lastBody = body;
+    let clients;
+    try {
+      await this.store.removeItem('token');
+      clients = await this.request.login(body);
+    } catch (e) {
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      await this.utils.errors(e as ErrorInfo);
+      return;
+    }
+    await this.clock.delay(APPLY_DELAY_MS);
+    await loading.dismiss();
+    const finger = this.isAndroid() && this.form.controls.chkf.value;
+    void (finger ? this.store.setItem('passFinger', FINGER_MARKER) : this.store.removeItem('passFinger'));
+    void this.loadServices();
+    void this.app.setClients(clients);
+    await this.router.navigateByUrl('/home');
+  }
+
+  /** The services cache; a failure leaves it empty and does not stop the sign-in. */
+  private async loadServices(): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    try {
+      const list = await this.request.getServices<unknown[]>();
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      this.storageClient.panels = Array.isArray(list) ? (list as ServiceRecordRef[]) : [];
+    } catch (e) {
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      this.storageClient.panels = [];
+      await this.utils.errors(e as ErrorInfo);
+    }
+  }
+
+  /** Password recovery. */
+  async forgot(): Promise<void> {
+    if (!(await this.request.getNetworkStatus())) return;
+    const alert = await this.alertCtrl.create({
+      message:
+        'Insira o Usuário,e-mail ou Celular cadastrado, caso não seja encontrado favor entrar em contato com suporte.',
+      inputs: [{ name: 'valor', type: 'text', placeholder: 'Digite aqui...' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Confirmar', handler: (data: { valor?: string }) => void this.recover(String(data?.valor ?? '')) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async recover(valor: string): Promise<void> {
+    if (!valor.trim()) {
+      void this.alerts.presentToast('Insira uma informação para recupera a senha!');
+      return;
+    }
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    try {
+      const answer = await this.request.resendClientPasswordWithNumero(valor);
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      void this.alerts.presentToast(answer?.message ?? '');
+    } catch (e) {
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      await this.utils.errors(e as ErrorInfo);
+    }
+  }
 }

@@ -1,10 +1,173 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ReactiveFormsModule, FormControl, FormGroup, Validators } from '@angular/forms';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, MenuController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, eyeOutline, logoWhatsapp } from 'ionicons/icons';
+import type { DeviceInfo, ErrorInfo, ResellerRecord } from '@korvelane/common';
+import { RequestService } from '../../server/request.service';
+import { APP_SETTINGS } from '../../settings';
+import { StorageLocalService } from '../../store/storage-local.service';
+import { UtilsService } from '../../utilities/utils.service';
+import { AlertsService } from '../alerts.service';
+import { Clock } from '../clock';
+import { DeviceService } from '../device.service';
+import { OnlySubjectService } from '../only-subject.service';
+
+export const APPLY_DELAY_MS = 150;
+
+/** Logins keep only A-Z, a-z and digits, without surrounding blanks. */
+export function loginText(value: string): string {
+  return value.trim().replace(/[^A-Za-z0-9]/g, '');
+}
+
+/** The new account as the registration answers it, with the password it was created with. */
+type NewAccount = Partial<ResellerRecord> & { password?: string };
 
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [ReactiveFormsModule, RouterLink, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList],
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly request = inject(RequestService);
+  private readonly store = inject(StorageLocalService);
+  private readonly alerts = inject(AlertsService);
+  private readonly utils = inject(UtilsService);
+  private readonly device = inject(DeviceService);
+  private readonly events = inject(OnlySubjectService);
+  private readonly clock = inject(Clock);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly menu = inject(MenuController);
+
+  readonly release = inject(APP_SETTINGS).release.version;
+  readonly showPassword = signal(false);
+  readonly locked = signal(false);
+  /** The account of the access dialog, while it is open. */
+  readonly access = signal<NewAccount | null>(null);
+
+  readonly form = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(25)] }),
+    mail: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(40), Validators.pattern(/^[^\s@]+@[^\s@]+\.[^\s@]+$/)],
+    }),
+    phone: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    user: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(10)] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(10)] }),
+    representative: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(10)] }),
+    uuid: new FormControl<DeviceInfo | null>(null, { validators: [Validators.required] }),
+  });
+
+  constructor() {
+    addIcons({ eyeOutline, eyeOffOutline, logoWhatsapp });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    this.form.reset();
+    this.showPassword.set(false);
+    this.access.set(null);
+    void this.menu.enable(false);
+    const invited = this.route.snapshot.queryParamMap.get('representative');
+    if (invited !== null) {
+      this.form.controls.representative.setValue(loginText(invited));
+      this.form.controls.representative.disable();
+      this.locked.set(true);
+    } else {
+      this.form.controls.representative.enable();
+      this.locked.set(false);
+    }
+    this.form.controls.uuid.setValue(await this.device.getDeviceUUID());
+  }
+
+  /** At every key press and when a login field is left. */
+  cleanLogin(field: 'user' | 'representative'): void {
+    const control = this.form.controls[field];
+    const clean = loginText(control.value ?? '');
+    if (clean !== control.value) control.setValue(clean);
+  }
+
+  trimPassword(): void {
+    const control = this.form.controls.password;
+    const trimmed = control.value.trim();
+    if (trimmed !== control.value) control.setValue(trimmed);
+  }
+
+  formatPhone(): void {
+    const control = this.form.controls.phone;
+    const formatted = this.utils.formatPhoneAll(control.value, 'BR');
+    if (formatted !== control.value) control.setValue(formatted);
+  }
+
+  async register(): Promise<void> {
+    if (this.form.invalid) return;
+    if (!(await this.request.getNetworkStatus())) return;
+    const v = this.form.getRawValue();
+    const body = {
+      name: v.name,
+      mail: v.mail,
+      user: v.user,
+      password: v.password,
+      phone: v.phone,
+      representative: v.representative || null,
+      uuid: v.uuid,
+    };
+    await this.store.removeItem('token');
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    let account: NewAccount;
+    try {
+      account = ((await this.request.registerResale(body)) ?? {}) as NewAccount;
+    } catch (e) {
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      await this.utils.errors(e as ErrorInfo);
+      return;
+    }
+    await this.clock.delay(APPLY_DELAY_MS);
+    await loading.dismiss();
+    this.access.set(account);
+  }
+
+  closeAccess(): void {
+    this.access.set(null);
+  }
+
+  /** "Logar Agora": signs the new account in with the token the registration stored. */
+  async signInNow(): Promise<void> {
+    const account = this.access();
+    if (!account) return;
+    this.access.set(null);
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    let clients;
+    try {
+      clients = await this.request.login({ user: account.user, password: account.password });
+    } catch (e) {
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      await this.utils.errors(e as ErrorInfo);
+      return;
+    }
+    await this.clock.delay(APPLY_DELAY_MS);
+    await loading.dismiss();
+    await this.router.navigateByUrl('/home');
+    const saving = await this.alerts.createLoading();
+    await saving.present();
+    try {
+      this.store.emptyCache();
+      await this.store.setClients(clients);
+    } catch (e) {
+      console.error('Erro ao guardar os clientes:', e);
+      await saving.dismiss();
+      return;
+    }
+    await this.clock.delay(APPLY_DELAY_MS);
+    await saving.dismiss();
+    this.events.showPromotions(this.clock.now());
+    this.events.isLogin(true);
+  }
+}

@@ -1,0 +1,84 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular';
+import { encryptText, type ResellerRecord } from '@korvelane/common';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
+import { RequestService } from '../server/request.service';
+import { TEST_SETTINGS } from '../settings';
+import { StorageLocalService } from '../store/storage-local.service';
+import { UtilsService } from '../utilities/utils.service';
+import { AlertsService } from './alerts.service';
+import { Clock, FakeClock } from './clock';
+import { FakeAlertController, FakeAlertsService } from './shell-fakes';
+import { ShellService } from './shell.service';
+
+@Component({ template: '' })
+class Blank {}
+
+describe('fingerprint entry at start', () => {
+  let platform: FakePlatform;
+  let clock: FakeClock;
+  let logouts: number;
+  let shell: ShellService;
+  let store: StorageLocalService;
+
+  beforeEach(async () => {
+    platform = new FakePlatform();
+    clock = new FakeClock();
+    logouts = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(platform),
+        provideRouter([{ path: '**', component: Blank }]),
+        { provide: Clock, useValue: clock },
+        { provide: AlertsService, useValue: new FakeAlertsService() },
+        { provide: AlertController, useValue: new FakeAlertController() },
+        { provide: UtilsService, useValue: { errors: async () => undefined } },
+        {
+          provide: RequestService,
+          useValue: {
+            postLogout: async () => void logouts++,
+            setOrRemoveTokenAndroid: async () => ({}),
+            vapp: async () => [],
+          },
+        },
+      ],
+    });
+    shell = TestBed.inject(ShellService);
+    store = TestBed.inject(StorageLocalService);
+    await store.ready;
+  });
+
+  async function start(record: Partial<ResellerRecord>, prompts: boolean[]) {
+    await store.setItem('menu', encryptText(JSON.stringify(record), TEST_SETTINGS.passphrases.account));
+    await store.setItem('passFinger', 'on');
+    await store.setItem('token', 'tok');
+    platform.biometricResults = prompts;
+    const run = shell.getMenuApp();
+    await clock.advance(1000);
+    await run;
+    return TestBed.inject(Router).url;
+  }
+
+  it('enters home after four failures and a success, and counts again from 0', async () => {
+    expect(await start({ _id: 'r1', user: 'ana' }, [false, false, false, false, true])).toBe('/home');
+    expect(platform.biometricPrompts).toBe(5);
+    expect(platform.callsOf('biometric')[0]).toEqual([{ title: 'Korvelane', subtitle: 'Toque no sensor de impressão' }]);
+    expect(shell.fingerprintCount).toBe(0);
+    expect(logouts).toBe(0);
+  });
+
+  it('signs out at the fifth failure', async () => {
+    expect(await start({ _id: 'r1', user: 'ana' }, [])).toBe('/entrar');
+    expect(platform.biometricPrompts).toBe(5);
+    expect(shell.fingerprintCount).toBe(0);
+    expect(logouts).toBe(1);
+  });
+
+  it('signs out a stored account without _id even after a success', async () => {
+    expect(await start({ user: 'ana' }, [true])).toBe('/entrar');
+    expect(logouts).toBe(1);
+  });
+});

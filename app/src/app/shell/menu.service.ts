@@ -1,0 +1,231 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular';
+import type { ErrorInfo, MenuItem } from '@korvelane/common';
+import { ShareService } from '../messaging/share.service';
+import { RequestService } from '../server/request.service';
+import { StorageLocalService } from '../store/storage-local.service';
+import { UtilsService } from '../utilities/utils.service';
+import { AlertsService } from './alerts.service';
+import { AppService } from './app.service';
+import { Clock } from './clock';
+import { ColorService } from './color.service';
+import { DeviceService } from './device.service';
+import { APPLY_DELAY_MS, ShellService } from './shell.service';
+
+/** One signed-in device, as the devices list answers it. */
+export interface DeviceEntry {
+  model?: string;
+  platform?: string;
+  uuid?: string;
+}
+
+/** Screens the menu navigates to as they are. */
+const ROUTED = new Set([
+  '/home/message',
+  '/home/setting',
+  '/home/panels',
+  '/home/resales_directs',
+  '/home/historic',
+  '/home/excel-upload',
+  '/home/update-service-name',
+  '/home/register-service',
+]);
+
+/** The side menu's entries and the actions that live in the shell: sign-out, devices, withdrawal. */
+@Injectable({ providedIn: 'root' })
+export class MenuService {
+  private readonly shell = inject(ShellService);
+  private readonly app = inject(AppService);
+  private readonly share = inject(ShareService);
+  private readonly color = inject(ColorService);
+  private readonly request = inject(RequestService);
+  private readonly store = inject(StorageLocalService);
+  private readonly utils = inject(UtilsService);
+  private readonly alerts = inject(AlertsService);
+  private readonly device = inject(DeviceService);
+  private readonly clock = inject(Clock);
+  private readonly router = inject(Router);
+  private readonly alertCtrl = inject(AlertController);
+
+  private readonly actions: Record<string, () => Promise<unknown> | unknown> = {
+    '/telegram': () => this.app.menuWhatshap(),
+    '/definir-dias': () => this.app.definitionDays(),
+    '/shareapp': () => this.share.shareApp(),
+    '/sincronizar': () => this.app.getClientsFn(),
+    '/resalesActive': () => this.app.resalesActiveDetails(),
+    '/backup': () => this.app.selectBackup(),
+    '/rescueBalance': () => this.app.rescueBalance(),
+    '/tutorials': () => this.device.openUrl(this.alerts.versionModal.url_youtube ?? ''),
+    '/color': () => this.color.chooseColor(),
+    '/modalSaque': () => this.modalSaque(),
+    '/home/devices': () => this.devices(),
+  };
+
+  /** Dispatches a tapped entry; an address we do not know does nothing. */
+  async op(item: Pick<MenuItem, 'url'>): Promise<void> {
+    if (!(await this.request.getNetworkStatus())) return;
+    const url = item?.url ?? '';
+    if (ROUTED.has(url)) {
+      await this.router.navigateByUrl(url);
+      return;
+    }
+    const action = Object.prototype.hasOwnProperty.call(this.actions, url) ? this.actions[url] : undefined;
+    if (action) await action();
+  }
+
+  /** "Sair": offers a backup before signing out. */
+  async signOut(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      message: 'Deseja fazer backup antes de sair',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Não', handler: () => void this.shell.requestLogout() },
+        { text: 'Sim', handler: () => void this.backupThenSignOut() },
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async backupThenSignOut(): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    try {
+      await this.app.backupAll();
+    } catch {
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      await this.backupFailed();
+      return;
+    }
+    await this.clock.delay(APPLY_DELAY_MS);
+    await loading.dismiss();
+    await this.shell.requestLogout();
+  }
+
+  /** The server backup failed: the clients saved here can still go into a spreadsheet, without the server. */
+  private async backupFailed(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      message: 'O Backup do servidor falhou, Quer fazer backup dos clientes salvos na lista?',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Não', handler: () => void this.shell.requestLogout() },
+        { text: 'Sim', handler: () => void this.localBackupThenLogout() },
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async localBackupThenLogout(): Promise<void> {
+    try {
+      await this.utils.backupExcelLocal('clientes', this.shell.account()?.user ?? '');
+    } catch (e) {
+      console.error('Erro ao gravar o backup local:', e);
+    }
+    await this.shell.logout();
+  }
+
+  /** The devices signed in to this account, with disconnection. */
+  async devices(): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    let answer;
+    try {
+      answer = await this.request.getDevices(await this.store.getItem('uuid'));
+    } catch (e) {
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      await this.utils.errors(e as ErrorInfo);
+      return;
+    }
+    await this.clock.delay(APPLY_DELAY_MS);
+    await loading.dismiss();
+    const list = (Array.isArray(answer?.['list']) ? answer['list'] : []) as DeviceEntry[];
+    const alert = await this.alertCtrl.create({
+      message: answer?.message ?? '',
+      backdropDismiss: false,
+      inputs: list.map((d, i) => ({
+        type: 'radio' as const,
+        label: `${d.model ?? ''} - ${d.platform ?? ''}`,
+        value: d.uuid ?? '',
+        checked: i === 0,
+      })),
+      buttons: list.length
+        ? [
+            { text: 'Sair', role: 'cancel' },
+            {
+              text: 'Excluir selecionado',
+              handler: (uuid: string | undefined) => {
+                if (!uuid) {
+                  void this.pickFirst();
+                  return false;
+                }
+                void this.disconnect(uuid);
+                return true;
+              },
+            },
+          ]
+        : [{ text: 'Sair', role: 'cancel' }],
+    });
+    await alert.present();
+  }
+
+  private async pickFirst(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      message: 'Por favor, selecione um dispositivo para excluir.',
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  private async disconnect(uuid: string): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    try {
+      const answer = await this.request.getDeleteDevices(uuid);
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      const alert = await this.alertCtrl.create({ message: answer?.message ?? '', buttons: ['OK'] });
+      await alert.present();
+    } catch (e) {
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      await this.utils.errors(e as ErrorInfo);
+    }
+  }
+
+  /** Asks for the PIX key the referral commission goes to. */
+  async modalSaque(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      message: 'Para realizar o saque, insira sua chave PIX. Lembre-se de que seu usuário precisa estar ativado.',
+      inputs: [{ name: 'pix', type: 'text', placeholder: 'seu pix...' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Confirmar', handler: (data: { pix?: string }) => void this.sendPix(String(data?.pix ?? '')) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async sendPix(pix: string): Promise<void> {
+    const key = pix.trim();
+    if (!key) {
+      void this.alerts.presentToast('Digite a informação solicitada');
+      return;
+    }
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    try {
+      const answer = await this.request.resendClientPix(key);
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      void this.alerts.presentToast(answer?.message ?? '');
+    } catch (e) {
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      await this.utils.errors(e as ErrorInfo);
+    }
+  }
+}
