@@ -6,6 +6,16 @@ import { ROOT, startServer } from './server.js';
 const out = path.join(ROOT, 'docs', 'screenshots');
 const server = await startServer();
 const browser = await launchBrowser();
+
+async function post(pathname: string, body: unknown): Promise<void> {
+  const res = await fetch(`${server.url}/api${pathname}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', release: '9.2.54', type: 'mobile' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${pathname}: ${res.status} ${await res.text()}`);
+}
+
 try {
   const context = await browser.newContext({
     baseURL: server.url,
@@ -20,6 +30,37 @@ try {
   // Let the sign-out toast of a first start go away.
   await page.waitForTimeout(4500);
   await page.screenshot({ path: path.join(out, 'login.png') });
+
+  await post('/resale', {
+    name: 'Marina Lopes',
+    mail: 'marina@exemplo.com',
+    user: 'marina',
+    password: 'senha1',
+    phone: '+55 (11) 91234-5678',
+    representative: null,
+    uuid: { uuid: 'screenshots-device', model: 'Chromium', platform: 'web' },
+  });
+  await page.goto('/register?representative=marina');
+  await page.getByText('Indicado (Opcional)').first().waitFor();
+  await page.locator('[data-testid="reg-name"] input').fill('Paulo Andrade');
+  await page.locator('[data-testid="reg-mail"] input').fill('paulo@exemplo.com');
+  await page.locator('[data-testid="reg-phone"] input').pressSequentially('+5521998765432');
+  await page.locator('[data-testid="reg-user"] input').pressSequentially('paulo');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(out, 'register.png') });
+
+  await page.locator('[data-testid="reg-password"] input').fill('segredo1');
+  await page.getByRole('button', { name: 'Registrar' }).click();
+  await page.getByText('Logar Agora').click();
+  await page.waitForURL('**/home');
+  await page.locator('ion-menu ion-item-divider').first().waitFor({ state: 'attached' });
+  await page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
+    await menu?.open();
+  });
+  await page.locator('ion-menu ion-item-divider').first().waitFor();
+  await page.waitForTimeout(4500);
+  await page.screenshot({ path: path.join(out, 'menu.png') });
   console.log(`screenshots in ${path.relative(ROOT, out)}`);
 } finally {
   await browser.close();

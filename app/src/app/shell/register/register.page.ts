@@ -103,7 +103,11 @@ export class RegisterPage {
   }
 
   async register(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.invalid) {
+      // No message, but each broken field shows what it needs.
+      this.form.markAllAsTouched();
+      return;
+    }
     if (!(await this.request.getNetworkStatus())) return;
     const v = this.form.getRawValue();
     const body = {

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { decryptJson, type ResellerRecord } from '@korvelane/common';
+import { launchBrowser } from '../src/browser.js';
+import { TEST_ENV } from '../src/server.js';
+
+const baseUrl = inject('baseUrl');
+
+async function api(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
+  const res = await fetch(`${baseUrl}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', release: '9.2.54', type: 'mobile', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json().catch(() => null) };
+}
+
+/** One item of the app's store, read from its IndexedDB database. */
+function storeItem(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('MyAppStorage');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) return resolve(null);
+          const get = db.transaction('keyval', 'readonly').objectStore('keyval').get(k);
+          get.onsuccess = () => resolve(get.result === undefined ? null : String(get.result));
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`);
+const alertButton = (page: Page, text: string) => page.locator('ion-alert .alert-button', { hasText: text });
+
+describe('signing in and the side menu', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const referrer = `pad${Date.now() % 100000}`;
+  const login = `nov${Date.now() % 100000}`;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', serviceWorkers: 'block', viewport: { width: 1280, height: 860 } });
+    page = await context.newPage();
+    const made = await api('/resale', {
+      name: 'Padrinho',
+      mail: `${referrer}@exemplo.com`,
+      user: referrer,
+      password: 'senha1',
+      phone: '+55 (11) 91234-5678',
+      representative: null,
+      uuid: { uuid: 'e2e-referrer-device', model: 'e2e', platform: 'web' },
+    });
+    expect(made.status).toBe(200);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+  });
+
+  it('registers from an invitation link, shows the access data and signs in now', async () => {
+    await page.goto(`/register?representative=${referrer}`);
+    const representative = input(page, 'reg-representative');
+    await expect.poll(() => representative.inputValue()).toBe(referrer);
+    expect(await representative.getAttribute('readonly')).not.toBeNull();
+
+    await input(page, 'reg-name').fill('Nova Revenda');
+    await input(page, 'reg-mail').fill(`${login}@exemplo.com`);
+    await input(page, 'reg-phone').pressSequentially('+5511987654321');
+    await expect.poll(() => input(page, 'reg-phone').inputValue()).toBe('+55 (11) 98765-4321');
+    await input(page, 'reg-user').pressSequentially(`${login} é`);
+    await expect.poll(() => input(page, 'reg-user').inputValue()).toBe(login);
+    await input(page, 'reg-password').fill('segredo1');
+    await page.getByRole('button', { name: 'Registrar' }).click();
+
+    const dialog = page.getByTestId('access-dialog');
+    await dialog.waitFor();
+    await expect.poll(() => dialog.textContent()).toContain(`Login : ${login}`);
+    expect(await dialog.textContent()).toContain(`E-mail : ${login}@exemplo.com`);
+    await dialog.getByText('Logar Agora').click();
+    await page.waitForURL('**/home');
+  });
+
+  it('shows the server\'s menu groups beside the screen', async () => {
+    const token = await storeItem(page, 'token');
+    const uuid = await storeItem(page, 'uuid');
+    const menu = await api('/menu', undefined, { Authorization: `Bearer ${token}`, uuid: uuid ?? '', menu: 'menu' });
+    const record = decryptJson<ResellerRecord>(menu.json, TEST_ENV.PASSPHRASE_ACCOUNT);
+    const titles = (record.array ?? []).map((g) => g.title);
+    expect(titles.length).toBeGreaterThan(0);
+    const dividers = page.locator('ion-menu ion-item-divider');
+    await expect.poll(() => dividers.allTextContents()).toEqual(titles);
+    expect(await page.locator('ion-menu .user').textContent()).toBe(login);
+    expect(await page.locator('ion-menu .menu-footer').textContent()).toContain('Versão 9.2.54');
+  });
+
+  it('changes the days setting', async () => {
+    await page.locator('ion-menu [data-url="/definir-dias"]').click();
+    await page.getByText("dias para exibir na aba 'A Vencer'. Deseja alterar?").waitFor();
+    await page.locator('ion-alert input').fill('7');
+    await alertButton(page, 'Salvar').click();
+    await expect.poll(() => storeItem(page, 'dias')).toBe('7');
+    await expect.poll(() => page.locator('ion-menu [data-url="/definir-dias"] ion-badge').textContent()).toBe('7');
+  });
+
+  it('lists the devices signed in', async () => {
+    await page.locator('ion-menu [data-url="/home/devices"]').click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    await expect.poll(() => alert.locator('.alert-radio-label').count()).toBeGreaterThan(0);
+    expect(await alert.locator('.alert-radio-label').first().textContent()).toMatch(/ - /);
+    await alertButton(page, 'Sair').click();
+    await alert.waitFor({ state: 'detached' });
+  });
+
+  it('signs out with "Não" and lands on the login screen', async () => {
+    await page.getByTestId('menu-logout').click();
+    await page.getByText('Deseja fazer backup antes de sair').waitFor();
+    await alertButton(page, 'Não').click();
+    await page.waitForURL('**/entrar');
+    await page.getByText('Sessão deslogada!').waitFor();
+    expect(await storeItem(page, 'token')).toBeNull();
+  });
+
+  it('shows the server\'s message for a wrong password', async () => {
+    const expected = await api('/login/auth', { user: login, password: 'errada', uuid: 'e2e-probe' });
+    expect(expected.status).toBe(401);
+    await page.goto('/entrar');
+    await input(page, 'login-user').fill(login);
+    await input(page, 'login-password').fill('errada');
+    await page.getByTestId('login-submit').click();
+    await page.getByText(expected.json.message).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/entrar');
+  });
+});
