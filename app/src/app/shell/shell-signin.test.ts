@@ -12,15 +12,19 @@ import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from './alerts.service';
 import { Clock, FakeClock } from './clock';
 import { FakeAlertController, FakeAlertsService } from './shell-fakes';
+import { OnlySubjectService } from './only-subject.service';
 import { ShellService } from './shell.service';
 
 @Component({ template: '' })
 class Blank {}
 
-describe('fingerprint entry at start', () => {
+describe('signed-in account', () => {
   let platform: FakePlatform;
   let clock: FakeClock;
   let logouts: number;
+  let menuCalls: number;
+  let menuFails: boolean;
+  let menuRecord: Partial<ResellerRecord>;
   let shell: ShellService;
   let store: StorageLocalService;
 
@@ -28,6 +32,9 @@ describe('fingerprint entry at start', () => {
     platform = new FakePlatform();
     clock = new FakeClock();
     logouts = 0;
+    menuCalls = 0;
+    menuFails = false;
+    menuRecord = { _id: 'r1', user: 'ana', dt_update: '2026-12-22T09:30:00', array: [] };
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(platform),
@@ -42,6 +49,11 @@ describe('fingerprint entry at start', () => {
             postLogout: async () => void logouts++,
             setOrRemoveTokenAndroid: async () => ({}),
             vapp: async () => [],
+            getMenu: async () => {
+              menuCalls++;
+              if (menuFails) throw { status: 500, message: 'x', list: [] };
+              return encryptText(JSON.stringify(menuRecord), TEST_SETTINGS.passphrases.account);
+            },
           },
         },
       ],
@@ -80,5 +92,23 @@ describe('fingerprint entry at start', () => {
   it('signs out a stored account without _id even after a success', async () => {
     expect(await start({ user: 'ana' }, [true])).toBe('/entrar');
     expect(logouts).toBe(1);
+  });
+
+  it('reloads the account on every isLogin true, and a failed reload keeps the menu', async () => {
+    await shell.start();
+    await clock.advance(1000);
+    const events = TestBed.inject(OnlySubjectService);
+    const before = menuCalls;
+    events.isLogin(true);
+    events.isLogin(false);
+    events.isLogin(true);
+    await clock.advance(100);
+    expect(menuCalls - before).toBe(2);
+    expect(shell.account()).toMatchObject({ user: 'ana', dt_update: '22/12/2026 09:30' });
+    menuFails = true;
+    menuRecord = { _id: 'r1', user: 'outra' };
+    events.isLogin(true);
+    await clock.advance(100);
+    expect(shell.account()?.user).toBe('ana');
   });
 });
