@@ -21,6 +21,10 @@ export interface ServerConfig {
   bodyLimit: number;
   trustProxy: boolean;
   logLevel: string;
+  /** Sign-in and recovery attempts allowed per window, per account and per address. */
+  rateLimit: { perAccount: number; perAddress: number; windowMs: number };
+  /** Password of the demo account; empty means a fresh random one at each seeding. */
+  demoPassword: string;
 }
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -34,6 +38,7 @@ interface FileConfig {
   webOrigin?: string;
   publicUrl?: string;
   deviceLimit?: number;
+  demoPassword?: string;
   passphrases?: Partial<Passphrases>;
 }
 
@@ -80,6 +85,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     bodyLimit: int(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
     trustProxy: env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL ?? 'info',
+    rateLimit: {
+      perAccount: int(env.LOGIN_LIMIT_ACCOUNT, 10, 'LOGIN_LIMIT_ACCOUNT'),
+      perAddress: int(env.LOGIN_LIMIT_ADDRESS, 30, 'LOGIN_LIMIT_ADDRESS'),
+      windowMs: int(env.LOGIN_LIMIT_WINDOW_MS, 15 * 60 * 1000, 'LOGIN_LIMIT_WINDOW_MS'),
+    },
+    demoPassword: env.DEMO_PASSWORD ?? file.demoPassword ?? '',
     ...overrides,
   };
   for (const [name, length] of Object.entries(PASSPHRASE_LENGTHS) as [keyof Passphrases, number][]) {

@@ -32,6 +32,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     logLevel: 'silent',
+    rateLimit: { perAccount: 1000, perAddress: 1000, windowMs: 60000 },
+    demoPassword: '',
     ...overrides,
   };
 }
