@@ -4,6 +4,7 @@ import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
 import { dummyPasswordHash, hashPassword, newPassword, verifyPassword } from '../../auth/passwords.js';
 import { HttpError } from '../../plugins/errors.js';
+import { attemptCounter } from '../../auth/attempts.js';
 import { who } from '../../plugins/auth.js';
 import { nowText, optText, text } from '../shared.js';
 
@@ -15,14 +16,12 @@ const RECOVERY_TTL_MS = 60 * 60 * 1000;
 export function attemptLimits(app: FastifyInstance, accountOf: (req: FastifyRequest) => string) {
   const { perAccount, perAddress, windowMs } = app.config.rateLimit;
   const refuse = () => new HttpError(429, 'Muitas tentativas. Aguarde alguns minutos e tente novamente.');
+  const accounts = attemptCounter(perAccount, windowMs);
   return {
     onRequest: app.rateLimit({ max: perAddress, timeWindow: windowMs, keyGenerator: (req) => `ip:${req.ip}`, errorResponseBuilder: refuse }),
-    preHandler: app.rateLimit({
-      max: perAccount,
-      timeWindow: windowMs,
-      keyGenerator: (req) => `account:${req.routeOptions.url}:${accountOf(req)}`,
-      errorResponseBuilder: refuse,
-    }),
+    preHandler: async (req: FastifyRequest) => {
+      if (!accounts.take(accountOf(req))) throw refuse();
+    },
   };
 }
 
