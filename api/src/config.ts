@@ -72,7 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST ?? '0.0.0.0',
     port: int(env.PORT ?? file.port, 8100, 'PORT'),
     databaseUrl: env.DATABASE_URL ?? file.databaseUrl ?? '',
-    sqlitePath: env.SQLITE_PATH ?? file.sqlitePath ?? path.join(ROOT_DIR, 'data', 'korvelane.db'),
+    // A relative path in the file is the project's, whichever folder the command runs from.
+    sqlitePath: env.SQLITE_PATH ?? (file.sqlitePath ? path.resolve(ROOT_DIR, file.sqlitePath) : path.join(ROOT_DIR, 'data', 'korvelane.db')),
     apiPrefix: env.API_PREFIX ?? file.apiPrefix ?? '/api',
     appDir: env.APP_DIR ?? path.join(ROOT_DIR, 'app', 'dist', 'app', 'browser'),
     webOrigins: (env.WEB_ORIGIN ?? file.webOrigin ?? file.publicUrl ?? 'http://localhost:8100')
