@@ -57,7 +57,9 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}, opts: 
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     const url = new URL(base);
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    // URLSearchParams would write the blank as "+", which the driver does not read back as a blank.
+    url.searchParams.delete('options');
+    url.search = `${url.search ? `${url.search}&` : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
     const app = await buildApp(testConfig({ databaseUrl: url.toString(), ...overrides }), { logger: false, ...opts });
     return {
       app,
