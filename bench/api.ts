@@ -71,16 +71,31 @@ try {
     bytes = res.rawPayload.length;
     token = body.token;
   }
+  // A change made here patches the ready listing; one made by another process (a bumped version)
+  // makes the next listing read the database again.
+  const own: number[] = [];
+  const cold: number[] = [];
+  for (let i = 0; i < 2 * RUNS; i++) {
+    if (i % 2 === 0) await repo.setPaid(resellerId, 1 + i, i % 4 === 0);
+    else await app.db.updateTable('reseller').set((eb) => ({ portfolio_version: eb('portfolio_version', '+', 1) })).where('id', '=', resellerId).execute();
+    const before = times.get('GET /api/client')!.length;
+    const res = await app.inject({ method: 'GET', url: '/api/client', headers: { authorization: `Bearer ${token}`, uuid } });
+    if (res.statusCode !== 200) throw new Error(`list failed: ${res.statusCode}`);
+    token = res.json().token;
+    (i % 2 === 0 ? own : cold).push(times.get('GET /api/client')![before]);
+  }
   for (let i = 0; i < RUNS; i++) {
     const res = await app.inject({ method: 'POST', url: '/api/login/auth', payload: { user, password: 'senha123', uuid, model: 'bench', platform: 'web' } });
     if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode}`);
   }
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const list = times.get('GET /api/client')!.slice(2);
+  const list = times.get('GET /api/client')!.slice(2, RUNS);
   const login = times.get('POST /api/login/auth')!.slice(2);
   console.log(`database: ${config.databaseUrl ? 'postgres' : 'sqlite'}`);
-  console.log(`list ${CLIENTS} clients: median ${median(list).toFixed(1)} ms, best ${Math.min(...list).toFixed(1)} ms, worst ${Math.max(...list).toFixed(1)} ms server time (${(bytes / 1e6).toFixed(1)} MB answer)`);
+  console.log(`list ${CLIENTS} clients, unchanged portfolio: median ${median(list).toFixed(1)} ms, best ${Math.min(...list).toFixed(1)} ms, worst ${Math.max(...list).toFixed(1)} ms server time (${(bytes / 1e6).toFixed(1)} MB answer)`);
+  console.log(`list ${CLIENTS} clients after a change by this process: median ${median(own).toFixed(1)} ms, best ${Math.min(...own).toFixed(1)} ms, worst ${Math.max(...own).toFixed(1)} ms`);
+  console.log(`list ${CLIENTS} clients after a change by another process (read from the database): median ${median(cold).toFixed(1)} ms, best ${Math.min(...cold).toFixed(1)} ms, worst ${Math.max(...cold).toFixed(1)} ms`);
   console.log(`login (scrypt N=2^15, with the ${CLIENTS}-client answer): median ${median(login).toFixed(1)} ms, best ${Math.min(...login).toFixed(1)} ms server time`);
 } finally {
   await app.close();

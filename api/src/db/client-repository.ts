@@ -40,6 +40,91 @@ export interface ServiceMove {
 
 export const entryOf = (id: number, item: string): ClientEntry => ({ id: CLIENT_KEY_MARK + id, item });
 
+const SAFE = /^[A-Za-z0-9+/=]*$/;
+const fragment = (id: number, item: string) =>
+  Buffer.from(SAFE.test(item) ? `{"id":"${CLIENT_KEY_MARK}${id}","item":"${item}"}` : JSON.stringify(entryOf(id, item)));
+
+interface Listing {
+  version: number;
+  /** Entry texts by client id, in id order. */
+  entries: Map<number, Buffer>;
+  bytes: number;
+  json: Buffer | null;
+}
+
+/**
+ * Whole-portfolio listings kept as ready JSON, per database handle and reseller, tagged with the
+ * portfolio version they show. A process patches the listing with its own writes; a write made by
+ * another process shows as a newer version and the listing is read again. Bounded, oldest out.
+ */
+const listings = new WeakMap<object, Map<number, Listing>>();
+const LISTING_BYTES = 64 * 1024 * 1024;
+
+function cacheOf(db: object): Map<number, Listing> {
+  let cache = listings.get(db);
+  if (!cache) listings.set(db, (cache = new Map()));
+  return cache;
+}
+
+function remember(db: object, resellerId: number, listing: Listing) {
+  const cache = cacheOf(db);
+  cache.delete(resellerId);
+  cache.set(resellerId, listing);
+  let total = 0;
+  for (const v of cache.values()) total += v.bytes;
+  for (const [k, v] of cache) {
+    if (total <= LISTING_BYTES || cache.size === 1) break;
+    cache.delete(k);
+    total -= v.bytes;
+  }
+}
+
+/** Applies a committed write that moved the portfolio from version - 1 to version. */
+function patch(db: object, resellerId: number, version: number, upserts: { id: number; item: string }[], removed: number[] = []) {
+  const cache = listings.get(db);
+  const l = cache?.get(resellerId);
+  if (!cache || !l) return;
+  if (l.version !== version - 1) {
+    cache.delete(resellerId);
+    return;
+  }
+  let sorted = true;
+  for (const id of removed) {
+    l.bytes -= l.entries.get(id)?.length ?? 0;
+    l.entries.delete(id);
+  }
+  for (const { id, item } of upserts) {
+    const f = fragment(id, item);
+    const old = l.entries.get(id);
+    if (!old) {
+      const last = [...l.entries.keys()].pop();
+      if (last !== undefined && last > id) sorted = false;
+    }
+    l.bytes += f.length - (old?.length ?? 0);
+    l.entries.set(id, f);
+  }
+  if (!sorted) l.entries = new Map([...l.entries].sort((a, b) => a[0] - b[0]));
+  l.version = version;
+  l.json = null;
+}
+
+function render(l: Listing): Buffer {
+  if (l.json) return l.json;
+  const parts: Buffer[] = [OPEN];
+  let first = true;
+  for (const f of l.entries.values()) {
+    if (!first) parts.push(COMMA);
+    parts.push(f);
+    first = false;
+  }
+  parts.push(CLOSE);
+  return (l.json = Buffer.concat(parts));
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
 export function clientRepository(db: Kysely<Database>, passphrase: string) {
   const seal = (record: ClientRecord) => encryptText(JSON.stringify(record), passphrase);
 
@@ -114,7 +199,55 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       .execute();
   }
 
+  const bump = async (trx: Transaction<Database>, resellerId: number): Promise<number> => {
+    const row = await trx
+      .updateTable('reseller')
+      .set((eb) => ({ portfolio_version: eb('portfolio_version', '+', 1) }))
+      .where('id', '=', resellerId)
+      .returning('portfolio_version')
+      .executeTakeFirst();
+    return Number(row?.portfolio_version ?? -1);
+  };
+
+  interface Changes {
+    upserts: { id: number; item: string }[];
+    removed: number[];
+  }
+
+  /** One transaction of client writes; the version moves only when something changed. */
+  async function write<T>(resellerId: number, fn: (trx: Transaction<Database>, ch: Changes) => Promise<T>): Promise<T> {
+    const ch: Changes = { upserts: [], removed: [] };
+    let version = -1;
+    const result = await db.transaction().execute(async (trx) => {
+      const out = await fn(trx, ch);
+      if (ch.upserts.length || ch.removed.length) version = await bump(trx, resellerId);
+      return out;
+    });
+    if (version >= 0) patch(db, resellerId, version, ch.upserts, ch.removed);
+    return result;
+  }
+
   return {
+    /**
+     * The portfolio as the JSON text of a ClientEntry list. Items are written once, when the client is
+     * written; a listing only joins them, and repeats of an unchanged portfolio come from memory.
+     */
+    async listJson(resellerId: number): Promise<Buffer> {
+      const row = await db.selectFrom('reseller').select('portfolio_version').where('id', '=', resellerId).executeTakeFirst();
+      const version = Number(row?.portfolio_version ?? -1);
+      const hit = listings.get(db)?.get(resellerId);
+      if (hit && hit.version === version) return render(hit);
+      const rows = await db.selectFrom('client').select(['id', 'item']).where('reseller_id', '=', resellerId).orderBy('id').execute();
+      const listing: Listing = { version, entries: new Map(), bytes: 0, json: null };
+      for (const r of rows) {
+        const f = fragment(r.id, r.item);
+        listing.entries.set(r.id, f);
+        listing.bytes += f.length;
+      }
+      remember(db, resellerId, listing);
+      return render(listing);
+    },
+
     async list(resellerId: number): Promise<ClientEntry[]> {
       const rows = await db.selectFrom('client').select(['id', 'item']).where('reseller_id', '=', resellerId).orderBy('id').execute();
       return rows.map((r) => entryOf(r.id, r.item));
@@ -125,7 +258,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
     },
 
     async create(resellerId: number, c: ClientInput, now: string): Promise<ClientEntry> {
-      return db.transaction().execute(async (trx) => {
+      return write(resellerId, async (trx, ch) => {
         const { id } = await trx
           .insertInto('client')
           .values({ reseller_id: resellerId, name: c.name, user: c.user, panel: panelOf(c.panel), record: '{}', item: '' })
@@ -135,13 +268,14 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
         const cols = columns(record);
         await trx.updateTable('client').set(cols).where('id', '=', id).execute();
         await recordRenewal(trx, resellerId, record, now);
+        ch.upserts.push({ id, item: cols.item });
         return entryOf(id, cols.item);
       });
     },
 
     /** undefined when the reseller has no such client. */
     async update(resellerId: number, id: number, c: ClientInput, now: string): Promise<ClientEntry | undefined> {
-      return db.transaction().execute(async (trx) => {
+      return write(resellerId, async (trx, ch) => {
         const row = await trx.selectFrom('client').select('record').where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
         if (!row) return undefined;
         const old = JSON.parse(row.record) as ClientRecord;
@@ -150,17 +284,19 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
         const cols = columns(record);
         await trx.updateTable('client').set(cols).where('id', '=', id).execute();
         await recordRenewal(trx, resellerId, record, now);
+        ch.upserts.push({ id, item: cols.item });
         return entryOf(id, cols.item);
       });
     },
 
     async setPaid(resellerId: number, id: number, paid: boolean): Promise<ClientEntry | undefined> {
-      return db.transaction().execute(async (trx) => {
+      return write(resellerId, async (trx, ch) => {
         const row = await trx.selectFrom('client').select('record').where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
         if (!row) return undefined;
         const record = { ...(JSON.parse(row.record) as ClientRecord), pend_payment: paid };
         const cols = columns(record);
         await trx.updateTable('client').set(cols).where('id', '=', id).execute();
+        ch.upserts.push({ id, item: cols.item });
         return entryOf(id, cols.item);
       });
     },
@@ -170,7 +306,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
      * is not the reseller's.
      */
     async removeSelected(resellerId: number, list: { id: number; keep: boolean }[]): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
+      return write(resellerId, async (trx, ch) => {
         const ids = [...new Set(list.map((l) => l.id))];
         if (ids.length === 0) return true;
         const rows = await trx.selectFrom('client').select(['id', 'record']).where('reseller_id', '=', resellerId).where('id', 'in', ids).execute();
@@ -185,17 +321,19 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
             gone.push(id);
             continue;
           }
-          const record = { ...(JSON.parse(row.record) as ClientRecord), access_future: true };
-          await trx.updateTable('client').set(columns(record)).where('id', '=', id).execute();
+          const cols = columns({ ...(JSON.parse(row.record) as ClientRecord), access_future: true });
+          await trx.updateTable('client').set(cols).where('id', '=', id).execute();
+          ch.upserts.push({ id, item: cols.item });
         }
         if (gone.length) await trx.deleteFrom('client').where('reseller_id', '=', resellerId).where('id', 'in', gone).execute();
+        ch.removed.push(...gone);
         return true;
       });
     },
 
     /** Every client of one service moves to another, with the new prices and extra days when asked. */
     async moveService(resellerId: number, m: ServiceMove, now: string): Promise<number> {
-      return db.transaction().execute(async (trx) => {
+      return write(resellerId, async (trx, ch) => {
         const rows = await trx.selectFrom('client').select(['id', 'record']).where('reseller_id', '=', resellerId).where('panel', '=', m.oldPanel).execute();
         for (const row of rows) {
           const r = JSON.parse(row.record) as ClientRecord;
@@ -204,7 +342,9 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
           if (m.costCents !== undefined) r.cost = moneyText(m.costCents);
           if (m.days) r.dt_expirer = addDaysIso(r.dt_expirer, m.days);
           r.dt_update = now;
-          await trx.updateTable('client').set(columns(r)).where('id', '=', row.id).execute();
+          const cols = columns(r);
+          await trx.updateTable('client').set(cols).where('id', '=', row.id).execute();
+          ch.upserts.push({ id: row.id, item: cols.item });
         }
         return rows.length;
       });
@@ -212,7 +352,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
 
     /** Fast path for bulk seeding: records already built, no payment entries. */
     async insertMany(resellerId: number, inputs: ClientInput[], now: string): Promise<number[]> {
-      return db.transaction().execute(async (trx) => {
+      return write(resellerId, async (trx, ch) => {
         const ids: number[] = [];
         for (const c of inputs) {
           const { id } = await trx
@@ -220,7 +360,9 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
             .values({ reseller_id: resellerId, name: c.name, user: c.user, panel: panelOf(c.panel), record: '{}', item: '' })
             .returning('id')
             .executeTakeFirstOrThrow();
-          await trx.updateTable('client').set(columns(build(id, resellerId, c, { access_future: false, status: true }, now))).where('id', '=', id).execute();
+          const cols = columns(build(id, resellerId, c, { access_future: false, status: true }, now));
+          await trx.updateTable('client').set(cols).where('id', '=', id).execute();
+          ch.upserts.push({ id, item: cols.item });
           ids.push(id);
         }
         return ids;

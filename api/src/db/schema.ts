@@ -41,6 +41,7 @@ export interface ResellerTable {
   balance_cents: Defaulted<number>;
   last_payment_cents: Defaulted<number>;
   active: Defaulted<Flag>;
+  portfolio_version: Defaulted<number>;
   dt_created: string;
   dt_update: string;
 }

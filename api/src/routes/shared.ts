@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../plugins/errors.js';
 import { isIsoDate, isoLocal } from '../util/dates.js';
 
@@ -28,3 +28,10 @@ export function dateField(value: unknown, name: string, required = false): strin
 }
 
 export const nowText = (app: FastifyInstance) => isoLocal(app.now());
+
+/** An answer whose `clients` is a ready JSON list, sent without parsing and serialising it again. */
+export function withClients(reply: FastifyReply, fields: Record<string, unknown>, clientsJson: Buffer) {
+  const head = JSON.stringify(fields);
+  const body = Buffer.concat([Buffer.from(`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"clients":`), clientsJson, Buffer.from('}')]);
+  return reply.type('application/json; charset=utf-8').send(body);
+}

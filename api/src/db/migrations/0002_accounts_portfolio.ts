@@ -27,6 +27,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('balance_cents', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('last_payment_cents', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+    // Bumped by every change to the reseller's clients, so a cached listing knows when it is stale.
+    .addColumn('portfolio_version', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('dt_created', 'text', (c) => c.notNull())
     .addColumn('dt_update', 'text', (c) => c.notNull())
     .execute();

@@ -4,7 +4,7 @@ import { panelOf, serviceRepository } from '../../db/service-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
 import { priceCents } from '../../util/money.js';
-import { dateField, idParams, money, nowText, optText, rowId, text } from '../shared.js';
+import { dateField, idParams, money, nowText, optText, rowId, text, withClients } from '../shared.js';
 
 export const CLIENT_NOT_FOUND = 'Cliente não encontrado.';
 
@@ -91,9 +91,9 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     if (!(await services.findByPanel(resellerId, panel))) throw missingService(panel);
   }
 
-  app.get('/client', async (req) => {
-    const list = await clients.list(who(req).reseller.id);
-    return { clients: list, token: await freshToken(app, req) };
+  app.get('/client', async (req, reply) => {
+    const json = await clients.listJson(who(req).reseller.id);
+    return withClients(reply, { token: await freshToken(app, req) }, json);
   });
 
   app.post<{ Body: ClientBody }>('/client', { schema: { body: clientBody } }, async (req) => {

@@ -165,3 +165,28 @@ describe('clients, services and payment entries', () => {
     expect((await c.get(`/services/delete/${temp._id}`)).status).toBe(404);
   });
 });
+
+describe('portfolio listing across server processes', () => {
+  it('shows a change made by another process on the same database', async () => {
+    const t = await startTestApp();
+    try {
+      const { buildApp } = await import('../../app.js');
+      const other = await buildApp(t.app.config, { logger: false });
+      const mine = (await signedUp(t.app)).client;
+      await mine.post('/services', { _id: '', name: 'Tv Box', cost: '', value: '', quantity: '5', dt_expirer: '', isMessage: false });
+      const first = decryptClient((await mine.post('/client', clientBody())).body.clients[0].item);
+      expect((await mine.get('/client')).body.clients).toHaveLength(1);
+
+      const there = new AppClient(other, mine.uuid);
+      there.token = mine.token;
+      const renamed = await there.put(`/client/${first._id}`, { ...first, name: 'Outro Nome' });
+      mine.token = there.token;
+      const list = (await mine.get('/client')).body.clients;
+      expect(list).toEqual(renamed.body.clients);
+      expect(decryptClient(list[0].item).name).toBe('Outro Nome');
+      await other.close();
+    } finally {
+      await t.close();
+    }
+  });
+});

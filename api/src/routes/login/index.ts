@@ -6,7 +6,7 @@ import { dummyPasswordHash, hashPassword, newPassword, verifyPassword } from '..
 import { HttpError } from '../../plugins/errors.js';
 import { attemptCounter } from '../../auth/attempts.js';
 import { who } from '../../plugins/auth.js';
-import { nowText, optText, text } from '../shared.js';
+import { nowText, optText, text, withClients } from '../shared.js';
 
 export const BAD_LOGIN = 'Usuário ou senha inválidos.';
 const RECOVERY_ANSWER = 'Se os dados estiverem cadastrados, a nova senha será enviada em instantes.';
@@ -43,7 +43,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const login = req.body.user.trim();
       const password = req.body.password.trim();
       const headerUuid = typeof req.headers.uuid === 'string' ? req.headers.uuid : '';
@@ -70,7 +70,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       }
       if (usedRecovery) await resellers.adoptReset(reseller.id, now);
       const token = await sessions.mintToken(signed.session.id, app.now());
-      return { message: 'Login realizado com sucesso!', token, clients: await clients.list(reseller.id) };
+      return withClients(reply, { message: 'Login realizado com sucesso!', token }, await clients.listJson(reseller.id));
     },
   );
 
