@@ -44,8 +44,8 @@ try {
   await page.getByText('Indicado (Opcional)').first().waitFor();
   await page.locator('[data-testid="reg-name"] input').fill('Paulo Andrade');
   await page.locator('[data-testid="reg-mail"] input').fill('paulo@exemplo.com');
-  await page.locator('[data-testid="reg-phone"] input').pressSequentially('+5521998765432');
-  await page.locator('[data-testid="reg-user"] input').pressSequentially('paulo');
+  await page.locator('[data-testid="reg-phone"] input').pressSequentially('+21998765432', { delay: 60 });
+  await page.locator('[data-testid="reg-user"] input').pressSequentially('paulo', { delay: 60 });
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(out, 'register.png') });
 

@@ -111,4 +111,14 @@ describe('signed-in account', () => {
     await clock.advance(100);
     expect(shell.account()?.user).toBe('ana');
   });
+
+  it.each(['/register?representative=ana', '/privacy'])('signs out at a first start opened at %s without leaving it', async (url) => {
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl(url);
+    const run = shell.getMenuApp();
+    await clock.advance(1000);
+    await run;
+    expect(logouts).toBe(1);
+    expect(router.url).toBe(url);
+  });
 });

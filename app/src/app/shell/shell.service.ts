@@ -20,6 +20,8 @@ import { PushService } from './push.service';
 export const APPLY_DELAY_MS = 150;
 export const NOTICE_DELAY_MS = 5000;
 const MAX_EXTRA_FINGERPRINT_PROMPTS = 3;
+/** Screens that need no sign-in besides the login itself. */
+const OPEN_SCREENS = /^\/(register|privacy)(\?|$)/;
 
 /** "DD/MM/YYYY HH:mm" of a date-time text; the text itself when it is not a date. */
 export function displayDateTime(text: string | undefined): string {
@@ -212,6 +214,8 @@ export class ShellService {
     await loading.dismiss();
     this.account.set(null);
     void this.alerts.presentToast('Sessão deslogada!');
+    // The sign-out of a first start must not take an invitation link or the policy away from the user.
+    if (OPEN_SCREENS.test(this.location.path())) return;
     await this.router.navigateByUrl('/entrar');
   }
 

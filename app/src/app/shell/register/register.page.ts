@@ -21,6 +21,11 @@ export function loginText(value: string): string {
   return value.trim().replace(/[^A-Za-z0-9]/g, '');
 }
 
+/** A key release in one of the fields. */
+export interface TypedEvent {
+  target?: EventTarget | null;
+}
+
 /** The new account as the registration answers it, with the password it was created with. */
 type NewAccount = Partial<ResellerRecord> & { password?: string };
 
@@ -84,22 +89,37 @@ export class RegisterPage {
   }
 
   /** At every key press and when a login field is left. */
-  cleanLogin(field: 'user' | 'representative'): void {
+  cleanLogin(field: 'user' | 'representative', event?: TypedEvent): void {
+    this.rewrite(field, event, loginText);
+  }
+
+  trimPassword(event?: TypedEvent): void {
+    this.rewrite('password', event, (v) => v.trim());
+  }
+
+  formatPhone(event?: TypedEvent): void {
+    this.rewrite('phone', event, (v) => this.utils.formatPhoneAll(v, 'BR'));
+  }
+
+  /** On a key release the text is read from the field itself, which the form may not have seen yet. */
+  private rewrite(field: 'user' | 'representative' | 'password' | 'phone', event: TypedEvent | undefined, rule: (v: string) => string): void {
     const control = this.form.controls[field];
-    const clean = loginText(control.value ?? '');
+    const input = event?.target as { value?: unknown } | null | undefined;
+    const typed = input && typeof input.value === 'string' ? input.value : control.value;
+    const clean = rule(String(typed ?? ''));
     if (clean !== control.value) control.setValue(clean);
-  }
-
-  trimPassword(): void {
-    const control = this.form.controls.password;
-    const trimmed = control.value.trim();
-    if (trimmed !== control.value) control.setValue(trimmed);
-  }
-
-  formatPhone(): void {
-    const control = this.form.controls.phone;
-    const formatted = this.utils.formatPhoneAll(control.value, 'BR');
-    if (formatted !== control.value) control.setValue(formatted);
+    if (input && input.value !== clean) {
+      input.value = clean;
+      // A rewritten field would leave the caret at its start once the toolkit re-renders it.
+      const native = input as { setSelectionRange?: (a: number, b: number) => void };
+      setTimeout(() => {
+        try {
+          native.setSelectionRange?.(clean.length, clean.length);
+        } catch {
+          // some input types have no caret to place
+        }
+      });
+    }
   }
 
   async register(): Promise<void> {
