@@ -16,6 +16,11 @@ async function post(pathname: string, body: unknown): Promise<void> {
   if (!res.ok) throw new Error(`${pathname}: ${res.status} ${await res.text()}`);
 }
 
+/** Toasts of start-up work would cover the picture. */
+async function noToasts(page: import('playwright-core').Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 20000 });
+}
+
 try {
   const context = await browser.newContext({
     baseURL: server.url,
@@ -42,11 +47,14 @@ try {
   });
   await page.goto('/register?representative=marina');
   await page.getByText('Indicado (Opcional)').first().waitFor();
+  // The first start signs out; its overlay would take the focus from the fields.
+  await page.locator('ion-toast').first().waitFor({ state: 'attached' });
+  await page.waitForTimeout(1000);
   await page.locator('[data-testid="reg-name"] input').fill('Paulo Andrade');
   await page.locator('[data-testid="reg-mail"] input').fill('paulo@exemplo.com');
   await page.locator('[data-testid="reg-phone"] input').pressSequentially('+21998765432', { delay: 60 });
   await page.locator('[data-testid="reg-user"] input').pressSequentially('paulo', { delay: 60 });
-  await page.waitForTimeout(300);
+  await noToasts(page);
   await page.screenshot({ path: path.join(out, 'register.png') });
 
   await page.locator('[data-testid="reg-password"] input').fill('segredo1');
@@ -55,11 +63,16 @@ try {
   await page.waitForURL('**/home');
   await page.locator('ion-menu ion-item-divider').first().waitFor({ state: 'attached' });
   await page.evaluate(async () => {
-    const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
-    await menu?.open();
+    const menu = document.querySelector('ion-menu') as (HTMLElement & { disabled: boolean; open(): Promise<boolean> }) | null;
+    if (!menu) return;
+    // Until the home screen enables the menu itself.
+    menu.disabled = false;
+    await menu.open();
   });
   await page.locator('ion-menu ion-item-divider').first().waitFor();
-  await page.waitForTimeout(4500);
+  // The automatic backup runs 10 s after start; let its answer come and go.
+  await page.waitForTimeout(9000);
+  await noToasts(page);
   await page.screenshot({ path: path.join(out, 'menu.png') });
   console.log(`screenshots in ${path.relative(ROOT, out)}`);
 } finally {

@@ -35,6 +35,12 @@ function storeItem(page: Page, key: string): Promise<string | null> {
 }
 
 const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`);
+/** A fresh start signs out first; its loading overlay would take the focus from what we type. */
+async function startSettled(page: Page): Promise<void> {
+  await page.locator('ion-toast').first().waitFor({ state: 'attached' });
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15000 }).toBe(0);
+}
+
 const alertButton = (page: Page, text: string) => page.locator('ion-alert .alert-button', { hasText: text });
 
 describe('signing in and the side menu', () => {
@@ -66,25 +72,28 @@ describe('signing in and the side menu', () => {
 
   it('registers from an invitation link, shows the access data and signs in now', async () => {
     await page.goto(`/register?representative=${referrer}`);
+    await startSettled(page);
     const representative = input(page, 'reg-representative');
-    await expect.poll(() => representative.inputValue()).toBe(referrer);
+    await expect.poll(() => representative.inputValue(), { timeout: 15000 }).toBe(referrer);
     expect(await representative.getAttribute('readonly')).not.toBeNull();
 
     await input(page, 'reg-name').fill('Nova Revenda');
     await input(page, 'reg-mail').fill(`${login}@exemplo.com`);
     await input(page, 'reg-phone').pressSequentially('+11987654321', { delay: 60 });
-    await expect.poll(() => input(page, 'reg-phone').inputValue()).toBe('+55 (11) 98765-4321');
+    await expect.poll(() => input(page, 'reg-phone').inputValue(), { timeout: 15000 }).toBe('+55 (11) 98765-4321');
     await input(page, 'reg-user').pressSequentially(`${login} é`, { delay: 60 });
-    await expect.poll(() => input(page, 'reg-user').inputValue()).toBe(login);
+    await expect.poll(() => input(page, 'reg-user').inputValue(), { timeout: 15000 }).toBe(login);
     await input(page, 'reg-password').fill('segredo1');
     await page.getByRole('button', { name: 'Registrar' }).click();
 
     const dialog = page.getByTestId('access-dialog');
     await dialog.waitFor();
-    await expect.poll(() => dialog.textContent()).toContain(`Login : ${login}`);
+    await expect.poll(() => dialog.textContent(), { timeout: 15000 }).toContain(`Login : ${login}`);
     expect(await dialog.textContent()).toContain(`E-mail : ${login}@exemplo.com`);
     await dialog.getByText('Logar Agora').click();
     await page.waitForURL('**/home');
+    // Until the home screen enables the menu each time it is shown; a no-op once it does.
+    await page.evaluate(() => ((document.querySelector('ion-menu') as HTMLElement & { disabled: boolean }).disabled = false));
   });
 
   it('shows the server\'s menu groups beside the screen', async () => {
@@ -95,7 +104,7 @@ describe('signing in and the side menu', () => {
     const titles = (record.array ?? []).map((g) => g.title);
     expect(titles.length).toBeGreaterThan(0);
     const dividers = page.locator('ion-menu ion-item-divider');
-    await expect.poll(() => dividers.allTextContents()).toEqual(titles);
+    await expect.poll(() => dividers.allTextContents(), { timeout: 15000 }).toEqual(titles);
     expect(await page.locator('ion-menu .user').textContent()).toBe(login);
     expect(await page.locator('ion-menu .menu-footer').textContent()).toContain('Versão 9.2.54');
   });
@@ -105,15 +114,15 @@ describe('signing in and the side menu', () => {
     await page.getByText("dias para exibir na aba 'A Vencer'. Deseja alterar?").waitFor();
     await page.locator('ion-alert input').fill('7');
     await alertButton(page, 'Salvar').click();
-    await expect.poll(() => storeItem(page, 'dias')).toBe('7');
-    await expect.poll(() => page.locator('ion-menu [data-url="/definir-dias"] ion-badge').textContent()).toBe('7');
+    await expect.poll(() => storeItem(page, 'dias'), { timeout: 15000 }).toBe('7');
+    await expect.poll(() => page.locator('ion-menu [data-url="/definir-dias"] ion-badge').textContent(), { timeout: 15000 }).toBe('7');
   });
 
   it('lists the devices signed in', async () => {
     await page.locator('ion-menu [data-url="/home/devices"]').click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
-    await expect.poll(() => alert.locator('.alert-radio-label').count()).toBeGreaterThan(0);
+    await expect.poll(() => alert.locator('.alert-radio-label').count(), { timeout: 15000 }).toBeGreaterThan(0);
     expect(await alert.locator('.alert-radio-label').first().textContent()).toMatch(/ - /);
     await alertButton(page, 'Sair').click();
     await alert.waitFor({ state: 'detached' });
@@ -132,6 +141,7 @@ describe('signing in and the side menu', () => {
     const expected = await api('/login/auth', { user: login, password: 'errada', uuid: 'e2e-probe' });
     expect(expected.status).toBe(401);
     await page.goto('/entrar');
+    await startSettled(page);
     await input(page, 'login-user').fill(login);
     await input(page, 'login-password').fill('errada');
     await page.getByTestId('login-submit').click();

@@ -3,6 +3,14 @@ import type { Platform, PreferencesPort } from './platform';
 
 export const WEB_DATABASE = 'MyAppStorage';
 
+/** A short browser and system name for the devices list ("Chrome Windows"); the server keeps at most 100 characters. */
+export function webModel(ua: string): string {
+  const browser = /Edg\//.test(ua) ? 'Edge' : /OPR\//.test(ua) ? 'Opera' : /Firefox\//.test(ua) ? 'Firefox' : /Chrom(e|ium)\//.test(ua) ? 'Chrome' : /Safari\//.test(ua) ? 'Safari' : '';
+  const system = /Android/.test(ua) ? 'Android' : /iPhone|iPad/.test(ua) ? 'iOS' : /Windows/.test(ua) ? 'Windows' : /Mac OS X/.test(ua) ? 'macOS' : /Linux/.test(ua) ? 'Linux' : '';
+  const name = [browser, system].filter(Boolean).join(' ');
+  return (name || ua).slice(0, 100);
+}
+
 export function idbPreferences(store: UseStore = createStore(WEB_DATABASE, 'keyval')): PreferencesPort {
   return {
     get: async (key) => {
@@ -31,7 +39,7 @@ export function webPlatform(): Platform {
         ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
         : Promise.resolve(),
     device: {
-      info: async () => ({ platform: 'web', model: navigator.userAgent.slice(0, 120) }),
+      info: async () => ({ platform: 'web', model: webModel(navigator.userAgent) }),
     },
     preferences: idbPreferences(),
     biometric: { authenticate: () => unsupported('A digital') },

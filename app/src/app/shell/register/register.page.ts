@@ -21,8 +21,9 @@ export function loginText(value: string): string {
   return value.trim().replace(/[^A-Za-z0-9]/g, '');
 }
 
-/** A key release in one of the fields. */
+/** A change typed into one of the fields. */
 export interface TypedEvent {
+  detail?: { value?: string | null };
   target?: EventTarget | null;
 }
 
@@ -101,11 +102,12 @@ export class RegisterPage {
     this.rewrite('phone', event, (v) => this.utils.formatPhoneAll(v, 'BR'));
   }
 
-  /** On a key release the text is read from the field itself, which the form may not have seen yet. */
+  /** The text is read from the event: the form may not have seen the key press yet. */
   private rewrite(field: 'user' | 'representative' | 'password' | 'phone', event: TypedEvent | undefined, rule: (v: string) => string): void {
     const control = this.form.controls[field];
     const input = event?.target as { value?: unknown } | null | undefined;
-    const typed = input && typeof input.value === 'string' ? input.value : control.value;
+    const fromEvent = event?.detail?.value ?? input?.value;
+    const typed = typeof fromEvent === 'string' ? fromEvent : control.value;
     const clean = rule(String(typed ?? ''));
     if (clean !== control.value) control.setValue(clean);
     if (input && input.value !== clean) {
@@ -129,6 +131,9 @@ export class RegisterPage {
       return;
     }
     if (!(await this.request.getNetworkStatus())) return;
+    // Asked again: a sign-out finishing after the screen was shown clears the stored identifier, and the
+    // sign-in that may follow sends it as a header.
+    this.form.controls.uuid.setValue(await this.device.getDeviceUUID());
     const v = this.form.getRawValue();
     const body = {
       name: v.name,
