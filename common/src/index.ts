@@ -5,3 +5,4 @@ export * from './settings.js';
 export * from './dates.js';
 export * from './format.js';
 export * from './messages.js';
+export * from './spreadsheet-columns.js';

@@ -15,7 +15,9 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { providePlatform } from './platform/provide-platform';
+import { ShareService } from './messaging/share.service';
 import { requestInterceptor } from './server/request.interceptor';
+import { APP_INVITATION } from './shell/app.service';
 
 registerLocaleData(localePt, 'pt-BR');
 
@@ -29,6 +31,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(withInterceptors([requestInterceptor])),
     providePlatform(),
+    { provide: APP_INVITATION, useExisting: ShareService },
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:30000',

@@ -32,6 +32,9 @@ function decodeBase64Text(data: string): string {
   return new TextDecoder().decode(bytes);
 }
 
+/** The app's own folder inside the device's documents directory. */
+const DOCUMENTS_FOLDER = 'korvelane';
+
 /** The Android shell. */
 export function capacitorPlatform(): Platform {
   return {
@@ -96,7 +99,12 @@ export function capacitorPlatform(): Platform {
     files: {
       writeDocument: async (name, base64) => {
         const fs = await filesystem();
-        const r = await fs.Filesystem.writeFile({ path: name, data: base64, directory: fs.Directory.Documents });
+        const r = await fs.Filesystem.writeFile({
+          path: `${DOCUMENTS_FOLDER}/${name}`,
+          data: base64,
+          directory: fs.Directory.Documents,
+          recursive: true,
+        });
         return r.uri;
       },
       download: async (name, dataUrl) => {

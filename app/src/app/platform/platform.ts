@@ -43,7 +43,7 @@ export interface SharePort {
 }
 
 export interface FilesPort {
-  /** Writes Base64 content into the documents folder; answers the written path. */
+  /** Writes Base64 content into the folder korvelane of the documents directory, replacing a file of that name; answers the written path. */
   writeDocument(name: string, base64: string): Promise<string>;
   /** Starts a browser download of a data address. */
   download(name: string, dataUrl: string): Promise<void>;

@@ -1,8 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
-import type { ClientEntry, ReportRecord, VersionInfo } from '@korvelane/common';
+import { parseMoneyCents, toAppDateTime, type ClientEntry, type ReportRecord, type VersionInfo } from '@korvelane/common';
+import { PLATFORM } from '../platform/platform';
 import { APP_SETTINGS } from '../settings';
+import { AlertsService } from '../shell/alerts.service';
+import { Clock } from '../shell/clock';
 import { StorageLocalService } from '../store/storage-local.service';
 import { ErrorService } from './error.service';
 
@@ -33,21 +36,18 @@ type Body = Record<string, unknown>;
 
 /** Local time in ISO 8601 with offset and without fractions: 2024-05-01T13:45:00-03:00. */
 export function isoWithOffset(date: Date): string {
-  const pad = (n: number) => String(Math.abs(n)).padStart(2, '0');
-  const offset = -date.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
-  );
+  return toAppDateTime(date);
 }
 
-/** Amount of a money text or number, for the bodies that the server expects as numbers. */
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  const n = Number(String(value ?? '').replace(/\./g, '').replace(',', '.'));
-  return Number.isFinite(n) ? n : 0;
+export const OFFLINE_MESSAGE = 'Sem conexão com a internet!';
+
+/** A money text (its digits are cents, at most six of them) as an amount in reais. */
+export function moneyToNumber(value: unknown): number {
+  return parseMoneyCents(value) / 100;
+}
+
+function definedFields(body: Body): Body {
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined));
 }
 
 /**
@@ -60,6 +60,37 @@ export class RequestService {
   private readonly base = inject(APP_SETTINGS).url;
   private readonly store = inject(StorageLocalService);
   private readonly errorService = inject(ErrorService);
+  private readonly alerts = inject(AlertsService);
+  private readonly clock = inject(Clock);
+  private connected = true;
+
+  constructor() {
+    const network = inject(PLATFORM).network;
+    let changed = false;
+    network.onChange((connected) => {
+      changed = true;
+      this.setConnected(connected);
+    });
+    network.connected().then(
+      (connected) => {
+        // A change notice that came first is newer than this answer.
+        if (!changed) this.connected = connected;
+      },
+      () => undefined,
+    );
+  }
+
+  private setConnected(connected: boolean): void {
+    const lost = this.connected && !connected;
+    this.connected = connected;
+    if (lost) void this.alerts.presentToast(OFFLINE_MESSAGE);
+  }
+
+  /** The last known connection state; when offline the user is told first. */
+  getNetworkStatus(): boolean {
+    if (!this.connected) void this.alerts.presentToast(OFFLINE_MESSAGE);
+    return this.connected;
+  }
 
   private url(path: string): string {
     return this.base + path;
@@ -215,12 +246,12 @@ export class RequestService {
   }
 
   async postReport(report: Partial<ReportRecord> & Body): Promise<ServerAnswer> {
-    const body = { ...report, dt_created: isoWithOffset(new Date()), value: toNumber(report.value), cost: 0 };
+    const body = { ...report, dt_created: isoWithOffset(this.clock.date()), value: moneyToNumber(report.value), cost: 0 };
     return this.keepToken(await this.normalised(this.post<ServerAnswer>('/reports/report', body)));
   }
 
   async updateReport(report: Partial<ReportRecord> & Body): Promise<ServerAnswer> {
-    const body = { dt_created: isoWithOffset(new Date()), value: toNumber(report.value), ...report };
+    const body = { dt_created: isoWithOffset(this.clock.date()), value: moneyToNumber(report.value), ...definedFields(report) };
     return this.keepToken(await this.normalised(this.put<ServerAnswer>(`/reports/report/${report._id}`, body)));
   }
 

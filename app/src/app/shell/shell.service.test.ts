@@ -10,6 +10,8 @@ import { TEST_SETTINGS } from '../settings';
 import { StorageLocalService } from '../store/storage-local.service';
 import { AlertsService } from './alerts.service';
 import { Clock, FakeClock } from './clock';
+import { UtilsService } from '../utilities/utils.service';
+import { AppService } from './app.service';
 import { OnlySubjectService } from './only-subject.service';
 import { ShellService, releaseNumber } from './shell.service';
 
@@ -36,6 +38,17 @@ class FakeRequest {
   }
   async getMenu() {
     return this.menuText;
+  }
+}
+
+class FakeUtils {
+  shown: unknown[] = [];
+  notices: unknown[] = [];
+  async errors(info: unknown) {
+    this.shown.push(info);
+  }
+  async presentModalInformation(v: unknown) {
+    this.notices.push(v);
   }
 }
 
@@ -67,6 +80,7 @@ describe('ShellService', () => {
   let clock: FakeClock;
   let request: FakeRequest;
   let alerts: FakeAlerts;
+  let utils: FakeUtils;
   let shell: ShellService;
   let store: StorageLocalService;
   let router: Router;
@@ -77,6 +91,7 @@ describe('ShellService', () => {
     clock = new FakeClock();
     request = new FakeRequest();
     alerts = new FakeAlerts();
+    utils = new FakeUtils();
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(platform),
@@ -88,6 +103,8 @@ describe('ShellService', () => {
         { provide: Clock, useValue: clock },
         { provide: RequestService, useValue: request },
         { provide: AlertsService, useValue: alerts },
+        { provide: UtilsService, useValue: utils },
+        { provide: AppService, useValue: { initBackupAutomatic: async () => undefined, getClientsFn: async () => undefined } },
         { provide: AlertController, useValue: { create: async () => ({ present: async () => undefined }) } },
       ],
     });
@@ -113,7 +130,7 @@ describe('ShellService', () => {
     request.logoutFails = true;
     await store.setItem('token', 'tok');
     await settle(shell.requestLogout());
-    expect(alerts.toasts).toEqual(['falhou']);
+    expect(utils.shown).toEqual([{ status: 500, message: 'falhou', list: [] }]);
     expect(await store.getItem('token')).toBe('tok');
     expect(alerts.dismissed).toBe(alerts.loadings);
   });

@@ -11,6 +11,7 @@ import { APP_SETTINGS } from '../settings';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from './alerts.service';
+import { AppService, AUTOMATIC_BACKUP_DELAY_MS } from './app.service';
 import { Clock } from './clock';
 import { DeviceService } from './device.service';
 import { OnlySubjectService } from './only-subject.service';
@@ -50,6 +51,7 @@ export class ShellService {
   private readonly clock = inject(Clock);
   private readonly alertCtrl = inject(AlertController);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly app = inject(AppService);
 
   /** The current account; `dt_update` holds its display text. */
   readonly account = signal<ResellerRecord | null>(null);
@@ -62,6 +64,7 @@ export class ShellService {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    this.clock.schedule(AUTOMATIC_BACKUP_DELAY_MS, () => void this.app.initBackupAutomatic());
     await this.platform.ready();
     if (this.platform.native) void this.platform.statusBar.setOverlaysWebView(false).catch(() => undefined);
     await this.store.migrateFromLocalStorage().catch((e) => console.error('Erro ao migrar o armazenamento antigo:', e));
@@ -84,6 +87,9 @@ export class ShellService {
   private listenToEvents(): void {
     this.events.isLogin$.subscribe((v) => {
       if (v === true) void this.getMenu();
+    });
+    this.events.updateListAnexoApp$.subscribe((v) => {
+      if (v === true) void this.app.getClientsFn();
     });
     // Every event schedules its own check.
     this.events.showPromotions$.subscribe(() => {

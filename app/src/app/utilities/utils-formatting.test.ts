@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { ActionSheetController, AlertController, ModalController } from '@ionic/angular';
 import { TZDate } from '@date-fns/tz';
 import { describe, expect, it } from 'vitest';
 import { provideFakePlatform } from '../platform/fake-platform';
@@ -17,6 +17,8 @@ function utils(zone: string, now: number): UtilsService {
       { provide: TIME_ZONE, useValue: zone },
       { provide: AlertsService, useValue: {} },
       { provide: AlertController, useValue: {} },
+      { provide: ActionSheetController, useValue: {} },
+      { provide: ModalController, useValue: {} },
     ],
   });
   return TestBed.inject(UtilsService);

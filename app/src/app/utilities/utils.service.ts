@@ -1,33 +1,371 @@
-import { Injectable, inject } from '@angular/core';
-import type { ErrorInfo, VersionInfo } from '@korvelane/common';
-import { AlertController } from '@ionic/angular';
-import { StorageLocalService } from '../store/storage-local.service';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { ActionSheetController, AlertController, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, thumbsDown, thumbsUp } from 'ionicons/icons';
+import { isExportType, type ErrorInfo, type ExportType, type VersionInfo } from '@korvelane/common';
+import { PLATFORM } from '../platform/platform';
 import { AlertsService } from '../shell/alerts.service';
-import * as fmt from '@korvelane/common';
 import { Clock } from '../shell/clock';
+import { DeviceService } from '../shell/device.service';
+import { ShellService } from '../shell/shell.service';
+import { BACKUP_MARKER_PREFIX, StorageLocalService } from '../store/storage-local.service';
+import * as fmt from '@korvelane/common';
 import { TIME_ZONE } from './time-zone';
 
-/** Shared dialogs and the common error display. */
+addIcons({ thumbsUp, thumbsDown, close });
+
+export const APPLY_DELAY_MS = 150;
+export const BACKUP_MARKER_HOURS = 6;
+const HOUR_MS = 3_600_000;
+
+export const SIGNED_OUT_TEXT = 'Sessão deslogada!';
+export const DISCONNECTED_TEXT =
+  'Esse aparelho foi desconectado, gostaria de fazer backup da lista salva aqui antes de sair?';
+export const PERMISSION_TEXT = 'Abra as configurações do aplicativo e habilite a permissão';
+export const BACKUP_ERROR_TEXT = 'Erro ao criar backup';
+export const INVALID_BASE64_TEXT = 'Dados Base64 inválidos';
+
+/** A file to be saved: its name and its content as a Base64 data address. */
+export interface BackupFile {
+  name: string;
+  fileMimeType?: string;
+  contentType?: string;
+  base64: string;
+}
+
+export interface DeviceEntry {
+  model?: string;
+  platform?: string;
+}
+
+/** true, false, or null when the dialog closed without an answer. */
+export type Answer = boolean | null;
+
+interface SheetChoice {
+  text: string;
+  icon?: string;
+  answer: Answer;
+}
+
+/** Keeps letters, digits, "." and "-"; the rest becomes "_". */
+export function safeFileName(name: string): string {
+  return name.replace(/[^A-Za-z0-9.-]/g, '_');
+}
+
+/** Shared dialogs, the common error display, sign-out on this device, and spreadsheet files. */
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
   private readonly alerts = inject(AlertsService);
   private readonly alertCtrl = inject(AlertController);
+  private readonly sheetCtrl = inject(ActionSheetController);
+  private readonly modalCtrl = inject(ModalController);
   private readonly store = inject(StorageLocalService);
+  private readonly platform = inject(PLATFORM);
+  private readonly device = inject(DeviceService);
+  private readonly router = inject(Router);
+  private readonly clock = inject(Clock);
+  private readonly injector = inject(Injector);
 
-  /** The common error display for a failed server call. */
-  async errors(info: ErrorInfo): Promise<void> {
-    await this.alerts.presentToast(info.message);
+  /** Where the home screen left off. */
+  tabSelected = 'a';
+  tabSelectedSeg = 'types';
+
+  // Question dialogs
+
+  /** A sheet closed by a button or by tapping outside answers what the last tapped button set. */
+  private async askSheet(header: string, choices: SheetChoice[]): Promise<Answer> {
+    let answer: Answer = null;
+    const sheet = await this.sheetCtrl.create({
+      header,
+      buttons: choices.map((c) => ({
+        text: c.text,
+        icon: c.icon,
+        role: c.answer === null ? 'cancel' : undefined,
+        handler: () => {
+          answer = c.answer;
+        },
+      })),
+    });
+    await sheet.present();
+    await sheet.onDidDismiss();
+    return answer;
   }
 
-  /** The server's notice; confirming it marks it as read. */
-  async presentModalInformation(version: VersionInfo): Promise<void> {
+  private async askAlert(message: string, dismissable: boolean): Promise<Answer> {
+    let answer: Answer = null;
     const alert = await this.alertCtrl.create({
-      header: 'Aviso',
-      message: version.messageInformation ?? '',
-      backdropDismiss: false,
-      buttons: [{ text: 'Li e entendi', handler: () => void this.store.setItem('messageInfo', 'true') }],
+      message,
+      backdropDismiss: dismissable,
+      buttons: [
+        { text: 'Sim', handler: () => void (answer = true) },
+        { text: 'Não', handler: () => void (answer = false) },
+      ],
     });
     await alert.present();
+    await alert.onDidDismiss();
+    return answer;
+  }
+
+  generateSaldo(header: string): Promise<Answer> {
+    return this.askSheet(header, [
+      { text: 'Sim', icon: 'thumbs-up', answer: true },
+      { text: 'Não', icon: 'thumbs-down', answer: false },
+      { text: 'Cancelar', icon: 'close', answer: null },
+    ]);
+  }
+
+  alertPaymentSell(): Promise<Answer> {
+    return this.askSheet('Está pago?', [
+      { text: 'Sim', answer: true },
+      { text: 'Não', answer: false },
+      { text: 'Cancelar', answer: null },
+    ]);
+  }
+
+  /** true moves the clients to "Excluidos", false deletes them for good. */
+  delete(count: number): Promise<Answer> {
+    return this.askSheet(`Qual ação escolher com ${count} ${count > 1 ? 'clientes' : 'cliente'} ?`, [
+      { text: 'Mover para aba Excluidos', icon: 'thumbs-up', answer: true },
+      { text: 'Excluir Permanente', icon: 'thumbs-down', answer: false },
+      { text: 'Cancelar', icon: 'close', answer: null },
+    ]);
+  }
+
+  /** true is WhatsApp, false the other apps. */
+  shared(title: string): Promise<Answer> {
+    return this.askSheet(`${title} por:`, [
+      { text: 'Whatshapp', answer: true },
+      { text: 'Outros Aplicativos', answer: false },
+      { text: 'Cancelar', answer: null },
+    ]);
+  }
+
+  deleteReportUnique(): Promise<Answer> {
+    return this.askAlert('Esse registro será Excluido, Deseja realmente continuar?', false);
+  }
+
+  deleteReportAll(): Promise<Answer> {
+    return this.askAlert('Todos os registros será excluidos, Deseja realmente continuar?', true);
+  }
+
+  // Common error display
+
+  async errors(info: ErrorInfo): Promise<void> {
+    switch (info?.status) {
+      case 408:
+        return this.setPageService(info.message);
+      case 410:
+        return this.loginMaxPermited(info.message, info.list as DeviceEntry[]);
+      case 411:
+      case 412:
+        return this.backupIsLogoutLocal();
+      default:
+        await this.alerts.presentToast(info?.message ?? '');
+    }
+  }
+
+  async setPageService(message: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      message,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Sim', handler: () => void this.router.navigateByUrl('/home/register-service') },
+        { text: 'Não', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  async loginMaxPermited(message: string, list: DeviceEntry[] | null | undefined): Promise<void> {
+    const devices = (Array.isArray(list) ? list : []).map((d) => `(${d?.model ?? ''} - ${d?.platform ?? ''})`).join(' * ');
+    const alert = await this.alertCtrl.create({
+      subHeader: message,
+      message: devices,
+      backdropDismiss: false,
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    await alert.present();
+  }
+
+  /** The server has disconnected this device: offer the local client backup, then sign out here. */
+  async backupIsLogoutLocal(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      message: DISCONNECTED_TEXT,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Não', handler: () => void this.logoutSession() },
+        {
+          text: 'Sim',
+          handler: () =>
+            void (async () => {
+              await this.backupExcelLocal('clientes', String(this.clock.now()));
+              await this.logoutSession();
+            })(),
+        },
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  // Sign-out on this device
+
+  /** No request goes to the server; the shell clears the store and opens the login screen. */
+  logoutSession(): Promise<void> {
+    return this.injector.get(ShellService).logout();
+  }
+
+  async logout(): Promise<boolean> {
+    this.store.emptyCache();
+    return this.store.logout();
+  }
+
+  // Small helpers
+
+  async copyUser(text: string, isAndroid: boolean): Promise<void> {
+    if (isAndroid) {
+      await this.platform.clipboard.write(text);
+      return;
+    }
+    const field = document.createElement('textarea');
+    field.value = text;
+    field.setAttribute('readonly', '');
+    Object.assign(field.style, { position: 'fixed', top: '0', left: '0', opacity: '0' });
+    document.body.appendChild(field);
+    field.focus();
+    field.select();
+    try {
+      if (typeof document.execCommand === 'function') document.execCommand('copy');
+    } finally {
+      field.remove();
+    }
+  }
+
+  setMonther(direction: string, count: number): number {
+    return direction === 'add' ? count + 1 : Math.max(1, count - 1);
+  }
+
+  /** Opens the notice and waits until it closes. */
+  async presentModalInformation(version: VersionInfo = this.alerts.versionModal): Promise<void> {
+    const { NoticeComponent } = await import('./notice/notice.component');
+    const modal = await this.modalCtrl.create({ component: NoticeComponent, componentProps: { version } });
+    await modal.present();
+    await modal.onDidDismiss();
+  }
+
+  // Spreadsheets and backup files
+
+  /** Every stored client, removed ones included; ends without a file when the export fails. */
+  async backupExcelLocal(type: ExportType, namePart: string): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    let list: unknown[];
+    try {
+      list = await this.store.clientList();
+    } catch (e) {
+      // An empty file in place of the clients would pass for a backup.
+      console.error('Erro ao ler os clientes:', e);
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      await this.alerts.presentToast(BACKUP_ERROR_TEXT);
+      return;
+    }
+    await this.clock.delay(APPLY_DELAY_MS);
+    await loading.dismiss();
+    try {
+      await this.exportToExcel(list as object[], namePart, type);
+    } catch {
+      // Already logged; the caller goes on.
+    }
+  }
+
+  async exportToExcel(list: readonly object[], namePart: string, type: string): Promise<void> {
+    let file: BackupFile;
+    try {
+      if (!isExportType(type)) throw new Error('Tipo de exportação inválido');
+      file = await this.buildWorkbook(list, namePart, type);
+    } catch (e) {
+      console.error('Erro ao exportar para Excel:', e);
+      throw e;
+    }
+    await this.generateBackup(file);
+  }
+
+  /** The workbook as a BackupFile, without writing it anywhere. */
+  async buildWorkbook(list: readonly object[], namePart: string, type: ExportType): Promise<BackupFile> {
+    const { buildWorkbookFile } = await import('./workbook');
+    return buildWorkbookFile(list, namePart, type, this.clock.date());
+  }
+
+  async generateBackup(file: Pick<BackupFile, 'name' | 'base64'>, template = false): Promise<void> {
+    const base64 = typeof file?.base64 === 'string' ? file.base64 : '';
+    const comma = base64.indexOf(',');
+    const content = comma >= 0 ? base64.slice(comma + 1) : undefined;
+    if (this.device.isAndroid) await this.writeFile(file?.name ?? '', content, template);
+    else await this.download(base64, file?.name ?? '', template);
+  }
+
+  async writeFile(name: string, content: unknown, template = false): Promise<void> {
+    try {
+      if (typeof content !== 'string' || content === '') throw new Error(INVALID_BASE64_TEXT);
+      await this.platform.files.writeDocument(safeFileName(name), content);
+      await this.alerts.presentToast(template ? 'Mensagem salva e backup criado na pasta Korvelane' : 'Arquivo criado em korvelane');
+      if (!template) await this.setWithExpiry();
+    } catch (e) {
+      await this.reportFileFailure(e);
+    }
+  }
+
+  async download(dataUrl: string, name: string, template = false): Promise<void> {
+    try {
+      await this.platform.files.download(name, dataUrl);
+      await this.alerts.presentToast(
+        template ? 'Mensagem salva e backup criado na pasta Download' : 'Arquivo criado em Download (versão web)',
+      );
+      if (!template) await this.setWithExpiry();
+    } catch (e) {
+      await this.reportFileFailure(e);
+    }
+  }
+
+  private async reportFileFailure(e: unknown): Promise<void> {
+    console.error('Erro ao gravar o arquivo:', e);
+    const description = String((e as { message?: unknown })?.message ?? e ?? '').toLowerCase();
+    const permission = ['permission', 'denied', 'access'].some((w) => description.includes(w));
+    await this.alerts.presentToast(permission ? PERMISSION_TEXT : BACKUP_ERROR_TEXT);
+  }
+
+  private async markerKey(): Promise<string> {
+    return BACKUP_MARKER_PREFIX + ((await this.store.getItem('user')) ?? '');
+  }
+
+  /** Holds the automatic backup back for six hours from now. */
+  async setWithExpiry(): Promise<void> {
+    const expiry = this.clock.now() + BACKUP_MARKER_HOURS * HOUR_MS;
+    await this.store.setItem(await this.markerKey(), JSON.stringify({ expiry }));
+  }
+
+  /** true while an unexpired marker exists; an expired one is removed. */
+  async getWithExpiry(): Promise<boolean> {
+    const key = await this.markerKey();
+    const text = await this.store.getItem(key);
+    if (!text) return false;
+    let expiry: unknown;
+    try {
+      expiry = (JSON.parse(text) as { expiry?: unknown })?.expiry;
+    } catch {
+      expiry = undefined;
+    }
+    if (typeof expiry !== 'number' || this.clock.now() > expiry) {
+      await this.store.removeItem(key);
+      return false;
+    }
+    return true;
+  }
+
+  buckupAutomatico(): Promise<boolean> {
+    return this.getWithExpiry();
   }
 
   // Formatting

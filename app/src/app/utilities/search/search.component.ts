@@ -1,0 +1,97 @@
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowForward, close } from 'ionicons/icons';
+
+addIcons({ arrowForward, close });
+
+export interface SearchableClient {
+  user?: string | null;
+  name?: string | null;
+  phone?: string | null;
+  [key: string]: unknown;
+}
+
+const part = (v: unknown) => String(v ?? '').toLowerCase().trim();
+
+/** Login, name and phone searched as one text, so a query may run across them. */
+export function searchText(c: SearchableClient): string {
+  return `${part(c.user)} ${part(c.name)} ${part(c.phone)}`;
+}
+
+/** Picks one client out of a list; closes with the client, or with null. */
+@Component({
+  selector: 'app-search',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [UpperCasePipe, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonTitle, IonToolbar],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>{{ heading() }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button data-testid="search-close" (click)="close()" aria-label="Fechar"><ion-icon name="close" /></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+      <ion-toolbar>
+        <ion-searchbar placeholder="Buscar algo :)" showCancelButton="always" cancelButtonText="" (keyup)="onKeyUp($event)" />
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list>
+        @for (c of shown(); track $index) {
+          <ion-item button detail="false" (click)="pick(c)">
+            <ion-label>{{ c.name ?? '' | uppercase }}</ion-label>
+            <ion-icon slot="end" name="arrow-forward" />
+          </ion-item>
+        } @empty {
+          <p class="ion-text-center empty"> Não encontrado! </p>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+})
+export class SearchComponent {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly items = signal<SearchableClient[]>([]);
+  readonly heading = signal('');
+  readonly query = signal('');
+  readonly shown = computed(() => {
+    const q = this.query();
+    const all = this.items();
+    return q ? all.filter((c) => searchText(c).includes(q)) : all;
+  });
+
+  @Input() set list(v: SearchableClient[] | null | undefined) {
+    this.items.set(Array.isArray(v) ? v : []);
+  }
+  @Input() set title(v: string | null | undefined) {
+    this.heading.set(v ?? '');
+  }
+
+  onKeyUp(event: Event): void {
+    const target = event.target as { value?: unknown } | null;
+    this.query.set(part(target?.value));
+  }
+
+  pick(client: SearchableClient): Promise<boolean> {
+    return this.modalCtrl.dismiss(client);
+  }
+
+  close(): Promise<boolean> {
+    return this.modalCtrl.dismiss(null);
+  }
+}

@@ -1,0 +1,30 @@
+import writeXlsxFile from 'write-excel-file/browser';
+import {
+  SPREADSHEET_CONTENT_TYPE,
+  SPREADSHEET_MIME,
+  SPREADSHEET_SHEET_NAME,
+  backupFileName,
+  bytesToBase64,
+  spreadsheetRows,
+  type ExportType,
+} from '@korvelane/common';
+
+/** The workbook of one export as a file record; loaded only when a spreadsheet is written. */
+export async function buildWorkbookFile(list: readonly object[], namePart: string, type: ExportType, now: Date) {
+  const rows = spreadsheetRows(type, list, { now });
+  const data = rows.map((row, i) =>
+    row.map((cell) => {
+      if (cell === null) return null;
+      if (i > 0 && typeof cell === 'number') return { type: Number, value: cell };
+      return { type: String, value: String(cell) };
+    }),
+  );
+  const blob = await writeXlsxFile(data, { sheet: SPREADSHEET_SHEET_NAME }).toBlob();
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  return {
+    name: backupFileName(now, namePart, type),
+    fileMimeType: SPREADSHEET_MIME,
+    contentType: SPREADSHEET_CONTENT_TYPE,
+    base64: `${SPREADSHEET_CONTENT_TYPE},${bytesToBase64(bytes)}`,
+  };
+}
