@@ -87,12 +87,10 @@ describe('HomePage', () => {
     expect(clients.pending[0].code).toBe('a');
     clients.release('a', [client('x')]);
     await drive(clock, entering);
-    text();
     // The list orders a new list 150 ms after it arrives.
-    await clock.advance(200);
+    await until(clock, () => text().includes('user_x'));
     expect(menu.enable).toHaveBeenCalledWith(true);
     expect(page.typeCards().map((c) => c.title)).toEqual(['Ativos', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Agendados', 'Excluidos']);
-    expect(text()).toContain('user_x');
   });
 
   it('drops the result of an earlier evaluation', async () => {
