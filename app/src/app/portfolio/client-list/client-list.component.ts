@@ -3,20 +3,13 @@ import { TitleCasePipe, UpperCasePipe } from '@angular/common';
 import { Router } from '@angular/router';
 import {
   AlertController,
-  IonBadge,
-  IonCard,
-  IonCardContent,
-  IonCheckbox,
   IonCol,
   IonGrid,
-  IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonRow,
   ModalController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { informationCircle } from 'ionicons/icons';
 import { HAND_OVER_KEYS, handOverText, type ClientRecord } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../shell/alerts.service';
@@ -30,8 +23,6 @@ import { renewalBase } from '../renewal';
 import type { RenewalChoice } from '../renewal-sheet/renewal-sheet.component';
 import { StorageClientService } from '../storage-client.service';
 
-addIcons({ informationCircle });
-
 export const PAGE = 20;
 const SCROLL_END_MS = 500;
 export const MARKED_QUESTION = 'Existe clientes marcado, deseja abrir mesmo assim?';
@@ -42,20 +33,7 @@ const trimmed = (v: unknown) => String(v ?? '').trim();
 @Component({
   selector: 'app-client-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    TitleCasePipe,
-    UpperCasePipe,
-    IonBadge,
-    IonCard,
-    IonCardContent,
-    IonCheckbox,
-    IonCol,
-    IonGrid,
-    IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    IonRow,
-  ],
+  imports: [TitleCasePipe, UpperCasePipe, IonCol, IonGrid, IonInfiniteScroll, IonInfiniteScrollContent, IonRow],
   templateUrl: './client-list.component.html',
   styleUrl: './client-list.component.scss',
 })

@@ -184,19 +184,22 @@ export class HomePage {
     this.clearSelection();
     this.selectedTab.set(key);
     const seq = ++this.request_seq;
-    const loading = await this.alerts.createLoading();
-    await loading.present();
     this.showPayment.set(key === 'p' && this.segment() === 'types');
+    // The view starts at once; the indicator's entrance must not hold it up.
+    const pending = view();
+    const loading = await this.alerts.createLoading();
+    void loading.present();
     let result: ClientRecord[];
     try {
-      result = await view();
+      result = await pending;
     } catch (e) {
       console.error('Erro ao ler a lista de clientes:', e);
       await loading.dismiss();
       return;
     }
     await this.clock.delay(APPLY_MS);
-    await loading.dismiss();
+    // The list is shown while the indicator leaves, not after.
+    void loading.dismiss();
     if (seq !== this.request_seq) return;
     this.viewResult = result;
     this.displayed.set(this.clients.search(result, this.searchText));
