@@ -1,4 +1,6 @@
-import { buildCommon, ensureInstall } from './lib.mjs';
+import { buildCommon, ensureConfig, ensureInstall } from './lib.mjs';
 
 ensureInstall();
+// The demo writes into the same database `npm start` serves, so it needs the same configuration.
+ensureConfig();
 buildCommon();

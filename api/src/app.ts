@@ -7,7 +7,17 @@ import type { Kysely } from 'kysely';
 import { NATIVE_ORIGINS, type ServerConfig } from './config.js';
 import { migrateToLatest, openDatabase, type Dialect } from './db/database.js';
 import type { Database } from './db/schema.js';
+import rateLimit from '@fastify/rate-limit';
+import { logNotifier, type Notifier } from './notifier.js';
+import { registerAuth } from './plugins/auth.js';
+import { registerEnvelope } from './plugins/envelope.js';
 import { registerErrorHandler } from './plugins/errors.js';
+import clientRoutes from './routes/client/index.js';
+import loginRoutes from './routes/login/index.js';
+import menuRoutes from './routes/menu/index.js';
+import reportRoutes from './routes/reports/index.js';
+import resaleRoutes from './routes/resale/index.js';
+import serviceRoutes from './routes/services/index.js';
 import versionRoutes from './routes/version/index.js';
 
 declare module 'fastify' {
@@ -15,6 +25,8 @@ declare module 'fastify' {
     db: Kysely<Database>;
     dialect: Dialect;
     config: ServerConfig;
+    notifier: Notifier;
+    now: () => Date;
   }
 }
 
@@ -24,6 +36,9 @@ export const PIPELINE_HEADERS = ['Authorization', 'uuid', 'Content-Type', 'Accep
 export interface BuildOptions {
   logger?: boolean;
   migrate?: boolean;
+  notifier?: Notifier;
+  /** The server's clock; tests pin it. */
+  now?: () => Date;
 }
 
 export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -31,11 +46,14 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.uuid'] },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
   const { db, dialect } = openDatabase(config);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('config', config);
+  app.decorate('notifier', opts.notifier ?? logNotifier(app.log));
+  app.decorate('now', opts.now ?? (() => new Date()));
   app.addHook('onClose', async () => db.destroy());
   if (opts.migrate !== false) await migrateToLatest(db);
 
@@ -51,7 +69,16 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
 
   await app.register(
     async (api) => {
+      await api.register(rateLimit, { global: false });
+      registerAuth(api);
+      registerEnvelope(api);
       await api.register(versionRoutes);
+      await api.register(loginRoutes);
+      await api.register(resaleRoutes);
+      await api.register(menuRoutes);
+      await api.register(clientRoutes);
+      await api.register(serviceRoutes);
+      await api.register(reportRoutes);
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Recurso não encontrado.' }));
     },
     { prefix: config.apiPrefix },

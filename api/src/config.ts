@@ -21,6 +21,10 @@ export interface ServerConfig {
   bodyLimit: number;
   trustProxy: boolean;
   logLevel: string;
+  /** Sign-in and recovery attempts allowed per window, per account and per address. */
+  rateLimit: { perAccount: number; perAddress: number; windowMs: number };
+  /** Password of the demo account; empty means a fresh random one at each seeding. */
+  demoPassword: string;
 }
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -34,6 +38,7 @@ interface FileConfig {
   webOrigin?: string;
   publicUrl?: string;
   deviceLimit?: number;
+  demoPassword?: string;
   passphrases?: Partial<Passphrases>;
 }
 
@@ -67,7 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST ?? '0.0.0.0',
     port: int(env.PORT ?? file.port, 8100, 'PORT'),
     databaseUrl: env.DATABASE_URL ?? file.databaseUrl ?? '',
-    sqlitePath: env.SQLITE_PATH ?? file.sqlitePath ?? path.join(ROOT_DIR, 'data', 'korvelane.db'),
+    // A relative path in the file is the project's, whichever folder the command runs from.
+    sqlitePath: env.SQLITE_PATH ?? (file.sqlitePath ? path.resolve(ROOT_DIR, file.sqlitePath) : path.join(ROOT_DIR, 'data', 'korvelane.db')),
     apiPrefix: env.API_PREFIX ?? file.apiPrefix ?? '/api',
     appDir: env.APP_DIR ?? path.join(ROOT_DIR, 'app', 'dist', 'app', 'browser'),
     webOrigins: (env.WEB_ORIGIN ?? file.webOrigin ?? file.publicUrl ?? 'http://localhost:8100')
@@ -80,6 +86,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     bodyLimit: int(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
     trustProxy: env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL ?? 'info',
+    rateLimit: {
+      perAccount: int(env.LOGIN_LIMIT_ACCOUNT, 10, 'LOGIN_LIMIT_ACCOUNT'),
+      perAddress: int(env.LOGIN_LIMIT_ADDRESS, 30, 'LOGIN_LIMIT_ADDRESS'),
+      windowMs: int(env.LOGIN_LIMIT_WINDOW_MS, 15 * 60 * 1000, 'LOGIN_LIMIT_WINDOW_MS'),
+    },
+    demoPassword: env.DEMO_PASSWORD ?? file.demoPassword ?? '',
     ...overrides,
   };
   for (const [name, length] of Object.entries(PASSPHRASE_LENGTHS) as [keyof Passphrases, number][]) {

@@ -3,6 +3,9 @@ import type { ColumnType, Generated } from 'kysely';
 /** Booleans are stored as 0/1 integers so the same queries run on SQLite and PostgreSQL. */
 export type Flag = number;
 
+/** A column with a database default: optional on insert. */
+export type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
 export interface AppVersionTable {
   id: Generated<number>;
   name: string;
@@ -18,6 +21,114 @@ export interface AppVersionTable {
   created_at: ColumnType<string, string | undefined, never>;
 }
 
+export interface ResellerTable {
+  id: Generated<number>;
+  user: string;
+  user_key: string;
+  mail: string;
+  mail_key: string;
+  name: string;
+  phone: string;
+  /** The phone's digits, for password recovery by phone. */
+  phone_key: string;
+  password_hash: string;
+  reset_hash: string | null;
+  reset_expires_at: string | null;
+  representative_id: number | null;
+  type: Defaulted<string>;
+  is_representative: Defaulted<Flag>;
+  days: Defaulted<number>;
+  balance_cents: Defaulted<number>;
+  last_payment_cents: Defaulted<number>;
+  active: Defaulted<Flag>;
+  portfolio_version: Defaulted<number>;
+  dt_created: string;
+  dt_update: string;
+}
+
+export interface DeviceSessionTable {
+  id: Generated<number>;
+  reseller_id: number;
+  uuid: string;
+  model: string;
+  platform: string;
+  push_token: string | null;
+  push_android: Defaulted<Flag>;
+  removed_at: string | null;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface SessionTokenTable {
+  id: Generated<number>;
+  session_id: number;
+  token_hash: string;
+  expires_at: string;
+}
+
+export interface ServiceTable {
+  id: Generated<number>;
+  reseller_id: number;
+  name: string;
+  panel: string;
+  cost_cents: number;
+  value_cents: number;
+  limit_qty: number;
+  dt_expirer: string;
+  is_message: Flag;
+  dt_created: string;
+  dt_update: string;
+}
+
+export interface ClientTable {
+  id: Generated<number>;
+  reseller_id: number;
+  name: string;
+  user: string;
+  phone: Defaulted<string>;
+  panel: string;
+  value_cents: Defaulted<number>;
+  cost_cents: Defaulted<number>;
+  dt_expirer: Defaulted<string>;
+  dt_created: Defaulted<string>;
+  dt_update: Defaulted<string>;
+  pend_payment: Defaulted<Flag>;
+  access_future: Defaulted<Flag>;
+  id_indication: Defaulted<string>;
+  record: string;
+  item: string;
+}
+
+export interface PaymentEntryTable {
+  id: Generated<number>;
+  reseller_id: number;
+  client_id: number | null;
+  user: string;
+  name: string;
+  plan: string;
+  value_cents: number;
+  cost_cents: number;
+  profit_cents: number;
+  pend_payment: Flag;
+  report_month: number;
+  dt_created: string;
+}
+
+export interface WithdrawalRequestTable {
+  id: Generated<number>;
+  reseller_id: number;
+  pix: string;
+  status: Defaulted<string>;
+  created_at: string;
+}
+
 export interface Database {
   app_version: AppVersionTable;
+  reseller: ResellerTable;
+  device_session: DeviceSessionTable;
+  session_token: SessionTokenTable;
+  service: ServiceTable;
+  client: ClientTable;
+  payment_entry: PaymentEntryTable;
+  withdrawal_request: WithdrawalRequestTable;
 }

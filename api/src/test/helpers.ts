@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
+import { buildApp, type BuildOptions } from '../app.js';
 import type { ServerConfig } from '../config.js';
 
 /** Fixed test passphrases with the lengths the app expects. */
@@ -32,6 +32,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     logLevel: 'silent',
+    rateLimit: { perAccount: 1000, perAddress: 1000, windowMs: 60000 },
+    demoPassword: '',
     ...overrides,
   };
 }
@@ -45,7 +47,7 @@ export interface TestApp {
  * The real app on a real, empty database: a temporary SQLite file, or a schema of its own on the
  * PostgreSQL of DATABASE_URL when the suite runs with TEST_DB=postgres.
  */
-export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
+export async function startTestApp(overrides: Partial<ServerConfig> = {}, opts: BuildOptions = {}): Promise<TestApp> {
   if (onPostgres) {
     const base = process.env.DATABASE_URL;
     if (!base) throw new Error('TEST_DB=postgres needs DATABASE_URL');
@@ -55,8 +57,10 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     const url = new URL(base);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    const app = await buildApp(testConfig({ databaseUrl: url.toString(), ...overrides }), { logger: false });
+    // URLSearchParams would write the blank as "+", which the driver does not read back as a blank.
+    url.searchParams.delete('options');
+    url.search = `${url.search ? `${url.search}&` : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    const app = await buildApp(testConfig({ databaseUrl: url.toString(), ...overrides }), { logger: false, ...opts });
     return {
       app,
       async close() {
@@ -69,7 +73,7 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
     };
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-api-'));
-  const app = await buildApp(testConfig({ sqlitePath: path.join(dir, 'test.db'), ...overrides }), { logger: false });
+  const app = await buildApp(testConfig({ sqlitePath: path.join(dir, 'test.db'), ...overrides }), { logger: false, ...opts });
   return {
     app,
     async close() {

@@ -4,5 +4,5 @@ import { versionRepository } from '../../db/version-repository.js';
 
 export default async function versionRoutes(app: FastifyInstance): Promise<void> {
   const versions = versionRepository(app.db);
-  app.get('/version', async (): Promise<VersionInfo[]> => versions.list());
+  app.get('/version', { config: { auth: 'optional' } }, async (): Promise<VersionInfo[]> => versions.list());
 }

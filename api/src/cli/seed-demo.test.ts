@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClientRecord } from '@korvelane/common';
+import { AppClient, decryptClient } from '../test/api-client.js';
+import { startTestApp, type TestApp } from '../test/helpers.js';
+import { seedDemo } from './seed-demo.js';
+
+const dayNumber = (d: Date) => Math.floor(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86400000);
+
+describe('demo data', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+  afterAll(() => t.close());
+
+  it.each([new Date(2026, 2, 1, 9), new Date(2026, 6, 18, 23, 30), new Date(2026, 11, 31, 12)])(
+    'fills every tab and recent view when seeded on %s',
+    async (now) => {
+      const demo = await seedDemo(t.app.db, t.app.config, { now });
+      expect(demo.password).toMatch(/^[A-Za-z0-9]{10}$/);
+      const c = new AppClient(t.app);
+      const login = await c.login(demo.user, demo.password);
+      expect(login.status).toBe(200);
+      const records: ClientRecord[] = login.body.clients.map((e: { item: string }) => decryptClient(e.item));
+      expect(records.length).toBeGreaterThanOrEqual(55);
+
+      const today = dayNumber(now);
+      const offset = (text?: string) => (text ? today - dayNumber(new Date(text)) : NaN);
+      const sameMonth = (text?: string) => !!text && new Date(text).getMonth() === now.getMonth();
+      const live = records.filter((r) => !r.access_future);
+      const weekStart = today - now.getDay();
+      const views: Record<string, ClientRecord[]> = {
+        today: live.filter((r) => offset(r.dt_expirer) === 0),
+        tomorrow: live.filter((r) => offset(r.dt_expirer) === -1),
+        soon: live.filter((r) => offset(r.dt_expirer) < -1 && offset(r.dt_expirer) > -5),
+        expired: live.filter((r) => offset(r.dt_expirer) > 0),
+        expired30: records.filter((r) => offset(r.dt_expirer) >= 30),
+        scheduled: records.filter((r) => r.schendule && offset(r.schendule) <= 0),
+        removed: records.filter((r) => r.access_future),
+        unpaid: records.filter((r) => r.pend_payment === false),
+        createdToday: live.filter((r) => offset(r.dt_created) === 0),
+        createdWeek: live.filter((r) => dayNumber(new Date(r.dt_created)) >= weekStart && offset(r.dt_created) >= 0),
+        createdMonth: live.filter((r) => sameMonth(r.dt_created) && new Date(r.dt_created).getFullYear() === now.getFullYear()),
+        birthday: live.filter((r) => sameMonth(r.dt_niver)),
+        referred: records.filter((r) => r._id_indication && sameMonth(r.dt_created) && records.some((x) => x._id === r._id_indication)),
+        updated: live.filter((r) => offset(r.dt_update) >= 0 && offset(r.dt_update) <= 7),
+      };
+      for (const [name, list] of Object.entries(views)) expect(list.length, name).toBeGreaterThan(0);
+
+      const pending = await t.app.db.selectFrom('payment_entry').select('id').where('reseller_id', '=', demo.resellerId).where('pend_payment', '=', 0).execute();
+      expect(pending.length).toBeGreaterThan(0);
+      expect((await c.get('/services')).body.length).toBe(4);
+    },
+  );
+});

@@ -1,0 +1,135 @@
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from '../config.js';
+import { hashPassword, newPassword } from '../auth/passwords.js';
+import { clientRepository, type ClientInput } from '../db/client-repository.js';
+import { paymentRepository } from '../db/payment-repository.js';
+import { resellerRepository } from '../db/reseller-repository.js';
+import type { Database } from '../db/schema.js';
+import { serviceRepository } from '../db/service-repository.js';
+import { isoLocal } from '../util/dates.js';
+import { priceCents } from '../util/money.js';
+
+export const DEMO_USER = 'demo';
+
+export interface DemoAccount {
+  user: string;
+  password: string;
+  resellerId: number;
+  clients: number;
+}
+
+const FIRST = ['Ana', 'Bruno', 'Carla', 'Diego', 'Elisa', 'Fábio', 'Gabriela', 'Heitor', 'Isabela', 'João', 'Karina', 'Lucas', 'Marina', 'Nicolas', 'Olívia', 'Pedro', 'Queila', 'Rafael', 'Sofia', 'Thiago'];
+const LAST = ['Silva', 'Souza', 'Oliveira', 'Santos', 'Lima', 'Pereira', 'Costa', 'Almeida'];
+
+const SERVICES = [
+  { name: 'TV BOX', cost: '10,00', value: '35,00', limit: 100 },
+  { name: 'NETFLIX', cost: '12,00', value: '25,00', limit: 40 },
+  { name: 'IPTV PREMIUM', cost: '15,00', value: '40,00', limit: 60 },
+  { name: 'SPOTIFY', cost: '5,00', value: '15,00', limit: 30 },
+];
+
+/**
+ * A demo reseller whose portfolio fills every tab and recent view on the day it is seeded. Seeding again
+ * replaces the demo account and everything it owns.
+ */
+export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts: { now?: Date } = {}): Promise<DemoAccount> {
+  const now = opts.now ?? new Date();
+  const at = (days: number, hour = 12) => {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, 0, 0);
+    return isoLocal(d);
+  };
+  const nowText = isoLocal(now);
+  const resellers = resellerRepository(db);
+  const password = config.demoPassword.trim() || newPassword(10);
+
+  const old = await resellers.findByUser(DEMO_USER);
+  if (old) await db.deleteFrom('reseller').where('id', '=', old.id).execute();
+  const reseller = await resellers.create({
+    user: DEMO_USER,
+    mail: 'demo@korvelane.local',
+    name: 'Revenda Demonstração',
+    phone: '(11) 91234-5678',
+    passwordHash: await hashPassword(password),
+    representativeId: null,
+    now: nowText,
+  });
+
+  const services = serviceRepository(db);
+  for (const s of SERVICES) {
+    await services.create(reseller.id, { name: s.name, costCents: priceCents(s.cost), valueCents: priceCents(s.value), limit: s.limit, dtExpirer: '', isMessage: s.name === 'TV BOX' }, nowText);
+  }
+
+  const clients = clientRepository(db, config.passphrases.clients.trim());
+  const payments = paymentRepository(db);
+  let n = 0;
+  const ids: number[] = [];
+  async function add(over: Partial<ClientInput> & { removed?: boolean } = {}): Promise<number> {
+    const i = n++;
+    const service = SERVICES[i % SERVICES.length];
+    const name = `${FIRST[i % FIRST.length]} ${LAST[(i * 3) % LAST.length]}`;
+    const { removed, ...fields } = over;
+    const input: ClientInput = {
+      name,
+      user: `${name.split(' ')[0].toLowerCase().normalize('NFD').replace(/[^a-z]/g, '')}${100 + i}`,
+      password: String(1000 + ((i * 7919) % 9000)),
+      phone: `+55119${String(80000000 + i * 1237).slice(0, 8)}`,
+      panel: service.name,
+      value: service.value,
+      cost: service.cost,
+      dt_expirer: at(15 + (i % 40)),
+      dt_created: at(-90 - i * 5),
+      dt_update: at(-(10 + (i % 20))),
+      pend_payment: true,
+      report_month: 1,
+      description: '',
+      ...fields,
+    };
+    const entry = await clients.create(reseller.id, input, input.dt_update || nowText);
+    const id = Number(entry.id.slice('clients_'.length));
+    if (removed) await clients.removeSelected(reseller.id, [{ id, keep: true }]);
+    ids.push(id);
+    return id;
+  }
+
+  for (let i = 0; i < 5; i++) await add({ dt_expirer: at(0, 20), dt_update: at(-1) });
+  for (let i = 0; i < 5; i++) await add({ dt_expirer: at(1), dt_update: at(-2) });
+  for (let i = 0; i < 6; i++) await add({ dt_expirer: at(2 + (i % 3)) });
+  for (let i = 0; i < 8; i++) await add({ dt_expirer: at(-(1 + i * 3)), pend_payment: i % 2 === 0 });
+  for (let i = 0; i < 5; i++) await add({ dt_expirer: at(-(30 + i * 15)), report_month: 0 });
+  for (let i = 0; i < 4; i++) await add({ schendule: at(i * 2), isSchendule: true, dt_update: at(-i) });
+  for (let i = 0; i < 4; i++) await add({ removed: true, dt_expirer: at(-(40 + i)), report_month: 0 });
+  for (let i = 0; i < 6; i++) await add({ pend_payment: false, dt_expirer: at(8 + i) });
+  for (let i = 0; i < 3; i++) await add({ dt_created: at(0, 9), dt_update: at(0, 9) });
+  // This week (Sunday to today) and this month, without leaving either.
+  const weekBack = Math.min(now.getDay(), 2);
+  for (let i = 0; i < 3; i++) await add({ dt_created: at(-weekBack, 8), dt_update: at(-weekBack, 8) });
+  const monthBack = Math.min(now.getDate() - 1, 10);
+  for (let i = 0; i < 3; i++) await add({ dt_created: at(-monthBack, 8), dt_update: at(-monthBack, 8) });
+  const firstOfMonth = -(now.getDate() - 1);
+  for (let i = 0; i < 4; i++) {
+    const birthday = new Date(now.getFullYear() - 25 - i, now.getMonth(), 1 + ((i * 7) % 28), 12);
+    await add({ dt_niver: isoLocal(birthday) });
+  }
+  const referrer = await add({ dt_expirer: at(25) });
+  const referrerName = `${FIRST[(n - 1) % FIRST.length]} ${LAST[((n - 1) * 3) % LAST.length]}`.toUpperCase();
+  for (let i = 0; i < 3; i++) {
+    await add({ _id_indication: String(referrer), indication: referrerName, isIndication: true, dt_created: at(Math.max(firstOfMonth, -i), 10) });
+  }
+  while (n < 60) await add({});
+
+  // Earlier months, so the finance views have a history.
+  for (let m = 1; m <= 5; m++) {
+    for (let k = 0; k < 6; k++) {
+      const id = ids[(m * 7 + k) % ids.length];
+      const s = SERVICES[(m + k) % SERVICES.length];
+      const value = priceCents(s.value);
+      const cost = priceCents(s.cost);
+      const row = await db.selectFrom('client').select(['user', 'name', 'panel']).where('id', '=', id).executeTakeFirstOrThrow();
+      await payments.create(reseller.id, id, {
+        user: row.user, name: row.name, plan: s.name, valueCents: value, costCents: cost, pendPayment: true, reportMonth: 1,
+        dtCreated: isoLocal(new Date(now.getFullYear(), now.getMonth() - m, 5 + k * 3, 14)),
+      });
+    }
+  }
+  return { user: DEMO_USER, password, resellerId: reseller.id, clients: n };
+}

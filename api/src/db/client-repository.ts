@@ -1,0 +1,374 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import { CLIENT_KEY_MARK, encryptText, type ClientEntry, type ClientRecord } from '@korvelane/common';
+import { addDaysIso } from '../util/dates.js';
+import { moneyText, priceCents } from '../util/money.js';
+import type { ClientTable, Database } from './schema.js';
+import { panelOf } from './service-repository.js';
+
+export type ClientRow = Selectable<ClientTable>;
+
+/** What the app may set on a client; view fields and anything else it sends are not kept. */
+export interface ClientInput {
+  name: string;
+  user: string;
+  password?: string;
+  phone?: string;
+  panel: string;
+  value?: string;
+  cost?: string;
+  dt_expirer: string;
+  dt_created?: string;
+  dt_update?: string;
+  dt_niver?: string;
+  schendule?: string;
+  isSchendule?: boolean;
+  indication?: string;
+  _id_indication?: string;
+  isIndication?: boolean;
+  pend_payment?: boolean;
+  description?: string;
+  report_month?: number;
+}
+
+export interface ServiceMove {
+  oldPanel: string;
+  newPanel: string;
+  valueCents?: number;
+  costCents?: number;
+  days?: number;
+}
+
+export const entryOf = (id: number, item: string): ClientEntry => ({ id: CLIENT_KEY_MARK + id, item });
+
+const SAFE = /^[A-Za-z0-9+/=]*$/;
+const fragment = (id: number, item: string) =>
+  Buffer.from(SAFE.test(item) ? `{"id":"${CLIENT_KEY_MARK}${id}","item":"${item}"}` : JSON.stringify(entryOf(id, item)));
+
+interface Listing {
+  version: number;
+  /** Entry texts by client id, in id order. */
+  entries: Map<number, Buffer>;
+  bytes: number;
+  json: Buffer | null;
+}
+
+/**
+ * Whole-portfolio listings kept as ready JSON, per database handle and reseller, tagged with the
+ * portfolio version they show. A process patches the listing with its own writes; a write made by
+ * another process shows as a newer version and the listing is read again. Bounded, oldest out.
+ */
+const listings = new WeakMap<object, Map<number, Listing>>();
+const LISTING_BYTES = 64 * 1024 * 1024;
+
+function cacheOf(db: object): Map<number, Listing> {
+  let cache = listings.get(db);
+  if (!cache) listings.set(db, (cache = new Map()));
+  return cache;
+}
+
+function remember(db: object, resellerId: number, listing: Listing) {
+  const cache = cacheOf(db);
+  cache.delete(resellerId);
+  cache.set(resellerId, listing);
+  let total = 0;
+  for (const v of cache.values()) total += v.bytes;
+  for (const [k, v] of cache) {
+    if (total <= LISTING_BYTES || cache.size === 1) break;
+    cache.delete(k);
+    total -= v.bytes;
+  }
+}
+
+/** Applies a committed write that moved the portfolio from version - 1 to version. */
+function patch(db: object, resellerId: number, version: number, upserts: { id: number; item: string }[], removed: number[] = []) {
+  const cache = listings.get(db);
+  const l = cache?.get(resellerId);
+  if (!cache || !l) return;
+  if (l.version !== version - 1) {
+    cache.delete(resellerId);
+    return;
+  }
+  let sorted = true;
+  for (const id of removed) {
+    l.bytes -= l.entries.get(id)?.length ?? 0;
+    l.entries.delete(id);
+  }
+  for (const { id, item } of upserts) {
+    const f = fragment(id, item);
+    const old = l.entries.get(id);
+    if (!old) {
+      const last = [...l.entries.keys()].pop();
+      if (last !== undefined && last > id) sorted = false;
+    }
+    l.bytes += f.length - (old?.length ?? 0);
+    l.entries.set(id, f);
+  }
+  if (!sorted) l.entries = new Map([...l.entries].sort((a, b) => a[0] - b[0]));
+  l.version = version;
+  l.json = null;
+}
+
+function render(l: Listing): Buffer {
+  if (l.json) return l.json;
+  const parts: Buffer[] = [OPEN];
+  let first = true;
+  for (const f of l.entries.values()) {
+    if (!first) parts.push(COMMA);
+    parts.push(f);
+    first = false;
+  }
+  parts.push(CLOSE);
+  return (l.json = Buffer.concat(parts));
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+export function clientRepository(db: Kysely<Database>, passphrase: string) {
+  const seal = (record: ClientRecord) => encryptText(JSON.stringify(record), passphrase);
+
+  function build(id: number, resellerId: number, c: ClientInput, kept: { access_future: boolean; status: boolean }, now: string): ClientRecord {
+    return {
+      _id: String(id),
+      _id_resale: String(resellerId),
+      name: c.name.trim(),
+      user: c.user.trim(),
+      password: (c.password ?? '').trim(),
+      phone: c.phone ?? '',
+      panel: panelOf(c.panel),
+      value: moneyText(priceCents(c.value)),
+      cost: moneyText(priceCents(c.cost)),
+      dt_expirer: c.dt_expirer,
+      dt_created: c.dt_created || now,
+      dt_update: c.dt_update || now,
+      dt_niver: c.dt_niver ?? '',
+      schendule: c.isSchendule === false ? '' : (c.schendule ?? ''),
+      isSchendule: c.isSchendule ?? Boolean(c.schendule),
+      indication: (c.indication ?? '').trim(),
+      _id_indication: (c._id_indication ?? '').trim(),
+      isIndication: c.isIndication ?? Boolean(c.indication),
+      pend_payment: c.pend_payment ?? false,
+      description: c.description ?? '',
+      report_month: c.report_month ?? 0,
+      access_future: kept.access_future,
+      status: kept.status,
+    };
+  }
+
+  function columns(r: ClientRecord) {
+    return {
+      name: r.name,
+      user: r.user,
+      phone: r.phone ?? '',
+      panel: r.panel,
+      value_cents: priceCents(r.value),
+      cost_cents: priceCents(r.cost),
+      dt_expirer: r.dt_expirer,
+      dt_created: r.dt_created,
+      dt_update: r.dt_update,
+      pend_payment: r.pend_payment ? 1 : 0,
+      access_future: r.access_future ? 1 : 0,
+      id_indication: r._id_indication ?? '',
+      record: JSON.stringify(r),
+      item: seal(r),
+    };
+  }
+
+  /** A renewal of one or more months is also a payment entry: months times the period's price. */
+  async function recordRenewal(trx: Transaction<Database>, resellerId: number, r: ClientRecord, now: string) {
+    const months = r.report_month ?? 0;
+    if (months < 1) return;
+    const value = priceCents(r.value) * months;
+    const cost = priceCents(r.cost) * months;
+    await trx
+      .insertInto('payment_entry')
+      .values({
+        reseller_id: resellerId,
+        client_id: Number(r._id),
+        user: r.user,
+        name: r.name,
+        plan: r.panel,
+        value_cents: value,
+        cost_cents: cost,
+        profit_cents: value - cost,
+        pend_payment: r.pend_payment ? 1 : 0,
+        report_month: months,
+        dt_created: now,
+      })
+      .execute();
+  }
+
+  const bump = async (trx: Transaction<Database>, resellerId: number): Promise<number> => {
+    const row = await trx
+      .updateTable('reseller')
+      .set((eb) => ({ portfolio_version: eb('portfolio_version', '+', 1) }))
+      .where('id', '=', resellerId)
+      .returning('portfolio_version')
+      .executeTakeFirst();
+    return Number(row?.portfolio_version ?? -1);
+  };
+
+  interface Changes {
+    upserts: { id: number; item: string }[];
+    removed: number[];
+  }
+
+  /** One transaction of client writes; the version moves only when something changed. */
+  async function write<T>(resellerId: number, fn: (trx: Transaction<Database>, ch: Changes) => Promise<T>): Promise<T> {
+    const ch: Changes = { upserts: [], removed: [] };
+    let version = -1;
+    const result = await db.transaction().execute(async (trx) => {
+      const out = await fn(trx, ch);
+      if (ch.upserts.length || ch.removed.length) version = await bump(trx, resellerId);
+      return out;
+    });
+    if (version >= 0) patch(db, resellerId, version, ch.upserts, ch.removed);
+    return result;
+  }
+
+  return {
+    /**
+     * The portfolio as the JSON text of a ClientEntry list. Items are written once, when the client is
+     * written; a listing only joins them, and repeats of an unchanged portfolio come from memory.
+     */
+    async listJson(resellerId: number): Promise<Buffer> {
+      const row = await db.selectFrom('reseller').select('portfolio_version').where('id', '=', resellerId).executeTakeFirst();
+      const version = Number(row?.portfolio_version ?? -1);
+      const hit = listings.get(db)?.get(resellerId);
+      if (hit && hit.version === version) return render(hit);
+      const rows = await db.selectFrom('client').select(['id', 'item']).where('reseller_id', '=', resellerId).orderBy('id').execute();
+      const listing: Listing = { version, entries: new Map(), bytes: 0, json: null };
+      for (const r of rows) {
+        const f = fragment(r.id, r.item);
+        listing.entries.set(r.id, f);
+        listing.bytes += f.length;
+      }
+      remember(db, resellerId, listing);
+      return render(listing);
+    },
+
+    async list(resellerId: number): Promise<ClientEntry[]> {
+      const rows = await db.selectFrom('client').select(['id', 'item']).where('reseller_id', '=', resellerId).orderBy('id').execute();
+      return rows.map((r) => entryOf(r.id, r.item));
+    },
+
+    async get(resellerId: number, id: number): Promise<ClientRow | undefined> {
+      return db.selectFrom('client').selectAll().where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
+    },
+
+    async create(resellerId: number, c: ClientInput, now: string): Promise<ClientEntry> {
+      return write(resellerId, async (trx, ch) => {
+        const { id } = await trx
+          .insertInto('client')
+          .values({ reseller_id: resellerId, name: c.name, user: c.user, panel: panelOf(c.panel), record: '{}', item: '' })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const record = build(id, resellerId, c, { access_future: false, status: true }, now);
+        const cols = columns(record);
+        await trx.updateTable('client').set(cols).where('id', '=', id).execute();
+        await recordRenewal(trx, resellerId, record, now);
+        ch.upserts.push({ id, item: cols.item });
+        return entryOf(id, cols.item);
+      });
+    },
+
+    /** undefined when the reseller has no such client. */
+    async update(resellerId: number, id: number, c: ClientInput, now: string): Promise<ClientEntry | undefined> {
+      return write(resellerId, async (trx, ch) => {
+        const row = await trx.selectFrom('client').select('record').where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
+        if (!row) return undefined;
+        const old = JSON.parse(row.record) as ClientRecord;
+        const record = build(id, resellerId, c, { access_future: Boolean(old.access_future), status: old.status ?? true }, now);
+        if (!c.dt_created) record.dt_created = old.dt_created || now;
+        const cols = columns(record);
+        await trx.updateTable('client').set(cols).where('id', '=', id).execute();
+        await recordRenewal(trx, resellerId, record, now);
+        ch.upserts.push({ id, item: cols.item });
+        return entryOf(id, cols.item);
+      });
+    },
+
+    async setPaid(resellerId: number, id: number, paid: boolean): Promise<ClientEntry | undefined> {
+      return write(resellerId, async (trx, ch) => {
+        const row = await trx.selectFrom('client').select('record').where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
+        if (!row) return undefined;
+        const record = { ...(JSON.parse(row.record) as ClientRecord), pend_payment: paid };
+        const cols = columns(record);
+        await trx.updateTable('client').set(cols).where('id', '=', id).execute();
+        ch.upserts.push({ id, item: cols.item });
+        return entryOf(id, cols.item);
+      });
+    },
+
+    /**
+     * Moves clients to "Excluidos" or deletes them for good, all or nothing: false when one of the ids
+     * is not the reseller's.
+     */
+    async removeSelected(resellerId: number, list: { id: number; keep: boolean }[]): Promise<boolean> {
+      return write(resellerId, async (trx, ch) => {
+        const ids = [...new Set(list.map((l) => l.id))];
+        if (ids.length === 0) return true;
+        const rows = await trx.selectFrom('client').select(['id', 'record']).where('reseller_id', '=', resellerId).where('id', 'in', ids).execute();
+        if (rows.length !== ids.length) return false;
+        const byId = new Map(rows.map((r) => [r.id, r]));
+        const gone: number[] = [];
+        for (const { id, keep } of list) {
+          const row = byId.get(id);
+          if (!row) continue;
+          byId.delete(id);
+          if (!keep) {
+            gone.push(id);
+            continue;
+          }
+          const cols = columns({ ...(JSON.parse(row.record) as ClientRecord), access_future: true });
+          await trx.updateTable('client').set(cols).where('id', '=', id).execute();
+          ch.upserts.push({ id, item: cols.item });
+        }
+        if (gone.length) await trx.deleteFrom('client').where('reseller_id', '=', resellerId).where('id', 'in', gone).execute();
+        ch.removed.push(...gone);
+        return true;
+      });
+    },
+
+    /** Every client of one service moves to another, with the new prices and extra days when asked. */
+    async moveService(resellerId: number, m: ServiceMove, now: string): Promise<number> {
+      return write(resellerId, async (trx, ch) => {
+        const rows = await trx.selectFrom('client').select(['id', 'record']).where('reseller_id', '=', resellerId).where('panel', '=', m.oldPanel).execute();
+        for (const row of rows) {
+          const r = JSON.parse(row.record) as ClientRecord;
+          r.panel = m.newPanel;
+          if (m.valueCents !== undefined) r.value = moneyText(m.valueCents);
+          if (m.costCents !== undefined) r.cost = moneyText(m.costCents);
+          if (m.days) r.dt_expirer = addDaysIso(r.dt_expirer, m.days);
+          r.dt_update = now;
+          const cols = columns(r);
+          await trx.updateTable('client').set(cols).where('id', '=', row.id).execute();
+          ch.upserts.push({ id: row.id, item: cols.item });
+        }
+        return rows.length;
+      });
+    },
+
+    /** Fast path for bulk seeding: records already built, no payment entries. */
+    async insertMany(resellerId: number, inputs: ClientInput[], now: string): Promise<number[]> {
+      return write(resellerId, async (trx, ch) => {
+        const ids: number[] = [];
+        for (const c of inputs) {
+          const { id } = await trx
+            .insertInto('client')
+            .values({ reseller_id: resellerId, name: c.name, user: c.user, panel: panelOf(c.panel), record: '{}', item: '' })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const cols = columns(build(id, resellerId, c, { access_future: false, status: true }, now));
+          await trx.updateTable('client').set(cols).where('id', '=', id).execute();
+          ch.upserts.push({ id, item: cols.item });
+          ids.push(id);
+        }
+        return ids;
+      });
+    },
+  };
+}
+
+export type ClientRepository = ReturnType<typeof clientRepository>;

@@ -1,0 +1,122 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { ReportRecord } from '@korvelane/common';
+import { moneyText } from '../util/money.js';
+import type { Database, PaymentEntryTable } from './schema.js';
+
+export type PaymentRow = Selectable<PaymentEntryTable>;
+
+export interface PaymentInput {
+  user: string;
+  name: string;
+  plan: string;
+  valueCents: number;
+  costCents: number;
+  pendPayment: boolean;
+  reportMonth: number;
+  dtCreated: string;
+}
+
+export interface ServiceTotal {
+  service: string;
+  count: number;
+  values: number;
+  costs: number;
+  profit: number;
+}
+
+export interface PeriodTotal {
+  values: number;
+  costs: number;
+  profit: number;
+  services: ServiceTotal[];
+  users: ReportRecord[];
+}
+
+export function paymentRecord(r: PaymentRow): ReportRecord {
+  return {
+    _id: String(r.id),
+    _id_resale: String(r.reseller_id),
+    _id_client: r.client_id === null ? '' : String(r.client_id),
+    user: r.user,
+    name: r.name,
+    plan: r.plan,
+    value: moneyText(r.value_cents),
+    cost: moneyText(r.cost_cents),
+    profit: r.profit_cents,
+    dt_created: r.dt_created,
+    pend_payment: r.pend_payment === 1,
+    report_month: r.report_month,
+  };
+}
+
+/** Totals in cents, overall and per service, with the entries behind them. */
+export function periodTotal(rows: PaymentRow[]): PeriodTotal {
+  const services = new Map<string, ServiceTotal>();
+  const total: PeriodTotal = { values: 0, costs: 0, profit: 0, services: [], users: [] };
+  for (const r of rows) {
+    total.values += r.value_cents;
+    total.costs += r.cost_cents;
+    total.profit += r.profit_cents;
+    const s = services.get(r.plan) ?? { service: r.plan, count: 0, values: 0, costs: 0, profit: 0 };
+    s.count += 1;
+    s.values += r.value_cents;
+    s.costs += r.cost_cents;
+    s.profit += r.profit_cents;
+    services.set(r.plan, s);
+    total.users.push(paymentRecord(r));
+  }
+  total.services = [...services.values()];
+  return total;
+}
+
+const columns = (p: PaymentInput) => ({
+  user: p.user,
+  name: p.name,
+  plan: p.plan,
+  value_cents: p.valueCents,
+  cost_cents: p.costCents,
+  profit_cents: p.valueCents - p.costCents,
+  pend_payment: p.pendPayment ? 1 : 0,
+  report_month: p.reportMonth,
+  dt_created: p.dtCreated,
+});
+
+export function paymentRepository(db: Kysely<Database>) {
+  return {
+    async pendingOf(resellerId: number, clientId: number): Promise<PaymentRow[]> {
+      return db
+        .selectFrom('payment_entry')
+        .selectAll()
+        .where('reseller_id', '=', resellerId)
+        .where('client_id', '=', clientId)
+        .where('pend_payment', '=', 0)
+        .orderBy('dt_created', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+    },
+
+    async get(resellerId: number, id: number): Promise<PaymentRow | undefined> {
+      return db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
+    },
+
+    async create(resellerId: number, clientId: number, p: PaymentInput): Promise<PaymentRow> {
+      return db
+        .insertInto('payment_entry')
+        .values({ reseller_id: resellerId, client_id: clientId, ...columns(p) })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+
+    async update(resellerId: number, id: number, p: PaymentInput): Promise<boolean> {
+      const res = await db.updateTable('payment_entry').set(columns(p)).where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
+      return Number(res.numUpdatedRows) > 0;
+    },
+
+    async delete(resellerId: number, id: number): Promise<boolean> {
+      const res = await db.deleteFrom('payment_entry').where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
+      return Number(res.numDeletedRows) > 0;
+    },
+  };
+}
+
+export type PaymentRepository = ReturnType<typeof paymentRepository>;

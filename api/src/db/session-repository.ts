@@ -1,0 +1,139 @@
+import type { Kysely, Selectable } from 'kysely';
+import { newToken, tokenHash } from '../auth/passwords.js';
+import type { Database, DeviceSessionTable } from './schema.js';
+
+export type DeviceSession = Selectable<DeviceSessionTable>;
+
+export interface Device {
+  model: string;
+  platform: string;
+  uuid: string;
+}
+
+const TOKEN_DAYS = 30;
+/** How long a superseded token keeps working, for requests that were already on their way. */
+const GRACE_MS = 5 * 60 * 1000;
+
+export type SignIn = { ok: true; session: DeviceSession } | { ok: false; devices: Device[] };
+
+export function sessionRepository(db: Kysely<Database>) {
+  return {
+    /** The session behind a token, whether or not it was removed; undefined for an unknown or expired token. */
+    async findByToken(token: string, now: Date): Promise<{ session: DeviceSession; hash: string } | undefined> {
+      const hash = tokenHash(token);
+      const row = await db
+        .selectFrom('session_token')
+        .innerJoin('device_session', 'device_session.id', 'session_token.session_id')
+        .selectAll('device_session')
+        .select('session_token.expires_at')
+        .where('session_token.token_hash', '=', hash)
+        .executeTakeFirst();
+      if (!row || row.expires_at <= now.toISOString()) return undefined;
+      const { expires_at: _e, ...session } = row;
+      return { session, hash };
+    },
+
+    /**
+     * Signs a device in: the same device takes its old place (even after it was removed), a new one
+     * takes a free place or is refused with the devices that hold them all.
+     */
+    async signIn(resellerId: number, device: Device, limit: number, now: string): Promise<SignIn> {
+      return db.transaction().execute(async (trx) => {
+        // Takes the account's row lock, so two devices signing in at once cannot both take the last place.
+        await trx.updateTable('reseller').set((eb) => ({ days: eb.ref('days') })).where('id', '=', resellerId).execute();
+        const all = await trx.selectFrom('device_session').selectAll().where('reseller_id', '=', resellerId).orderBy('id').execute();
+        const own = all.find((s) => s.uuid === device.uuid);
+        const active = all.filter((s) => s.removed_at === null && s.uuid !== device.uuid);
+        if (active.length >= limit) {
+          return { ok: false as const, devices: active.map((s) => ({ model: s.model, platform: s.platform, uuid: s.uuid })) };
+        }
+        if (own) {
+          // A device coming back starts afresh: tokens it held before are void.
+          await trx.deleteFrom('session_token').where('session_id', '=', own.id).execute();
+          const session = await trx
+            .updateTable('device_session')
+            .set({ model: device.model || own.model, platform: device.platform || own.platform, removed_at: null, last_seen_at: now })
+            .where('id', '=', own.id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          return { ok: true as const, session };
+        }
+        const session = await trx
+          .insertInto('device_session')
+          .values({ reseller_id: resellerId, uuid: device.uuid, model: device.model, platform: device.platform, created_at: now, last_seen_at: now })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { ok: true as const, session };
+      });
+    },
+
+    /** A new token for the session; the one the request came with fades out after a short grace. */
+    async mintToken(sessionId: number, now: Date, previousHash?: string): Promise<string> {
+      const token = newToken();
+      const nowIso = now.toISOString();
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('session_token').where('session_id', '=', sessionId).where('expires_at', '<=', nowIso).execute();
+        if (previousHash) {
+          const grace = new Date(now.getTime() + GRACE_MS).toISOString();
+          await trx
+            .updateTable('session_token')
+            .set({ expires_at: grace })
+            .where('token_hash', '=', previousHash)
+            .where('expires_at', '>', grace)
+            .execute();
+        }
+        await trx
+          .insertInto('session_token')
+          .values({ session_id: sessionId, token_hash: tokenHash(token), expires_at: new Date(now.getTime() + TOKEN_DAYS * 86400000).toISOString() })
+          .execute();
+        await trx.updateTable('device_session').set({ last_seen_at: nowIso }).where('id', '=', sessionId).execute();
+      });
+      return token;
+    },
+
+    async activeDevices(resellerId: number): Promise<Device[]> {
+      const rows = await db
+        .selectFrom('device_session')
+        .select(['model', 'platform', 'uuid'])
+        .where('reseller_id', '=', resellerId)
+        .where('removed_at', 'is', null)
+        .orderBy('id')
+        .execute();
+      return rows;
+    },
+
+    /** Disconnects one of the reseller's devices; false when it has no such device signed in. */
+    async remove(resellerId: number, uuid: string, now: string): Promise<boolean> {
+      const res = await db
+        .updateTable('device_session')
+        .set({ removed_at: now, push_token: null })
+        .where('reseller_id', '=', resellerId)
+        .where('uuid', '=', uuid)
+        .where('removed_at', 'is', null)
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) > 0;
+    },
+
+    /** Signing out ends the session and its tokens, and with them the push registration. */
+    async end(sessionId: number): Promise<void> {
+      await db.deleteFrom('device_session').where('id', '=', sessionId).execute();
+    },
+
+    async setPush(sessionId: number, token: string | null, android: boolean): Promise<void> {
+      await db.updateTable('device_session').set({ push_token: token, push_android: android ? 1 : 0 }).where('id', '=', sessionId).execute();
+    },
+
+    async pushTargets(resellerId: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom('device_session')
+        .select('push_token')
+        .where('reseller_id', '=', resellerId)
+        .where('removed_at', 'is', null)
+        .where('push_token', 'is not', null)
+        .execute();
+      return rows.map((r) => r.push_token!).filter(Boolean);
+    },
+  };
+}
+
+export type SessionRepository = ReturnType<typeof sessionRepository>;

@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { resellerRepository, type Reseller } from '../db/reseller-repository.js';
+import { sessionRepository, type DeviceSession } from '../db/session-repository.js';
+import { bearerToken } from './envelope.js';
+import { HttpError } from './errors.js';
+
+export interface AuthContext {
+  reseller: Reseller;
+  session: DeviceSession;
+  tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthContext | null;
+  }
+  interface FastifyContextConfig {
+    /** "required" unless a route says otherwise; "optional" routes also serve callers without a session. */
+    auth?: 'required' | 'optional';
+  }
+}
+
+export const DEVICE_REMOVED = 'Este dispositivo foi desconectado da sua conta. Entre novamente.';
+
+/** The signed-in reseller of a route that requires one. */
+export function who(req: FastifyRequest): AuthContext {
+  if (!req.auth) throw new HttpError(401, 'Sessão expirada, entre novamente.');
+  return req.auth;
+}
+
+export function registerAuth(app: FastifyInstance): void {
+  const sessions = sessionRepository(app.db);
+  const resellers = resellerRepository(app.db);
+  app.decorateRequest('auth', null);
+
+  async function resolve(req: FastifyRequest): Promise<AuthContext | 'removed' | 'blocked' | null> {
+    const token = bearerToken(req);
+    if (!token) return null;
+    const found = await sessions.findByToken(token, app.now());
+    if (!found) return null;
+    const uuid = req.headers.uuid;
+    if (typeof uuid === 'string' && uuid && uuid !== found.session.uuid) return null;
+    if (found.session.removed_at !== null) return 'removed';
+    const reseller = await resellers.findById(found.session.reseller_id);
+    if (!reseller) return null;
+    if (reseller.active !== 1) return 'blocked';
+    return { reseller, session: found.session, tokenHash: found.hash };
+  }
+
+  app.addHook('onRequest', async (req) => {
+    if (req.is404) return;
+    const mode = req.routeOptions.config.auth ?? 'required';
+    const result = await resolve(req);
+    if (typeof result === 'object' && result !== null) {
+      req.auth = result;
+      return;
+    }
+    if (mode === 'optional') return;
+    if (result === 'removed') throw new HttpError(411, DEVICE_REMOVED);
+    if (result === 'blocked') throw new HttpError(412, 'Sua conta está desativada. Fale com o suporte.');
+    throw new HttpError(401, 'Sessão expirada, entre novamente.');
+  });
+}
+
+/** A fresh token for the answers that carry one; the token the request came with fades out. */
+export async function freshToken(app: FastifyInstance, req: FastifyRequest): Promise<string> {
+  const a = who(req);
+  return sessionRepository(app.db).mintToken(a.session.id, app.now(), a.tokenHash);
+}

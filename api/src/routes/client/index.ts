@@ -1,0 +1,205 @@
+import type { FastifyInstance } from 'fastify';
+import { clientRepository, type ClientInput } from '../../db/client-repository.js';
+import { panelOf, serviceRepository } from '../../db/service-repository.js';
+import { freshToken, who } from '../../plugins/auth.js';
+import { HttpError } from '../../plugins/errors.js';
+import { priceCents } from '../../util/money.js';
+import { dateField, idParams, money, nowText, optText, rowId, text, withClients } from '../shared.js';
+
+export const CLIENT_NOT_FOUND = 'Cliente não encontrado.';
+
+/** The client form's fields; view fields that travel with a renewal pass and are dropped. */
+const clientBody = {
+  type: 'object',
+  required: ['name', 'user', 'panel', 'dt_expirer'],
+  properties: {
+    _id: { type: ['string', 'number', 'null'], maxLength: 40 },
+    _id_resale: { type: ['string', 'number', 'null'], maxLength: 40 },
+    name: text(100, 1),
+    user: text(100, 1),
+    password: optText(100),
+    phone: optText(40),
+    panel: text(60, 1),
+    value: money,
+    cost: money,
+    dt_expirer: text(40, 1),
+    dt_created: optText(40),
+    dt_update: optText(40),
+    dt_niver: optText(40),
+    schendule: optText(40),
+    isSchendule: { type: ['boolean', 'null'] },
+    indication: optText(100),
+    _id_indication: optText(40),
+    isIndication: { type: ['boolean', 'null'] },
+    pend_payment: { type: ['boolean', 'null'] },
+    description: optText(400),
+    report_month: { type: ['integer', 'null'], minimum: 0, maximum: 120 },
+  },
+} as const;
+
+type ClientBody = { [K in keyof ClientInput]?: ClientInput[K] | null } & { name: string; user: string; panel: string; dt_expirer: string };
+
+function clientInput(b: ClientBody): ClientInput {
+  const name = b.name.trim();
+  const user = b.user.trim();
+  if (!name || !user || !b.panel.trim()) throw new HttpError(400, 'Preencha nome, login e serviço do cliente.');
+  const isSchendule = b.isSchendule ?? undefined;
+  return {
+    name,
+    user,
+    password: b.password ?? '',
+    phone: b.phone ?? '',
+    panel: b.panel,
+    value: b.value == null ? '' : String(b.value),
+    cost: b.cost == null ? '' : String(b.cost),
+    dt_expirer: dateField(b.dt_expirer, 'dt_expirer', true),
+    dt_created: dateField(b.dt_created, 'dt_created'),
+    dt_update: dateField(b.dt_update, 'dt_update'),
+    dt_niver: dateField(b.dt_niver, 'dt_niver'),
+    schendule: isSchendule === false ? '' : dateField(b.schendule, 'schendule'),
+    isSchendule,
+    indication: b.indication ?? '',
+    _id_indication: b._id_indication ?? '',
+    isIndication: b.isIndication ?? undefined,
+    pend_payment: b.pend_payment ?? false,
+    description: b.description ?? '',
+    report_month: b.report_month ?? 0,
+  };
+}
+
+export function missingService(panel: string): HttpError {
+  return new HttpError(408, `O serviço ${panelOf(panel)} não está cadastrado. Cadastre o serviço para continuar.`);
+}
+
+interface ServiceMoveBody {
+  _id: string | number;
+  old_service: string;
+  new_service: string;
+  value?: string | number | null;
+  cost?: string | number | null;
+  day?: number | string | null;
+  useValueSales?: boolean;
+  useValueCost?: boolean;
+  useValueDay?: boolean;
+}
+
+export default async function clientRoutes(app: FastifyInstance): Promise<void> {
+  const clients = clientRepository(app.db, app.config.passphrases.clients.trim());
+  const services = serviceRepository(app.db);
+
+  async function requireService(resellerId: number, panel: string) {
+    if (!(await services.findByPanel(resellerId, panel))) throw missingService(panel);
+  }
+
+  app.get('/client', async (req, reply) => {
+    const json = await clients.listJson(who(req).reseller.id);
+    return withClients(reply, { token: await freshToken(app, req) }, json);
+  });
+
+  app.post<{ Body: ClientBody }>('/client', { schema: { body: clientBody } }, async (req) => {
+    const r = who(req).reseller;
+    const input = clientInput(req.body);
+    await requireService(r.id, input.panel);
+    const entry = await clients.create(r.id, input, nowText(app));
+    return { message: 'Cliente cadastrado com sucesso!', clients: [entry], token: await freshToken(app, req) };
+  });
+
+  app.put<{ Params: { id: string }; Body: { pend_payment: boolean } }>(
+    '/client/payment/:id',
+    { schema: { params: idParams, body: { type: 'object', required: ['pend_payment'], properties: { pend_payment: { type: 'boolean' } } } } },
+    async (req) => {
+      const r = who(req).reseller;
+      const entry = await clients.setPaid(r.id, rowId(req.params.id, CLIENT_NOT_FOUND), req.body.pend_payment);
+      if (!entry) throw new HttpError(404, CLIENT_NOT_FOUND);
+      const message = req.body.pend_payment ? 'Pagamento confirmado!' : 'Cliente marcado como não pago.';
+      return { message, clients: [entry], token: await freshToken(app, req) };
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: ClientBody }>('/client/:id', { schema: { params: idParams, body: clientBody } }, async (req) => {
+    const r = who(req).reseller;
+    const id = rowId(req.params.id, CLIENT_NOT_FOUND);
+    const input = clientInput(req.body);
+    if (!(await clients.get(r.id, id))) throw new HttpError(404, CLIENT_NOT_FOUND);
+    await requireService(r.id, input.panel);
+    const entry = await clients.update(r.id, id, input, nowText(app));
+    if (!entry) throw new HttpError(404, CLIENT_NOT_FOUND);
+    const message = (input.report_month ?? 0) >= 1 ? 'Cliente renovado com sucesso!' : 'Cliente atualizado com sucesso!';
+    return { message, clients: [entry], token: await freshToken(app, req) };
+  });
+
+  app.post<{ Body: { list: { _id: string | number; access_future?: boolean | null }[] } }>(
+    '/client/delete-selected',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['list'],
+          properties: {
+            list: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 20000,
+              items: { type: 'object', required: ['_id'], properties: { _id: { type: ['string', 'number'], maxLength: 40 }, access_future: { type: ['boolean', 'null'] } } },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const r = who(req).reseller;
+      const list = req.body.list.map((l) => ({ id: rowId(l._id, CLIENT_NOT_FOUND), keep: l.access_future === true }));
+      if (!(await clients.removeSelected(r.id, list))) throw new HttpError(404, CLIENT_NOT_FOUND);
+      const kept = list.filter((l) => l.keep).length;
+      const gone = list.length - kept;
+      const parts = [kept ? `${kept} movido(s) para Excluidos` : '', gone ? `${gone} excluído(s) permanentemente` : ''].filter(Boolean);
+      return { message: `Clientes: ${parts.join(', ')}.` };
+    },
+  );
+
+  app.post<{ Body: ServiceMoveBody }>(
+    '/client/service-client',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['_id', 'old_service', 'new_service'],
+          properties: {
+            _id: { type: ['string', 'number'], maxLength: 40 },
+            old_service: text(60, 1),
+            new_service: text(60, 1),
+            value: money,
+            cost: money,
+            day: { type: ['integer', 'string', 'null'], maxLength: 3, minimum: 0, maximum: 999 },
+            useValueSales: { type: 'boolean' },
+            useValueCost: { type: 'boolean' },
+            useValueDay: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const r = who(req).reseller;
+      const b = req.body;
+      const current = await services.get(r.id, rowId(b._id, 'Serviço não encontrado.'));
+      if (!current) throw new HttpError(404, 'Serviço não encontrado.');
+      const target = await services.findByPanel(r.id, b.new_service);
+      if (!target) throw missingService(b.new_service);
+      const dayText = String(b.day ?? '').replace(/\D/g, '');
+      const days = b.useValueDay && dayText ? Number(dayText) : 0;
+      // The current service is named by its id; the clients carry its name as it is now.
+      const moved = await clients.moveService(
+        r.id,
+        {
+          oldPanel: current.panel,
+          newPanel: target.panel,
+          valueCents: b.useValueSales ? priceCents(b.value) : undefined,
+          costCents: b.useValueCost ? priceCents(b.cost) : undefined,
+          days,
+        },
+        nowText(app),
+      );
+      return { message: `${moved} cliente(s) alterado(s) para ${target.panel}.`, token: await freshToken(app, req) };
+    },
+  );
+}

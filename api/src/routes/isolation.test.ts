@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientBody, decryptClient, signedUp, snapshot, type AppClient } from '../test/api-client.js';
+import { startTestApp, type TestApp } from '../test/helpers.js';
+
+describe('one reseller cannot reach another one’s rows', () => {
+  let t: TestApp;
+  let owner: AppClient;
+  let intruder: AppClient;
+  const ids = { client: '', service: '', entry: '', reseller: '' };
+
+  beforeAll(async () => {
+    t = await startTestApp();
+    const a = await signedUp(t.app);
+    owner = a.client;
+    ids.reseller = a.id;
+    intruder = (await signedUp(t.app)).client;
+    const service = { _id: '', name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50', dt_expirer: '', isMessage: false };
+    await owner.post('/services', service);
+    // The intruder has a service of the same name, so only ownership can stop it.
+    await intruder.post('/services', service);
+    ids.service = (await owner.get('/services')).body[0]._id;
+    const entry = (await owner.post('/client', clientBody({ report_month: 1, pend_payment: false }))).body.clients[0];
+    ids.client = decryptClient(entry.item)._id!;
+    ids.entry = (await owner.post('/reports/reports_client_id', { _id_client: ids.client })).body.pendPayments.users[0]._id;
+  });
+  afterAll(() => t.close());
+
+  const routes: [string, () => [method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown]][] = [
+    ['update client', () => ['PUT', `/client/${ids.client}`, clientBody({ name: 'Roubado' })]],
+    ['mark client paid', () => ['PUT', `/client/payment/${ids.client}`, { pend_payment: true }]],
+    ['remove clients', () => ['POST', '/client/delete-selected', { list: [{ _id: ids.client, access_future: false }] }]],
+    ['move a service’s clients', () => ['POST', '/client/service-client', { _id: ids.service, old_service: 'TV BOX', new_service: 'TV BOX', day: 30, useValueDay: true }]],
+    ['update service', () => ['PUT', `/services/${ids.service}`, { name: 'Roubado', quantity: '1' }]],
+    ['delete service', () => ['GET', `/services/delete/${ids.service}`]],
+    ['pending entries', () => ['POST', '/reports/reports_client_id', { _id_client: ids.client }]],
+    ['add entry', () => ['POST', '/reports/report', { _id_client: ids.client, value: 100, cost: 0, pend_payment: true }]],
+    ['update entry', () => ['PUT', `/reports/report/${ids.entry}`, { _id_client: ids.client, value: '1', pend_payment: true }]],
+    ['delete entry', () => ['GET', `/reports/deleteId/${ids.entry}`]],
+    ['update profile', () => ['PUT', '/resale/id', { _id: ids.reseller, password: 'x', phone: '1', mail: 'x@example.com' }]],
+    ['push registration', () => ['PUT', '/resale/set_or_remove_token', { id: ids.reseller, token: 't', deviceAndroid: true, action: 'add' }]],
+    ['disconnect device', () => ['POST', '/resale/delete-device', { uuid: owner.uuid }]],
+  ];
+
+  it.each(routes)('%s answers 404 and changes nothing', async (_label, route) => {
+    const [method, url, body] = route();
+    const before = await snapshot(t.app);
+    const res = await intruder.call(method, url, body);
+    expect(res.status).toBe(404);
+    expect(res.body.message).toBeTruthy();
+    expect(await snapshot(t.app)).toBe(before);
+  });
+
+  it.each([['abc'], ['0'], ['1e3'], ['99999999999999999999']])('an id like %s names nothing', async (id) => {
+    expect((await owner.put(`/client/${id}`, clientBody())).status).toBe(404);
+    expect((await owner.get(`/reports/deleteId/${id}`)).status).toBe(404);
+  });
+
+  it('lists only the caller’s own clients and services', async () => {
+    expect((await intruder.get('/client')).body.clients).toEqual([]);
+    expect((await intruder.get('/services')).body.map((s: { _id: string }) => s._id)).not.toContain(ids.service);
+  });
+});

@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify';
+import { clientRepository } from '../../db/client-repository.js';
+import { paymentRepository, periodTotal, type PaymentInput } from '../../db/payment-repository.js';
+import { freshToken, who } from '../../plugins/auth.js';
+import { HttpError } from '../../plugins/errors.js';
+import { centsOf } from '../../util/money.js';
+import { CLIENT_NOT_FOUND } from '../client/index.js';
+import { dateField, idParams, money, nowText, optText, rowId } from '../shared.js';
+
+const NOT_FOUND = 'Lançamento não encontrado.';
+
+const reportBody = {
+  type: 'object',
+  required: ['_id_client', 'value'],
+  properties: {
+    _id: { type: ['string', 'number', 'null'], maxLength: 40 },
+    _id_client: { type: ['string', 'number'], maxLength: 40 },
+    user: optText(100),
+    name: optText(100),
+    plan: optText(60),
+    value: money,
+    cost: money,
+    dt_created: optText(40),
+    pend_payment: { type: ['boolean', 'null'] },
+    report_month: { type: ['integer', 'null'], minimum: 0, maximum: 120 },
+  },
+} as const;
+
+interface ReportBody {
+  _id_client: string | number;
+  user?: string | null;
+  name?: string | null;
+  plan?: string | null;
+  value: string | number;
+  cost?: string | number | null;
+  dt_created?: string | null;
+  pend_payment?: boolean | null;
+  report_month?: number | null;
+}
+
+export default async function reportRoutes(app: FastifyInstance): Promise<void> {
+  const payments = paymentRepository(app.db);
+  const clients = clientRepository(app.db, app.config.passphrases.clients.trim());
+
+  async function ownClient(resellerId: number, id: unknown) {
+    const row = await clients.get(resellerId, rowId(id, CLIENT_NOT_FOUND));
+    if (!row) throw new HttpError(404, CLIENT_NOT_FOUND);
+    return row;
+  }
+
+  function input(b: ReportBody, fallback: { user: string; name: string; plan: string }): PaymentInput {
+    return {
+      user: b.user ?? fallback.user,
+      name: b.name ?? fallback.name,
+      plan: (b.plan ?? fallback.plan).toUpperCase(),
+      valueCents: centsOf(b.value),
+      costCents: centsOf(b.cost),
+      pendPayment: b.pend_payment === true,
+      reportMonth: b.report_month ?? 0,
+      dtCreated: dateField(b.dt_created, 'dt_created') || nowText(app),
+    };
+  }
+
+  app.post<{ Body: { _id_client: string | number; pend_payment?: boolean | null } }>(
+    '/reports/reports_client_id',
+    {
+      schema: {
+        body: { type: 'object', required: ['_id_client'], properties: { _id_client: { type: ['string', 'number'], maxLength: 40 }, pend_payment: { type: ['boolean', 'null'] } } },
+      },
+    },
+    async (req) => {
+      const r = who(req).reseller;
+      const client = await ownClient(r.id, req.body._id_client);
+      return { pendPayments: periodTotal(await payments.pendingOf(r.id, client.id)), token: await freshToken(app, req) };
+    },
+  );
+
+  app.post<{ Body: ReportBody }>('/reports/report', { schema: { body: reportBody } }, async (req) => {
+    const r = who(req).reseller;
+    const client = await ownClient(r.id, req.body._id_client);
+    await payments.create(r.id, client.id, input(req.body, { user: client.user, name: client.name, plan: client.panel }));
+    return { message: 'Pagamento registrado com sucesso!', token: await freshToken(app, req) };
+  });
+
+  app.put<{ Params: { id: string }; Body: ReportBody }>('/reports/report/:id', { schema: { params: idParams, body: reportBody } }, async (req) => {
+    const r = who(req).reseller;
+    const id = rowId(req.params.id, NOT_FOUND);
+    const old = await payments.get(r.id, id);
+    if (!old) throw new HttpError(404, NOT_FOUND);
+    // The entry stays with its client: the body's client id is not a way to move it.
+    await payments.update(r.id, id, input(req.body, old));
+    return { message: req.body.pend_payment ? 'Pagamento recebido com sucesso!' : 'Lançamento atualizado com sucesso!', token: await freshToken(app, req) };
+  });
+
+  app.get<{ Params: { id: string } }>('/reports/deleteId/:id', { schema: { params: idParams } }, async (req) => {
+    const r = who(req).reseller;
+    if (!(await payments.delete(r.id, rowId(req.params.id, NOT_FOUND)))) throw new HttpError(404, NOT_FOUND);
+    return { message: 'Lançamento excluído com sucesso!' };
+  });
+}

@@ -1,0 +1,37 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from '../plugins/errors.js';
+import { isIsoDate, isoLocal } from '../util/dates.js';
+
+export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+export const optText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+export const money = { type: ['string', 'number', 'null'], maxLength: 20 } as const;
+export const idParams = { type: 'object', properties: { id: { type: 'string', maxLength: 40 } }, required: ['id'] } as const;
+
+/** Ids are our own row numbers; anything else names nothing of the caller's. */
+export function rowId(value: unknown, notFound: string): number {
+  const s = String(value ?? '').trim();
+  if (!/^\d{1,15}$/.test(s)) throw new HttpError(404, notFound);
+  const n = Number(s);
+  if (!Number.isSafeInteger(n) || n < 1) throw new HttpError(404, notFound);
+  return n;
+}
+
+/** "" or a readable ISO 8601 date-time; the field's name goes into the message. */
+export function dateField(value: unknown, name: string, required = false): string {
+  const s = typeof value === 'string' ? value.trim() : '';
+  if (!s) {
+    if (required) throw new HttpError(400, `Data obrigatória: ${name}.`);
+    return '';
+  }
+  if (!isIsoDate(s)) throw new HttpError(400, `Data inválida: ${name}.`);
+  return s;
+}
+
+export const nowText = (app: FastifyInstance) => isoLocal(app.now());
+
+/** An answer whose `clients` is a ready JSON list, sent without parsing and serialising it again. */
+export function withClients(reply: FastifyReply, fields: Record<string, unknown>, clientsJson: Buffer) {
+  const head = JSON.stringify(fields);
+  const body = Buffer.concat([Buffer.from(`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"clients":`), clientsJson, Buffer.from('}')]);
+  return reply.type('application/json; charset=utf-8').send(body);
+}

@@ -1,0 +1,33 @@
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+export function isIsoDate(text: string): boolean {
+  return ISO.test(text) && !Number.isNaN(Date.parse(text));
+}
+
+const pad = (n: number) => String(Math.abs(n)).padStart(2, '0');
+
+/** Local time with offset and without fractions, the form the app writes: 2024-05-01T13:45:00-03:00. */
+export function isoLocal(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
+  );
+}
+
+/**
+ * Adds whole days to a date text, keeping its own offset and time of day, so the client sees the same
+ * hour on the new day. Unreadable texts come back unchanged.
+ */
+export function addDaysIso(text: string, days: number): string {
+  const m = ISO.exec(text);
+  if (!m || Number.isNaN(Date.parse(text))) return text;
+  const [, y, mo, d, h = '00', mi = '00', s = '00', , zone] = m;
+  const wall = new Date(Date.UTC(+y, +mo - 1, +d + days, +h, +mi, +s));
+  const date = `${wall.getUTCFullYear()}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())}`;
+  const time = `${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}:${pad(wall.getUTCSeconds())}`;
+  const tz = zone === undefined ? '' : zone === 'Z' ? 'Z' : zone.length === 5 ? `${zone.slice(0, 3)}:${zone.slice(3)}` : zone;
+  return `${date}T${time}${tz}`;
+}

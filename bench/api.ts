@@ -1,0 +1,103 @@
+// Server time of the two calls a reseller waits on most: listing the whole portfolio and signing in.
+// Run: npx tsx bench/api.ts   (SQLite by default; DATABASE_URL=postgres://… for PostgreSQL)
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { buildApp } from '../api/src/app.js';
+import type { ServerConfig } from '../api/src/config.js';
+import { clientRepository, type ClientInput } from '../api/src/db/client-repository.js';
+
+const CLIENTS = 10_000;
+const RUNS = 15;
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-bench-'));
+const config: ServerConfig = {
+  host: '127.0.0.1',
+  port: 0,
+  databaseUrl: process.env.DATABASE_URL ?? '',
+  sqlitePath: path.join(dir, 'bench.db'),
+  apiPrefix: '/api',
+  appDir: '',
+  webOrigins: [],
+  deviceLimit: 3,
+  passphrases: { payload: 'bench-payload-17c', account: 'acct', clients: 'bench-clients-21-char', indications: 'bench-indications-25-char' },
+  release: '9.2.54',
+  bodyLimit: 1024 * 1024,
+  trustProxy: false,
+  logLevel: 'silent',
+  rateLimit: { perAccount: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 },
+  demoPassword: '',
+};
+
+const app = await buildApp(config, { logger: false });
+const times = new Map<string, number[]>();
+app.addHook('onResponse', async (req, reply) => {
+  const key = `${req.method} ${req.routeOptions.url}`;
+  times.set(key, [...(times.get(key) ?? []), reply.elapsedTime]);
+});
+
+try {
+  const user = `b${randomBytes(4).toString('hex')}`;
+  const uuid = randomUUID();
+  const reg = await app.inject({
+    method: 'POST',
+    url: '/api/resale',
+    payload: { name: 'Bench', mail: `${user}@example.com`, user, password: 'senha123', phone: '11999999999', representative: null, uuid: { uuid, model: 'bench', platform: 'web' } },
+  });
+  const resellerId = Number(reg.json().resale._id);
+
+  const started = performance.now();
+  const repo = clientRepository(app.db, config.passphrases.clients);
+  const batch: ClientInput[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    batch.push({
+      name: `Cliente ${i} da Silva`, user: `cliente${i}`, password: String(1000 + i), phone: `+551199${String(1000000 + i)}`,
+      panel: ['TV BOX', 'NETFLIX', 'IPTV'][i % 3], value: '35,00', cost: '10,00',
+      dt_expirer: '2026-05-10T10:00:00-03:00', dt_created: '2025-01-10T10:00:00-03:00', dt_update: '2026-04-10T10:00:00-03:00',
+      dt_niver: '1990-05-01T12:00:00-03:00', description: 'Cliente desde 2025, paga por PIX.', pend_payment: true, report_month: 0,
+    });
+  }
+  await repo.insertMany(resellerId, batch, '2026-04-10T10:00:00-03:00');
+  console.log(`seeded ${CLIENTS} clients in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+  let token = reg.json().token as string;
+  let bytes = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const res = await app.inject({ method: 'GET', url: '/api/client', headers: { authorization: `Bearer ${token}`, uuid } });
+    if (res.statusCode !== 200) throw new Error(`list failed: ${res.statusCode}`);
+    const body = res.json();
+    if (body.clients.length !== CLIENTS) throw new Error('wrong count');
+    bytes = res.rawPayload.length;
+    token = body.token;
+  }
+  // A change made here patches the ready listing; one made by another process (a bumped version)
+  // makes the next listing read the database again.
+  const own: number[] = [];
+  const cold: number[] = [];
+  for (let i = 0; i < 2 * RUNS; i++) {
+    if (i % 2 === 0) await repo.setPaid(resellerId, 1 + i, i % 4 === 0);
+    else await app.db.updateTable('reseller').set((eb) => ({ portfolio_version: eb('portfolio_version', '+', 1) })).where('id', '=', resellerId).execute();
+    const before = times.get('GET /api/client')!.length;
+    const res = await app.inject({ method: 'GET', url: '/api/client', headers: { authorization: `Bearer ${token}`, uuid } });
+    if (res.statusCode !== 200) throw new Error(`list failed: ${res.statusCode}`);
+    token = res.json().token;
+    (i % 2 === 0 ? own : cold).push(times.get('GET /api/client')![before]);
+  }
+  for (let i = 0; i < RUNS; i++) {
+    const res = await app.inject({ method: 'POST', url: '/api/login/auth', payload: { user, password: 'senha123', uuid, model: 'bench', platform: 'web' } });
+    if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode}`);
+  }
+
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const list = times.get('GET /api/client')!.slice(2, RUNS);
+  const login = times.get('POST /api/login/auth')!.slice(2);
+  console.log(`database: ${config.databaseUrl ? 'postgres' : 'sqlite'}`);
+  console.log(`list ${CLIENTS} clients, unchanged portfolio: median ${median(list).toFixed(1)} ms, best ${Math.min(...list).toFixed(1)} ms, worst ${Math.max(...list).toFixed(1)} ms server time (${(bytes / 1e6).toFixed(1)} MB answer)`);
+  console.log(`list ${CLIENTS} clients after a change by this process: median ${median(own).toFixed(1)} ms, best ${Math.min(...own).toFixed(1)} ms, worst ${Math.max(...own).toFixed(1)} ms`);
+  console.log(`list ${CLIENTS} clients after a change by another process (read from the database): median ${median(cold).toFixed(1)} ms, best ${Math.min(...cold).toFixed(1)} ms, worst ${Math.max(...cold).toFixed(1)} ms`);
+  console.log(`login (scrypt N=2^15, with the ${CLIENTS}-client answer): median ${median(login).toFixed(1)} ms, best ${Math.min(...login).toFixed(1)} ms server time`);
+} finally {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+}
