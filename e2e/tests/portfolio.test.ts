@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../src/browser.js';
-import { seedDemoInto } from '../src/demo.js';
+import { seedDemoInto, signInAs } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -24,26 +24,8 @@ describe('working the portfolio on the demo data', () => {
     // WhatsApp is outside the test machine: answer its links here.
     await context.route('https://wa.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: 'ok' }));
     page = await context.newPage();
-    await page.goto('/entrar');
-    await page.getByTestId('login-user').locator('input').fill(demo.user);
-    await page.getByTestId('login-password').locator('input').fill(demo.password);
-    await page.getByTestId('login-submit').click();
-    await page.waitForURL('**/home');
+    await signInAs(page, baseUrl, demo.user, demo.password, [['message', JSON.stringify(TEMPLATES)]]);
     await page.getByTestId('client-card').first().waitFor();
-    await page.evaluate(
-      (templates) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('MyAppStorage');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('keyval', 'readwrite');
-            tx.objectStore('keyval').put(JSON.stringify(templates), 'message');
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-          open.onerror = () => reject(open.error);
-        }),
-      TEMPLATES,
-    );
   });
   afterAll(async () => {
     await browser?.close();
@@ -96,7 +78,8 @@ describe('working the portfolio on the demo data', () => {
     await page.waitForURL('**/home/register-client');
     await page.getByTestId('name').fill('Zelia Teste');
     await page.getByTestId('user').fill('zelia.e2e');
-    await page.getByTestId('phone').pressSequentially('11987654321');
+    // The first digit typed into an empty field becomes the dial code; the number follows it.
+    await page.getByTestId('phone').pressSequentially('011987654321');
     await expect.poll(() => page.getByTestId('phone').inputValue()).toBe('+55 (11) 98765-4321');
     await page.getByTestId('dt_expirer').click();
     await page.locator('ion-modal ion-button', { hasText: 'Confirmar' }).click();
@@ -127,7 +110,8 @@ describe('working the portfolio on the demo data', () => {
   });
 
   it('pays a pending entry partially and leaves the rest pending', async () => {
-    // An unpaid renewal leaves an entry to be received.
+    // An unpaid renewal leaves an entry to be received. The search text stays across segments: clear it.
+    await search('');
     await page.locator('ion-segment-button', { hasText: 'Tipos' }).click();
     await page.getByTestId('tab-b').click();
     const card = page.getByTestId('client-card').first();

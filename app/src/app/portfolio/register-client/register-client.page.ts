@@ -93,6 +93,8 @@ export class RegisterClientPage {
 
   readonly creating = signal(true);
   readonly form = signal<ClientForm>(this.build({}));
+  /** What the typed fields show; changed only from code, so a fast typist's keys are never overwritten. */
+  readonly shown = signal<ClientForm>(this.form());
   readonly showPassword = signal(false);
   readonly monthsOpen = signal(false);
   readonly months = signal(1);
@@ -114,6 +116,7 @@ export class RegisterClientPage {
       this.base = readHandOver(this.store.getRunItem(HAND_OVER_KEYS.edit)) ?? { report_month: 1 };
     }
     this.form.set(this.build(this.base));
+    this.shown.set(this.form());
     this.showPassword.set(false);
     this.monthsOpen.set(false);
   }
@@ -124,6 +127,7 @@ export class RegisterClientPage {
     this.store.removeRunItem(HAND_OVER_KEYS.clone);
     this.base = {};
     this.form.set(this.build({}));
+    this.shown.set(this.form());
     this.dateField.set(null);
   }
 
@@ -264,6 +268,7 @@ export class RegisterClientPage {
       value: this.utils.formataDinheiroV2(data['value']),
       cost: this.utils.formataDinheiroV2(data['cost']),
     });
+    this.shown.set(this.form());
   }
 
   cancel(): Promise<boolean> {
@@ -274,6 +279,7 @@ export class RegisterClientPage {
     const check = checkRequired(this.form() as unknown as Record<string, unknown>);
     if (check.message) {
       this.patch(Object.fromEntries(check.failed.map((f) => [f, ''])) as Partial<ClientForm>);
+      this.shown.set(this.form());
       void this.alerts.presentToast(check.message);
       return;
     }
