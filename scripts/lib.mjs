@@ -1,7 +1,7 @@
 // Helpers shared by the root commands; plain Node, no dependencies, so they run before any install.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,21 +31,37 @@ export function runCapture(cmd, args, opts = {}) {
   });
 }
 
-function mtime(file) {
-  try {
-    return statSync(file).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-/** Installs the workspace when node_modules is missing or older than the lock file. */
+/** Installs the workspace when node_modules is missing or was installed from another lock file. */
 export function ensureInstall() {
-  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
   const lock = path.join(ROOT, 'package-lock.json');
-  if (existsSync(marker) && mtime(marker) >= mtime(lock)) return;
+  const stamp = path.join(ROOT, 'node_modules', '.korvelane-lock');
+  const hash = existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : 'none';
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  // A tree npm already installed from this very lock (say, by hand) needs no second install.
+  const installed = path.join(ROOT, 'node_modules', '.package-lock.json');
+  if (existsSync(installed) && sameLock(installed, lock)) {
+    writeFileSync(stamp, hash);
+    return;
+  }
   console.log('Instalando dependências…');
   run(npm, existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, hash);
+}
+
+/** npm's record of the installed tree lists the same packages at the same versions as the lock. */
+function sameLock(installedFile, lockFile) {
+  try {
+    const installed = JSON.parse(readFileSync(installedFile, 'utf8')).packages ?? {};
+    const wanted = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
+    for (const [name, entry] of Object.entries(wanted)) {
+      // Workspace links and optional packages of other platforms are not in the installed record.
+      if (!name.startsWith('node_modules/') || entry.optional) continue;
+      if (installed[name]?.version !== entry.version) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function buildCommon() {

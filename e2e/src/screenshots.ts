@@ -1,6 +1,7 @@
 // Takes the README's screenshots from the test build: npx tsx e2e/src/screenshots.ts (after npm test built it).
 import path from 'node:path';
 import { launchBrowser } from './browser.js';
+import { seedDemoInto, signInAs } from './demo.js';
 import { ROOT, startServer } from './server.js';
 
 const out = path.join(ROOT, 'docs', 'screenshots');
@@ -74,6 +75,27 @@ try {
   await page.waitForTimeout(9000);
   await noToasts(page);
   await page.screenshot({ path: path.join(out, 'menu.png') });
+
+  // The demo reseller's portfolio: home, one client's details, the form of a new client.
+  const demo = await seedDemoInto(server.dataDir);
+  const work = await context.newPage();
+  await signInAs(work, server.url, demo.user, demo.password);
+  await work.getByTestId('client-card').first().waitFor();
+  await work.waitForTimeout(4000);
+  await work.screenshot({ path: path.join(out, 'home.png') });
+  await work.getByTestId('client-card').first().getByTestId('open').click();
+  await work.waitForURL('**/home/details');
+  await work.getByTestId('data-card').waitFor();
+  await work.waitForTimeout(800);
+  await work.screenshot({ path: path.join(out, 'details.png') });
+  await work.goto('/home');
+  await work.getByTestId('add').click();
+  await work.waitForURL('**/home/register-client');
+  await work.getByTestId('name').fill('Maria Oliveira');
+  await work.getByTestId('user').fill('maria.oliveira');
+  await work.getByTestId('phone').pressSequentially('011987654321');
+  await work.waitForTimeout(800);
+  await work.screenshot({ path: path.join(out, 'client-form.png') });
   console.log(`screenshots in ${path.relative(ROOT, out)}`);
 } finally {
   await browser.close();

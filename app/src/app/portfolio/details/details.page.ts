@@ -1,10 +1,295 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { TitleCasePipe, UpperCasePipe } from '@angular/common';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonChip,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { HAND_OVER_KEYS, formatPhone, handOverText, readHandOver, readInstant, type ClientRecord } from '@korvelane/common';
+import { ShareService } from '../../messaging/share.service';
+import { RequestService } from '../../server/request.service';
+import { AlertsService } from '../../shell/alerts.service';
+import { Clock } from '../../shell/clock';
+import { OnlySubjectService } from '../../shell/only-subject.service';
+import { StorageLocalService } from '../../store/storage-local.service';
+import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
+import { TIME_ZONE } from '../../utilities/time-zone';
+import { UtilsService } from '../../utilities/utils.service';
+import { APPLY_MS, ClientActionsService } from '../client-actions.service';
+import { DetailsService, type GridEntry } from '../details.service';
+import { addMonthsIn } from '../renewal';
 
+addIcons({ close });
+
+export const STAY_QUESTION = 'Deseja ficar na pagina?';
+type DateField = 'dt_expirer' | 'schendule';
+
+/** One client with its data, its renewal with chosen date, prices and reminder, and every message. */
 @Component({
   selector: 'app-details',
   templateUrl: './details.page.html',
+  styleUrl: './details.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    DateTimeComponent,
+    TitleCasePipe,
+    UpperCasePipe,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonChip,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class DetailsPage {}
+export class DetailsPage {
+  private readonly router = inject(Router);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly store = inject(StorageLocalService);
+  private readonly request = inject(RequestService);
+  private readonly alerts = inject(AlertsService);
+  private readonly utils = inject(UtilsService);
+  private readonly share = inject(ShareService);
+  private readonly actions = inject(ClientActionsService);
+  private readonly events = inject(OnlySubjectService);
+  private readonly clock = inject(Clock);
+  private readonly timeZone = inject(TIME_ZONE);
+
+  readonly grid = toSignal(inject(DetailsService).getGrid(), { initialValue: [] as GridEntry[] });
+  readonly client = signal<ClientRecord>({} as ClientRecord);
+  readonly renewalOpen = signal(false);
+  readonly monthsOpen = signal(false);
+  readonly months = signal(1);
+  readonly form = signal({ dt_expirer: '', value: '', cost: '', description: '', isSchendule: false, schendule: '' });
+  /** What the typed fields show; changed only from code, so typed keys are never overwritten. */
+  readonly shown = signal(this.form());
+  readonly dateField = signal<DateField | null>(null);
+  readonly dateOpen = computed(() => this.dateField() !== null);
+  readonly dateValue = computed(() => {
+    const f = this.dateField();
+    return f ? this.form()[f] || this.utils.toAppDateTime() : null;
+  });
+
+  ionViewWillEnter(): void {
+    const entry = readHandOver(this.store.getRunItem(HAND_OVER_KEYS.details)) ?? ({} as ClientRecord);
+    entry.phone = formatPhone(entry.phone);
+    this.client.set(entry);
+    this.renewalOpen.set(false);
+    this.monthsOpen.set(false);
+    this.resetForm();
+  }
+
+  /** The proposed renewal: one month from now for an expired or removed client, else from its expiry. */
+  private resetForm(): void {
+    const c = this.client();
+    const now = this.clock.now();
+    const expiry = readInstant(c.dt_expirer ?? '', this.timeZone);
+    const from = c.bloq || c.access_future || expiry === null ? now : expiry;
+    this.form.set({
+      dt_expirer: this.utils.toAppDateTime(addMonthsIn(from, 1, this.timeZone)),
+      value: this.utils.formataDinheiroV2(c.value),
+      cost: this.utils.formataDinheiroV2(c.cost),
+      description: c.description ?? '',
+      isSchendule: !!c.schendule,
+      schendule: c.schendule ? c.schendule : '',
+    });
+    this.shown.set(this.form());
+  }
+
+  dateTime(v: unknown): string {
+    return v ? this.utils.formatDateTime(v) : '';
+  }
+  date(v: unknown): string {
+    return v ? this.utils.formatDate(v) : '';
+  }
+  money(v: unknown): string {
+    return this.utils.formataDinheiroV2(v);
+  }
+
+  async leave(): Promise<void> {
+    this.store.removeRunItem(HAND_OVER_KEYS.details);
+    await this.router.navigateByUrl('/home');
+  }
+
+  copyLogin(): Promise<void> {
+    return this.actions.copyLogin(this.client(), false);
+  }
+
+  async edit(): Promise<void> {
+    this.store.setRunItem(HAND_OVER_KEYS.edit, handOverText(this.client()));
+    this.alerts.new = false;
+    this.store.removeRunItem(HAND_OVER_KEYS.details);
+    await this.router.navigateByUrl('/home/register-client');
+  }
+
+  pay(): Promise<void> {
+    return this.actions.payment(this.client(), { pend_payment: false }, false);
+  }
+
+  toggleRenewal(): void {
+    if (!this.actions.online()) return;
+    if (!this.renewalOpen()) this.resetForm();
+    this.renewalOpen.update((v) => !v);
+    this.months.set(1);
+  }
+
+  patch(change: Partial<ReturnType<typeof this.form>>): void {
+    this.form.update((f) => ({ ...f, ...change }));
+  }
+
+  money_key(field: 'value' | 'cost', event: Event): void {
+    const target = event.target as HTMLInputElement;
+    const text = this.utils.formataDinheiro(event);
+    target.value = text;
+    this.patch({ [field]: text });
+  }
+
+  toggleReminder(): void {
+    const f = this.form();
+    if (f.isSchendule) this.patch({ isSchendule: false, schendule: '' });
+    else this.patch({ isSchendule: true, schendule: this.client().schendule ?? '' });
+  }
+
+  openDate(field: DateField): void {
+    this.dateField.set(field);
+  }
+  onDate(value: string): void {
+    const f = this.dateField();
+    if (f) this.patch({ [f]: value });
+  }
+  onDateClosed(): void {
+    this.dateField.set(null);
+  }
+
+  renovar(): void {
+    const f = this.form();
+    if (!f.dt_expirer) {
+      void this.alerts.presentToast('Data de vencimento é obrigatório!');
+      return;
+    }
+    if (f.isSchendule && !f.schendule) {
+      void this.alerts.presentToast('Data de agendamento é obrigatório!');
+      return;
+    }
+    this.months.set(1);
+    this.monthsOpen.set(true);
+  }
+
+  step(direction: 'add' | 'sub'): void {
+    this.months.set(this.utils.setMonther(direction, this.months()));
+  }
+
+  closeMonths(): void {
+    this.monthsOpen.set(false);
+  }
+
+  async confirmMonths(): Promise<void> {
+    this.monthsOpen.set(false);
+    const paid = await this.utils.alertPaymentSell();
+    if (paid === null || paid === undefined) return;
+    const f = this.form();
+    const c = this.client();
+    const record: ClientRecord = {
+      ...c,
+      report_month: this.months(),
+      pend_payment: paid,
+      value: f.value,
+      cost: f.cost,
+      description: f.description,
+      dt_expirer: this.utils.rewriteDate(f.dt_expirer),
+      dt_created: this.utils.rewriteDate(c.dt_created),
+      schendule: f.isSchendule && f.schendule ? this.utils.rewriteDate(f.schendule) : '',
+    };
+    const checking = await this.alerts.createLoading();
+    await checking.present();
+    try {
+      await this.request.getVerifyServices(record);
+    } catch (e) {
+      await checking.dismiss();
+      await this.leave();
+      await this.actions.errors(e);
+      return;
+    }
+    await this.clock.delay(APPLY_MS);
+    await checking.dismiss();
+    record.dt_update = this.utils.toAppDateTime();
+    record.dt_expirer = this.utils.rewriteDate(record.dt_expirer);
+    record.dt_created = this.utils.rewriteDate(record.dt_created);
+    const updating = await this.alerts.createLoading();
+    await updating.present();
+    let answer;
+    try {
+      answer = await this.request.updateClient(String(record._id), record as unknown as Record<string, unknown>);
+    } catch (e) {
+      await this.clock.delay(APPLY_MS);
+      await updating.dismiss();
+      await this.actions.errors(e);
+      return;
+    }
+    await this.clock.delay(APPLY_MS);
+    await updating.dismiss();
+    if (answer?.message) void this.alerts.presentToast(answer.message);
+    await this.actions.storeAnswer(answer);
+    this.renewalOpen.set(false);
+    this.client.set(record);
+    let stay: boolean | null = null;
+    const alert = await this.alertCtrl.create({
+      message: STAY_QUESTION,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Não', handler: () => void (stay = false) },
+        { text: 'Sim', handler: () => void (stay = true) },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    if (stay === false) {
+      await this.leave();
+      this.events.isLogin(true);
+    }
+  }
+
+  async action(entry: GridEntry): Promise<void> {
+    const c = this.client();
+    switch (entry.page) {
+      case '/share':
+        return this.actions.viaChannel(entry.label, c, this.actions.sharing);
+      case '/requestMoneyWhats':
+        if (!this.actions.phoneOk(c)) return;
+        return this.actions.handOff(() => this.actions.billing.whats(c));
+      case '/requestMoneyOther':
+        return this.actions.handOff(() => this.actions.billing.other(c));
+      case '/sendMessageDirect':
+        if (!this.actions.phoneOk(c)) return;
+        return this.actions.handOff(() => this.share.sendMessageDirect(c.phone));
+      case '/sendMessageSchendule':
+        return this.actions.viaChannel(entry.label, c, this.actions.reminder);
+      case '/sendMessageGeneric':
+        return this.actions.viaChannel(entry.label, c, this.actions.generic);
+    }
+  }
+}

@@ -1,10 +1,263 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonMenuButton,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonToggle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, swapVertical, trash } from 'ionicons/icons';
+import { HAND_OVER_KEYS, type ClientRecord, type TabDefinition } from '@korvelane/common';
+import { RequestService } from '../../server/request.service';
+import { AlertsService } from '../../shell/alerts.service';
+import { AppService } from '../../shell/app.service';
+import { Clock } from '../../shell/clock';
+import type { ServiceRecordRef } from '../../shell/alerts.service';
+import { RECENT_TAB_LIST_KEY, StorageLocalService, TAB_LIST_KEY } from '../../store/storage-local.service';
+import { UtilsService } from '../../utilities/utils.service';
+import { APPLY_MS, ClientActionsService } from '../client-actions.service';
+import { ClientListComponent } from '../client-list/client-list.component';
+import type { Segment } from '../client-order';
+import { StorageClientService } from '../storage-client.service';
 
+addIcons({ add, swapVertical, trash });
+
+export const CLONE_TOAST = 'Novo registro clonado';
+
+interface Card {
+  key: string;
+  title: string;
+}
+
+/** Reads a stored tab list, keeping the entries that are shown; null when the item is missing or unreadable. */
+function shownTabs(text: string | null): Card[] | null {
+  if (text === null) return null;
+  try {
+    const list = JSON.parse(text) as TabDefinition[];
+    if (!Array.isArray(list)) return null;
+    return list.filter((t) => t && t.show).map((t) => ({ key: t.tabSelected, title: t.title }));
+  } catch {
+    return null;
+  }
+}
+
+/** Where the reseller works through the portfolio: segments, tabs, search, switch, removal and new clients. */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    ClientListComponent,
+    IonBadge,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonLabel,
+    IonMenuButton,
+    IonSearchbar,
+    IonSegment,
+    IonSegmentButton,
+    IonToggle,
+    IonToolbar,
+  ],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly menu = inject(MenuController);
+  private readonly router = inject(Router);
+  private readonly store = inject(StorageLocalService);
+  private readonly clients = inject(StorageClientService);
+  private readonly request = inject(RequestService);
+  private readonly alerts = inject(AlertsService);
+  private readonly utils = inject(UtilsService);
+  private readonly app = inject(AppService);
+  private readonly actions = inject(ClientActionsService);
+  private readonly clock = inject(Clock);
+  private readonly listView = viewChild(ClientListComponent);
+
+  readonly segment = signal<Segment>('types');
+  readonly typeCards = signal<Card[]>([]);
+  readonly recentCards = signal<Card[]>([]);
+  readonly groupCards = signal<Card[]>([]);
+  readonly selectedTab = signal<string>('a');
+  readonly displayed = signal<ClientRecord[]>([]);
+  readonly selection = signal<ClientRecord[]>([]);
+  readonly byName = signal(false);
+  readonly showPayment = signal(false);
+  readonly switchOn = signal(false);
+  private viewResult: ClientRecord[] = [];
+  private searchText = '';
+  private request_seq = 0;
+
+  cards(): Card[] {
+    const s = this.segment();
+    return s === 'types' ? this.typeCards() : s === 'recents' ? this.recentCards() : s === 'groups' ? this.groupCards() : [];
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    const seg = (this.utils.tabSelectedSeg as Segment) || 'types';
+    void this.selectSegment(seg);
+    await this.loadTabs();
+    await this.menu.enable(true);
+  }
+
+  private async loadTabs(): Promise<void> {
+    let types = shownTabs(await this.store.getItem(TAB_LIST_KEY));
+    if (types === null) {
+      await this.store.listTabs();
+      types = shownTabs(await this.store.getItem(TAB_LIST_KEY)) ?? [];
+    }
+    let recents = shownTabs(await this.store.getItem(RECENT_TAB_LIST_KEY));
+    if (recents === null) {
+      await this.store.listTabsRecebts();
+      recents = shownTabs(await this.store.getItem(RECENT_TAB_LIST_KEY)) ?? [];
+    }
+    this.typeCards.set(types);
+    this.recentCards.set(recents);
+  }
+
+  onSegment(value: unknown): void {
+    void this.selectSegment(String(value) as Segment);
+  }
+
+  async selectSegment(seg: Segment): Promise<void> {
+    this.segment.set(seg);
+    this.utils.tabSelectedSeg = seg;
+    if (seg === 'types') return this.selectTab('a');
+    if (seg === 'recents') return this.selectTab('q');
+    if (seg === 'all') return this.evaluate('all', () => this.clients.getSearchALL());
+    return this.selectGroups();
+  }
+
+  selectTab(code: string): Promise<void> {
+    this.utils.tabSelected = code;
+    return this.evaluate(code, () => this.clients.getView(code));
+  }
+
+  selectGroup(index: number): Promise<void> {
+    const card = this.groupCards()[index];
+    if (!card) return Promise.resolve();
+    return this.evaluate(String(index), () => this.clients.getGroups(card.title));
+  }
+
+  private async selectGroups(): Promise<void> {
+    let panels = this.clients.panels;
+    if (!panels.length) {
+      const seq = ++this.request_seq;
+      const loading = await this.alerts.createLoading();
+      await loading.present();
+      try {
+        const list = await this.request.getServices<ServiceRecordRef[]>();
+        panels = Array.isArray(list) ? list : [];
+        this.clients.panels = panels;
+        await loading.dismiss();
+      } catch (e) {
+        this.clients.panels = panels = [];
+        await loading.dismiss();
+        await this.actions.errors(e);
+      }
+      if (seq !== this.request_seq) return;
+    }
+    this.groupCards.set(panels.map((p, i) => ({ key: String(i), title: String(p.name ?? '') })));
+    if (panels.length) return this.selectGroup(0);
+    this.clearSelection();
+    this.selectedTab.set('');
+    this.viewResult = [];
+    this.displayed.set([]);
+  }
+
+  /** Evaluates a view; a result that arrives after a newer request is dropped. */
+  private async evaluate(key: string, view: () => Promise<ClientRecord[]>): Promise<void> {
+    this.clearSelection();
+    this.selectedTab.set(key);
+    const seq = ++this.request_seq;
+    this.showPayment.set(key === 'p' && this.segment() === 'types');
+    // The view starts at once; the indicator's entrance must not hold it up.
+    const pending = view();
+    const loading = await this.alerts.createLoading();
+    void loading.present();
+    let result: ClientRecord[];
+    try {
+      result = await pending;
+    } catch (e) {
+      console.error('Erro ao ler a lista de clientes:', e);
+      await loading.dismiss();
+      return;
+    }
+    await this.clock.delay(APPLY_MS);
+    // The list is shown while the indicator leaves, not after.
+    void loading.dismiss();
+    if (seq !== this.request_seq) return;
+    this.viewResult = result;
+    this.displayed.set(this.clients.search(result, this.searchText));
+  }
+
+  onSearch(event: Event): void {
+    const target = event.target as { value?: unknown } | null;
+    this.searchText = String(target?.value ?? '');
+    this.displayed.set(this.clients.search(this.viewResult, this.searchText));
+  }
+
+  onSwitch(on: boolean): void {
+    this.switchOn.set(on);
+    this.displayed.set(this.viewResult.filter((e) => !!e.bloq === on));
+  }
+
+  toggleOrder(): void {
+    this.byName.update((v) => !v);
+  }
+
+  onSelection(list: ClientRecord[]): void {
+    this.selection.set(list.slice());
+  }
+
+  private clearSelection(): void {
+    this.listView()?.clearSelection();
+    this.selection.set([]);
+  }
+
+  async remove(): Promise<void> {
+    const chosen = this.selection();
+    if (!chosen.length) return;
+    const keep = await this.utils.delete(chosen.length);
+    if (keep === null || keep === undefined) {
+      this.clearSelection();
+      return;
+    }
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    try {
+      const answer = await this.request.removeAllSelected(chosen.map((c) => ({ _id: c._id, access_future: keep })));
+      await this.clock.delay(APPLY_MS);
+      await loading.dismiss();
+      await this.alerts.presentToast(answer?.message ?? '');
+    } catch (e) {
+      await this.clock.delay(APPLY_MS);
+      await loading.dismiss();
+      await this.actions.errors(e);
+      return;
+    }
+    this.clearSelection();
+    await this.app.getClientsFn();
+  }
+
+  async addClient(): Promise<void> {
+    if (!this.actions.online()) return;
+    if (this.store.getRunItem(HAND_OVER_KEYS.clone)) void this.alerts.presentToast(CLONE_TOAST);
+    this.alerts.new = true;
+    await this.router.navigateByUrl('/home/register-client');
+  }
+}

@@ -1,10 +1,359 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+import { HAND_OVER_KEYS, readHandOver, type ClientRecord, type ErrorInfo } from '@korvelane/common';
+import { RequestService, type ServerAnswer } from '../../server/request.service';
+import { AlertsService, type ServiceRecordRef } from '../../shell/alerts.service';
+import { Clock } from '../../shell/clock';
+import { OnlySubjectService } from '../../shell/only-subject.service';
+import { StorageLocalService } from '../../store/storage-local.service';
+import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
+import { UtilsService } from '../../utilities/utils.service';
+import { APPLY_MS, ClientActionsService } from '../client-actions.service';
+import { checkRequired } from '../client-form';
+import { StorageClientService } from '../storage-client.service';
 
+addIcons({ eye, eyeOff });
+
+export const MONTHLY_QUESTION = 'Essa atualização é mensal?';
+
+/** The body of a save: these fields, in this order. */
+export interface ClientForm {
+  _id: string | null;
+  _id_resale: string | undefined;
+  name: string;
+  user: string;
+  password: string;
+  phone: string;
+  panel: string;
+  value: string;
+  cost: string;
+  dt_expirer: string;
+  dt_update: string;
+  dt_created: string;
+  dt_niver: string;
+  pend_payment: boolean;
+  indication: string;
+  _id_indication: string;
+  isIndication: boolean;
+  isSchendule: boolean;
+  schendule: string;
+  description: string;
+  report_month: number;
+}
+
+type DateField = 'dt_expirer' | 'dt_created' | 'dt_niver' | 'schendule';
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** Creates a client (blank or cloned) or edits one. */
 @Component({
   selector: 'app-register-client',
   templateUrl: './register-client.page.html',
+  styleUrl: './register-client.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    DateTimeComponent,
+    UpperCasePipe,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonChip,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class RegisterClientPage {}
+export class RegisterClientPage {
+  private readonly router = inject(Router);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly store = inject(StorageLocalService);
+  private readonly clients = inject(StorageClientService);
+  private readonly request = inject(RequestService);
+  private readonly alerts = inject(AlertsService);
+  private readonly utils = inject(UtilsService);
+  private readonly actions = inject(ClientActionsService);
+  private readonly events = inject(OnlySubjectService);
+  private readonly clock = inject(Clock);
+
+  readonly creating = signal(true);
+  readonly form = signal<ClientForm>(this.build({}));
+  /** What the typed fields show; changed only from code, so a fast typist's keys are never overwritten. */
+  readonly shown = signal<ClientForm>(this.form());
+  readonly showPassword = signal(false);
+  readonly monthsOpen = signal(false);
+  readonly months = signal(1);
+  readonly dateField = signal<DateField | null>(null);
+  readonly dateOpen = computed(() => this.dateField() !== null);
+  readonly dateValue = computed(() => {
+    const f = this.dateField();
+    return f ? this.form()[f] || this.utils.toAppDateTime() : null;
+  });
+  private base: Partial<ClientRecord> = {};
+
+  ionViewWillEnter(): void {
+    const creating = this.alerts.new;
+    this.creating.set(creating);
+    if (creating) {
+      const clone = readHandOver(this.store.getRunItem(HAND_OVER_KEYS.clone));
+      this.base = clone ? { ...clone, _id: null } : { report_month: 1 };
+    } else {
+      this.base = readHandOver(this.store.getRunItem(HAND_OVER_KEYS.edit)) ?? { report_month: 1 };
+    }
+    this.form.set(this.build(this.base));
+    this.shown.set(this.form());
+    this.showPassword.set(false);
+    this.monthsOpen.set(false);
+  }
+
+  /** However the screen is left, the hand-over items go and the next add starts blank. */
+  ionViewWillLeave(): void {
+    this.store.removeRunItem(HAND_OVER_KEYS.edit);
+    this.store.removeRunItem(HAND_OVER_KEYS.clone);
+    this.base = {};
+    this.form.set(this.build({}));
+    this.shown.set(this.form());
+    this.dateField.set(null);
+  }
+
+  private build(b: Partial<ClientRecord>): ClientForm {
+    const hasIndication = !!b.indication;
+    const hasReminder = !!b.schendule;
+    return {
+      _id: b._id ?? null,
+      _id_resale: b._id_resale,
+      name: text(b.name),
+      user: text(b.user),
+      password: text(b.password),
+      phone: text(b.phone),
+      panel: text(b.panel),
+      value: this.utils.formataDinheiroV2(b.value),
+      cost: this.utils.formataDinheiroV2(b.cost),
+      dt_expirer: text(b.dt_expirer),
+      dt_update: text(b.dt_update),
+      dt_created: text(b.dt_created),
+      dt_niver: text(b.dt_niver),
+      pend_payment: b.pend_payment ?? false,
+      indication: hasIndication ? text(b.indication) : '',
+      _id_indication: hasIndication ? text(b._id_indication) : '',
+      isIndication: hasIndication,
+      isSchendule: hasReminder,
+      schendule: hasReminder ? text(b.schendule) : '',
+      description: text(b.description),
+      report_month: 0,
+    };
+  }
+
+  patch(change: Partial<ClientForm>): void {
+    this.form.update((f) => ({ ...f, ...change }));
+  }
+
+  dateTime(v: unknown): string {
+    return v ? this.utils.formatDateTime(v) : '';
+  }
+
+  onText(field: 'name' | 'user' | 'description', event: Event): void {
+    this.patch({ [field]: (event.target as HTMLInputElement).value });
+  }
+  onPassword(event: Event): void {
+    const field = event.target as HTMLInputElement;
+    const trimmed = field.value.trim();
+    if (trimmed !== field.value) field.value = trimmed;
+    this.patch({ password: trimmed });
+  }
+  onPhone(event: Event): void {
+    const field = event.target as HTMLInputElement;
+    const masked = this.utils.formatPhoneAll(field.value, 'BR');
+    field.value = masked;
+    this.patch({ phone: masked });
+  }
+  onMoney(key: 'value' | 'cost', event: Event): void {
+    const field = event.target as HTMLInputElement;
+    const money = this.utils.formataDinheiro(event);
+    field.value = money;
+    this.patch({ [key]: money });
+  }
+
+  openDate(field: DateField): void {
+    this.dateField.set(field);
+  }
+  onDate(value: string): void {
+    const f = this.dateField();
+    if (f) this.patch({ [f]: value });
+  }
+  onDateClosed(): void {
+    this.dateField.set(null);
+  }
+
+  togglePaid(): void {
+    this.patch({ pend_payment: !this.form().pend_payment });
+  }
+
+  toggleReminder(): void {
+    if (this.form().isSchendule) this.patch({ isSchendule: false, schendule: '' });
+    else this.patch({ isSchendule: true });
+  }
+
+  async toggleReferral(): Promise<void> {
+    if (this.form().isIndication) {
+      this.patch({ isIndication: false, indication: '', _id_indication: '' });
+      return;
+    }
+    const hasOwn = !!this.base.indication;
+    this.patch({
+      isIndication: true,
+      indication: hasOwn ? text(this.base.indication) : '',
+      _id_indication: hasOwn ? text(this.base._id_indication) : '',
+    });
+    await this.pickReferrer();
+  }
+
+  private async pickReferrer(): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    let active: ClientRecord[] = [];
+    try {
+      active = await this.clients.getAtivos();
+    } catch (e) {
+      console.error('Erro ao ler os clientes ativos:', e);
+    }
+    await this.clock.delay(APPLY_MS);
+    await loading.dismiss();
+    const { SearchComponent } = await import('../../utilities/search/search.component');
+    const modal = await this.modalCtrl.create({ component: SearchComponent, componentProps: { list: active, title: 'Quem indicou?' } });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<ClientRecord | null>();
+    if (data) this.patch({ indication: text(data.name).toUpperCase().trim(), _id_indication: text(data._id).trim() });
+    else this.patch({ indication: '', _id_indication: '', isIndication: false });
+  }
+
+  async pickService(): Promise<void> {
+    let panels = this.clients.panels;
+    if (!panels.length) {
+      const loading = await this.alerts.createLoading();
+      await loading.present();
+      try {
+        const list = await this.request.getServices<ServiceRecordRef[]>();
+        panels = this.clients.panels = Array.isArray(list) ? list : [];
+        await loading.dismiss();
+      } catch (e) {
+        this.clients.panels = [];
+        await loading.dismiss();
+        await this.utils.errors(e as ErrorInfo);
+        return;
+      }
+    }
+    const { ListComponent } = await import('../../utilities/list/list.component');
+    const modal = await this.modalCtrl.create({ component: ListComponent, componentProps: { list: panels, title: 'Selecione o serviço' } });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<ServiceRecordRef | null>();
+    if (!data) return;
+    this.patch({
+      panel: text(data.name).toUpperCase(),
+      value: this.utils.formataDinheiroV2(data['value']),
+      cost: this.utils.formataDinheiroV2(data['cost']),
+    });
+    this.shown.set(this.form());
+  }
+
+  cancel(): Promise<boolean> {
+    return this.router.navigateByUrl('/home');
+  }
+
+  async save(): Promise<void> {
+    const check = checkRequired(this.form() as unknown as Record<string, unknown>);
+    if (check.message) {
+      this.patch(Object.fromEntries(check.failed.map((f) => [f, ''])) as Partial<ClientForm>);
+      this.shown.set(this.form());
+      void this.alerts.presentToast(check.message);
+      return;
+    }
+    const now = this.utils.toAppDateTime();
+    const f = this.form();
+    const change: Partial<ClientForm> = { dt_update: now };
+    if (!this.base.dt_created) change.dt_created = now;
+    if (this.base.schendule && f.schendule.trim() && f.schendule !== this.base.schendule) {
+      change.schendule = this.utils.rewriteDate(f.schendule);
+    }
+    this.patch(change);
+    if (this.creating()) {
+      this.openMonths();
+      return;
+    }
+    const monthly = await this.utils.generateSaldo(MONTHLY_QUESTION);
+    if (monthly === true) this.openMonths();
+    else if (monthly === false) {
+      this.patch({ report_month: 0 });
+      await this.send();
+    }
+  }
+
+  private openMonths(): void {
+    this.patch({ report_month: 1 });
+    this.months.set(1);
+    this.monthsOpen.set(true);
+  }
+  step(direction: 'add' | 'sub'): void {
+    this.months.set(this.utils.setMonther(direction, this.months()));
+  }
+  closeMonths(): void {
+    this.monthsOpen.set(false);
+  }
+  async confirmMonths(): Promise<void> {
+    this.monthsOpen.set(false);
+    this.patch({ report_month: this.months() });
+    await this.send();
+  }
+
+  /** The service check, then the create or update; the form keeps its values on any failure. */
+  private async send(): Promise<void> {
+    const body = { ...this.form() };
+    const checking = await this.alerts.createLoading();
+    await checking.present();
+    try {
+      await this.request.getVerifyServices(body);
+    } catch (e) {
+      await checking.dismiss();
+      await this.utils.errors(e as ErrorInfo);
+      return;
+    }
+    await this.clock.delay(APPLY_MS);
+    await checking.dismiss();
+    const saving = await this.alerts.createLoading();
+    await saving.present();
+    let answer: ServerAnswer;
+    try {
+      const payload = body as unknown as Record<string, unknown>;
+      answer = this.base._id
+        ? await this.request.updateClient(String(this.base._id), payload)
+        : await this.request.registerClient(payload);
+    } catch (e) {
+      await this.clock.delay(APPLY_MS);
+      await saving.dismiss();
+      await this.utils.errors(e as ErrorInfo);
+      return;
+    }
+    await this.clock.delay(APPLY_MS);
+    await saving.dismiss();
+    void this.alerts.presentToast(answer?.message ?? '');
+    await this.actions.storeAnswer(answer);
+    this.events.isLogin(true);
+    this.store.removeRunItem(HAND_OVER_KEYS.edit);
+    await this.router.navigateByUrl('/home');
+  }
+}

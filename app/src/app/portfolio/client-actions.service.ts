@@ -1,0 +1,153 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { HAND_OVER_KEYS, handOverText, type ClientRecord, type ErrorInfo, type ReportRecord } from '@korvelane/common';
+import { ShareService } from '../messaging/share.service';
+import { RequestService, type ServerAnswer } from '../server/request.service';
+import { AlertsService } from '../shell/alerts.service';
+import { Clock } from '../shell/clock';
+import { DeviceService } from '../shell/device.service';
+import { StorageLocalService } from '../store/storage-local.service';
+import { UtilsService } from '../utilities/utils.service';
+
+export const APPLY_MS = 150;
+export const HAND_OFF_MS = 500;
+export const PHONE_INVALID = 'Celular não informado ou Inválido';
+
+type Client = Partial<ClientRecord>;
+
+/** What a message action sends, by channel. */
+export interface ChannelPair {
+  whats: (c: Client) => Promise<void>;
+  other: (c: Client) => Promise<void>;
+}
+
+/**
+ * The actions on one client that the client list and the details screen share: messages through the
+ * channels, copying the login, the payment action and storing what the server answers.
+ */
+@Injectable({ providedIn: 'root' })
+export class ClientActionsService {
+  private readonly request = inject(RequestService);
+  private readonly alerts = inject(AlertsService);
+  private readonly utils = inject(UtilsService);
+  private readonly share = inject(ShareService);
+  private readonly store = inject(StorageLocalService);
+  private readonly device = inject(DeviceService);
+  private readonly clock = inject(Clock);
+  private readonly modalCtrl = inject(ModalController);
+
+  online(): boolean {
+    return this.request.getNetworkStatus();
+  }
+
+  /** WhatsApp needs a number of at least 10 digits; says so when it is not. */
+  phoneOk(client: Client): boolean {
+    if (String(client.phone ?? '').replace(/\D/g, '').length >= 10) return true;
+    void this.alerts.presentToast(PHONE_INVALID);
+    return false;
+  }
+
+  /** The indicator for 500 ms, then the message goes. */
+  async handOff(send: () => Promise<void>): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    await this.clock.delay(HAND_OFF_MS);
+    await loading.dismiss();
+    await send();
+  }
+
+  /** The channel question, then the phone test for WhatsApp and the message. */
+  async viaChannel(title: string, client: Client, pair: ChannelPair): Promise<void> {
+    const answer = await this.utils.shared(title);
+    if (answer === true) {
+      if (!this.phoneOk(client)) return;
+      await this.handOff(() => pair.whats(client));
+    } else if (answer === false) {
+      await this.handOff(() => pair.other(client));
+    }
+  }
+
+  readonly billing: ChannelPair = {
+    whats: (c) => this.share.selectMessageTypeWhats(c),
+    other: (c) => this.share.selectMessageTypeOther(c),
+  };
+  readonly generic: ChannelPair = {
+    whats: (c) => this.share.otherMessage(c),
+    other: (c) => this.share.otherMessageGeneric(c),
+  };
+  readonly reminder: ChannelPair = {
+    whats: (c) => this.share.schenduleMessage(c),
+    other: (c) => this.share.schenduleMessageOther(c),
+  };
+  readonly sharing: ChannelPair = {
+    whats: (c) => this.share.share(c),
+    other: (c) => this.share.shareAll(c),
+  };
+
+  async copyLogin(client: Client, asClone: boolean): Promise<void> {
+    if (asClone) this.store.setRunItem(HAND_OVER_KEYS.clone, handOverText(client));
+    const user = String(client.user ?? '');
+    await this.utils.copyUser(user, this.device.isAndroid);
+    await this.alerts.presentToast(`Usuário ${user} copiado`);
+  }
+
+  /** Writes the answer's first client entry and brings the cache up to date with it. */
+  async storeAnswer(answer: ServerAnswer | null | undefined): Promise<void> {
+    const first = answer?.clients?.[0];
+    if (!first?.item) return;
+    await this.store.setItem(first.id, first.item);
+    await this.store.setCacheClient(first.id);
+  }
+
+  errors(e: unknown): Promise<void> {
+    return this.utils.errors(e as ErrorInfo);
+  }
+
+  /**
+   * The payment action: the client's open entries in the entries dialog, or, with none open, the client
+   * marked paid. `withIndicator` covers the marking with its own indicator.
+   */
+  async payment(client: Client, body: Record<string, unknown>, withIndicator: boolean): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    let answer: ServerAnswer;
+    try {
+      answer = await this.request.reportClientIdPendents({ _id_client: client._id, ...body });
+    } catch (e) {
+      await this.clock.delay(HAND_OFF_MS);
+      await loading.dismiss();
+      await this.errors(e);
+      return;
+    }
+    await this.clock.delay(HAND_OFF_MS);
+    await loading.dismiss();
+    const users = (answer?.['pendPayments'] as { users?: ReportRecord[] } | undefined)?.users;
+    if (Array.isArray(users) && users.length) {
+      await this.openPayments(users, true);
+      return;
+    }
+    const marking = withIndicator ? await this.alerts.createLoading() : null;
+    await marking?.present();
+    try {
+      const paid = await this.request.updateClientPayment(String(client._id), { pend_payment: true });
+      const first = paid.clients?.[0];
+      if (first) await this.store.setCacheClient(first.id);
+      await this.clock.delay(APPLY_MS);
+      await marking?.dismiss();
+      if (paid.message) await this.alerts.presentToast(paid.message);
+    } catch (e) {
+      await this.clock.delay(APPLY_MS);
+      await marking?.dismiss();
+      await this.errors(e);
+    }
+  }
+
+  /** The entries dialog; answers true after a change on the server. */
+  async openPayments(list: ReportRecord[], pendent: boolean): Promise<boolean> {
+    const { PaymentsComponent } = await import('./payments/payments.component');
+    const modal = await this.modalCtrl.create({ component: PaymentsComponent, componentProps: { list, pendent } });
+    await modal.present();
+    const { data } = await modal.onDidDismiss();
+    return data === true;
+  }
+}

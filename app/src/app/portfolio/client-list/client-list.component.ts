@@ -1,0 +1,233 @@
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
+import { TitleCasePipe, UpperCasePipe } from '@angular/common';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonCol,
+  IonGrid,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRow,
+  ModalController,
+} from '@ionic/angular';
+import { HAND_OVER_KEYS, handOverText, type ClientRecord } from '@korvelane/common';
+import { RequestService } from '../../server/request.service';
+import { AlertsService } from '../../shell/alerts.service';
+import { Clock } from '../../shell/clock';
+import { StorageLocalService } from '../../store/storage-local.service';
+import { UtilsService } from '../../utilities/utils.service';
+import { TIME_ZONE } from '../../utilities/time-zone';
+import { APPLY_MS, ClientActionsService } from '../client-actions.service';
+import { orderClients } from '../client-order';
+import { renewalBase } from '../renewal';
+import type { RenewalChoice } from '../renewal-sheet/renewal-sheet.component';
+import { StorageClientService } from '../storage-client.service';
+
+export const PAGE = 20;
+const SCROLL_END_MS = 500;
+export const MARKED_QUESTION = 'Existe clientes marcado, deseja abrir mesmo assim?';
+
+const trimmed = (v: unknown) => String(v ?? '').trim();
+
+/** The cards of the displayed list: ordered, paged by 20, with the actions on one client. */
+@Component({
+  selector: 'app-client-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TitleCasePipe, UpperCasePipe, IonCol, IonGrid, IonInfiniteScroll, IonInfiniteScrollContent, IonRow],
+  templateUrl: './client-list.component.html',
+  styleUrl: './client-list.component.scss',
+})
+export class ClientListComponent {
+  private readonly router = inject(Router);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly request = inject(RequestService);
+  private readonly alerts = inject(AlertsService);
+  private readonly utils = inject(UtilsService);
+  private readonly store = inject(StorageLocalService);
+  private readonly clients = inject(StorageClientService);
+  private readonly actions = inject(ClientActionsService);
+  private readonly clock = inject(Clock);
+  private readonly timeZone = inject(TIME_ZONE);
+
+  readonly list = input<ClientRecord[]>([]);
+  readonly segment = input('types');
+  readonly showPayment = input(false);
+  readonly byName = input(false);
+  readonly selectionChange = output<ClientRecord[]>();
+
+  readonly ordered = signal<ClientRecord[]>([]);
+  readonly page = signal(PAGE);
+  readonly shown = computed(() => this.ordered().slice(0, this.page()));
+  private readonly selected = signal<ClientRecord[]>([]);
+  private pendingOrder: (() => void) | null = null;
+  private lastList: ClientRecord[] | null = null;
+
+  constructor() {
+    effect(() => {
+      const list = this.list();
+      const byName = this.byName();
+      const segment = this.segment();
+      untracked(() => {
+        if (list !== this.lastList) {
+          // A new list is ordered 150 ms after it arrives; a newer one replaces a pending one.
+          this.lastList = list;
+          this.pendingOrder?.();
+          this.pendingOrder = this.clock.schedule(APPLY_MS, () => {
+            this.pendingOrder = null;
+            this.order(list, segment, this.byName());
+          });
+        } else if (!this.pendingOrder) {
+          this.order(this.ordered(), segment, byName);
+        }
+      });
+    });
+  }
+
+  private order(list: ClientRecord[], segment: string, byName: boolean): void {
+    const done = orderClients(list, segment, byName, this.timeZone);
+    this.ordered.set(done.slice());
+    this.page.set(PAGE);
+  }
+
+  async more(event: Event): Promise<void> {
+    this.page.update((p) => Math.min(p + PAGE, this.ordered().length));
+    await this.clock.delay(SCROLL_END_MS);
+    await (event.target as unknown as { complete?: () => Promise<void> } | null)?.complete?.();
+  }
+
+  badge(c: ClientRecord): { text: string; color: string } {
+    if (c.access_future) return { text: 'Excluido', color: 'danger' };
+    if (c.bloq) return { text: 'Expirado', color: 'danger' };
+    return { text: 'Ativado', color: 'success' };
+  }
+  money(v: unknown): string {
+    return this.utils.formataDinheiroV2(v);
+  }
+  dateTime(v: unknown): string {
+    return v ? this.utils.formatDateTime(v) : '';
+  }
+  isTicked(c: ClientRecord): boolean {
+    const id = trimmed(c._id);
+    return this.selected().some((s) => trimmed(s._id) === id);
+  }
+
+  tick(c: ClientRecord, on: boolean): void {
+    const id = trimmed(c._id);
+    const rest = this.selected().filter((s) => trimmed(s._id) !== id);
+    c.removeItem = on;
+    this.selected.set(on ? [...rest, c] : rest);
+    this.selectionChange.emit(this.selected());
+  }
+
+  /** Clears every tick; the home screen's new views and a cancelled removal start from none. */
+  clearSelection(): void {
+    for (const c of this.selected()) c.removeItem = false;
+    this.selected.set([]);
+  }
+
+  async open(c: ClientRecord): Promise<void> {
+    if (this.selected().length) {
+      let go = false;
+      const alert = await this.alertCtrl.create({
+        message: MARKED_QUESTION,
+        backdropDismiss: false,
+        buttons: [
+          { text: 'Não', role: 'cancel' },
+          { text: 'Sim', handler: () => void (go = true) },
+        ],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+      if (!go) return;
+    }
+    this.store.setRunItem(HAND_OVER_KEYS.details, handOverText(c));
+    await this.router.navigateByUrl('/home/details');
+  }
+
+  copy(c: ClientRecord): Promise<void> {
+    return this.actions.copyLogin(c, true);
+  }
+
+  async billing(c: ClientRecord): Promise<void> {
+    if (!this.actions.online()) return;
+    await this.actions.viaChannel('Fazer cobrança', c, this.actions.billing);
+  }
+
+  async generic(c: ClientRecord): Promise<void> {
+    if (!this.actions.online()) return;
+    await this.actions.viaChannel('Mensagem Genérica', c, this.actions.generic);
+  }
+
+  async payment(c: ClientRecord): Promise<void> {
+    if (!this.actions.online()) return;
+    await this.actions.payment(c, {}, true);
+  }
+
+  async renew(c: ClientRecord): Promise<void> {
+    if (!this.actions.online()) return;
+    const { RenewalSheetComponent } = await import('../renewal-sheet/renewal-sheet.component');
+    const sheet = await this.modalCtrl.create({
+      component: RenewalSheetComponent,
+      componentProps: { userName: c.user, expiry: c.dt_expirer },
+      initialBreakpoint: 0.6,
+      breakpoints: [0, 0.6, 0.9],
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<RenewalChoice>();
+    if (!data) return;
+    const paid = await this.utils.alertPaymentSell();
+    if (paid === null || paid === undefined) return;
+    // Worked on a copy: until the server has it, the card stays as it was.
+    const entry: ClientRecord = {
+      ...c,
+      report_month: data.count,
+      pend_payment: paid,
+      dt_expirer: this.utils.rewriteDate(data.date),
+      dt_created: this.utils.rewriteDate(c.dt_created),
+      dt_update: this.utils.toAppDateTime(),
+    };
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    try {
+      await this.request.getVerifyServices(entry);
+    } catch (e) {
+      await loading.dismiss();
+      await this.actions.errors(e);
+      return;
+    }
+    await loading.dismiss();
+    const updating = await this.alerts.createLoading();
+    await updating.present();
+    let answer;
+    try {
+      answer = await this.request.updateClient(String(entry._id), entry as unknown as Record<string, unknown>);
+    } catch (e) {
+      await this.clock.delay(APPLY_MS);
+      await updating.dismiss();
+      await this.actions.errors(e);
+      return;
+    }
+    await this.clock.delay(APPLY_MS);
+    await updating.dismiss();
+    if (answer?.message) void this.alerts.presentToast(answer.message);
+    await this.actions.storeAnswer(answer);
+    this.replace({ ...entry, bloq: (this.clients.restantDays(entry.dt_expirer) ?? 0) > 0 });
+  }
+
+  /** The renewed entry takes the place of the old one; the view is not evaluated again. */
+  private replace(updated: ClientRecord): void {
+    const id = trimmed(updated._id);
+    const list = this.ordered();
+    const at = list.findIndex((e) => trimmed(e._id) === id);
+    if (at < 0) return;
+    const next = list.slice();
+    next[at] = updated;
+    this.ordered.set(next);
+  }
+
+  /** Base date for a renewal of this entry, exposed for the sheet's callers and tests. */
+  base(c: ClientRecord): number {
+    return renewalBase(c.dt_expirer, this.clock.now(), this.timeZone);
+  }
+}

@@ -1,0 +1,169 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { MenuController } from '@ionic/angular';
+import type { ClientRecord } from '@korvelane/common';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
+import { RequestService } from '../../server/request.service';
+import { AppService } from '../../shell/app.service';
+import { Clock, FakeClock } from '../../shell/clock';
+import { UtilsService } from '../../utilities/utils.service';
+import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
+import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
+import { searchEntries } from '../client-views';
+import { StorageClientService } from '../storage-client.service';
+import { CLONE_TOAST, HomePage } from './home.page';
+
+@Component({ template: '' })
+class Blank {}
+
+/** Views whose results the test releases by hand. */
+class FakeClients {
+  panels: { name?: string }[] = [];
+  readonly pending: { code: string; resolve: (l: ClientRecord[]) => void; reject: (e: unknown) => void }[] = [];
+  private ask(code: string) {
+    return new Promise<ClientRecord[]>((resolve, reject) => this.pending.push({ code, resolve, reject }));
+  }
+  getView = (code: string) => this.ask(code);
+  getSearchALL = () => this.ask('all');
+  getGroups = (name: string) => this.ask(`group:${name}`);
+  getAtivos = () => this.ask('a');
+  search = (list: ClientRecord[], text: string) => searchEntries(list, text);
+  restantDays = () => 0;
+  release(code: string, list: ClientRecord[]) {
+    const at = this.pending.findIndex((p) => p.code === code);
+    this.pending.splice(at, 1)[0].resolve(list);
+  }
+}
+
+describe('HomePage', () => {
+  let overlays: FakeOverlays;
+  let clock: FakeClock;
+  let request: FakeRequest;
+  let clients: FakeClients;
+  let app: { getClientsFn: ReturnType<typeof vi.fn> };
+  let menu: { enable: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    sessionStorage.clear();
+    overlays = fakeOverlays();
+    clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
+    request = new FakeRequest();
+    clients = new FakeClients();
+    app = { getClientsFn: vi.fn(async () => undefined) };
+    menu = { enable: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(new FakePlatform()),
+        provideRouter([{ path: 'home/register-client', component: Blank }]),
+        ...overlays.providers,
+        { provide: Clock, useValue: clock },
+        { provide: RequestService, useValue: request },
+        { provide: StorageClientService, useValue: clients },
+        { provide: AppService, useValue: app },
+        { provide: MenuController, useValue: menu },
+      ],
+    });
+  });
+
+  function render() {
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const text = () => {
+      fixture.detectChanges();
+      return el.textContent ?? '';
+    };
+    return { fixture, page: fixture.componentInstance, el, text };
+  }
+
+  it('enters on tab a of the remembered segment, shows the stored tabs and enables the menu', async () => {
+    TestBed.inject(UtilsService).tabSelectedSeg = 'types';
+    TestBed.inject(UtilsService).tabSelected = 'b';
+    const { page, text } = render();
+    const entering = page.ionViewWillEnter();
+    await until(clock, () => clients.pending.length > 0);
+    expect(clients.pending[0].code).toBe('a');
+    clients.release('a', [client('x')]);
+    await drive(clock, entering);
+    // The list orders a new list 150 ms after it arrives.
+    await until(clock, () => text().includes('user_x'));
+    expect(menu.enable).toHaveBeenCalledWith(true);
+    expect(page.typeCards().map((c) => c.title)).toEqual(['Ativos', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Agendados', 'Excluidos']);
+  });
+
+  it('drops the result of an earlier evaluation', async () => {
+    const { page } = render();
+    const first = page.selectTab('a');
+    const second = page.selectTab('b');
+    await until(clock, () => clients.pending.length === 2);
+    clients.release('b', [client('expired', { bloq: true })]);
+    clients.release('a', [client('active')]);
+    await drive(clock, Promise.all([first, second]));
+    expect(page.displayed().map((c) => c._id)).toEqual(['expired']);
+    expect(overlays.alerts.dismissed).toBe(overlays.alerts.shown);
+  });
+
+  it('searches every searchable field, and the switch filters the whole view result instead', async () => {
+    const { page } = render();
+    const all = page.selectSegment('all');
+    await until(clock, () => clients.pending.length > 0);
+    clients.release('all', [client('a', { description: 'Paga no PIX' }), client('b', { bloq: true }), client('c', { dt_expirer: '' })]);
+    await drive(clock, all);
+    page.onSearch({ target: { value: '  PIX ' } } as unknown as Event);
+    expect(page.displayed().map((c) => c._id)).toEqual(['a']);
+    page.onSwitch(false);
+    expect(page.displayed().map((c) => c._id)).toEqual(['a', 'c']);
+    page.onSwitch(true);
+    expect(page.displayed().map((c) => c._id)).toEqual(['b']);
+  });
+
+  it('clears the ticks on "Cancelar" and removes the chosen clients, then downloads the portfolio again', async () => {
+    const { page } = render();
+    page.onSelection([client('a')]);
+    const cancelled = page.remove();
+    await until(clock, () => overlays.sheetCtrl.created.length === 1);
+    expect(overlays.sheetCtrl.last.opts['header']).toBe('Qual ação escolher com 1 cliente ?');
+    await overlays.sheetCtrl.last.tap('Cancelar');
+    await drive(clock, cancelled);
+    expect(page.selection()).toEqual([]);
+    expect(request.calls).toEqual([]);
+
+    page.onSelection([client('a'), client('b')]);
+    const removing = page.remove();
+    await until(clock, () => overlays.sheetCtrl.created.length === 2);
+    expect(overlays.sheetCtrl.last.opts['header']).toBe('Qual ação escolher com 2 clientes ?');
+    await overlays.sheetCtrl.last.tap('Excluir Permanente');
+    await drive(clock, removing);
+    expect(request.callsOf('removeAllSelected')[0][0]).toEqual([
+      { _id: 'a', access_future: false },
+      { _id: 'b', access_future: false },
+    ]);
+    expect(overlays.alerts.toasts).toContain('ok removeAllSelected');
+    expect(app.getClientsFn).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows "Não existe grupos cadastrados" when the services cannot be loaded', async () => {
+    request.fail.add('getServices');
+    const { page, text } = render();
+    await drive(clock, page.selectSegment('groups'));
+    expect(clients.panels).toEqual([]);
+    expect(overlays.alerts.toasts).toContain('falhou getServices');
+    expect(text()).toContain('Não existe grupos cadastrados');
+    expect(text()).toContain('Não existe cliente na lista');
+  });
+
+  it('opens the form in create mode, saying so when a login was copied', async () => {
+    const { page } = render();
+    sessionStorage.setItem('clone', JSON.stringify(client('a')));
+    await drive(clock, page.addClient());
+    expect(overlays.alerts.toasts).toEqual([CLONE_TOAST]);
+    expect(overlays.alerts.new).toBe(true);
+    expect(TestBed.inject(Router).url).toBe('/home/register-client');
+    request.online = false;
+    overlays.alerts.toasts.length = 0;
+    await page.addClient();
+    expect(overlays.alerts.toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,247 @@
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, trash, wallet } from 'ionicons/icons';
+import type { ErrorInfo, ReportRecord } from '@korvelane/common';
+import { RequestService } from '../../server/request.service';
+import { AlertsService } from '../../shell/alerts.service';
+import { Clock } from '../../shell/clock';
+import { UtilsService } from '../../utilities/utils.service';
+import { TIME_ZONE } from '../../utilities/time-zone';
+import { checkPartial, sortReports, splitEntry } from './partial';
+
+addIcons({ close, trash, wallet });
+
+export const PAGE = 20;
+const APPLY_MS = 150;
+const SCROLL_END_MS = 1500;
+export const ALL_DELETED = 'Todos seu registros da lista foram excluidos!';
+
+type Entry = ReportRecord & Record<string, unknown>;
+
+/** The payment entries of a client (or of a total): settle in full or in part, delete one or all. */
+@Component({
+  selector: 'app-payments',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    UpperCasePipe,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './payments.component.html',
+  styleUrl: './payments.component.scss',
+})
+export class PaymentsComponent {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly request = inject(RequestService);
+  private readonly alerts = inject(AlertsService);
+  private readonly utils = inject(UtilsService);
+  private readonly clock = inject(Clock);
+  private readonly timeZone = inject(TIME_ZONE);
+
+  readonly entries = signal<Entry[]>([]);
+  readonly pending = signal(false);
+  readonly page = signal(PAGE);
+  readonly shown = computed(() => this.entries().slice(0, this.page()));
+  readonly panelFor = signal<Entry | null>(null);
+  readonly partialText = signal('');
+  readonly partialCents = signal(0);
+  private closed = false;
+
+  @Input() set list(v: Entry[] | null | undefined) {
+    this.entries.set(sortReports(Array.isArray(v) ? v : [], this.timeZone));
+    this.page.set(PAGE);
+  }
+  @Input() set pendent(v: boolean | null | undefined) {
+    this.pending.set(v === true);
+  }
+
+  money(value: unknown): string {
+    return this.utils.formatCurrency(value);
+  }
+  dateTime(value: unknown): string {
+    return this.utils.formatDateTime(value);
+  }
+  whole(entry: Entry): string {
+    return this.utils.formataDinheiroV2(entry.value);
+  }
+
+  async more(event: Event): Promise<void> {
+    this.page.update((p) => Math.min(p + PAGE, this.entries().length));
+    await this.clock.delay(SCROLL_END_MS);
+    await (event.target as unknown as { complete?: () => Promise<void> } | null)?.complete?.();
+  }
+
+  openPanel(entry: Entry): void {
+    this.partialText.set('');
+    this.partialCents.set(0);
+    this.panelFor.set(entry);
+  }
+  hidePanel(): void {
+    this.panelFor.set(null);
+  }
+
+  /** The partial field after each key release. */
+  onPartial(field: HTMLInputElement): void {
+    const entry = this.panelFor();
+    if (!entry) return;
+    const check = checkPartial(field.value, entry.value);
+    if (!check.ok) {
+      field.value = '';
+      this.partialText.set('');
+      this.partialCents.set(0);
+      void this.alerts.presentToast(check.toast);
+      return;
+    }
+    field.value = check.text;
+    this.partialText.set(check.text);
+    this.partialCents.set(check.cents);
+  }
+
+  private finish(result: true | null): void {
+    if (this.closed) return;
+    this.closed = true;
+    void this.modalCtrl.dismiss(result);
+  }
+
+  close(): void {
+    this.finish(null);
+  }
+
+  /** Settles the entry in full; the only entry of the list also marks its client paid. */
+  async settle(entry: Entry): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    let answer;
+    try {
+      answer = await this.request.updateReport({ ...entry, pend_payment: true });
+    } catch (e) {
+      await this.clock.delay(APPLY_MS);
+      await loading.dismiss();
+      this.finish(null);
+      await this.utils.errors(e as ErrorInfo);
+      return;
+    }
+    await this.clock.delay(APPLY_MS);
+    await loading.dismiss();
+    if (answer?.message) void this.alerts.presentToast(answer.message);
+    this.finish(true);
+    if (this.entries().length === 1) await this.markClientPaid(entry);
+  }
+
+  private async markClientPaid(entry: Entry): Promise<void> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    try {
+      const answer = await this.request.updateClientPayment(String(entry._id_client), { pend_payment: true });
+      await loading.dismiss();
+      if (answer?.message) void this.alerts.presentToast(answer.message);
+    } catch (e) {
+      await loading.dismiss();
+      await this.utils.errors(e as ErrorInfo);
+    }
+  }
+
+  /** Pays part of the entry: what is left stays pending, the part paid becomes an entry of its own. */
+  async payPartial(entry: Entry): Promise<void> {
+    const cents = this.partialCents();
+    if (cents <= 0) return;
+    const total = this.utils.moneyCents(entry.value);
+    if (cents > total) return;
+    if (cents === total) return this.settle(entry);
+    const { rest, paid } = splitEntry(entry, cents);
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    const update = this.request.updateReport(rest).then(
+      async (answer) => {
+        await this.clock.delay(APPLY_MS);
+        await loading.dismiss();
+        if (answer?.message) void this.alerts.presentToast(answer.message);
+        this.finish(true);
+      },
+      async (e) => {
+        await this.clock.delay(APPLY_MS);
+        await loading.dismiss();
+        this.finish(null);
+        await this.utils.errors(e as ErrorInfo);
+      },
+    );
+    const post = this.request.postReport(paid).then(
+      async (answer) => {
+        if (answer?.message) void this.alerts.presentToast(answer.message);
+        this.finish(true);
+      },
+      async (e) => {
+        await loading.dismiss();
+        this.finish(null);
+        await this.utils.errors(e as ErrorInfo);
+      },
+    );
+    await Promise.all([update, post]);
+  }
+
+  async deleteOne(entry: Entry): Promise<void> {
+    if ((await this.utils.deleteReportUnique()) !== true) return;
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    try {
+      const answer = await this.request.deleteReportId(String(entry._id));
+      await this.clock.delay(APPLY_MS);
+      await loading.dismiss();
+      this.finish(true);
+      if (answer?.message) void this.alerts.presentToast(answer.message);
+    } catch (e) {
+      await loading.dismiss();
+      this.finish(null);
+      await this.utils.errors(e as ErrorInfo);
+    }
+  }
+
+  /** Deletes every entry of the list, shown or not, one after the other; a failure ends the series. */
+  async deleteAll(): Promise<void> {
+    if ((await this.utils.deleteReportAll()) !== true) return;
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    try {
+      for (const entry of this.entries()) await this.request.deleteReportId(String(entry._id));
+    } catch (e) {
+      await loading.dismiss();
+      this.finish(null);
+      await this.utils.errors(e as ErrorInfo);
+      return;
+    }
+    await this.clock.delay(APPLY_MS);
+    await loading.dismiss();
+    this.finish(true);
+    void this.alerts.presentToast(ALL_DELETED);
+  }
+}

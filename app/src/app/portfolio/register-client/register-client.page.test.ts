@@ -1,0 +1,138 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
+import { RequestService } from '../../server/request.service';
+import { Clock, FakeClock } from '../../shell/clock';
+import { OnlySubjectService } from '../../shell/only-subject.service';
+import { TIME_ZONE } from '../../utilities/time-zone';
+import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
+import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
+import { RegisterClientPage } from './register-client.page';
+
+@Component({ template: '' })
+class Blank {}
+
+const BODY_KEYS = [
+  '_id', '_id_resale', 'name', 'user', 'password', 'phone', 'panel', 'value', 'cost', 'dt_expirer', 'dt_update',
+  'dt_created', 'dt_niver', 'pend_payment', 'indication', '_id_indication', 'isIndication', 'isSchendule', 'schendule',
+  'description', 'report_month',
+];
+
+describe('RegisterClientPage', () => {
+  let overlays: FakeOverlays;
+  let clock: FakeClock;
+  let request: FakeRequest;
+
+  beforeEach(() => {
+    sessionStorage.clear();
+    overlays = fakeOverlays();
+    clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
+    request = new FakeRequest();
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(new FakePlatform()),
+        provideRouter([{ path: 'home', component: Blank }]),
+        ...overlays.providers,
+        { provide: Clock, useValue: clock },
+        { provide: RequestService, useValue: request },
+        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
+      ],
+    });
+  });
+
+  function open(creating: boolean) {
+    overlays.alerts.new = creating;
+    const fixture = TestBed.createComponent(RegisterClientPage);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+    return { fixture, page, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('lists the missing fields in order, clears them and sends nothing', async () => {
+    const { page } = open(true);
+    page.patch({ name: 'x'.repeat(101), user: 'ana1', isSchendule: true });
+    await page.save();
+    expect(overlays.alerts.toasts).toEqual(['Nome ,Data de vencimento, Buscar serviço, Data de agendamento é obrigatório!']);
+    expect(page.form().name).toBe('');
+    expect(page.form().user).toBe('ana1');
+    expect(request.calls).toEqual([]);
+  });
+
+  it('creates a clone as a new client with its fields, the months count and the 21 fields in order', async () => {
+    sessionStorage.setItem('clone', JSON.stringify(client('c9', { bloq: true, messageType: 'messageBloq', pend_payment: true })));
+    const isLogin: boolean[] = [];
+    TestBed.inject(OnlySubjectService).isLogin$.subscribe((v) => isLogin.push(v));
+    const { page, el } = open(true);
+    expect(el.querySelector('ion-title')!.textContent).toContain('Cadastrar');
+    expect(page.form()).toMatchObject({ _id: null, name: 'cliente c9', panel: 'NETFLIX', value: '25,00', report_month: 0 });
+    await page.save();
+    expect(page.monthsOpen()).toBe(true);
+    // Minus at 1 keeps 1.
+    page.step('sub');
+    expect(page.months()).toBe(1);
+    page.step('add');
+    await drive(clock, page.confirmMonths());
+    expect(request.callsOf('getVerifyServices')[0][0]).toMatchObject({ panel: 'NETFLIX', report_month: 2 });
+    const body = request.callsOf('registerClient')[0][0] as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(BODY_KEYS);
+    // A clone keeps its own creation date.
+    expect(body).toMatchObject({ _id: null, report_month: 2, dt_created: '2026-01-10T10:00:00-03:00', dt_update: '2026-12-22T12:00:00-03:00' });
+    expect(isLogin).toEqual([true]);
+    page.ionViewWillLeave();
+    expect(sessionStorage.getItem('clone')).toBeNull();
+  });
+
+  it('gives a new client without a clone the time of saving as creation date', async () => {
+    const { page } = open(true);
+    page.patch({ name: 'Ana', user: 'ana1', panel: 'NETFLIX', dt_expirer: '2027-01-10T10:00:00-03:00', dt_created: '2020-01-01T00:00:00Z' });
+    await page.save();
+    await drive(clock, page.confirmMonths());
+    expect(request.callsOf('registerClient')[0][0]).toMatchObject({ dt_created: '2026-12-22T12:00:00-03:00', report_month: 1 });
+  });
+
+  it.each([
+    ['Não', 0],
+    ['Sim', 1],
+  ])('in edit mode, "%s" to the monthly question sends report_month %i', async (answer, months) => {
+    sessionStorage.setItem('client-selected', JSON.stringify(client('c1', { schendule: '2027-01-02T10:00:00.000Z' })));
+    const { page, el } = open(false);
+    expect(el.querySelector('ion-title')!.textContent).toContain('Editar');
+    const saving = page.save();
+    await until(clock, () => overlays.sheetCtrl.created.length > 0);
+    expect(overlays.sheetCtrl.last.opts['header']).toBe('Essa atualização é mensal?');
+    await overlays.sheetCtrl.last.tap(answer);
+    await drive(clock, saving);
+    if (answer === 'Sim') await drive(clock, page.confirmMonths());
+    const [id, body] = request.callsOf('updateClient')[0] as [string, Record<string, unknown>];
+    expect(id).toBe('c1');
+    expect(body).toMatchObject({ report_month: months, isSchendule: true, schendule: '2027-01-02T10:00:00.000Z' });
+  });
+
+  it('turns the reminder off to an empty date, and keeps the form when the check fails', async () => {
+    sessionStorage.setItem('client-selected', JSON.stringify(client('c1', { schendule: '2027-01-02T10:00:00-03:00' })));
+    const { page } = open(false);
+    page.toggleReminder();
+    expect(page.form()).toMatchObject({ isSchendule: false, schendule: '' });
+    request.fail.add('getVerifyServices');
+    const saving = page.save();
+    await until(clock, () => overlays.sheetCtrl.created.length > 0);
+    await overlays.sheetCtrl.last.tap('Não');
+    await drive(clock, saving);
+    expect(request.callsOf('updateClient')).toEqual([]);
+    expect(overlays.alerts.toasts).toContain('falhou getVerifyServices');
+    expect(page.form().name).toBe('cliente c1');
+  });
+
+  it('masks the phone and writes money by the entry rule while typing', () => {
+    const { page } = open(true);
+    const phone = { target: { value: '+5511987654321' } } as unknown as Event;
+    page.onPhone(phone);
+    expect(page.form().phone).toBe('+55 (11) 98765-4321');
+    const money = { target: { value: '1234567' } } as unknown as Event;
+    page.onMoney('value', money);
+    expect(page.form().value).toBe('1.234,56');
+  });
+});

@@ -1,0 +1,83 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { RELEASE_VERSION } from '@korvelane/common';
+import type { Page } from 'playwright-core';
+import { ROOT, TEST_ENV } from './server.js';
+
+export const DEMO_PASSWORD = 'demo-e2e-senha';
+
+/** Seeds the server's demo reseller into the database of a running test server. */
+export async function seedDemoInto(dataDir: string): Promise<{ user: string; password: string }> {
+  const dist = (p: string) => pathToFileURL(path.join(ROOT, 'api', 'dist', p)).href;
+  const { loadConfig } = await import(dist('config.js'));
+  const { openDatabase, migrateToLatest } = await import(dist('db/database.js'));
+  const { seedDemo } = await import(dist('cli/seed-demo.js'));
+  const config = loadConfig({
+    ...process.env,
+    ...TEST_ENV,
+    KORVELANE_CONFIG: path.join(dataDir, 'none.json'),
+    DATABASE_URL: '',
+    SQLITE_PATH: path.join(dataDir, 'e2e.db'),
+    DEMO_PASSWORD,
+  });
+  const { db } = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const demo = await seedDemo(db, config);
+    return { user: demo.user, password: demo.password };
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Writes items into the app's "MyAppStorage" database, from a page of the app's origin. */
+export async function putItems(page: Page, items: [string, string][]): Promise<void> {
+  for (let i = 0; i < items.length; i += 2000) {
+    await page.evaluate(
+      (batch) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('MyAppStorage');
+          open.onupgradeneeded = () => open.result.createObjectStore('keyval');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('keyval', 'readwrite');
+            for (const [k, v] of batch) tx.objectStore('keyval').put(v, k);
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+      items.slice(i, i + 2000),
+    );
+  }
+}
+
+/**
+ * Signs a reseller in as the login screen does (token, device id, account record, portfolio), through the
+ * server's own endpoints, then opens home. Stored from a page without the app, so no start-up runs meanwhile.
+ */
+export async function signInAs(page: Page, baseUrl: string, user: string, password: string, extra: [string, string][] = []): Promise<void> {
+  const uuid = randomUUID();
+  const headers = { 'Content-Type': 'application/json', release: RELEASE_VERSION, type: 'mobile', uuid };
+  const login = await fetch(`${baseUrl}/api/login/auth`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ user, password, uuid, model: 'e2e', platform: 'web' }),
+  });
+  if (!login.ok) throw new Error(`login failed: ${login.status} ${await login.text()}`);
+  const answer = (await login.json()) as { token: string; clients: { id: string; item: string }[] };
+  const menu = await fetch(`${baseUrl}/api/menu`, { headers: { ...headers, Authorization: `Bearer ${answer.token}`, menu: 'menu' } });
+  if (!menu.ok) throw new Error(`menu failed: ${menu.status}`);
+  const menuText = (await menu.json()) as string;
+  await page.goto('/assets/icon.svg');
+  await putItems(page, [
+    ['token', answer.token],
+    ['uuid', uuid],
+    ['menu', menuText],
+    ['user', user],
+    ['messageInfo', 'true'],
+    ...extra,
+    ...answer.clients.map((c) => [c.id, c.item] as [string, string]),
+  ]);
+  await page.goto('/home');
+}

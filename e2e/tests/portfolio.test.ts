@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser } from '../src/browser.js';
+import { seedDemoInto, signInAs } from '../src/demo.js';
+
+const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
+
+const TEMPLATES = {
+  messageBloq: 'Olá #NOME#, seu acesso venceu em #DATA#. Valor #VALOR#',
+  message: 'Olá #NOME#, seu acesso vence em #DATA#',
+};
+
+describe('working the portfolio on the demo data', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let demo: { user: string; password: string };
+
+  beforeAll(async () => {
+    demo = await seedDemoInto(dataDir);
+    browser = await launchBrowser();
+    context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    // WhatsApp is outside the test machine: answer its links here.
+    await context.route('https://wa.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: 'ok' }));
+    page = await context.newPage();
+    await signInAs(page, baseUrl, demo.user, demo.password, [['message', JSON.stringify(TEMPLATES)]]);
+    await page.getByTestId('client-card').first().waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const sheetButton = (text: string) => page.locator('ion-action-sheet button', { hasText: text }).first();
+  const cardOf = (login: string) => page.getByTestId('client-card').filter({ hasText: `Login : ${login}` }).first();
+  async function loginOf(card: Locator): Promise<string> {
+    const text = await card.getByText(/^Login : /).first().innerText();
+    return text.replace('Login : ', '').trim();
+  }
+  async function search(text: string): Promise<void> {
+    const field = page.getByTestId('search').locator('input');
+    await field.fill(text);
+    await field.press('End');
+  }
+
+  it('renews an expired client with "31 dias" twice, paid, and bills another by WhatsApp', async () => {
+    await page.getByTestId('tab-b').click();
+    const first = page.getByTestId('client-card').first();
+    await expect.poll(() => first.getByTestId('badge').innerText()).toBe('Expirado');
+    const login = await loginOf(first);
+    await first.getByTestId('renew').click();
+    const row = page.getByTestId('row-d31');
+    await row.getByLabel('Mais').click();
+    await expect.poll(() => row.innerText()).toContain('31 dias (2)');
+    await row.getByText('Confirmar').click();
+    await sheetButton('Sim').click();
+    await expect.poll(() => cardOf(login).getByTestId('badge').innerText(), { timeout: 15000 }).toBe('Ativado');
+
+    const other = page.getByTestId('client-card').nth(1);
+    const otherLogin = await loginOf(other);
+    expect(otherLogin).not.toBe(login);
+    await expect.poll(() => other.getByTestId('badge').innerText()).toBe('Expirado');
+    const name = (await other.locator('.name b').innerText()).toUpperCase();
+    const popup = page.waitForEvent('popup');
+    await other.getByTestId('billing').click();
+    await sheetButton('Whatshapp').click();
+    const opened = await popup;
+    const url = new URL(opened.url());
+    expect(url.host).toBe('wa.me');
+    expect(url.pathname).toMatch(/^\/55119\d{8}$/);
+    const text = url.searchParams.get('text') ?? '';
+    expect(text).toContain(`Olá ${name}, seu acesso venceu em`);
+    await opened.close();
+  });
+
+  it('creates a client with a service, then edits it', async () => {
+    await page.getByTestId('add').click();
+    await page.waitForURL('**/home/register-client');
+    await page.getByTestId('name').fill('Zelia Teste');
+    await page.getByTestId('user').fill('zelia.e2e');
+    // The first digit typed into an empty field becomes the dial code; the number follows it.
+    await page.getByTestId('phone').pressSequentially('011987654321');
+    await expect.poll(() => page.getByTestId('phone').inputValue()).toBe('+55 (11) 98765-4321');
+    await page.getByTestId('dt_expirer').click();
+    await page.locator('ion-modal ion-button', { hasText: 'Confirmar' }).click();
+    await page.getByTestId('pick-service').click();
+    await page.locator('ion-modal ion-item', { hasText: 'NETFLIX' }).click();
+    await expect.poll(() => page.getByTestId('service').innerText()).toContain('NETFLIX');
+    await page.getByTestId('save').click();
+    await page.getByTestId('months-confirm').click();
+    await page.waitForURL(/\/home$/);
+
+    await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
+    await search('zelia.e2e');
+    const card = cardOf('zelia.e2e');
+    await card.waitFor();
+    expect(await card.innerText()).toContain('Serviço : NETFLIX');
+    await card.getByTestId('open').click();
+    await page.waitForURL('**/home/details');
+    await page.getByRole('button', { name: 'Editar' }).click();
+    await page.waitForURL('**/home/register-client');
+    await expect.poll(() => page.locator('ion-title').last().innerText()).toBe('Editar');
+    await page.getByTestId('name').fill('Zelia Editada');
+    await page.getByTestId('save').click();
+    await sheetButton('Não').click();
+    await page.waitForURL(/\/home$/);
+    await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
+    await search('zelia.e2e');
+    await expect.poll(() => cardOf('zelia.e2e').innerText()).toContain('Zelia Editada');
+  });
+
+  it('pays a pending entry partially and leaves the rest pending', async () => {
+    // An unpaid renewal leaves an entry to be received. The search text stays across segments: clear it.
+    await search('');
+    await page.locator('ion-segment-button', { hasText: 'Tipos' }).click();
+    await page.getByTestId('tab-b').click();
+    const card = page.getByTestId('client-card').first();
+    await expect.poll(() => card.getByTestId('badge').innerText()).toBe('Expirado');
+    const login = await loginOf(card);
+    await card.getByTestId('renew').click();
+    await page.getByTestId('row-d30').getByText('Confirmar').click();
+    await sheetButton('Não').click();
+    await expect.poll(() => cardOf(login).getByTestId('badge').innerText(), { timeout: 15000 }).toBe('Ativado');
+
+    await page.getByTestId('tab-p').click();
+    await search(login);
+    await cardOf(login).getByTestId('payment').click();
+    const entry = page.getByTestId('payment-entry').first();
+    await entry.waitFor({ timeout: 15000 });
+    const before = await entry.innerText();
+    const total = Number(/Valor : R\$ ([\d.,]+)/.exec(before)![1].replace(/\D/g, ''));
+    await entry.getByTestId('open-panel').click();
+    await page.getByTestId('partial').pressSequentially('500');
+    await expect.poll(() => page.getByTestId('partial').inputValue()).toBe('5,00');
+    await page.getByTestId('pay-partial').click();
+    await page.getByTestId('payment-panel').waitFor({ state: 'detached' });
+
+    await cardOf(login).getByTestId('payment').click();
+    const rest = page.getByTestId('payment-entry').first();
+    await rest.waitFor({ timeout: 15000 });
+    const left = total - 500;
+    const shown = `${Math.floor(left / 100)},${String(left % 100).padStart(2, '0')}`;
+    await expect.poll(() => rest.innerText()).toContain(`R$ ${shown}`);
+    await page.getByTestId('payments-close').click();
+  });
+});
