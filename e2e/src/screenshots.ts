@@ -64,11 +64,8 @@ try {
   await page.waitForURL('**/home');
   await page.locator('ion-menu ion-item-divider').first().waitFor({ state: 'attached' });
   await page.evaluate(async () => {
-    const menu = document.querySelector('ion-menu') as (HTMLElement & { disabled: boolean; open(): Promise<boolean> }) | null;
-    if (!menu) return;
-    // Until the home screen enables the menu itself.
-    menu.disabled = false;
-    await menu.open();
+    const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
+    await menu?.open();
   });
   await page.locator('ion-menu ion-item-divider').first().waitFor();
   // The automatic backup runs 10 s after start; let its answer come and go.

@@ -92,8 +92,6 @@ describe('signing in and the side menu', () => {
     expect(await dialog.textContent()).toContain(`E-mail : ${login}@exemplo.com`);
     await dialog.getByText('Logar Agora').click();
     await page.waitForURL('**/home');
-    // Until the home screen enables the menu each time it is shown; a no-op once it does.
-    await page.evaluate(() => ((document.querySelector('ion-menu') as HTMLElement & { disabled: boolean }).disabled = false));
   });
 
   it('shows the server\'s menu groups beside the screen', async () => {
