@@ -7,10 +7,10 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from './alerts.service';
 import { Clock } from './clock';
+import { APPLY_DELAY_MS, awaitAnswer } from './server-answer';
 import { DeviceService } from './device.service';
 import { OnlySubjectService } from './only-subject.service';
 
-export const APPLY_DELAY_MS = 150;
 export const LINK_WAIT_MS = 500;
 export const AUTOMATIC_BACKUP_DELAY_MS = 10000;
 export const DEFAULT_DAYS = 5;
@@ -66,40 +66,18 @@ export class AppService {
   }
 
   async setdays(days: number): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    let answer;
-    try {
-      answer = await this.request.setDays(days);
-    } catch (e) {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-      return;
-    }
-    await this.clock.delay(APPLY_DELAY_MS);
-    await loading.dismiss();
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.setDays(days));
+    if (!answer.ok) return this.utils.errors(answer.error);
     await this.store.setItem('dias', String(days));
-    void this.alerts.presentToast(answer?.message ?? '');
+    void this.alerts.presentToast(answer.value?.message ?? '');
     await this.getClientsFn();
   }
 
   /** Downloads the whole portfolio again; the stored one stays until the download succeeds. */
   async getClientsFn(): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    let entries: ClientEntry[];
-    try {
-      entries = await this.request.getClients();
-    } catch (e) {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-      return;
-    }
-    await this.clock.delay(APPLY_DELAY_MS);
-    await loading.dismiss();
-    await this.setClients(entries);
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.getClients());
+    if (!answer.ok) return this.utils.errors(answer.error);
+    await this.setClients(answer.value);
   }
 
   async setClients(entries: readonly ClientEntry[]): Promise<void> {
@@ -135,18 +113,8 @@ export class AppService {
 
   /** The general backup under the loading indicator, failures to the common error display. */
   private async runBackup(): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    try {
-      await this.backupAll();
-    } catch (e) {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-      return;
-    }
-    await this.clock.delay(APPLY_DELAY_MS);
-    await loading.dismiss();
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.backupAll());
+    if (!answer.ok) await this.utils.errors(answer.error);
   }
 
   /**

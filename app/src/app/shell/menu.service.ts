@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
-import type { ErrorInfo, MenuItem } from '@korvelane/common';
+import type { MenuItem } from '@korvelane/common';
 import { ShareService } from '../messaging/share.service';
 import { RequestService } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
@@ -11,7 +11,8 @@ import { AppService } from './app.service';
 import { Clock } from './clock';
 import { ColorService } from './color.service';
 import { DeviceService } from './device.service';
-import { APPLY_DELAY_MS, ShellService } from './shell.service';
+import { awaitAnswer } from './server-answer';
+import { ShellService } from './shell.service';
 
 /** One signed-in device, as the devices list answers it. */
 export interface DeviceEntry {
@@ -89,18 +90,8 @@ export class MenuService {
   }
 
   private async backupThenSignOut(): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    try {
-      await this.app.backupAll();
-    } catch {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.backupFailed();
-      return;
-    }
-    await this.clock.delay(APPLY_DELAY_MS);
-    await loading.dismiss();
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.app.backupAll());
+    if (!answer.ok) return this.backupFailed();
     await this.shell.requestLogout();
   }
 
@@ -129,19 +120,11 @@ export class MenuService {
 
   /** The devices signed in to this account, with disconnection. */
   async devices(): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    let answer;
-    try {
-      answer = await this.request.getDevices(await this.store.getItem('uuid'));
-    } catch (e) {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-      return;
-    }
-    await this.clock.delay(APPLY_DELAY_MS);
-    await loading.dismiss();
+    const result = await awaitAnswer(this.alerts, this.clock, async () =>
+      this.request.getDevices(await this.store.getItem('uuid')),
+    );
+    if (!result.ok) return this.utils.errors(result.error);
+    const answer = result.value;
     const list = (Array.isArray(answer?.['list']) ? answer['list'] : []) as DeviceEntry[];
     const alert = await this.alertCtrl.create({
       message: answer?.message ?? '',
@@ -181,19 +164,10 @@ export class MenuService {
   }
 
   private async disconnect(uuid: string): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    try {
-      const answer = await this.request.getDeleteDevices(uuid);
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      const alert = await this.alertCtrl.create({ message: answer?.message ?? '', buttons: ['OK'] });
-      await alert.present();
-    } catch (e) {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-    }
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.getDeleteDevices(uuid));
+    if (!answer.ok) return this.utils.errors(answer.error);
+    const alert = await this.alertCtrl.create({ message: answer.value?.message ?? '', buttons: ['OK'] });
+    await alert.present();
   }
 
   /** Asks for the PIX key the referral commission goes to. */
@@ -215,17 +189,8 @@ export class MenuService {
       void this.alerts.presentToast('Digite a informação solicitada');
       return;
     }
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    try {
-      const answer = await this.request.resendClientPix(key);
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      void this.alerts.presentToast(answer?.message ?? '');
-    } catch (e) {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-    }
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.resendClientPix(key));
+    if (!answer.ok) return this.utils.errors(answer.error);
+    void this.alerts.presentToast(answer.value?.message ?? '');
   }
 }

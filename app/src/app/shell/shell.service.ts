@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { Location } from '@angular/common';
 import { AlertController } from '@ionic/angular';
 import { format, parseISO, isValid } from 'date-fns';
-import type { ErrorInfo, ResellerRecord } from '@korvelane/common';
+import type { ResellerRecord } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
 import { RequestService } from '../server/request.service';
@@ -13,11 +13,11 @@ import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from './alerts.service';
 import { AppService, AUTOMATIC_BACKUP_DELAY_MS } from './app.service';
 import { Clock } from './clock';
+import { APPLY_DELAY_MS, awaitAnswer } from './server-answer';
 import { DeviceService } from './device.service';
 import { OnlySubjectService } from './only-subject.service';
 import { PushService } from './push.service';
 
-export const APPLY_DELAY_MS = 150;
 export const NOTICE_DELAY_MS = 5000;
 const MAX_EXTRA_FINGERPRINT_PROMPTS = 3;
 /** Screens that need no sign-in besides the login itself. */
@@ -187,19 +187,10 @@ export class ShellService {
 
   /** Server sign-out; on failure the reseller stays signed in. */
   async requestLogout(): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    const uuid = await this.store.getItem('uuid');
-    try {
-      await this.request.postLogout(uuid);
-    } catch (e) {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-      return;
-    }
-    await this.clock.delay(APPLY_DELAY_MS);
-    await loading.dismiss();
+    const answer = await awaitAnswer(this.alerts, this.clock, async () =>
+      this.request.postLogout(await this.store.getItem('uuid')),
+    );
+    if (!answer.ok) return this.utils.errors(answer.error);
     await this.push.setIDDevices(this.account()?._id, 'remove');
     await this.logout();
   }

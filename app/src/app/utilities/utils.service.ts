@@ -12,10 +12,10 @@ import { ShellService } from '../shell/shell.service';
 import { BACKUP_MARKER_PREFIX, StorageLocalService } from '../store/storage-local.service';
 import * as fmt from '@korvelane/common';
 import { TIME_ZONE } from './time-zone';
+import { APPLY_DELAY_MS } from '../shell/server-answer';
 
 addIcons({ thumbsUp, thumbsDown, close });
 
-export const APPLY_DELAY_MS = 150;
 export const BACKUP_MARKER_HOURS = 6;
 const HOUR_MS = 3_600_000;
 

@@ -11,9 +11,9 @@ import { UtilsService } from '../../utilities/utils.service';
 import { AlertsService, type ServiceRecordRef } from '../alerts.service';
 import { AppService } from '../app.service';
 import { Clock } from '../clock';
+import { APPLY_DELAY_MS, awaitAnswer } from '../server-answer';
 import { DeviceService } from '../device.service';
 
-export const APPLY_DELAY_MS = 150;
 export const FINGER_MARKER = 'on';
 
 @Component({
@@ -130,17 +130,8 @@ export class LoginPage {
       void this.alerts.presentToast('Insira uma informação para recupera a senha!');
       return;
     }
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    try {
-      const answer = await this.request.resendClientPasswordWithNumero(valor);
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      void this.alerts.presentToast(answer?.message ?? '');
-    } catch (e) {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-    }
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.resendClientPasswordWithNumero(valor));
+    if (!answer.ok) return this.utils.errors(answer.error);
+    void this.alerts.presentToast(answer.value?.message ?? '');
   }
 }

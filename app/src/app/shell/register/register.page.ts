@@ -13,8 +13,8 @@ import { AlertsService } from '../alerts.service';
 import { Clock } from '../clock';
 import { DeviceService } from '../device.service';
 import { OnlySubjectService } from '../only-subject.service';
+import { APPLY_DELAY_MS } from '../server-answer';
 
-export const APPLY_DELAY_MS = 150;
 
 /** Logins keep only A-Z, a-z and digits, without surrounding blanks. */
 export function loginText(value: string): string {
