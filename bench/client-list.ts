@@ -26,6 +26,8 @@ try {
     const page = await context.newPage();
     await page.goto('/entrar');
     await page.waitForFunction(() => (window as unknown as { ng?: unknown }).ng && document.querySelector('app-root'));
+    // A first start signs out and clears the store: seed only after that, and do not start the app again.
+    await page.getByText('Sessão deslogada!').waitFor();
     for (let i = 0; i < entries.length; i += 2000) {
       await page.evaluate(
         (batch) =>
@@ -42,19 +44,13 @@ try {
         entries.slice(i, i + 2000),
       );
     }
-    // A fresh page: nothing cached in memory.
-    await page.reload();
-    await page.waitForFunction(() => (window as unknown as { ng?: unknown }).ng && document.querySelector('app-root'));
+    // The cache was never loaded in this page, so the listing below reads and decrypts the store.
     const result = await page.evaluate(async () => {
       const w = window as unknown as { ng: { getComponent(el: Element): { shell: { store: { clientList(): Promise<unknown[]> } } } } };
       const store = w.ng.getComponent(document.querySelector('app-root')!).shell.store;
       const tasks: number[] = [];
       const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
       observer.observe({ type: 'longtask', buffered: false });
-      const t0 = performance.now();
-      await (store as unknown as { backend: { entries(): Promise<unknown[]> } }).backend.entries();
-      const readMs = performance.now() - t0;
-      const readTasks = [...tasks];
       const start = performance.now();
       const list = await store.clientList();
       const ms = performance.now() - start;
@@ -62,11 +58,10 @@ try {
       observer.disconnect();
       const again = performance.now();
       await store.clientList();
-      return { readMs, readLongest: Math.max(0, ...readTasks), count: list.length, ms, longest: Math.max(0, ...tasks), longTasks: tasks.length, cachedMs: performance.now() - again };
+      return { count: list.length, ms, longest: Math.max(0, ...tasks), longTasks: tasks.length, cachedMs: performance.now() - again };
     });
     console.log(
       `clientList cold, ${n} clients: ${result.ms.toFixed(0)} ms (${result.count} records); ` +
-        `(entries read alone ${result.readMs.toFixed(0)} ms, longest ${result.readLongest.toFixed(0)} ms); ` +
         `longest task ${result.longest.toFixed(0)} ms (${result.longTasks} tasks over 50 ms); cached ${result.cachedMs.toFixed(2)} ms`,
     );
     await context.close();

@@ -17,6 +17,13 @@ export interface PreferencesPort {
   /** Writes in the given order, in one transaction on the web. */
   setMany(items: [string, string][]): Promise<void>;
   removeMany(keys: string[]): Promise<void>;
+  /** Where the items live when worker threads can read them themselves (the browser's IndexedDB). */
+  readonly workerSource?: IdbSource;
+}
+
+export interface IdbSource {
+  database: string;
+  store: string;
 }
 
 export interface BiometricPort {

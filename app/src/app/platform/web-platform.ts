@@ -11,8 +11,11 @@ export function webModel(ua: string): string {
   return (name || ua).slice(0, 100);
 }
 
-export function idbPreferences(store: UseStore = createStore(WEB_DATABASE, 'keyval')): PreferencesPort {
+export const WEB_STORE = 'keyval';
+
+export function idbPreferences(store: UseStore = createStore(WEB_DATABASE, WEB_STORE)): PreferencesPort {
   return {
+    workerSource: { database: WEB_DATABASE, store: WEB_STORE },
     get: async (key) => {
       const v = await get<unknown>(key, store);
       return v === undefined || v === null ? null : String(v);

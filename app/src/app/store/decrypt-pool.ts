@@ -1,4 +1,5 @@
 import type { ClientRecord } from '@korvelane/common';
+import type { IdbSource } from '../platform/platform';
 import type { DecryptRequest } from './client-decrypt.worker';
 
 interface DecryptAnswer {
@@ -20,14 +21,38 @@ export class DecryptPool {
   constructor(private readonly size = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1))) {}
 
   async decrypt(texts: string[], passphrase: string): Promise<ClientRecord[]> {
+    const requests: DecryptRequest[] = [];
+    for (let i = 0; i < texts.length; i += DecryptPool.BATCH) {
+      requests.push({ id: requests.length, passphrase, texts: texts.slice(i, i + DecryptPool.BATCH) });
+    }
+    return this.runAll(requests);
+  }
+
+  /**
+   * Reads and decrypts the given keys straight from the browser database on the workers, in key order, so the
+   * page's thread never deserialises the whole portfolio's text at once.
+   */
+  async readAndDecrypt(source: IdbSource, keys: string[], passphrase: string): Promise<ClientRecord[]> {
+    const sorted = [...keys].sort();
+    const requests: DecryptRequest[] = [];
+    for (let i = 0; i < sorted.length; i += DecryptPool.BATCH) {
+      const slice = sorted.slice(i, i + DecryptPool.BATCH);
+      requests.push({
+        id: requests.length,
+        passphrase,
+        source: { ...source, lower: slice[0], upper: slice[slice.length - 1] },
+      });
+    }
+    return this.runAll(requests);
+  }
+
+  private async runAll(requests: DecryptRequest[]): Promise<ClientRecord[]> {
     const workers = Array.from(
       { length: this.size },
       () => new Worker(new URL('./client-decrypt.worker', import.meta.url), { type: 'module' }),
     );
     try {
-      const batches: string[][] = [];
-      for (let i = 0; i < texts.length; i += DecryptPool.BATCH) batches.push(texts.slice(i, i + DecryptPool.BATCH));
-      const results = await Promise.all(batches.map((batch, id) => this.run(workers[id % workers.length], { id, texts: batch, passphrase })));
+      const results = await Promise.all(requests.map((r) => this.run(workers[r.id % workers.length], r)));
       return results.flat();
     } finally {
       workers.forEach((w) => w.terminate());

@@ -149,8 +149,15 @@ export class StorageLocalService {
   }
 
   private async loadFromStore(): Promise<ClientRecord[]> {
+    // Big portfolios are read and decrypted on worker threads so the page stays responsive; small ones are not worth it.
+    const source = this.backend.workerSource;
+    if (source && DecryptPool.supported()) {
+      const keys = (await this.backend.keys()).filter(isClientKey);
+      if (keys.length >= DecryptPool.MIN_ITEMS) {
+        return new DecryptPool().readAndDecrypt(source, keys, this.cipher.clientsPassphrase);
+      }
+    }
     const texts = (await this.backend.entries()).filter(([k]) => isClientKey(k)).map(([, text]) => text);
-    // Big portfolios are decrypted on worker threads so the page stays responsive; small ones are not worth it.
     if (texts.length >= DecryptPool.MIN_ITEMS && DecryptPool.supported()) {
       return new DecryptPool().decrypt(texts, this.cipher.clientsPassphrase);
     }
