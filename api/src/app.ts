@@ -13,6 +13,7 @@ import { registerAuth } from './plugins/auth.js';
 import { registerEnvelope } from './plugins/envelope.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import clientRoutes from './routes/client/index.js';
+import fileRoutes from './routes/files/index.js';
 import loginRoutes from './routes/login/index.js';
 import menuRoutes from './routes/menu/index.js';
 import reportRoutes from './routes/reports/index.js';
@@ -79,6 +80,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       await api.register(clientRoutes);
       await api.register(serviceRoutes);
       await api.register(reportRoutes);
+      await api.register(fileRoutes);
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Recurso não encontrado.' }));
     },
     { prefix: config.apiPrefix },

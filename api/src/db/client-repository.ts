@@ -253,6 +253,12 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       return rows.map((r) => entryOf(r.id, r.item));
     },
 
+    /** The reseller's clients as plain records, in id order; the excluded ones too. */
+    async records(resellerId: number): Promise<ClientRecord[]> {
+      const rows = await db.selectFrom('client').select('record').where('reseller_id', '=', resellerId).orderBy('id').execute();
+      return rows.map((r) => JSON.parse(r.record) as ClientRecord);
+    },
+
     async get(resellerId: number, id: number): Promise<ClientRow | undefined> {
       return db.selectFrom('client').selectAll().where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
     },

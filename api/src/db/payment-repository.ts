@@ -95,6 +95,12 @@ export function paymentRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /** Every entry of the reseller, oldest first. */
+    async listAll(resellerId: number): Promise<ReportRecord[]> {
+      const rows = await db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).orderBy('dt_created').orderBy('id').execute();
+      return rows.map(paymentRecord);
+    },
+
     async get(resellerId: number, id: number): Promise<PaymentRow | undefined> {
       return db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
     },
