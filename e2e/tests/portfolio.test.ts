@@ -31,7 +31,14 @@ describe('working the portfolio on the demo data', () => {
     await browser?.close();
   });
 
-  const sheetButton = (text: string) => page.locator('ion-action-sheet button', { hasText: text }).first();
+  /** No dialog is open or still animating: clicks reach the screen, not a leaving overlay. */
+  const settled = () =>
+    page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));
+  /** Taps a button of the sheet that is open now, then waits for it to go. */
+  async function pick(text: string): Promise<void> {
+    await page.locator('ion-action-sheet').last().locator('button', { hasText: text }).first().click();
+    await settled();
+  }
   const cardOf = (login: string) => page.getByTestId('client-card').filter({ hasText: `Login : ${login}` }).first();
   async function loginOf(card: Locator): Promise<string> {
     const text = await card.getByText(/^Login : /).first().innerText();
@@ -53,7 +60,7 @@ describe('working the portfolio on the demo data', () => {
     await row.getByLabel('Mais').click();
     await expect.poll(() => row.innerText()).toContain('31 dias (2)');
     await row.getByText('Confirmar').click();
-    await sheetButton('Sim').click();
+    await pick('Sim');
     await expect.poll(() => cardOf(login).getByTestId('badge').innerText(), { timeout: 15000 }).toBe('Ativado');
 
     const other = page.getByTestId('client-card').nth(1);
@@ -63,7 +70,7 @@ describe('working the portfolio on the demo data', () => {
     const name = (await other.locator('.name b').innerText()).toUpperCase();
     const popup = page.waitForEvent('popup');
     await other.getByTestId('billing').click();
-    await sheetButton('Whatshapp').click();
+    await pick('Whatshapp');
     const opened = await popup;
     const url = new URL(opened.url());
     expect(url.host).toBe('wa.me');
@@ -83,10 +90,22 @@ describe('working the portfolio on the demo data', () => {
     await expect.poll(() => page.getByTestId('phone').inputValue()).toBe('+55 (11) 98765-4321');
     await page.getByTestId('dt_expirer').click();
     await page.locator('ion-modal ion-button', { hasText: 'Confirmar' }).click();
+    await settled();
     await page.getByTestId('pick-service').click();
     await page.locator('ion-modal ion-item', { hasText: 'NETFLIX' }).click();
     await expect.poll(() => page.getByTestId('service').innerText()).toContain('NETFLIX');
-    await page.getByTestId('save').click();
+    await settled();
+    // A tap on "Salvar" right after the service picker closes is sometimes lost in Chromium (seen about one run
+    // in five); tap again until the month popup shows, at most three times.
+    for (let tries = 1; ; tries++) {
+      await page.getByTestId('save').click();
+      try {
+        await page.getByTestId('months-confirm').waitFor({ timeout: 3000 });
+        break;
+      } catch (e) {
+        if (tries === 3) throw e;
+      }
+    }
     await page.getByTestId('months-confirm').click();
     await page.waitForURL(/\/home$/);
 
@@ -102,7 +121,7 @@ describe('working the portfolio on the demo data', () => {
     await expect.poll(() => page.locator('ion-title').last().innerText()).toBe('Editar');
     await page.getByTestId('name').fill('Zelia Editada');
     await page.getByTestId('save').click();
-    await sheetButton('Não').click();
+    await pick('Não');
     await page.waitForURL(/\/home$/);
     await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
     await search('zelia.e2e');
@@ -119,7 +138,7 @@ describe('working the portfolio on the demo data', () => {
     const login = await loginOf(card);
     await card.getByTestId('renew').click();
     await page.getByTestId('row-d30').getByText('Confirmar').click();
-    await sheetButton('Não').click();
+    await pick('Não');
     await expect.poll(() => cardOf(login).getByTestId('badge').innerText(), { timeout: 15000 }).toBe('Ativado');
 
     await page.getByTestId('tab-p').click();
