@@ -6,10 +6,11 @@ import { RequestService, type ServerAnswer } from '../server/request.service';
 import { AlertsService } from '../shell/alerts.service';
 import { Clock } from '../shell/clock';
 import { DeviceService } from '../shell/device.service';
+import { APPLY_DELAY_MS, awaitAnswer } from '../shell/server-answer';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 
-export const APPLY_MS = 150;
+export const APPLY_MS = APPLY_DELAY_MS;
 export const HAND_OFF_MS = 500;
 export const PHONE_INVALID = 'Celular não informado ou Inválido';
 
@@ -108,38 +109,31 @@ export class ClientActionsService {
    * marked paid. `withIndicator` covers the marking with its own indicator.
    */
   async payment(client: Client, body: Record<string, unknown>, withIndicator: boolean): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    let answer: ServerAnswer;
-    try {
-      answer = await this.request.reportClientIdPendents({ _id_client: client._id, ...body });
-    } catch (e) {
-      await this.clock.delay(HAND_OFF_MS);
-      await loading.dismiss();
-      await this.errors(e);
-      return;
-    }
-    await this.clock.delay(HAND_OFF_MS);
-    await loading.dismiss();
-    const users = (answer?.['pendPayments'] as { users?: ReportRecord[] } | undefined)?.users;
+    const pendents = await awaitAnswer(
+      this.alerts,
+      this.clock,
+      () => this.request.reportClientIdPendents({ _id_client: client._id, ...body }),
+      { wait: HAND_OFF_MS },
+    );
+    if (!pendents.ok) return this.errors(pendents.error);
+    const users = (pendents.value?.['pendPayments'] as { users?: ReportRecord[] } | undefined)?.users;
     if (Array.isArray(users) && users.length) {
       await this.openPayments(users, true);
       return;
     }
-    const marking = withIndicator ? await this.alerts.createLoading() : null;
-    await marking?.present();
-    try {
-      const paid = await this.request.updateClientPayment(String(client._id), { pend_payment: true });
-      const first = paid.clients?.[0];
-      if (first) await this.store.setCacheClient(first.id);
-      await this.clock.delay(APPLY_MS);
-      await marking?.dismiss();
-      if (paid.message) await this.alerts.presentToast(paid.message);
-    } catch (e) {
-      await this.clock.delay(APPLY_MS);
-      await marking?.dismiss();
-      await this.errors(e);
-    }
+    const paid = await awaitAnswer(
+      this.alerts,
+      this.clock,
+      async () => {
+        const answer = await this.request.updateClientPayment(String(client._id), { pend_payment: true });
+        const first = answer.clients?.[0];
+        if (first) await this.store.setCacheClient(first.id);
+        return answer;
+      },
+      { indicator: withIndicator },
+    );
+    if (!paid.ok) return this.errors(paid.error);
+    if (paid.value.message) await this.alerts.presentToast(paid.value.message);
   }
 
   /** The entries dialog; answers true after a change on the server. */

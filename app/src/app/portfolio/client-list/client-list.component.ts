@@ -14,6 +14,7 @@ import { HAND_OVER_KEYS, handOverText, type ClientRecord } from '@korvelane/comm
 import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../shell/alerts.service';
 import { Clock } from '../../shell/clock';
+import { awaitAnswer } from '../../shell/server-answer';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
 import { TIME_ZONE } from '../../utilities/time-zone';
@@ -187,31 +188,14 @@ export class ClientListComponent {
       dt_created: this.utils.rewriteDate(c.dt_created),
       dt_update: this.utils.toAppDateTime(),
     };
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    try {
-      await this.request.getVerifyServices(entry);
-    } catch (e) {
-      await loading.dismiss();
-      await this.actions.errors(e);
-      return;
-    }
-    await loading.dismiss();
-    const updating = await this.alerts.createLoading();
-    await updating.present();
-    let answer;
-    try {
-      answer = await this.request.updateClient(String(entry._id), entry as unknown as Record<string, unknown>);
-    } catch (e) {
-      await this.clock.delay(APPLY_MS);
-      await updating.dismiss();
-      await this.actions.errors(e);
-      return;
-    }
-    await this.clock.delay(APPLY_MS);
-    await updating.dismiss();
-    if (answer?.message) void this.alerts.presentToast(answer.message);
-    await this.actions.storeAnswer(answer);
+    const check = await awaitAnswer(this.alerts, this.clock, () => this.request.getVerifyServices(entry), { wait: 0 });
+    if (!check.ok) return this.actions.errors(check.error);
+    const answer = await awaitAnswer(this.alerts, this.clock, () =>
+      this.request.updateClient(String(entry._id), entry as unknown as Record<string, unknown>),
+    );
+    if (!answer.ok) return this.actions.errors(answer.error);
+    if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
+    await this.actions.storeAnswer(answer.value);
     this.replace({ ...entry, bloq: (this.clients.restantDays(entry.dt_expirer) ?? 0) > 0 });
   }
 

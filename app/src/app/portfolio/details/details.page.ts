@@ -26,12 +26,13 @@ import { ShareService } from '../../messaging/share.service';
 import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../shell/alerts.service';
 import { Clock } from '../../shell/clock';
+import { awaitAnswer } from '../../shell/server-answer';
 import { OnlySubjectService } from '../../shell/only-subject.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
 import { TIME_ZONE } from '../../utilities/time-zone';
 import { UtilsService } from '../../utilities/utils.service';
-import { APPLY_MS, ClientActionsService } from '../client-actions.service';
+import { ClientActionsService } from '../client-actions.service';
 import { DetailsService, type GridEntry } from '../details.service';
 import { addMonthsIn } from '../renewal';
 
@@ -224,36 +225,22 @@ export class DetailsPage {
       dt_created: this.utils.rewriteDate(c.dt_created),
       schendule: f.isSchendule && f.schendule ? this.utils.rewriteDate(f.schendule) : '',
     };
-    const checking = await this.alerts.createLoading();
-    await checking.present();
-    try {
-      await this.request.getVerifyServices(record);
-    } catch (e) {
-      await checking.dismiss();
+    const check = await awaitAnswer(this.alerts, this.clock, () => this.request.getVerifyServices(record), {
+      failureWait: 0,
+    });
+    if (!check.ok) {
       await this.leave();
-      await this.actions.errors(e);
-      return;
+      return this.actions.errors(check.error);
     }
-    await this.clock.delay(APPLY_MS);
-    await checking.dismiss();
     record.dt_update = this.utils.toAppDateTime();
     record.dt_expirer = this.utils.rewriteDate(record.dt_expirer);
     record.dt_created = this.utils.rewriteDate(record.dt_created);
-    const updating = await this.alerts.createLoading();
-    await updating.present();
-    let answer;
-    try {
-      answer = await this.request.updateClient(String(record._id), record as unknown as Record<string, unknown>);
-    } catch (e) {
-      await this.clock.delay(APPLY_MS);
-      await updating.dismiss();
-      await this.actions.errors(e);
-      return;
-    }
-    await this.clock.delay(APPLY_MS);
-    await updating.dismiss();
-    if (answer?.message) void this.alerts.presentToast(answer.message);
-    await this.actions.storeAnswer(answer);
+    const answer = await awaitAnswer(this.alerts, this.clock, () =>
+      this.request.updateClient(String(record._id), record as unknown as Record<string, unknown>),
+    );
+    if (!answer.ok) return this.actions.errors(answer.error);
+    if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
+    await this.actions.storeAnswer(answer.value);
     this.renewalOpen.set(false);
     this.client.set(record);
     let stay: boolean | null = null;

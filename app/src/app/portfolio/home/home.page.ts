@@ -24,6 +24,7 @@ import { AlertsService } from '../../shell/alerts.service';
 import { AppService } from '../../shell/app.service';
 import { Clock } from '../../shell/clock';
 import type { ServiceRecordRef } from '../../shell/alerts.service';
+import { awaitAnswer } from '../../shell/server-answer';
 import { RECENT_TAB_LIST_KEY, StorageLocalService, TAB_LIST_KEY } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
 import { APPLY_MS, ClientActionsService } from '../client-actions.service';
@@ -157,18 +158,12 @@ export class HomePage {
     let panels = this.clients.panels;
     if (!panels.length) {
       const seq = ++this.request_seq;
-      const loading = await this.alerts.createLoading();
-      await loading.present();
-      try {
-        const list = await this.request.getServices<ServiceRecordRef[]>();
-        panels = Array.isArray(list) ? list : [];
-        this.clients.panels = panels;
-        await loading.dismiss();
-      } catch (e) {
-        this.clients.panels = panels = [];
-        await loading.dismiss();
-        await this.actions.errors(e);
-      }
+      const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.getServices<ServiceRecordRef[]>(), {
+        wait: 0,
+      });
+      panels = answer.ok && Array.isArray(answer.value) ? answer.value : [];
+      this.clients.panels = panels;
+      if (!answer.ok) await this.actions.errors(answer.error);
       if (seq !== this.request_seq) return;
     }
     this.groupCards.set(panels.map((p, i) => ({ key: String(i), title: String(p.name ?? '') })));
@@ -237,19 +232,11 @@ export class HomePage {
       this.clearSelection();
       return;
     }
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    try {
-      const answer = await this.request.removeAllSelected(chosen.map((c) => ({ _id: c._id, access_future: keep })));
-      await this.clock.delay(APPLY_MS);
-      await loading.dismiss();
-      await this.alerts.presentToast(answer?.message ?? '');
-    } catch (e) {
-      await this.clock.delay(APPLY_MS);
-      await loading.dismiss();
-      await this.actions.errors(e);
-      return;
-    }
+    const answer = await awaitAnswer(this.alerts, this.clock, () =>
+      this.request.removeAllSelected(chosen.map((c) => ({ _id: c._id, access_future: keep }))),
+    );
+    if (!answer.ok) return this.actions.errors(answer.error);
+    await this.alerts.presentToast(answer.value?.message ?? '');
     this.clearSelection();
     await this.app.getClientsFn();
   }

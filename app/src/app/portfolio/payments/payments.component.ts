@@ -23,6 +23,7 @@ import type { ErrorInfo, ReportRecord } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../shell/alerts.service';
 import { Clock } from '../../shell/clock';
+import { APPLY_DELAY_MS, awaitAnswer } from '../../shell/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
 import { TIME_ZONE } from '../../utilities/time-zone';
 import { checkPartial, sortReports, splitEntry } from './partial';
@@ -30,7 +31,6 @@ import { checkPartial, sortReports, splitEntry } from './partial';
 addIcons({ close, trash, wallet });
 
 export const PAGE = 20;
-const APPLY_MS = 150;
 const SCROLL_END_MS = 1500;
 export const ALL_DELETED = 'Todos seu registros da lista foram excluidos!';
 
@@ -139,36 +139,22 @@ export class PaymentsComponent {
 
   /** Settles the entry in full; the only entry of the list also marks its client paid. */
   async settle(entry: Entry): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    let answer;
-    try {
-      answer = await this.request.updateReport({ ...entry, pend_payment: true });
-    } catch (e) {
-      await this.clock.delay(APPLY_MS);
-      await loading.dismiss();
-      this.finish(null);
-      await this.utils.errors(e as ErrorInfo);
-      return;
-    }
-    await this.clock.delay(APPLY_MS);
-    await loading.dismiss();
-    if (answer?.message) void this.alerts.presentToast(answer.message);
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.updateReport({ ...entry, pend_payment: true }));
+    if (!answer.ok) return this.failed(answer.error);
+    if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
     this.finish(true);
     if (this.entries().length === 1) await this.markClientPaid(entry);
   }
 
   private async markClientPaid(entry: Entry): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    try {
-      const answer = await this.request.updateClientPayment(String(entry._id_client), { pend_payment: true });
-      await loading.dismiss();
-      if (answer?.message) void this.alerts.presentToast(answer.message);
-    } catch (e) {
-      await loading.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-    }
+    const answer = await awaitAnswer(
+      this.alerts,
+      this.clock,
+      () => this.request.updateClientPayment(String(entry._id_client), { pend_payment: true }),
+      { wait: 0 },
+    );
+    if (!answer.ok) return this.utils.errors(answer.error);
+    if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
   }
 
   /** Pays part of the entry: what is left stays pending, the part paid becomes an entry of its own. */
@@ -183,16 +169,15 @@ export class PaymentsComponent {
     await loading.present();
     const update = this.request.updateReport(rest).then(
       async (answer) => {
-        await this.clock.delay(APPLY_MS);
+        await this.clock.delay(APPLY_DELAY_MS);
         await loading.dismiss();
         if (answer?.message) void this.alerts.presentToast(answer.message);
         this.finish(true);
       },
       async (e) => {
-        await this.clock.delay(APPLY_MS);
+        await this.clock.delay(APPLY_DELAY_MS);
         await loading.dismiss();
-        this.finish(null);
-        await this.utils.errors(e as ErrorInfo);
+        await this.failed(e as ErrorInfo);
       },
     );
     const post = this.request.postReport(paid).then(
@@ -202,8 +187,7 @@ export class PaymentsComponent {
       },
       async (e) => {
         await loading.dismiss();
-        this.finish(null);
-        await this.utils.errors(e as ErrorInfo);
+        await this.failed(e as ErrorInfo);
       },
     );
     await Promise.all([update, post]);
@@ -211,37 +195,33 @@ export class PaymentsComponent {
 
   async deleteOne(entry: Entry): Promise<void> {
     if ((await this.utils.deleteReportUnique()) !== true) return;
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    try {
-      const answer = await this.request.deleteReportId(String(entry._id));
-      await this.clock.delay(APPLY_MS);
-      await loading.dismiss();
-      this.finish(true);
-      if (answer?.message) void this.alerts.presentToast(answer.message);
-    } catch (e) {
-      await loading.dismiss();
-      this.finish(null);
-      await this.utils.errors(e as ErrorInfo);
-    }
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.deleteReportId(String(entry._id)), {
+      failureWait: 0,
+    });
+    if (!answer.ok) return this.failed(answer.error);
+    this.finish(true);
+    if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
   }
 
   /** Deletes every entry of the list, shown or not, one after the other; a failure ends the series. */
   async deleteAll(): Promise<void> {
     if ((await this.utils.deleteReportAll()) !== true) return;
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    try {
-      for (const entry of this.entries()) await this.request.deleteReportId(String(entry._id));
-    } catch (e) {
-      await loading.dismiss();
-      this.finish(null);
-      await this.utils.errors(e as ErrorInfo);
-      return;
-    }
-    await this.clock.delay(APPLY_MS);
-    await loading.dismiss();
+    const answer = await awaitAnswer(
+      this.alerts,
+      this.clock,
+      async () => {
+        for (const entry of this.entries()) await this.request.deleteReportId(String(entry._id));
+      },
+      { failureWait: 0 },
+    );
+    if (!answer.ok) return this.failed(answer.error);
     this.finish(true);
     void this.alerts.presentToast(ALL_DELETED);
+  }
+
+  /** A failed change closes the dialog with no result before the error shows. */
+  private failed(error: ErrorInfo): Promise<void> {
+    this.finish(null);
+    return this.utils.errors(error);
   }
 }

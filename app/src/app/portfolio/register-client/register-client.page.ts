@@ -15,10 +15,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
-import { HAND_OVER_KEYS, readHandOver, type ClientRecord, type ErrorInfo } from '@korvelane/common';
-import { RequestService, type ServerAnswer } from '../../server/request.service';
+import { HAND_OVER_KEYS, readHandOver, type ClientRecord } from '@korvelane/common';
+import { RequestService } from '../../server/request.service';
 import { AlertsService, type ServiceRecordRef } from '../../shell/alerts.service';
 import { Clock } from '../../shell/clock';
+import { awaitAnswer } from '../../shell/server-answer';
 import { OnlySubjectService } from '../../shell/only-subject.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
@@ -245,18 +246,11 @@ export class RegisterClientPage {
   async pickService(): Promise<void> {
     let panels = this.clients.panels;
     if (!panels.length) {
-      const loading = await this.alerts.createLoading();
-      await loading.present();
-      try {
-        const list = await this.request.getServices<ServiceRecordRef[]>();
-        panels = this.clients.panels = Array.isArray(list) ? list : [];
-        await loading.dismiss();
-      } catch (e) {
-        this.clients.panels = [];
-        await loading.dismiss();
-        await this.utils.errors(e as ErrorInfo);
-        return;
-      }
+      const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.getServices<ServiceRecordRef[]>(), {
+        wait: 0,
+      });
+      panels = this.clients.panels = answer.ok && Array.isArray(answer.value) ? answer.value : [];
+      if (!answer.ok) return this.utils.errors(answer.error);
     }
     const { ListComponent } = await import('../../utilities/list/list.component');
     const modal = await this.modalCtrl.create({ component: ListComponent, componentProps: { list: panels, title: 'Selecione o serviço' } });
@@ -323,35 +317,17 @@ export class RegisterClientPage {
   /** The service check, then the create or update; the form keeps its values on any failure. */
   private async send(): Promise<void> {
     const body = { ...this.form() };
-    const checking = await this.alerts.createLoading();
-    await checking.present();
-    try {
-      await this.request.getVerifyServices(body);
-    } catch (e) {
-      await checking.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-      return;
-    }
-    await this.clock.delay(APPLY_MS);
-    await checking.dismiss();
-    const saving = await this.alerts.createLoading();
-    await saving.present();
-    let answer: ServerAnswer;
-    try {
-      const payload = body as unknown as Record<string, unknown>;
-      answer = this.base._id
-        ? await this.request.updateClient(String(this.base._id), payload)
-        : await this.request.registerClient(payload);
-    } catch (e) {
-      await this.clock.delay(APPLY_MS);
-      await saving.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-      return;
-    }
-    await this.clock.delay(APPLY_MS);
-    await saving.dismiss();
-    void this.alerts.presentToast(answer?.message ?? '');
-    await this.actions.storeAnswer(answer);
+    const check = await awaitAnswer(this.alerts, this.clock, () => this.request.getVerifyServices(body), {
+      failureWait: 0,
+    });
+    if (!check.ok) return this.utils.errors(check.error);
+    const payload = body as unknown as Record<string, unknown>;
+    const answer = await awaitAnswer(this.alerts, this.clock, () =>
+      this.base._id ? this.request.updateClient(String(this.base._id), payload) : this.request.registerClient(payload),
+    );
+    if (!answer.ok) return this.utils.errors(answer.error);
+    void this.alerts.presentToast(answer.value?.message ?? '');
+    await this.actions.storeAnswer(answer.value);
     this.events.isLogin(true);
     this.store.removeRunItem(HAND_OVER_KEYS.edit);
     await this.router.navigateByUrl('/home');

@@ -4,7 +4,7 @@ import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, MenuController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, logoWhatsapp } from 'ionicons/icons';
-import type { DeviceInfo, ErrorInfo, ResellerRecord } from '@korvelane/common';
+import type { DeviceInfo, ResellerRecord } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
 import { APP_SETTINGS } from '../../settings';
 import { StorageLocalService } from '../../store/storage-local.service';
@@ -13,7 +13,7 @@ import { AlertsService } from '../alerts.service';
 import { Clock } from '../clock';
 import { DeviceService } from '../device.service';
 import { OnlySubjectService } from '../only-subject.service';
-import { APPLY_DELAY_MS } from '../server-answer';
+import { APPLY_DELAY_MS, awaitAnswer } from '../server-answer';
 
 
 /** Logins keep only A-Z, a-z and digits, without surrounding blanks. */
@@ -145,20 +145,9 @@ export class RegisterPage {
       uuid: v.uuid,
     };
     await this.store.removeItem('token');
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    let account: NewAccount;
-    try {
-      account = ((await this.request.registerResale(body)) ?? {}) as NewAccount;
-    } catch (e) {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-      return;
-    }
-    await this.clock.delay(APPLY_DELAY_MS);
-    await loading.dismiss();
-    this.access.set(account);
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.registerResale(body));
+    if (!answer.ok) return this.utils.errors(answer.error);
+    this.access.set((answer.value ?? {}) as NewAccount);
   }
 
   closeAccess(): void {
@@ -170,19 +159,11 @@ export class RegisterPage {
     const account = this.access();
     if (!account) return;
     this.access.set(null);
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    let clients;
-    try {
-      clients = await this.request.login({ user: account.user, password: account.password });
-    } catch (e) {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-      return;
-    }
-    await this.clock.delay(APPLY_DELAY_MS);
-    await loading.dismiss();
+    const answer = await awaitAnswer(this.alerts, this.clock, () =>
+      this.request.login({ user: account.user, password: account.password }),
+    );
+    if (!answer.ok) return this.utils.errors(answer.error);
+    const clients = answer.value;
     await this.router.navigateByUrl('/home');
     const saving = await this.alerts.createLoading();
     await saving.present();
