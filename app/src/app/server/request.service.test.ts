@@ -1,7 +1,7 @@
 import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { decryptText, encryptText } from '@korvelane/common';
+import { decryptText, encryptText, toAppDateTime } from '@korvelane/common';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../settings';
@@ -10,13 +10,13 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, settle, type FakeAlerts } from '../../testing/fakes';
 import { ErrorService } from './error.service';
 import { requestInterceptor } from './request.interceptor';
-import { OFFLINE_MESSAGE, RequestService, isoWithOffset, moneyToNumber } from './request.service';
+import { OFFLINE_MESSAGE, RequestService, moneyToNumber } from './request.service';
 
 const URL = TEST_SETTINGS.url;
 const PAYLOAD_PASS = TEST_SETTINGS.passphrases.payload;
 const NOW = new Date('2024-05-01T13:45:00.250-03:00');
 // The device's own offset, whole seconds.
-const NOW_TEXT = isoWithOffset(NOW);
+const NOW_TEXT = toAppDateTime(NOW);
 
 describe('request pipeline and operations', () => {
   let platform: FakePlatform;
@@ -328,7 +328,7 @@ describe('request helpers', () => {
   ])('moneyToNumber(%s) = %s', (text, n) => expect(moneyToNumber(text)).toBe(n));
 
   it('writes local time with its offset and no fractions', () => {
-    const text = isoWithOffset(new Date('2024-05-01T16:45:00.999Z'));
+    const text = toAppDateTime(new Date('2024-05-01T16:45:00.999Z'));
     expect(text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
     expect(new Date(text).getTime()).toBe(new Date('2024-05-01T16:45:00Z').getTime());
   });

@@ -34,11 +34,6 @@ export interface PushRegistration {
 
 type Body = Record<string, unknown>;
 
-/** Local time in ISO 8601 with offset and without fractions: 2024-05-01T13:45:00-03:00. */
-export function isoWithOffset(date: Date): string {
-  return toAppDateTime(date);
-}
-
 export const OFFLINE_MESSAGE = 'Sem conexão com a internet!';
 
 /** A money text (its digits are cents, at most six of them) as an amount in reais. */
@@ -246,12 +241,12 @@ export class RequestService {
   }
 
   async postReport(report: Partial<ReportRecord> & Body): Promise<ServerAnswer> {
-    const body = { ...report, dt_created: isoWithOffset(this.clock.date()), value: moneyToNumber(report.value), cost: 0 };
+    const body = { ...report, dt_created: toAppDateTime(this.clock.date()), value: moneyToNumber(report.value), cost: 0 };
     return this.keepToken(await this.normalised(this.post<ServerAnswer>('/reports/report', body)));
   }
 
   async updateReport(report: Partial<ReportRecord> & Body): Promise<ServerAnswer> {
-    const body = { dt_created: isoWithOffset(this.clock.date()), value: moneyToNumber(report.value), ...definedFields(report) };
+    const body = { dt_created: toAppDateTime(this.clock.date()), value: moneyToNumber(report.value), ...definedFields(report) };
     return this.keepToken(await this.normalised(this.put<ServerAnswer>(`/reports/report/${report._id}`, body)));
   }
 
