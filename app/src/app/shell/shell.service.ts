@@ -2,8 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { Location } from '@angular/common';
 import { AlertController } from '@ionic/angular';
-import { format, parseISO, isValid } from 'date-fns';
-import type { ResellerRecord } from '@korvelane/common';
+import { INVALID_DATE, renderDateTime, type ResellerRecord } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
 import { RequestService } from '../server/request.service';
@@ -26,8 +25,8 @@ const OPEN_SCREENS = /^\/(register|privacy)(\?|$)/;
 /** "DD/MM/YYYY HH:mm" of a date-time text; the text itself when it is not a date. */
 export function displayDateTime(text: string | undefined): string {
   if (!text) return '';
-  const d = parseISO(text);
-  return isValid(d) ? format(d, 'dd/MM/yyyy HH:mm') : text;
+  const shown = renderDateTime(text);
+  return shown === INVALID_DATE ? text : shown;
 }
 
 /** Digits of a release text read as one whole number ("9.2.54" is 9254); null when there are none. */

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal, model, output } from '@angular/core';
 import { IonButton, IonContent, IonDatetime, IonModal } from '@ionic/angular';
-import { format, isValid, parseISO } from 'date-fns';
+import { isValid, parseISO } from 'date-fns';
+import { INVALID_DATE, renderDateTime } from '@korvelane/common';
 import { Clock } from '../../shell/clock';
 
 /** The names the pt-BR picker shows. */
@@ -68,8 +69,8 @@ export class DateTimeComponent {
     return initialValue(this.date(), this.clock.date());
   });
   readonly shown = computed(() => {
-    const d = parseISO(this.value());
-    return isValid(d) ? format(d, 'dd/MM/yyyy HH:mm') : '';
+    const shown = renderDateTime(this.value());
+    return shown === INVALID_DATE ? '' : shown;
   });
 
   pick(value: unknown): void {
