@@ -61,6 +61,7 @@ describe('search dialog', () => {
     const { fixture, el, cmp } = render(SearchComponent, { list: clients, title: 'Quem indicou?' });
     expect(el.textContent).toContain('Quem indicou?');
     expect(el.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('Buscar algo :)');
+    expect(el.querySelector('[data-testid="search-close"]')?.getAttribute('aria-label')).toBe('Fechar');
     expect(el.textContent).toContain('MARIA SOUZA');
     cmp.onKeyUp({ target: { value: 'zzz' } } as unknown as Event);
     fixture.detectChanges();
@@ -79,6 +80,7 @@ describe('list dialog', () => {
     expect(el.textContent).toContain('Selecione o serviço');
     expect(el.querySelector('ion-list')?.textContent?.trim()).toBe('MAXFLIX');
     expect(el.querySelector('ion-searchbar')).toBeNull();
+    expect(el.querySelector('[data-testid="list-close"]')?.getAttribute('aria-label')).toBe('Fechar');
     await cmp.pick(items[1]);
     expect(dismiss).toHaveBeenLastCalledWith(items[1]);
     await cmp.close();

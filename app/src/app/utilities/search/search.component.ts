@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import {
   IonButton,
@@ -12,12 +12,8 @@ import {
   IonSearchbar,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowForward, close } from 'ionicons/icons';
-
-addIcons({ arrowForward, close });
+import { PICKER_ROW, PICKER_TITLE_BAR, PickerDialog } from '../picker-dialog';
 
 export interface SearchableClient {
   user?: string | null;
@@ -39,24 +35,14 @@ export function searchText(c: SearchableClient): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [UpperCasePipe, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonTitle, IonToolbar],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>{{ heading() }}</ion-title>
-        <ion-buttons slot="end">
-          <ion-button data-testid="search-close" (click)="close()" aria-label="Fechar"><ion-icon name="close" /></ion-button>
-        </ion-buttons>
-      </ion-toolbar>
+    <ion-header>${PICKER_TITLE_BAR}
       <ion-toolbar>
         <ion-searchbar placeholder="Buscar algo :)" showCancelButton="always" cancelButtonText="" (keyup)="onKeyUp($event)" />
       </ion-toolbar>
     </ion-header>
     <ion-content>
       <ion-list>
-        @for (c of shown(); track $index) {
-          <ion-item button detail="false" (click)="pick(c)">
-            <ion-label>{{ c.name ?? '' | uppercase }}</ion-label>
-            <ion-icon slot="end" name="arrow-forward" />
-          </ion-item>
+        @for (item of shown(); track $index) {${PICKER_ROW}
         } @empty {
           <p class="ion-text-center empty"> Não encontrado! </p>
         }
@@ -64,10 +50,8 @@ export function searchText(c: SearchableClient): string {
     </ion-content>
   `,
 })
-export class SearchComponent {
-  private readonly modalCtrl = inject(ModalController);
-  private readonly items = signal<SearchableClient[]>([]);
-  readonly heading = signal('');
+export class SearchComponent extends PickerDialog<SearchableClient> {
+  readonly closeId = 'search-close';
   readonly query = signal('');
   readonly shown = computed(() => {
     const q = this.query();
@@ -75,23 +59,8 @@ export class SearchComponent {
     return q ? all.filter((c) => searchText(c).includes(q)) : all;
   });
 
-  @Input() set list(v: SearchableClient[] | null | undefined) {
-    this.items.set(Array.isArray(v) ? v : []);
-  }
-  @Input() set title(v: string | null | undefined) {
-    this.heading.set(v ?? '');
-  }
-
   onKeyUp(event: Event): void {
     const target = event.target as { value?: unknown } | null;
     this.query.set(part(target?.value));
-  }
-
-  pick(client: SearchableClient): Promise<boolean> {
-    return this.modalCtrl.dismiss(client);
-  }
-
-  close(): Promise<boolean> {
-    return this.modalCtrl.dismiss(null);
   }
 }
