@@ -6,6 +6,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { encryptText } from '@korvelane/common';
 import { launchBrowser } from '../e2e/src/browser.js';
+import { seedStore } from '../e2e/src/demo.js';
 import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
 import { encryptEntries, generateClients } from './fixtures.js';
 
@@ -28,27 +29,7 @@ try {
   const page = await context.newPage();
   // tsx names inner functions through a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
-  // Seeded from a page without the app, so that no start-up of it (which signs out a store without an
-  // account) runs while the items go in.
-  await page.goto('/assets/icon.svg');
-  const all = [...items, ...entries.map((e) => [e.id, e.item] as [string, string])];
-  for (let i = 0; i < all.length; i += 2000) {
-    await page.evaluate(
-      (batch) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('MyAppStorage');
-          open.onupgradeneeded = () => open.result.createObjectStore('keyval');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('keyval', 'readwrite');
-            for (const [k, v] of batch) tx.objectStore('keyval').put(v, k);
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-          open.onerror = () => reject(open.error);
-        }),
-      all.slice(i, i + 2000),
-    );
-  }
+  await seedStore(page, [...items, ...entries.map((e) => [e.id, e.item] as [string, string])]);
   await page.addInitScript(() => {
     const w = window as unknown as { __bench: { tasks: number[]; enter?: number; firstPage?: number } };
     w.__bench = { tasks: [] };

@@ -31,6 +31,15 @@ export async function seedDemoInto(dataDir: string): Promise<{ user: string; pas
   }
 }
 
+/**
+ * Stores items as the app keeps them, from a page of the app's origin without the app, so that no start-up
+ * of it (which signs out a store without an account) runs while they go in.
+ */
+export async function seedStore(page: Page, items: [string, string][]): Promise<void> {
+  await page.goto('/assets/icon.svg');
+  await putItems(page, items);
+}
+
 /** Writes items into the app's "MyAppStorage" database, from a page of the app's origin. */
 export async function putItems(page: Page, items: [string, string][]): Promise<void> {
   for (let i = 0; i < items.length; i += 2000) {
@@ -54,7 +63,7 @@ export async function putItems(page: Page, items: [string, string][]): Promise<v
 
 /**
  * Signs a reseller in as the login screen does (token, device id, account record, portfolio), through the
- * server's own endpoints, then opens home. Stored from a page without the app, so no start-up runs meanwhile.
+ * server's own endpoints, then opens home.
  */
 export async function signInAs(page: Page, baseUrl: string, user: string, password: string, extra: [string, string][] = []): Promise<void> {
   const uuid = randomUUID();
@@ -69,8 +78,7 @@ export async function signInAs(page: Page, baseUrl: string, user: string, passwo
   const menu = await fetch(`${baseUrl}/api/menu`, { headers: { ...headers, Authorization: `Bearer ${answer.token}`, menu: 'menu' } });
   if (!menu.ok) throw new Error(`menu failed: ${menu.status}`);
   const menuText = (await menu.json()) as string;
-  await page.goto('/assets/icon.svg');
-  await putItems(page, [
+  await seedStore(page, [
     ['token', answer.token],
     ['uuid', uuid],
     ['menu', menuText],
