@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { base64ToBytes, encryptText, type ClientRecord } from '@korvelane/common';
 import readXlsxFile from 'read-excel-file/browser';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../settings';
 import { Clock, FakeClock } from '../shell/clock';
@@ -146,6 +146,8 @@ describe('UtilsService', () => {
   });
 
   describe('device-disconnected alert', () => {
+    // Loaded ahead, so that writing the spreadsheet does not wait on a first load of the workbook code.
+    beforeAll(async () => void (await import('./workbook')));
     it('"Não" signs out at once', async () => {
       await utils.backupIsLogoutLocal();
       await overlays.alertCtrl.last.tap('Não');

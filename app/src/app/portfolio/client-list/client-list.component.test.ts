@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { encryptText, toAppDateTime, type ClientRecord } from '@korvelane/common';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { RequestService } from '../../server/request.service';
 import { TEST_SETTINGS } from '../../settings';
@@ -81,6 +81,8 @@ describe('ClientListComponent', () => {
   });
 
   describe('renewal', () => {
+    // Loaded ahead: fake time runs while a first load is awaited, and would move the dates the renewal writes.
+    beforeAll(async () => void (await import('../renewal-sheet/renewal-sheet.component')));
     const expired = () => client('c1', { bloq: true, dt_expirer: '2026-12-01T10:00:00-03:00', messageType: 'messageBloq' });
 
     async function renew(cmp: ClientListComponent, entry: ClientRecord, paid: 'Sim' | 'Não' | 'Cancelar') {
