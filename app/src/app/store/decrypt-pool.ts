@@ -1,12 +1,10 @@
 import type { ClientRecord } from '@korvelane/common';
 import type { IdbSource } from '../platform/platform';
-import type { DecryptRequest } from './client-decrypt.worker';
+import type { DecryptAnswer, DecryptRequest } from './client-decrypt.worker';
+import type { PackMeta } from './pack';
 
-interface DecryptAnswer {
-  id: number;
-  records?: ClientRecord[];
-  error?: string;
-}
+/** A part of the pack was sealed under another stamp: the entries must be read instead. */
+class StalePack extends Error {}
 
 /** Decrypts client entries on a few worker threads; answers in the order of the texts. */
 export class DecryptPool {
@@ -18,7 +16,7 @@ export class DecryptPool {
     return typeof Worker !== 'undefined';
   }
 
-  constructor(private readonly size = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1))) {}
+  constructor(readonly size = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1))) {}
 
   async decrypt(texts: string[], passphrase: string): Promise<ClientRecord[]> {
     const requests: DecryptRequest[] = [];
@@ -46,9 +44,31 @@ export class DecryptPool {
     return this.runAll(requests);
   }
 
-  private async runAll(requests: DecryptRequest[]): Promise<ClientRecord[]> {
+  /** The packed portfolio, or null when any part of it no longer carries the pack's stamp. */
+  async openPack(meta: PackMeta, passphrase: string): Promise<ClientRecord[] | null> {
+    const requests: DecryptRequest[] = Array.from({ length: meta.parts }, (_, index) => ({
+      id: index,
+      kind: 'pack-part' as const,
+      passphrase,
+      index,
+      stamp: meta.stamp,
+    }));
+    try {
+      return await this.runAll(requests, meta.parts);
+    } catch (e) {
+      if (e instanceof StalePack) return null;
+      throw e;
+    }
+  }
+
+  /** Packs the stored entries anew on one worker thread. */
+  async buildPack(source: IdbSource, passphrase: string, parts: number): Promise<void> {
+    await this.runAll([{ id: 0, kind: 'pack-build', passphrase, source, parts }], 1);
+  }
+
+  private async runAll(requests: DecryptRequest[], size = this.size): Promise<ClientRecord[]> {
     const workers = Array.from(
-      { length: this.size },
+      { length: Math.max(1, Math.min(size, requests.length)) },
       () => new Worker(new URL('./client-decrypt.worker', import.meta.url), { type: 'module' }),
     );
     try {
@@ -61,12 +81,16 @@ export class DecryptPool {
 
   private run(worker: Worker, request: DecryptRequest): Promise<ClientRecord[]> {
     return new Promise((resolve, reject) => {
+      const received: ClientRecord[][] = [];
       const onMessage = ({ data }: MessageEvent<DecryptAnswer>) => {
         if (data.id !== request.id) return;
+        if (data.records) received.push(data.records);
+        if (!data.last && !data.error) return;
         worker.removeEventListener('message', onMessage);
         worker.removeEventListener('error', onError);
-        if (data.records) resolve(data.records);
-        else reject(new Error(data.error ?? 'decrypt failed'));
+        if (data.error) reject(new Error(data.error));
+        else if (data.stale) reject(new StalePack('stale pack'));
+        else resolve(received.flat());
       };
       const onError = (e: ErrorEvent) => {
         worker.removeEventListener('message', onMessage);

@@ -10,7 +10,9 @@ import {
 } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
+import { Clock } from '../shell/clock';
 import { DecryptPool } from './decrypt-pool';
+import { STAMP_KEY, deletePack, newStamp, readPackMeta } from './pack';
 import { mapInSlices } from './slices';
 
 export const TAB_LIST_KEY = 'korvelane_tab';
@@ -38,6 +40,9 @@ export function isClientKey(key: string): boolean {
   return key.includes(CLIENT_KEY_MARK);
 }
 
+/** Quiet time after the last change of a big portfolio before its packed copy is made anew. */
+export const PACK_DELAY_MS = 5000;
+
 /**
  * The one persistent store. Client records stay encrypted at rest exactly as the server sent them and
  * are decrypted only into the shared cache.
@@ -46,6 +51,11 @@ export function isClientKey(key: string): boolean {
 export class StorageLocalService {
   private readonly backend = inject(PLATFORM).preferences;
   private readonly cipher = inject(_AESEncryptDecryptService);
+  private readonly clock = inject(Clock);
+  /** Where big portfolios also keep a packed copy (the browser); elsewhere there is no stamp either. */
+  private readonly packs = !!this.backend.workerSource && DecryptPool.supported();
+  private cancelPack: (() => void) | null = null;
+  private packing: Promise<void> | null = null;
 
   /** Empty means not loaded; otherwise one record for every stored client entry. */
   private cache: ClientRecord[] = [];
@@ -70,6 +80,11 @@ export class StorageLocalService {
   }
 
   async setItem(key: string, value: string): Promise<void> {
+    if (this.packs && isClientKey(key)) {
+      await this.backend.change([], [[key, String(value)], [STAMP_KEY, newStamp()]]);
+      if (this.cache.length >= DecryptPool.MIN_ITEMS) this.schedulePack();
+      return;
+    }
     await this.backend.set(key, String(value));
   }
 
@@ -91,6 +106,7 @@ export class StorageLocalService {
   }
 
   async removeItem(key: string): Promise<void> {
+    if (this.packs && isClientKey(key)) return this.backend.change([key], [[STAMP_KEY, newStamp()]]);
     await this.backend.remove(key);
   }
 
@@ -109,16 +125,28 @@ export class StorageLocalService {
     sessionStorage.removeItem(key);
   }
 
-  /** Replaces the stored portfolio. The cache is the caller's to empty first. */
+  /** Replaces the stored portfolio, in one transaction on the web. The cache is the caller's to empty first. */
   async setClients(entries: readonly ClientEntry[]): Promise<void> {
-    await this.deleteClients();
-    await this.backend.setMany(entries.map((e) => [e.id, e.item] as [string, string]));
+    const items = entries.map((e) => [e.id, e.item] as [string, string]);
+    if (!this.packs) {
+      await this.deleteClients();
+      await this.backend.setMany(items);
+      return;
+    }
+    await this.backend.change(await this.storedClientKeys(), [...items, [STAMP_KEY, newStamp()]]);
+    if (entries.length >= DecryptPool.MIN_ITEMS) this.schedulePack();
   }
 
   async deleteClients(): Promise<void> {
+    const keys = await this.storedClientKeys();
+    // Without a stamp no packed copy counts.
+    if (this.packs) await this.backend.change([...keys, STAMP_KEY], []);
+    else await this.backend.removeMany(keys);
+  }
+
+  private async storedClientKeys(): Promise<string[]> {
     // A key stored with blanks around it is removed as stored too, or it would come back at the next listing.
-    const keys = (await this.backend.keys()).filter(isClientKey).flatMap((k) => (k.trim() === k ? [k] : [k.trim(), k]));
-    await this.backend.removeMany(keys);
+    return (await this.backend.keys()).filter(isClientKey).flatMap((k) => (k.trim() === k ? [k] : [k.trim(), k]));
   }
 
   transformClient(text: string): ClientRecord {
@@ -151,10 +179,14 @@ export class StorageLocalService {
   private async loadFromStore(): Promise<ClientRecord[]> {
     // Big portfolios are read and decrypted on worker threads so the page stays responsive; small ones are not worth it.
     const source = this.backend.workerSource;
-    if (source && DecryptPool.supported()) {
+    if (source && this.packs) {
+      const packed = await this.readPack();
+      if (packed) return packed;
       const keys = (await this.backend.keys()).filter(isClientKey);
       if (keys.length >= DecryptPool.MIN_ITEMS) {
-        return new DecryptPool().readAndDecrypt(source, keys, this.cipher.clientsPassphrase);
+        const records = await new DecryptPool().readAndDecrypt(source, keys, this.cipher.clientsPassphrase);
+        this.schedulePack();
+        return records;
       }
     }
     const texts = (await this.backend.entries()).filter(([k]) => isClientKey(k)).map(([, text]) => text);
@@ -162,6 +194,47 @@ export class StorageLocalService {
       return new DecryptPool().decrypt(texts, this.cipher.clientsPassphrase);
     }
     return mapInSlices(texts, (text) => this.transformClient(text));
+  }
+
+  /** The packed copy when it carries the entries' current stamp; null sends the caller to the entries. */
+  private async readPack(): Promise<ClientRecord[] | null> {
+    try {
+      const [meta, stamp] = await Promise.all([readPackMeta(), this.backend.get(STAMP_KEY)]);
+      if (!meta || !stamp || meta.stamp !== stamp) return null;
+      const records = await new DecryptPool().openPack(meta, this.cipher.clientsPassphrase);
+      return records && records.length === meta.count ? records : null;
+    } catch (e) {
+      // A damaged copy costs a slower start, never the portfolio.
+      console.error('Cópia compacta da carteira ilegível:', (e as Error).message);
+      return null;
+    }
+  }
+
+  /** Makes the packed copy anew once the portfolio has been quiet for a while; one build at a time. */
+  private schedulePack(): void {
+    this.cancelPack?.();
+    this.cancelPack = this.clock.schedule(PACK_DELAY_MS, () => {
+      this.cancelPack = null;
+      const previous = this.packing ?? Promise.resolve();
+      const run = previous.then(() => this.buildPack());
+      this.packing = run;
+      void run.finally(() => {
+        if (this.packing === run) this.packing = null;
+      });
+    });
+  }
+
+  private async buildPack(): Promise<void> {
+    const source = this.backend.workerSource;
+    if (!source) return;
+    try {
+      // Entries written before stamps existed get one now; any later change replaces it.
+      if ((await this.backend.get(STAMP_KEY)) === null) await this.backend.set(STAMP_KEY, newStamp());
+      const pool = new DecryptPool();
+      await pool.buildPack(source, this.cipher.clientsPassphrase, pool.size);
+    } catch (e) {
+      console.error('Erro ao compactar a carteira:', (e as Error).message);
+    }
   }
 
   /** After one entry was written under `key`, brings a loaded cache up to date with it. */
@@ -201,6 +274,12 @@ export class StorageLocalService {
       await this.backend.remove(marker);
       this.removeRunItem('setResalesList');
       await this.deleteClients();
+      if (this.packs) {
+        this.cancelPack?.();
+        this.cancelPack = null;
+        await this.packing?.catch(() => undefined);
+        await deletePack();
+      }
       return true;
     } catch (e) {
       console.error('Erro ao limpar o armazenamento:', e);
