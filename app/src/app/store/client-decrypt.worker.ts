@@ -1,25 +1,34 @@
 /// <reference lib="webworker" />
 import { CLIENT_KEY_MARK, decryptJson, normaliseClientRecord, type ClientRecord } from '@korvelane/common';
+import { dayColumnsOf, type DayColumns } from '../portfolio/client-views';
 import { buildPack, readPackPart } from './pack';
 
-export type DecryptRequest =
+interface Common {
+  id: number;
+  passphrase: string;
+  /** Where given, each answer also carries the records' day columns, counted in this zone (undefined: the device's). */
+  days?: { timeZone?: string };
+}
+
+export type DecryptRequest = Common &
+  (
   | {
-      id: number;
       kind?: 'decrypt';
-      passphrase: string;
       /** Texts handed over by the page … */
       texts?: string[];
       /** … or a key range of the browser database to read here, off the page's thread. */
       source?: { database: string; store: string; lower: string; upper: string };
     }
   /** One part of the packed portfolio, if it still carries `stamp`. */
-  | { id: number; kind: 'pack-part'; passphrase: string; index: number; stamp: string }
+  | { kind: 'pack-part'; index: number; stamp: string }
   /** Packs the stored entries anew. */
-  | { id: number; kind: 'pack-build'; passphrase: string; source: { database: string; store: string }; parts: number };
+  | { kind: 'pack-build'; source: { database: string; store: string }; parts: number }
+  );
 
 export interface DecryptAnswer {
   id: number;
   records?: ClientRecord[];
+  columns?: DayColumns;
   /** A part of the pack that no longer carries the expected stamp. */
   stale?: boolean;
   /** Records are sent in several messages so that the page's deserialisation of each stays short; the last has it. */
@@ -60,9 +69,15 @@ async function readRange(source: { database: string; store: string; lower: strin
   });
 }
 
-function sendRecords(id: number, records: ClientRecord[]): void {
+function sendRecords(request: DecryptRequest, records: ClientRecord[]): void {
+  const { id, days } = request;
   for (let i = 0; i < records.length; i += CHUNK) {
-    postMessage({ id, records: records.slice(i, i + CHUNK), last: i + CHUNK >= records.length } satisfies DecryptAnswer);
+    const chunk = records.slice(i, i + CHUNK);
+    const columns = days ? dayColumnsOf(chunk, days.timeZone) : undefined;
+    const transfer = columns
+      ? [columns.expirer, columns.created, columns.update, columns.niver, columns.schendule, columns.flags].map((a) => a.buffer)
+      : [];
+    postMessage({ id, records: chunk, columns, last: i + CHUNK >= records.length } satisfies DecryptAnswer, { transfer });
   }
   if (!records.length) postMessage({ id, records: [], last: true } satisfies DecryptAnswer);
 }
@@ -71,7 +86,7 @@ addEventListener('message', async ({ data }: MessageEvent<DecryptRequest>) => {
   try {
     if (data.kind === 'pack-part') {
       const records = await readPackPart(data.index, data.stamp, data.passphrase);
-      if (records) sendRecords(data.id, records);
+      if (records) sendRecords(data, records);
       else postMessage({ id: data.id, stale: true, last: true } satisfies DecryptAnswer);
       return;
     }
@@ -81,7 +96,7 @@ addEventListener('message', async ({ data }: MessageEvent<DecryptRequest>) => {
       return;
     }
     const texts = data.source ? await readRange(data.source) : (data.texts ?? []);
-    sendRecords(data.id, texts.map((t) => normaliseClientRecord(decryptJson(t, data.passphrase))));
+    sendRecords(data, texts.map((t) => normaliseClientRecord(decryptJson(t, data.passphrase))));
   } catch (e) {
     postMessage({ id: data.id, error: (e as Error).message || 'decrypt failed', last: true } satisfies DecryptAnswer);
   }

@@ -11,7 +11,9 @@ import {
 import { PLATFORM } from '../platform/platform';
 import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
 import { Clock } from '../shell/clock';
-import { DecryptPool } from './decrypt-pool';
+import type { DayColumns } from '../portfolio/client-views';
+import { TIME_ZONE } from '../utilities/time-zone';
+import { DecryptPool, type Loaded } from './decrypt-pool';
 import { STAMP_KEY, deletePack, newStamp, readPackMeta } from './pack';
 import { mapInSlices } from './slices';
 
@@ -54,7 +56,9 @@ export class StorageLocalService {
   private readonly clock = inject(Clock);
   /** Where big portfolios also keep a packed copy (the browser); elsewhere there is no stamp either. */
   private readonly packs = !!this.backend.workerSource && DecryptPool.supported();
+  private readonly timeZone = inject(TIME_ZONE);
   private cancelPack: (() => void) | null = null;
+  private loadedDays: { records: readonly ClientRecord[]; version: number; columns: DayColumns } | null = null;
   private packing: Promise<void> | null = null;
 
   /** Empty means not loaded; otherwise one record for every stored client entry. */
@@ -73,6 +77,17 @@ export class StorageLocalService {
       () => undefined,
       (e) => console.error('Erro ao gravar as abas padrão:', e),
     );
+    if (this.packs) void this.warmFromPack();
+  }
+
+  /** A current packed copy starts loading with the app, so the first screen that lists finds it (nearly) read. */
+  private async warmFromPack(): Promise<void> {
+    try {
+      const [meta, stamp] = await Promise.all([readPackMeta(), this.backend.get(STAMP_KEY)]);
+      if (meta && stamp && meta.stamp === stamp && !this.cache.length && !this.loading) void this.clientList().catch(() => undefined);
+    } catch {
+      // The first listing reads the entries instead.
+    }
   }
 
   get clientCache(): readonly ClientRecord[] {
@@ -158,15 +173,14 @@ export class StorageLocalService {
     if (this.cache.length > 0) return Promise.resolve(this.cache);
     if (!this.loading) {
       const generation = this.generation;
-      const load = this.loadFromStore().then(
-        (records) => {
-          if (generation === this.generation) {
-            this.cache = records;
-            if (records.length) this.cacheVersion.update((v) => v + 1);
-          }
-          return records;
-        },
-      );
+      const load = this.loadFromStore().then(({ records, columns }) => {
+        if (generation === this.generation) {
+          this.cache = records;
+          if (records.length) this.cacheVersion.update((v) => v + 1);
+          this.loadedDays = columns && records.length ? { records, version: this.cacheVersion(), columns } : null;
+        }
+        return records;
+      });
       this.loading = load;
       const clear = () => {
         if (this.loading === load) this.loading = null;
@@ -176,33 +190,44 @@ export class StorageLocalService {
     return this.loading;
   }
 
-  private async loadFromStore(): Promise<ClientRecord[]> {
+  /**
+   * The day columns that the worker threads counted for the records of the last load, while the cache still
+   * holds exactly those records and the zone is the one they were counted in; null otherwise.
+   */
+  loadedDayColumns(records: readonly ClientRecord[], timeZone: string | undefined): DayColumns | null {
+    const held = this.loadedDays;
+    if (!held || held.records !== records || held.version !== this.cacheVersion() || timeZone !== this.timeZone) return null;
+    return held.columns;
+  }
+
+  private async loadFromStore(): Promise<Loaded> {
     // Big portfolios are read and decrypted on worker threads so the page stays responsive; small ones are not worth it.
     const source = this.backend.workerSource;
+    const days = { timeZone: this.timeZone };
     if (source && this.packs) {
       const packed = await this.readPack();
       if (packed) return packed;
       const keys = (await this.backend.keys()).filter(isClientKey);
       if (keys.length >= DecryptPool.MIN_ITEMS) {
-        const records = await new DecryptPool().readAndDecrypt(source, keys, this.cipher.clientsPassphrase);
+        const loaded = await new DecryptPool().readAndDecrypt(source, keys, this.cipher.clientsPassphrase, days);
         this.schedulePack();
-        return records;
+        return loaded;
       }
     }
     const texts = (await this.backend.entries()).filter(([k]) => isClientKey(k)).map(([, text]) => text);
     if (texts.length >= DecryptPool.MIN_ITEMS && DecryptPool.supported()) {
-      return new DecryptPool().decrypt(texts, this.cipher.clientsPassphrase);
+      return new DecryptPool().decrypt(texts, this.cipher.clientsPassphrase, days);
     }
-    return mapInSlices(texts, (text) => this.transformClient(text));
+    return { records: await mapInSlices(texts, (text) => this.transformClient(text)) };
   }
 
   /** The packed copy when it carries the entries' current stamp; null sends the caller to the entries. */
-  private async readPack(): Promise<ClientRecord[] | null> {
+  private async readPack(): Promise<Loaded | null> {
     try {
       const [meta, stamp] = await Promise.all([readPackMeta(), this.backend.get(STAMP_KEY)]);
       if (!meta || !stamp || meta.stamp !== stamp) return null;
-      const records = await new DecryptPool().openPack(meta, this.cipher.clientsPassphrase);
-      return records && records.length === meta.count ? records : null;
+      const loaded = await new DecryptPool().openPack(meta, this.cipher.clientsPassphrase, { timeZone: this.timeZone });
+      return loaded && loaded.records.length === meta.count ? loaded : null;
     } catch (e) {
       // A damaged copy costs a slower start, never the portfolio.
       console.error('Cópia compacta da carteira ilegível:', (e as Error).message);
