@@ -49,18 +49,53 @@ try {
   page.on('console', (m) => {
     if (m.type() === 'error') console.error('page:', m.text());
   });
+  const measureStart = async () => {
+    try {
+      await page.waitForSelector('[data-testid="client-card"]', { timeout: 60000 });
+    } catch (e) {
+      await page.screenshot({ path: path.join(ROOT, 'bench', 'output', 'home-failed.png') });
+      throw new Error(`no client card at ${page.url()}: ${(e as Error).message}`);
+    }
+    await page.waitForTimeout(300);
+    return page.evaluate(() => {
+      const b = (window as unknown as { __bench: { tasks: number[]; enter: number; firstPage: number } }).__bench;
+      return { enter: b.enter, firstPage: b.firstPage, longest: Math.max(0, ...b.tasks), longTasks: b.tasks.length };
+    });
+  };
+  // The first start reads every entry and leaves a packed copy behind a few seconds later; every later
+  // start reads that copy.
   await page.goto('/home');
-  try {
-    await page.waitForSelector('[data-testid="client-card"]', { timeout: 60000 });
-  } catch (e) {
-    await page.screenshot({ path: path.join(ROOT, 'bench', 'output', 'home-failed.png') });
-    throw new Error(`no client card at ${page.url()}: ${(e as Error).message}`);
+  const first = await measureStart();
+  const packed = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('korvelane-cache');
+          // Looking must not create the database.
+          open.onupgradeneeded = () => open.transaction?.abort();
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('pack')) {
+              db.close();
+              return resolve(false);
+            }
+            const get = db.transaction('pack').objectStore('pack').get('meta');
+            get.onsuccess = () => {
+              db.close();
+              resolve(!!get.result);
+            };
+            get.onerror = () => resolve(false);
+          };
+        }),
+    );
+  const waitUntil = Date.now() + 60000;
+  while (!(await packed())) {
+    if (Date.now() > waitUntil) throw new Error('no packed copy after a minute');
+    await page.waitForTimeout(500);
   }
-  await page.waitForTimeout(300);
-  const start = await page.evaluate(() => {
-    const b = (window as unknown as { __bench: { tasks: number[]; enter: number; firstPage: number } }).__bench;
-        return { enter: b.enter, firstPage: b.firstPage, longest: Math.max(0, ...b.tasks), longTasks: b.tasks.length };
-  });
+  await page.goto('/home');
+  const start = await measureStart();
   const cards = await page.locator('[data-testid="client-card"]').count();
 
   // Each keystroke is timed from the key release until the screen shows its new count (the list's cards
@@ -107,7 +142,9 @@ try {
   };
 
   console.log(`home over ${n} clients (${cards} cards on the first page):`);
-  console.log(`  entering home to first page shown: ${(start.firstPage - start.enter).toFixed(0)} ms (budget 1000 ms); ` +
+  console.log(`  first start, every entry read: entering home to first page shown ${(first.firstPage - first.enter).toFixed(0)} ms; ` +
+    `from page start ${first.firstPage.toFixed(0)} ms; longest task ${first.longest.toFixed(0)} ms`);
+  console.log(`  later starts, from the packed copy: entering home to first page shown: ${(start.firstPage - start.enter).toFixed(0)} ms (budget 1000 ms); ` +
     `from page start: ${start.firstPage.toFixed(0)} ms`);
   console.log(`  one search keystroke: median ${keys.median.toFixed(1)} ms, worst ${keys.worst.toFixed(1)} ms until the new count is shown ` +
     `(handler alone ${keys.handler.toFixed(2)} ms; budget 16 ms); cards re-ordered and shown after ${keys.cards.toFixed(0)} ms, ` +

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { TZDate } from '@date-fns/tz';
 import {
+  calendarDayNumber,
   dayBounds,
+  dayNumberOf,
   dayOffset,
+  readWallClock,
   readInstant,
   renderDate,
   renderDateTime,
@@ -88,4 +91,30 @@ it('uses the device zone when none is given', () => {
   const local = toAppDateTime(new Date(2024, 4, 10, 0, 0));
   expect(dayOffset(local, now.getTime())).toBe(0);
   expect(renderDateTime(local)).toBe('10/05/2024 00:00');
+});
+
+describe.each([...ZONES, undefined])('day numbers in %s', (zone) => {
+  // The written form is read by a quicker road than the others; both must name the same day.
+  const written = [
+    '2026-12-22T23:59:59-03:00',
+    '2026-12-23T00:00:00-03:00',
+    '2026-12-22T02:59:59.999Z',
+    '2026-12-22T03:00:00.5Z',
+    '2026-10-18T00:30:00+09:00',
+    '2024-02-29T12:00:00+05:45',
+    '2025-03-30T01:30:00.12+01:00',
+    '1990-01-01T00:00:00Z',
+  ];
+  it.each(written)('%s as its wall clock in the zone says', (text) => {
+    const w = readWallClock(text, zone)!;
+    expect(dayNumberOf(text, zone)).toBe(calendarDayNumber(w.year, w.month, w.day));
+    expect(dayNumberOf(` ${text.toLowerCase()} `, zone)).toBe(dayNumberOf(text, zone));
+  });
+
+  it.each(['2024-02-30T10:00:00Z', '2024-13-01T10:00:00-03:00', '2024-01-01T24:00:00Z', '2024-01-0aT10:00:00Z'])(
+    '%s is no day',
+    (text) => {
+      expect(dayNumberOf(text, zone)).toBeNaN();
+    },
+  );
 });

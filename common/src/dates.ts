@@ -115,10 +115,49 @@ export function calendarDayNumber(year: number, month: number, day: number): num
   return Date.UTC(year, month - 1, day) / MS_PER_DAY;
 }
 
+const digit = (t: string, i: number) => {
+  const c = t.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : NaN;
+};
+const two = (t: string, i: number) => digit(t, i) * 10 + digit(t, i + 1);
+
+/**
+ * The form the app and the server write ("2026-12-22T10:00:00-03:00", "….123Z"), read by character codes:
+ * a portfolio load reads five dates of every client. Undefined for any other form.
+ */
+function canonicalDayNumber(t: string, timeZone?: string): number | undefined {
+  const n = t.length;
+  if (n < 20 || n > 29 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 84) return undefined;
+  if (t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58) return undefined;
+  const year = two(t, 0) * 100 + two(t, 2), month = two(t, 5), day = two(t, 8);
+  const hour = two(t, 11), minute = two(t, 14), second = two(t, 17);
+  let i = 19;
+  let millis = 0;
+  if (t.charCodeAt(i) === 46) {
+    const start = ++i;
+    while (i < n && i - start < 4 && !Number.isNaN(digit(t, i))) millis = millis * 10 + digit(t, i++);
+    const len = i - start;
+    if (len === 0 || len > 3) return undefined;
+    millis *= len === 1 ? 100 : len === 2 ? 10 : 1;
+  }
+  let offset: number;
+  const sign = t.charCodeAt(i);
+  if (i === n - 1 && sign === 90) offset = 0;
+  else if (i === n - 6 && (sign === 43 || sign === 45) && t.charCodeAt(i + 3) === 58) {
+    offset = (two(t, i + 1) * 60 + two(t, i + 4)) * (sign === 45 ? -1 : 1);
+  } else return undefined;
+  // Any non-digit made a field NaN.
+  if (Number.isNaN(year + month + day + hour + minute + second + offset)) return undefined;
+  if (!validFields(year, month, day, hour, minute, second)) return NaN;
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second, millis) - offset * 60_000;
+  return Math.floor((ms + zoneOffsetMinutes(ms, timeZone) * 60_000) / MS_PER_DAY);
+}
+
 /** Calendar day number of a date text in `timeZone`; NaN when the text is empty or unreadable. */
 export function dayNumberOf(text: unknown, timeZone?: string): number {
-  // The portfolio reads five dates of every client per load: keep the common forms free of allocations.
   if (typeof text === 'string') {
+    const fast = canonicalDayNumber(text, timeZone);
+    if (fast !== undefined) return fast;
     const m = ISO_RE.exec(text.trim());
     if (m) {
       const year = +m[1], month = +m[2], day = +m[3];

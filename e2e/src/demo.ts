@@ -8,7 +8,7 @@ import { ROOT, TEST_ENV } from './server.js';
 export const DEMO_PASSWORD = 'demo-e2e-senha';
 
 /** Seeds the server's demo reseller into the database of a running test server. */
-export async function seedDemoInto(dataDir: string): Promise<{ user: string; password: string }> {
+export async function seedDemoInto(dataDir: string, opts: { clients?: number } = {}): Promise<{ user: string; password: string }> {
   const dist = (p: string) => pathToFileURL(path.join(ROOT, 'api', 'dist', p)).href;
   const { loadConfig } = await import(dist('config.js'));
   const { openDatabase, migrateToLatest } = await import(dist('db/database.js'));
@@ -24,7 +24,7 @@ export async function seedDemoInto(dataDir: string): Promise<{ user: string; pas
   const { db } = openDatabase(config);
   try {
     await migrateToLatest(db);
-    const demo = await seedDemo(db, config);
+    const demo = await seedDemo(db, config, opts);
     return { user: demo.user, password: demo.password };
   } finally {
     await db.destroy();

@@ -30,9 +30,9 @@ const SERVICES = [
 
 /**
  * A demo reseller whose portfolio fills every tab and recent view on the day it is seeded. Seeding again
- * replaces the demo account and everything it owns.
+ * replaces the demo account and everything it owns. `clients` asks for a bigger portfolio (60 at least).
  */
-export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts: { now?: Date } = {}): Promise<DemoAccount> {
+export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts: { now?: Date; clients?: number } = {}): Promise<DemoAccount> {
   const now = opts.now ?? new Date();
   const at = (days: number, hour = 12) => {
     const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, 0, 0);
@@ -115,7 +115,7 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
   for (let i = 0; i < 3; i++) {
     await add({ _id_indication: String(referrer), indication: referrerName, isIndication: true, dt_created: at(Math.max(firstOfMonth, -i), 10) });
   }
-  while (n < 60) await add({});
+  while (n < Math.max(60, opts.clients ?? 0)) await add({});
 
   // Earlier months, so the finance views have a history.
   for (let m = 1; m <= 5; m++) {

@@ -69,6 +69,11 @@ export function capacitorPlatform(): Platform {
         const p = await preferences();
         for (const key of keys) await p.remove({ key });
       },
+      change: async (remove, items) => {
+        const p = await preferences();
+        for (const key of remove) await p.remove({ key });
+        for (const [key, value] of items) await p.set({ key, value });
+      },
     },
     biometric: {
       authenticate: async ({ title, subtitle }) =>

@@ -31,6 +31,10 @@ export class MemoryPreferences implements PreferencesPort {
   async removeMany(keys: string[]) {
     for (const k of keys) await this.remove(k);
   }
+  async change(remove: string[], set: [string, string][]) {
+    await this.removeMany(remove);
+    await this.setMany(set);
+  }
 }
 
 /** A scriptable device for tests: Android by default, so Android-only paths can run. */

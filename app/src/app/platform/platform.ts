@@ -17,6 +17,8 @@ export interface PreferencesPort {
   /** Writes in the given order, in one transaction on the web. */
   setMany(items: [string, string][]): Promise<void>;
   removeMany(keys: string[]): Promise<void>;
+  /** Removes, then writes, in one transaction on the web: readers see all of it or none. */
+  change(remove: string[], set: [string, string][]): Promise<void>;
   /** Where the items live when worker threads can read them themselves (the browser's IndexedDB). */
   readonly workerSource?: IdbSource;
 }

@@ -1,4 +1,4 @@
-import { createStore, del, delMany, entries, get, keys, set, setMany, type UseStore } from 'idb-keyval';
+import { createStore, del, delMany, entries, get, keys, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
 import type { Platform, PreferencesPort } from './platform';
 
 export const WEB_DATABASE = 'MyAppStorage';
@@ -26,6 +26,12 @@ export function idbPreferences(store: UseStore = createStore(WEB_DATABASE, WEB_S
     entries: async () => (await entries<IDBValidKey, unknown>(store)).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [String(k), String(v)]),
     setMany: (items) => setMany(items, store),
     removeMany: (list) => delMany(list, store),
+    change: (remove, items) =>
+      store('readwrite', (s) => {
+        for (const k of remove) s.delete(k);
+        for (const [k, v] of items) s.put(v, k);
+        return promisifyRequest(s.transaction);
+      }),
   };
 }
 

@@ -53,6 +53,40 @@ export function emptyDayIndex(records: readonly ClientRecord[], timeZone?: strin
   };
 }
 
+/** The computed columns of a day index, without its records: what a worker thread hands back. */
+export type DayColumns = Pick<DayIndex, 'expirer' | 'created' | 'update' | 'niver' | 'schendule' | 'flags' | 'extras'>;
+
+export function dayColumnsOf(records: readonly ClientRecord[], timeZone?: string): DayColumns {
+  const { expirer, created, update, niver, schendule, flags, extras } = buildDayIndex(records, timeZone);
+  return { expirer, created, update, niver, schendule, flags, extras };
+}
+
+/** The columns of consecutive runs of records, as one. */
+export function joinDayColumns(parts: readonly DayColumns[]): DayColumns {
+  const n = parts.reduce((sum, p) => sum + p.flags.length, 0);
+  const joined: DayColumns = {
+    expirer: new Float64Array(n),
+    created: new Float64Array(n),
+    update: new Float64Array(n),
+    niver: new Float64Array(n),
+    schendule: new Float64Array(n),
+    flags: new Uint8Array(n),
+    extras: new Array(n),
+  };
+  let at = 0;
+  for (const p of parts) {
+    joined.expirer.set(p.expirer, at);
+    joined.created.set(p.created, at);
+    joined.update.set(p.update, at);
+    joined.niver.set(p.niver, at);
+    joined.schendule.set(p.schendule, at);
+    joined.flags.set(p.flags, at);
+    for (let i = 0; i < p.extras.length; i++) joined.extras[at + i] = p.extras[i];
+    at += p.flags.length;
+  }
+  return joined;
+}
+
 export function fillDayIndex(idx: DayIndex, i: number): void {
   const timeZone = idx.timeZone;
   {

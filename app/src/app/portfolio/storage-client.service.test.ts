@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { TZDate } from '@date-fns/tz';
 import { encryptText, toAppDateTime, type ClientRecord } from '@korvelane/common';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../settings';
 import { Clock, FakeClock } from '../shell/clock';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../utilities/time-zone';
+import { dayColumnsOf, joinDayColumns } from './client-views';
 import { StorageClientService } from './storage-client.service';
 
 const ZONES = ['America/Sao_Paulo', 'Asia/Tokyo'] as const;
@@ -84,8 +85,16 @@ describe.each(ZONES)('StorageClientService in %s', (zone) => {
     return h;
   }
 
-  it('sorts the expiry tabs by calendar day, with removed clients only where they belong', async () => {
-    const { views } = await expiryPortfolio();
+  it.each([false, true])('sorts the expiry tabs by calendar day, with removed clients only where they belong (days counted by the load: %s)', async (counted) => {
+    const { views, store } = await expiryPortfolio();
+    if (counted) {
+      // As the worker threads hand them over: in runs, joined in order.
+      const spy = vi.spyOn(store, 'loadedDayColumns').mockImplementation((records, tz) =>
+        joinDayColumns([dayColumnsOf(records.slice(0, 5), tz), dayColumnsOf(records.slice(5), tz)]),
+      );
+      await views.getAtivos();
+      expect(spy).toHaveBeenCalled();
+    }
     expect(ids(await views.getAtivos())).toEqual(['in2', 'in4', 'in5', 'today', 'tomorrow']);
     expect(ids(await views.getVenceHj())).toEqual(['today']);
     expect(ids(await views.getVenceAmanha())).toEqual(['tomorrow']);

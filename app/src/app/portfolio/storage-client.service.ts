@@ -27,6 +27,13 @@ export const RESALES_LIST_KEY = 'setResalesList';
 export const WINDOW_KEY = 'dias';
 const RESALES_DELAY_MS = 150;
 
+interface SearchTexts {
+  index: DayIndex;
+  texts: string[];
+  /** Texts made so far, from the first entry on. */
+  made: number;
+}
+
 /** The "A vencer" window: a whole number of days; missing, 0 or not a number means 5. */
 export function readWindow(text: string | null): number {
   const n = text === null ? NaN : Number(text.trim());
@@ -52,7 +59,7 @@ export class StorageClientService {
   private window = DEFAULT_WINDOW;
   private dayIndex: { version: number; index: DayIndex } | null = null;
   private building: { version: number; records: readonly ClientRecord[]; promise: Promise<DayIndex> } | null = null;
-  private searchIndex: { index: DayIndex; texts: string[] } | null = null;
+  private searchIndex: SearchTexts | null = null;
   /** Where each entry of a delivered list sits in the index it was drawn from. */
   private readonly delivered = new WeakMap<ClientRecord[], { index: DayIndex; positions: number[] }>();
   private readonly detailsResales = new BehaviorSubject<ResellerRecord | null>(null);
@@ -95,17 +102,33 @@ export class StorageClientService {
 
   /** Built in slices: a big portfolio must not hold the page for the length of the whole pass. */
   private async buildIndex(records: readonly ClientRecord[], version: number): Promise<DayIndex> {
-    const index = emptyDayIndex(records, this.timeZone);
-    const texts = new Array<string>(records.length);
-    await loopInSlices(records.length, (i) => {
-      fillDayIndex(index, i);
-      // Built with the index, so that no keystroke pays for it.
-      texts[i] = searchTextOf(records[i]);
-    });
-    this.searchIndex = { index, texts };
+    const counted = this.store.loadedDayColumns(records, this.timeZone);
+    let index: DayIndex;
+    if (counted) {
+      index = { records, timeZone: this.timeZone, ...counted };
+    } else {
+      index = emptyDayIndex(records, this.timeZone);
+      const filling = index;
+      await loopInSlices(records.length, (i) => fillDayIndex(filling, i));
+    }
+    this.prepareSearchTexts(index);
     // An unloaded (empty) cache is read again next time, so there is nothing to keep.
     if (records.length) this.dayIndex = { version, index };
     return index;
+  }
+
+  /**
+   * The search texts are made in slices after the index, so the first list need not wait for them; a
+   * search that comes first makes the rest at once.
+   */
+  private prepareSearchTexts(index: DayIndex): void {
+    const held: SearchTexts = { index, texts: new Array<string>(index.records.length), made: 0 };
+    this.searchIndex = held;
+    void loopInSlices(index.records.length, (i) => {
+      if (this.searchIndex !== held || held.made > i) return;
+      held.texts[i] = searchTextOf(index.records[i]);
+      held.made = i + 1;
+    });
   }
 
   private deliver(index: DayIndex, result: ViewResult): ClientRecord[] {
@@ -191,8 +214,13 @@ export class StorageClientService {
   }
 
   private searchTexts(index: DayIndex): string[] {
-    if (this.searchIndex?.index !== index) this.searchIndex = { index, texts: buildSearchTexts(index.records) };
-    return this.searchIndex.texts;
+    const held = this.searchIndex;
+    if (held?.index !== index) {
+      this.searchIndex = { index, texts: buildSearchTexts(index.records), made: index.records.length };
+      return this.searchIndex.texts;
+    }
+    for (; held.made < index.records.length; held.made++) held.texts[held.made] = searchTextOf(index.records[held.made]);
+    return held.texts;
   }
 
   /** Day offset: days from the date to today (1 yesterday, -1 tomorrow); null without a readable date. */

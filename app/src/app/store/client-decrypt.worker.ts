@@ -1,14 +1,43 @@
 /// <reference lib="webworker" />
 import { CLIENT_KEY_MARK, decryptJson, normaliseClientRecord, type ClientRecord } from '@korvelane/common';
+import { dayColumnsOf, type DayColumns } from '../portfolio/client-views';
+import { buildPack, readPackPart } from './pack';
 
-export interface DecryptRequest {
+interface Common {
   id: number;
   passphrase: string;
-  /** Texts handed over by the page … */
-  texts?: string[];
-  /** … or a key range of the browser database to read here, off the page's thread. */
-  source?: { database: string; store: string; lower: string; upper: string };
+  /** Where given, each answer also carries the records' day columns, counted in this zone (undefined: the device's). */
+  days?: { timeZone?: string };
 }
+
+export type DecryptRequest = Common &
+  (
+  | {
+      kind?: 'decrypt';
+      /** Texts handed over by the page … */
+      texts?: string[];
+      /** … or a key range of the browser database to read here, off the page's thread. */
+      source?: { database: string; store: string; lower: string; upper: string };
+    }
+  /** One part of the packed portfolio, if it still carries `stamp`. */
+  | { kind: 'pack-part'; index: number; stamp: string }
+  /** Packs the stored entries anew. */
+  | { kind: 'pack-build'; source: { database: string; store: string }; parts: number }
+  );
+
+export interface DecryptAnswer {
+  id: number;
+  records?: ClientRecord[];
+  columns?: DayColumns;
+  /** A part of the pack that no longer carries the expected stamp. */
+  stale?: boolean;
+  /** Records are sent in several messages so that the page's deserialisation of each stays short; the last has it. */
+  last?: boolean;
+  error?: string;
+}
+
+/** Records per message back to the page. */
+const CHUNK = 500;
 
 let db: Promise<IDBDatabase> | null = null;
 
@@ -20,7 +49,7 @@ function open(name: string): Promise<IDBDatabase> {
   }));
 }
 
-async function readRange(source: NonNullable<DecryptRequest['source']>): Promise<string[]> {
+async function readRange(source: { database: string; store: string; lower: string; upper: string }): Promise<string[]> {
   const database = await open(source.database);
   return new Promise((resolve, reject) => {
     const tx = database.transaction(source.store, 'readonly');
@@ -40,12 +69,35 @@ async function readRange(source: NonNullable<DecryptRequest['source']>): Promise
   });
 }
 
+function sendRecords(request: DecryptRequest, records: ClientRecord[]): void {
+  const { id, days } = request;
+  for (let i = 0; i < records.length; i += CHUNK) {
+    const chunk = records.slice(i, i + CHUNK);
+    const columns = days ? dayColumnsOf(chunk, days.timeZone) : undefined;
+    const transfer = columns
+      ? [columns.expirer, columns.created, columns.update, columns.niver, columns.schendule, columns.flags].map((a) => a.buffer)
+      : [];
+    postMessage({ id, records: chunk, columns, last: i + CHUNK >= records.length } satisfies DecryptAnswer, { transfer });
+  }
+  if (!records.length) postMessage({ id, records: [], last: true } satisfies DecryptAnswer);
+}
+
 addEventListener('message', async ({ data }: MessageEvent<DecryptRequest>) => {
   try {
+    if (data.kind === 'pack-part') {
+      const records = await readPackPart(data.index, data.stamp, data.passphrase);
+      if (records) sendRecords(data, records);
+      else postMessage({ id: data.id, stale: true, last: true } satisfies DecryptAnswer);
+      return;
+    }
+    if (data.kind === 'pack-build') {
+      await buildPack(data.source, data.passphrase, data.parts, (t) => normaliseClientRecord(decryptJson(t, data.passphrase)));
+      postMessage({ id: data.id, records: [], last: true } satisfies DecryptAnswer);
+      return;
+    }
     const texts = data.source ? await readRange(data.source) : (data.texts ?? []);
-    const records: ClientRecord[] = texts.map((t) => normaliseClientRecord(decryptJson(t, data.passphrase)));
-    postMessage({ id: data.id, records });
+    sendRecords(data, texts.map((t) => normaliseClientRecord(decryptJson(t, data.passphrase))));
   } catch (e) {
-    postMessage({ id: data.id, error: (e as Error).message || 'decrypt failed' });
+    postMessage({ id: data.id, error: (e as Error).message || 'decrypt failed', last: true } satisfies DecryptAnswer);
   }
 });

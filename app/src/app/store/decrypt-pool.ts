@@ -1,12 +1,22 @@
 import type { ClientRecord } from '@korvelane/common';
+import { joinDayColumns, type DayColumns } from '../portfolio/client-views';
 import type { IdbSource } from '../platform/platform';
-import type { DecryptRequest } from './client-decrypt.worker';
+import type { DecryptAnswer, DecryptRequest } from './client-decrypt.worker';
+import type { PackMeta } from './pack';
 
-interface DecryptAnswer {
-  id: number;
-  records?: ClientRecord[];
-  error?: string;
+/** Records in the order asked for, with their day columns when they were asked for. */
+export interface Loaded {
+  records: ClientRecord[];
+  columns?: DayColumns;
 }
+
+/** Asks the workers for the records' day columns too, counted in this zone (undefined: the device's). */
+export interface DaysWanted {
+  timeZone?: string;
+}
+
+/** A part of the pack was sealed under another stamp: the entries must be read instead. */
+class StalePack extends Error {}
 
 /** Decrypts client entries on a few worker threads; answers in the order of the texts. */
 export class DecryptPool {
@@ -18,12 +28,12 @@ export class DecryptPool {
     return typeof Worker !== 'undefined';
   }
 
-  constructor(private readonly size = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1))) {}
+  constructor(readonly size = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1))) {}
 
-  async decrypt(texts: string[], passphrase: string): Promise<ClientRecord[]> {
+  async decrypt(texts: string[], passphrase: string, days?: DaysWanted): Promise<Loaded> {
     const requests: DecryptRequest[] = [];
     for (let i = 0; i < texts.length; i += DecryptPool.BATCH) {
-      requests.push({ id: requests.length, passphrase, texts: texts.slice(i, i + DecryptPool.BATCH) });
+      requests.push({ id: requests.length, passphrase, days, texts: texts.slice(i, i + DecryptPool.BATCH) });
     }
     return this.runAll(requests);
   }
@@ -32,7 +42,7 @@ export class DecryptPool {
    * Reads and decrypts the given keys straight from the browser database on the workers, in key order, so the
    * page's thread never deserialises the whole portfolio's text at once.
    */
-  async readAndDecrypt(source: IdbSource, keys: string[], passphrase: string): Promise<ClientRecord[]> {
+  async readAndDecrypt(source: IdbSource, keys: string[], passphrase: string, days?: DaysWanted): Promise<Loaded> {
     const sorted = [...keys].sort();
     const requests: DecryptRequest[] = [];
     for (let i = 0; i < sorted.length; i += DecryptPool.BATCH) {
@@ -40,33 +50,74 @@ export class DecryptPool {
       requests.push({
         id: requests.length,
         passphrase,
+        days,
         source: { ...source, lower: slice[0], upper: slice[slice.length - 1] },
       });
     }
     return this.runAll(requests);
   }
 
-  private async runAll(requests: DecryptRequest[]): Promise<ClientRecord[]> {
+  /** The packed portfolio, or null when any part of it no longer carries the pack's stamp. */
+  async openPack(meta: PackMeta, passphrase: string, days?: DaysWanted): Promise<Loaded | null> {
+    const requests: DecryptRequest[] = Array.from({ length: meta.parts }, (_, index) => ({
+      id: index,
+      kind: 'pack-part' as const,
+      passphrase,
+      days,
+      index,
+      stamp: meta.stamp,
+    }));
+    try {
+      return await this.runAll(requests, meta.parts);
+    } catch (e) {
+      if (e instanceof StalePack) return null;
+      throw e;
+    }
+  }
+
+  /** Packs the stored entries anew on one worker thread. */
+  async buildPack(source: IdbSource, passphrase: string, parts: number): Promise<void> {
+    await this.runAll([{ id: 0, kind: 'pack-build', passphrase, source, parts }], 1);
+  }
+
+  private async runAll(requests: DecryptRequest[], size = this.size): Promise<Loaded> {
     const workers = Array.from(
-      { length: this.size },
+      { length: Math.max(1, Math.min(size, requests.length)) },
       () => new Worker(new URL('./client-decrypt.worker', import.meta.url), { type: 'module' }),
     );
     try {
-      const results = await Promise.all(requests.map((r) => this.run(workers[r.id % workers.length], r)));
-      return results.flat();
+      const answers = await Promise.all(requests.map((r) => this.run(workers[r.id % workers.length], r)));
+      const records = answers.flatMap((a) => a.records);
+      const columns = answers.flatMap((a) => a.columns);
+      // Columns count only when every run of records came with its own.
+      return columns.length === answers.length && columns.every((c) => c !== undefined)
+        ? { records, columns: joinDayColumns(columns as DayColumns[]) }
+        : { records };
     } finally {
       workers.forEach((w) => w.terminate());
     }
   }
 
-  private run(worker: Worker, request: DecryptRequest): Promise<ClientRecord[]> {
+  /** One request's answers, which may come in several messages. */
+  private run(worker: Worker, request: DecryptRequest): Promise<{ records: ClientRecord[]; columns?: DayColumns }> {
     return new Promise((resolve, reject) => {
+      const records: ClientRecord[][] = [];
+      const columns: (DayColumns | undefined)[] = [];
       const onMessage = ({ data }: MessageEvent<DecryptAnswer>) => {
         if (data.id !== request.id) return;
+        if (data.records?.length) {
+          records.push(data.records);
+          columns.push(data.columns);
+        }
+        if (!data.last && !data.error) return;
         worker.removeEventListener('message', onMessage);
         worker.removeEventListener('error', onError);
-        if (data.records) resolve(data.records);
-        else reject(new Error(data.error ?? 'decrypt failed'));
+        if (data.error) reject(new Error(data.error));
+        else if (data.stale) reject(new StalePack('stale pack'));
+        else {
+          const complete = !!request.days && columns.every((c) => c !== undefined);
+          resolve({ records: records.flat(), columns: complete ? joinDayColumns(columns as DayColumns[]) : undefined });
+        }
       };
       const onError = (e: ErrorEvent) => {
         worker.removeEventListener('message', onMessage);

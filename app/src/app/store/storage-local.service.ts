@@ -10,7 +10,11 @@ import {
 } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
-import { DecryptPool } from './decrypt-pool';
+import { Clock } from '../shell/clock';
+import type { DayColumns } from '../portfolio/client-views';
+import { TIME_ZONE } from '../utilities/time-zone';
+import { DecryptPool, type Loaded } from './decrypt-pool';
+import { STAMP_KEY, deletePack, newStamp, readPackMeta } from './pack';
 import { mapInSlices } from './slices';
 
 export const TAB_LIST_KEY = 'korvelane_tab';
@@ -38,6 +42,9 @@ export function isClientKey(key: string): boolean {
   return key.includes(CLIENT_KEY_MARK);
 }
 
+/** Quiet time after the last change of a big portfolio before its packed copy is made anew. */
+export const PACK_DELAY_MS = 5000;
+
 /**
  * The one persistent store. Client records stay encrypted at rest exactly as the server sent them and
  * are decrypted only into the shared cache.
@@ -46,6 +53,13 @@ export function isClientKey(key: string): boolean {
 export class StorageLocalService {
   private readonly backend = inject(PLATFORM).preferences;
   private readonly cipher = inject(_AESEncryptDecryptService);
+  private readonly clock = inject(Clock);
+  /** Where big portfolios also keep a packed copy (the browser); elsewhere there is no stamp either. */
+  private readonly packs = !!this.backend.workerSource && DecryptPool.supported();
+  private readonly timeZone = inject(TIME_ZONE);
+  private cancelPack: (() => void) | null = null;
+  private loadedDays: { records: readonly ClientRecord[]; version: number; columns: DayColumns } | null = null;
+  private packing: Promise<void> | null = null;
 
   /** Empty means not loaded; otherwise one record for every stored client entry. */
   private cache: ClientRecord[] = [];
@@ -63,6 +77,17 @@ export class StorageLocalService {
       () => undefined,
       (e) => console.error('Erro ao gravar as abas padrão:', e),
     );
+    if (this.packs) void this.warmFromPack();
+  }
+
+  /** A current packed copy starts loading with the app, so the first screen that lists finds it (nearly) read. */
+  private async warmFromPack(): Promise<void> {
+    try {
+      const [meta, stamp] = await Promise.all([readPackMeta(), this.backend.get(STAMP_KEY)]);
+      if (meta && stamp && meta.stamp === stamp && !this.cache.length && !this.loading) void this.clientList().catch(() => undefined);
+    } catch {
+      // The first listing reads the entries instead.
+    }
   }
 
   get clientCache(): readonly ClientRecord[] {
@@ -70,6 +95,11 @@ export class StorageLocalService {
   }
 
   async setItem(key: string, value: string): Promise<void> {
+    if (this.packs && isClientKey(key)) {
+      await this.backend.change([], [[key, String(value)], [STAMP_KEY, newStamp()]]);
+      if (this.cache.length >= DecryptPool.MIN_ITEMS) this.schedulePack();
+      return;
+    }
     await this.backend.set(key, String(value));
   }
 
@@ -91,6 +121,7 @@ export class StorageLocalService {
   }
 
   async removeItem(key: string): Promise<void> {
+    if (this.packs && isClientKey(key)) return this.backend.change([key], [[STAMP_KEY, newStamp()]]);
     await this.backend.remove(key);
   }
 
@@ -109,16 +140,28 @@ export class StorageLocalService {
     sessionStorage.removeItem(key);
   }
 
-  /** Replaces the stored portfolio. The cache is the caller's to empty first. */
+  /** Replaces the stored portfolio, in one transaction on the web. The cache is the caller's to empty first. */
   async setClients(entries: readonly ClientEntry[]): Promise<void> {
-    await this.deleteClients();
-    await this.backend.setMany(entries.map((e) => [e.id, e.item] as [string, string]));
+    const items = entries.map((e) => [e.id, e.item] as [string, string]);
+    if (!this.packs) {
+      await this.deleteClients();
+      await this.backend.setMany(items);
+      return;
+    }
+    await this.backend.change(await this.storedClientKeys(), [...items, [STAMP_KEY, newStamp()]]);
+    if (entries.length >= DecryptPool.MIN_ITEMS) this.schedulePack();
   }
 
   async deleteClients(): Promise<void> {
+    const keys = await this.storedClientKeys();
+    // Without a stamp no packed copy counts.
+    if (this.packs) await this.backend.change([...keys, STAMP_KEY], []);
+    else await this.backend.removeMany(keys);
+  }
+
+  private async storedClientKeys(): Promise<string[]> {
     // A key stored with blanks around it is removed as stored too, or it would come back at the next listing.
-    const keys = (await this.backend.keys()).filter(isClientKey).flatMap((k) => (k.trim() === k ? [k] : [k.trim(), k]));
-    await this.backend.removeMany(keys);
+    return (await this.backend.keys()).filter(isClientKey).flatMap((k) => (k.trim() === k ? [k] : [k.trim(), k]));
   }
 
   transformClient(text: string): ClientRecord {
@@ -130,15 +173,14 @@ export class StorageLocalService {
     if (this.cache.length > 0) return Promise.resolve(this.cache);
     if (!this.loading) {
       const generation = this.generation;
-      const load = this.loadFromStore().then(
-        (records) => {
-          if (generation === this.generation) {
-            this.cache = records;
-            if (records.length) this.cacheVersion.update((v) => v + 1);
-          }
-          return records;
-        },
-      );
+      const load = this.loadFromStore().then(({ records, columns }) => {
+        if (generation === this.generation) {
+          this.cache = records;
+          if (records.length) this.cacheVersion.update((v) => v + 1);
+          this.loadedDays = columns && records.length ? { records, version: this.cacheVersion(), columns } : null;
+        }
+        return records;
+      });
       this.loading = load;
       const clear = () => {
         if (this.loading === load) this.loading = null;
@@ -148,20 +190,76 @@ export class StorageLocalService {
     return this.loading;
   }
 
-  private async loadFromStore(): Promise<ClientRecord[]> {
+  /**
+   * The day columns that the worker threads counted for the records of the last load, while the cache still
+   * holds exactly those records and the zone is the one they were counted in; null otherwise.
+   */
+  loadedDayColumns(records: readonly ClientRecord[], timeZone: string | undefined): DayColumns | null {
+    const held = this.loadedDays;
+    if (!held || held.records !== records || held.version !== this.cacheVersion() || timeZone !== this.timeZone) return null;
+    return held.columns;
+  }
+
+  private async loadFromStore(): Promise<Loaded> {
     // Big portfolios are read and decrypted on worker threads so the page stays responsive; small ones are not worth it.
     const source = this.backend.workerSource;
-    if (source && DecryptPool.supported()) {
+    const days = { timeZone: this.timeZone };
+    if (source && this.packs) {
+      const packed = await this.readPack();
+      if (packed) return packed;
       const keys = (await this.backend.keys()).filter(isClientKey);
       if (keys.length >= DecryptPool.MIN_ITEMS) {
-        return new DecryptPool().readAndDecrypt(source, keys, this.cipher.clientsPassphrase);
+        const loaded = await new DecryptPool().readAndDecrypt(source, keys, this.cipher.clientsPassphrase, days);
+        this.schedulePack();
+        return loaded;
       }
     }
     const texts = (await this.backend.entries()).filter(([k]) => isClientKey(k)).map(([, text]) => text);
     if (texts.length >= DecryptPool.MIN_ITEMS && DecryptPool.supported()) {
-      return new DecryptPool().decrypt(texts, this.cipher.clientsPassphrase);
+      return new DecryptPool().decrypt(texts, this.cipher.clientsPassphrase, days);
     }
-    return mapInSlices(texts, (text) => this.transformClient(text));
+    return { records: await mapInSlices(texts, (text) => this.transformClient(text)) };
+  }
+
+  /** The packed copy when it carries the entries' current stamp; null sends the caller to the entries. */
+  private async readPack(): Promise<Loaded | null> {
+    try {
+      const [meta, stamp] = await Promise.all([readPackMeta(), this.backend.get(STAMP_KEY)]);
+      if (!meta || !stamp || meta.stamp !== stamp) return null;
+      const loaded = await new DecryptPool().openPack(meta, this.cipher.clientsPassphrase, { timeZone: this.timeZone });
+      return loaded && loaded.records.length === meta.count ? loaded : null;
+    } catch (e) {
+      // A damaged copy costs a slower start, never the portfolio.
+      console.error('Cópia compacta da carteira ilegível:', (e as Error).message);
+      return null;
+    }
+  }
+
+  /** Makes the packed copy anew once the portfolio has been quiet for a while; one build at a time. */
+  private schedulePack(): void {
+    this.cancelPack?.();
+    this.cancelPack = this.clock.schedule(PACK_DELAY_MS, () => {
+      this.cancelPack = null;
+      const previous = this.packing ?? Promise.resolve();
+      const run = previous.then(() => this.buildPack());
+      this.packing = run;
+      void run.finally(() => {
+        if (this.packing === run) this.packing = null;
+      });
+    });
+  }
+
+  private async buildPack(): Promise<void> {
+    const source = this.backend.workerSource;
+    if (!source) return;
+    try {
+      // Entries written before stamps existed get one now; any later change replaces it.
+      if ((await this.backend.get(STAMP_KEY)) === null) await this.backend.set(STAMP_KEY, newStamp());
+      const pool = new DecryptPool();
+      await pool.buildPack(source, this.cipher.clientsPassphrase, pool.size);
+    } catch (e) {
+      console.error('Erro ao compactar a carteira:', (e as Error).message);
+    }
   }
 
   /** After one entry was written under `key`, brings a loaded cache up to date with it. */
@@ -201,6 +299,12 @@ export class StorageLocalService {
       await this.backend.remove(marker);
       this.removeRunItem('setResalesList');
       await this.deleteClients();
+      if (this.packs) {
+        this.cancelPack?.();
+        this.cancelPack = null;
+        await this.packing?.catch(() => undefined);
+        await deletePack();
+      }
       return true;
     } catch (e) {
       console.error('Erro ao limpar o armazenamento:', e);

@@ -1,0 +1,185 @@
+import { cbc } from '@noble/ciphers/aes.js';
+import { CLIENT_KEY_MARK, deriveKeyIv, normaliseClientRecord, type ClientRecord } from '@korvelane/common';
+
+/**
+ * A packed copy of a big portfolio, in a database of its own: a few sealed parts instead of thousands of
+ * entries, so a cold start reads a handful of values. The entries stay the truth. Every change of the
+ * entries writes a fresh stamp in the same transaction; a pack counts only while it carries the current
+ * stamp, so a pack that missed a change is never used.
+ */
+export const PACK_DATABASE = 'korvelane-cache';
+export const PACK_STORE = 'pack';
+/** In the entries' own store, beside them. */
+export const STAMP_KEY = 'korvelane_pack_stamp';
+
+const META_KEY = 'meta';
+const partKey = (i: number) => `part-${i}`;
+
+export interface PackMeta {
+  stamp: string;
+  parts: number;
+  count: number;
+}
+
+interface PackPart {
+  stamp: string;
+  data: ArrayBuffer;
+}
+
+const MAGIC = [0x53, 0x61, 0x6c, 0x74, 0x65, 0x64, 0x5f, 0x5f]; // "Salted__", as the entries are sealed
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+export function newStamp(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// The browser's own AES runs natively, many times faster than the script one; that one remains for pages
+// without it (not served over https).
+const subtle = (): SubtleCrypto | undefined => globalThis.crypto?.subtle;
+
+async function aesCbc(encrypt: boolean, key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  const s = subtle();
+  if (!s) return encrypt ? cbc(key, iv).encrypt(data) : cbc(key, iv).decrypt(data);
+  const k = await s.importKey('raw', key as BufferSource, 'AES-CBC', false, [encrypt ? 'encrypt' : 'decrypt']);
+  const algorithm = { name: 'AES-CBC', iv: iv as BufferSource };
+  return new Uint8Array(
+    await (encrypt ? s.encrypt(algorithm, k, data as BufferSource) : s.decrypt(algorithm, k, data as BufferSource)),
+  );
+}
+
+/** Seals records as OpenSSL's salted AES-256-CBC of their JSON, in bytes. */
+export async function sealRecords(records: readonly ClientRecord[], passphrase: string): Promise<ArrayBuffer> {
+  const salt = new Uint8Array(8);
+  crypto.getRandomValues(salt);
+  const { key, iv } = deriveKeyIv(encoder.encode(passphrase.trim()), salt);
+  const body = await aesCbc(true, key, iv, encoder.encode(JSON.stringify(records)));
+  const out = new Uint8Array(16 + body.length);
+  out.set(MAGIC, 0);
+  out.set(salt, 8);
+  out.set(body, 16);
+  return out.buffer;
+}
+
+/** Opens what `sealRecords` sealed; throws on a wrong passphrase or damaged bytes. */
+export async function openRecords(data: ArrayBuffer, passphrase: string): Promise<ClientRecord[]> {
+  const raw = new Uint8Array(data);
+  if (raw.length < 32 || (raw.length - 16) % 16 !== 0 || MAGIC.some((b, i) => raw[i] !== b)) {
+    throw new Error('damaged pack');
+  }
+  const { key, iv } = deriveKeyIv(encoder.encode(passphrase.trim()), raw.subarray(8, 16));
+  const list = JSON.parse(strictDecoder.decode(await aesCbc(false, key, iv, raw.subarray(16)))) as unknown;
+  if (!Array.isArray(list)) throw new Error('damaged pack');
+  return list.map(normaliseClientRecord);
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+/** Opens the pack's database, adding its store if someone made the database without it. */
+async function openPackDatabase(version?: number): Promise<IDBDatabase> {
+  const open = version === undefined ? indexedDB.open(PACK_DATABASE) : indexedDB.open(PACK_DATABASE, version);
+  open.onupgradeneeded = () => {
+    if (!open.result.objectStoreNames.contains(PACK_STORE)) open.result.createObjectStore(PACK_STORE);
+  };
+  const db = await request(open);
+  if (db.objectStoreNames.contains(PACK_STORE)) return db;
+  const next = db.version + 1;
+  db.close();
+  return openPackDatabase(next);
+}
+
+async function withPack<T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+  const db = await openPackDatabase();
+  try {
+    const tx = db.transaction(PACK_STORE, mode);
+    const finished = done(tx);
+    const result = await body(tx.objectStore(PACK_STORE));
+    await finished;
+    return result;
+  } finally {
+    db.close();
+  }
+}
+
+export function readPackMeta(): Promise<PackMeta | null> {
+  return withPack('readonly', async (store) => {
+    const meta = (await request(store.get(META_KEY))) as PackMeta | undefined;
+    return meta && typeof meta.stamp === 'string' && meta.parts > 0 ? meta : null;
+  });
+}
+
+/** One part's records, or null when the part was sealed under another stamp. */
+export async function readPackPart(index: number, stamp: string, passphrase: string): Promise<ClientRecord[] | null> {
+  const part = await withPack('readonly', (store) => request(store.get(partKey(index))) as Promise<PackPart | undefined>);
+  // Checked by tag: a buffer from another realm (a worker, a test's database) fails instanceof.
+  if (!part || part.stamp !== stamp || Object.prototype.toString.call(part.data) !== '[object ArrayBuffer]') return null;
+  return openRecords(part.data, passphrase);
+}
+
+export function deletePack(): Promise<void> {
+  return withPack('readwrite', async (store) => {
+    store.clear();
+  });
+}
+
+/** Every client entry of the entries' store, in key order, with the stamp they carry; one read. */
+export async function readEntries(database: string, storeName: string): Promise<{ stamp: string | null; texts: string[] }> {
+  const open = indexedDB.open(database);
+  const db = await request(open);
+  try {
+    const tx = db.transaction(storeName, 'readonly');
+    const store = tx.objectStore(storeName);
+    const stamp = store.get(STAMP_KEY);
+    const keys = store.getAllKeys();
+    const values = store.getAll();
+    await done(tx);
+    const texts: string[] = [];
+    keys.result.forEach((k, i) => {
+      const v = values.result[i];
+      if (String(k).includes(CLIENT_KEY_MARK) && v !== undefined && v !== null) texts.push(String(v));
+    });
+    return { stamp: typeof stamp.result === 'string' ? stamp.result : null, texts };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Packs the entries as they stand, in `parts` parts. A pack of entries that carry no stamp is not written:
+ * nothing could tell later whether it is still current.
+ */
+export async function buildPack(
+  source: { database: string; store: string },
+  passphrase: string,
+  parts: number,
+  decrypt: (text: string) => ClientRecord,
+): Promise<PackMeta | null> {
+  const { stamp, texts } = await readEntries(source.database, source.store);
+  if (stamp === null) return null;
+  const records = texts.map(decrypt);
+  const size = Math.ceil(records.length / parts) || 1;
+  const sealed: ArrayBuffer[] = [];
+  for (let i = 0; i < records.length; i += size) sealed.push(await sealRecords(records.slice(i, i + size), passphrase));
+  const meta: PackMeta = { stamp, parts: sealed.length, count: records.length };
+  await withPack('readwrite', async (store) => {
+    store.clear();
+    sealed.forEach((data, i) => store.put({ stamp, data } satisfies PackPart, partKey(i)));
+    store.put(meta, META_KEY);
+  });
+  return meta;
+}
