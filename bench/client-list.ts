@@ -24,6 +24,8 @@ try {
     const entries = encryptEntries(generateClients(n), TEST_ENV.PASSPHRASE_CLIENTS);
     const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' });
     const page = await context.newPage();
+    // tsx names inner functions through a helper that the page does not have.
+    await page.addInitScript('window.__name = (f) => f');
     await page.goto('/entrar');
     await page.waitForFunction(() => (window as unknown as { ng?: unknown }).ng && document.querySelector('app-root'));
     // A first start signs out and clears the store: seed only after that, and do not start the app again.
@@ -61,8 +63,52 @@ try {
       return { count: list.length, ms, longest: Math.max(0, ...tasks), longTasks: tasks.length, cachedMs: performance.now() - again };
     });
     console.log(
-      `clientList cold, ${n} clients: ${result.ms.toFixed(0)} ms (${result.count} records); ` +
+      `clientList cold, ${n} clients, every entry read: ${result.ms.toFixed(0)} ms (${result.count} records); ` +
         `longest task ${result.longest.toFixed(0)} ms (${result.longTasks} tasks over 50 ms); cached ${result.cachedMs.toFixed(2)} ms`,
+    );
+    // That load leaves a packed copy a few seconds later; later cold loads read it.
+    const packed = await page.evaluate(async () => {
+      const hasPack = () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('korvelane-cache');
+          open.onupgradeneeded = () => open.transaction?.abort();
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('pack')) {
+              db.close();
+              return resolve(false);
+            }
+            const get = db.transaction('pack').objectStore('pack').get('meta');
+            get.onsuccess = () => {
+              db.close();
+              resolve(!!get.result);
+            };
+            get.onerror = () => resolve(false);
+          };
+        });
+      const until = performance.now() + 60000;
+      while (!(await hasPack())) {
+        if (performance.now() > until) throw new Error('no packed copy after a minute');
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      type Store = { clientList(): Promise<unknown[]>; emptyCache(): void };
+      const w = window as unknown as { ng: { getComponent(el: Element): { shell: { store: Store } } } };
+      const store = w.ng.getComponent(document.querySelector('app-root')!).shell.store;
+      store.emptyCache();
+      const tasks: number[] = [];
+      const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
+      observer.observe({ type: 'longtask', buffered: false });
+      const start = performance.now();
+      const list = await store.clientList();
+      const ms = performance.now() - start;
+      await new Promise((r) => setTimeout(r, 100));
+      observer.disconnect();
+      return { count: list.length, ms, longest: Math.max(0, ...tasks), longTasks: tasks.length };
+    });
+    console.log(
+      `clientList cold, ${n} clients, from the packed copy: ${packed.ms.toFixed(0)} ms (${packed.count} records; budget 450 ms); ` +
+        `longest task ${packed.longest.toFixed(0)} ms (${packed.longTasks} tasks over 50 ms; budget 50 ms)`,
     );
     await context.close();
   }

@@ -43,7 +43,7 @@ export function isClientKey(key: string): boolean {
 }
 
 /** Quiet time after the last change of a big portfolio before its packed copy is made anew. */
-export const PACK_DELAY_MS = 5000;
+export const PACK_DELAY_MS = 3000;
 
 /**
  * The one persistent store. Client records stay encrypted at rest exactly as the server sent them and
