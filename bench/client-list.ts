@@ -5,7 +5,26 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { launchBrowser } from '../e2e/src/browser.js';
 import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
-import { encryptEntries, generateClients } from './fixtures.js';
+import { encryptEntries, generateClients, waitForPackedCopy } from './fixtures.js';
+
+/** In the page: empties the store's cache, then times one listing and the long tasks while it runs. */
+async function timedListing() {
+  type Store = { clientList(): Promise<unknown[]>; emptyCache(): void };
+  const w = window as unknown as { ng: { getComponent(el: Element): { shell: { store: Store } } } };
+  const store = w.ng.getComponent(document.querySelector('app-root')!).shell.store;
+  store.emptyCache();
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
+  observer.observe({ type: 'longtask', buffered: false });
+  const start = performance.now();
+  const list = await store.clientList();
+  const ms = performance.now() - start;
+  await new Promise((r) => setTimeout(r, 100));
+  observer.disconnect();
+  const again = performance.now();
+  await store.clientList();
+  return { count: list.length, ms, longest: Math.max(0, ...tasks), longTasks: tasks.length, cachedMs: performance.now() - again };
+}
 
 const sizes = (process.argv[2] ?? '10000,20000').split(',').map(Number);
 const appOut = path.join(ROOT, 'bench', 'output', 'app');
@@ -47,65 +66,14 @@ try {
       );
     }
     // The cache was never loaded in this page, so the listing below reads and decrypts the store.
-    const result = await page.evaluate(async () => {
-      const w = window as unknown as { ng: { getComponent(el: Element): { shell: { store: { clientList(): Promise<unknown[]> } } } } };
-      const store = w.ng.getComponent(document.querySelector('app-root')!).shell.store;
-      const tasks: number[] = [];
-      const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
-      observer.observe({ type: 'longtask', buffered: false });
-      const start = performance.now();
-      const list = await store.clientList();
-      const ms = performance.now() - start;
-      await new Promise((r) => setTimeout(r, 100));
-      observer.disconnect();
-      const again = performance.now();
-      await store.clientList();
-      return { count: list.length, ms, longest: Math.max(0, ...tasks), longTasks: tasks.length, cachedMs: performance.now() - again };
-    });
+    const result = await page.evaluate(timedListing);
     console.log(
       `clientList cold, ${n} clients, every entry read: ${result.ms.toFixed(0)} ms (${result.count} records); ` +
         `longest task ${result.longest.toFixed(0)} ms (${result.longTasks} tasks over 50 ms); cached ${result.cachedMs.toFixed(2)} ms`,
     );
     // That load leaves a packed copy a few seconds later; later cold loads read it.
-    const packed = await page.evaluate(async () => {
-      const hasPack = () =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('korvelane-cache');
-          open.onupgradeneeded = () => open.transaction?.abort();
-          open.onerror = () => resolve(false);
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('pack')) {
-              db.close();
-              return resolve(false);
-            }
-            const get = db.transaction('pack').objectStore('pack').get('meta');
-            get.onsuccess = () => {
-              db.close();
-              resolve(!!get.result);
-            };
-            get.onerror = () => resolve(false);
-          };
-        });
-      const until = performance.now() + 60000;
-      while (!(await hasPack())) {
-        if (performance.now() > until) throw new Error('no packed copy after a minute');
-        await new Promise((r) => setTimeout(r, 250));
-      }
-      type Store = { clientList(): Promise<unknown[]>; emptyCache(): void };
-      const w = window as unknown as { ng: { getComponent(el: Element): { shell: { store: Store } } } };
-      const store = w.ng.getComponent(document.querySelector('app-root')!).shell.store;
-      store.emptyCache();
-      const tasks: number[] = [];
-      const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
-      observer.observe({ type: 'longtask', buffered: false });
-      const start = performance.now();
-      const list = await store.clientList();
-      const ms = performance.now() - start;
-      await new Promise((r) => setTimeout(r, 100));
-      observer.disconnect();
-      return { count: list.length, ms, longest: Math.max(0, ...tasks), longTasks: tasks.length };
-    });
+    await waitForPackedCopy(page);
+    const packed = await page.evaluate(timedListing);
     console.log(
       `clientList cold, ${n} clients, from the packed copy: ${packed.ms.toFixed(0)} ms (${packed.count} records; budget 450 ms); ` +
         `longest task ${packed.longest.toFixed(0)} ms (${packed.longTasks} tasks over 50 ms; budget 50 ms)`,

@@ -44,3 +44,34 @@ export function generateClients(n: number, now = new Date('2026-12-22T12:00:00-0
 export function encryptEntries(records: ClientRecord[], passphrase: string): ClientEntry[] {
   return records.map((r) => ({ id: `clients_${r._id}`, item: encryptText(JSON.stringify(r), passphrase) }));
 }
+
+/** In the page: whether the app has left a packed copy of the portfolio yet. Looking does not create it. */
+export function packedCopyExists(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const open = indexedDB.open('korvelane-cache');
+    open.onupgradeneeded = () => open.transaction?.abort();
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('pack')) {
+        db.close();
+        return resolve(false);
+      }
+      const get = db.transaction('pack').objectStore('pack').get('meta');
+      get.onsuccess = () => {
+        db.close();
+        resolve(!!get.result);
+      };
+      get.onerror = () => resolve(false);
+    };
+  });
+}
+
+/** Waits until the page's app has packed the portfolio. */
+export async function waitForPackedCopy(page: { evaluate(f: () => Promise<boolean>): Promise<boolean>; waitForTimeout(ms: number): Promise<void> }): Promise<void> {
+  const until = Date.now() + 60000;
+  while (!(await page.evaluate(packedCopyExists))) {
+    if (Date.now() > until) throw new Error('no packed copy after a minute');
+    await page.waitForTimeout(250);
+  }
+}

@@ -8,7 +8,7 @@ import { encryptText } from '@korvelane/common';
 import { launchBrowser } from '../e2e/src/browser.js';
 import { seedStore } from '../e2e/src/demo.js';
 import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
-import { encryptEntries, generateClients } from './fixtures.js';
+import { encryptEntries, generateClients, waitForPackedCopy } from './fixtures.js';
 
 const n = Number(process.argv[2] ?? 20000);
 const appOut = path.join(ROOT, 'bench', 'output', 'app');
@@ -66,34 +66,7 @@ try {
   // start reads that copy.
   await page.goto('/home');
   const first = await measureStart();
-  const packed = () =>
-    page.evaluate(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('korvelane-cache');
-          // Looking must not create the database.
-          open.onupgradeneeded = () => open.transaction?.abort();
-          open.onerror = () => resolve(false);
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('pack')) {
-              db.close();
-              return resolve(false);
-            }
-            const get = db.transaction('pack').objectStore('pack').get('meta');
-            get.onsuccess = () => {
-              db.close();
-              resolve(!!get.result);
-            };
-            get.onerror = () => resolve(false);
-          };
-        }),
-    );
-  const waitUntil = Date.now() + 60000;
-  while (!(await packed())) {
-    if (Date.now() > waitUntil) throw new Error('no packed copy after a minute');
-    await page.waitForTimeout(500);
-  }
+  await waitForPackedCopy(page);
   await page.goto('/home');
   const start = await measureStart();
   const cards = await page.locator('[data-testid="client-card"]').count();

@@ -39,10 +39,11 @@ export function buildDayIndex(records: readonly ClientRecord[], timeZone?: strin
 
 /** An index of the right size, to be filled entry by entry with `fillDayIndex`. */
 export function emptyDayIndex(records: readonly ClientRecord[], timeZone?: string): DayIndex {
-  const n = records.length;
+  return { records, timeZone, ...emptyColumns(records.length) };
+}
+
+function emptyColumns(n: number): DayColumns {
   return {
-    records,
-    timeZone,
     expirer: new Float64Array(n),
     created: new Float64Array(n),
     update: new Float64Array(n),
@@ -63,16 +64,7 @@ export function dayColumnsOf(records: readonly ClientRecord[], timeZone?: string
 
 /** The columns of consecutive runs of records, as one. */
 export function joinDayColumns(parts: readonly DayColumns[]): DayColumns {
-  const n = parts.reduce((sum, p) => sum + p.flags.length, 0);
-  const joined: DayColumns = {
-    expirer: new Float64Array(n),
-    created: new Float64Array(n),
-    update: new Float64Array(n),
-    niver: new Float64Array(n),
-    schendule: new Float64Array(n),
-    flags: new Uint8Array(n),
-    extras: new Array(n),
-  };
+  const joined = emptyColumns(parts.reduce((sum, p) => sum + p.flags.length, 0));
   let at = 0;
   for (const p of parts) {
     joined.expirer.set(p.expirer, at);
