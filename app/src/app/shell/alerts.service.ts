@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { VersionInfo } from '@korvelane/common';
 
 /** What the app calls a service of the reseller's catalogue (completed by the services screens). */

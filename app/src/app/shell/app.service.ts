@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import type { ClientEntry, ErrorInfo } from '@korvelane/common';
 import { RequestService, type BackupPath } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';

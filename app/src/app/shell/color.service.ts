@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { StorageLocalService } from '../store/storage-local.service';
 
 export const DEFAULT_COLOR = '#4fb9ec';

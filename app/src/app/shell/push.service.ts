@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { filter, firstValueFrom, take } from 'rxjs';
 import { PLATFORM, type PushMessage } from '../platform/platform';
 import { RequestService } from '../server/request.service';

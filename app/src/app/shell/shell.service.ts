@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { Location } from '@angular/common';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { format, parseISO, isValid } from 'date-fns';
 import type { ResellerRecord } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';

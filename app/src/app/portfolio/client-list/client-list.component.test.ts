@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { encryptText, toAppDateTime, type ClientRecord } from '@korvelane/common';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { RequestService } from '../../server/request.service';
 import { TEST_SETTINGS } from '../../settings';
@@ -23,6 +23,9 @@ describe('ClientListComponent', () => {
   let overlays: FakeOverlays;
   let clock: FakeClock;
   let request: FakeRequest;
+
+  // The sheet loads with its first use; loading it here keeps its download off the fake clock.
+  beforeAll(() => import('../renewal-sheet/renewal-sheet.component'));
 
   beforeEach(() => {
     sessionStorage.clear();
