@@ -1,8 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close, thumbsDown, thumbsUp } from 'ionicons/icons';
 import { isExportType, type ErrorInfo, type ExportType, type VersionInfo } from '@korvelane/common';
@@ -15,6 +12,7 @@ import { BACKUP_MARKER_PREFIX, StorageLocalService } from '../store/storage-loca
 import * as fmt from '@korvelane/common';
 import { TIME_ZONE } from './time-zone';
 import { APPLY_DELAY_MS } from '../shell/server-answer';
+import { lazyActionSheetController, lazyAlertController, lazyModalController } from '../shell/overlays';
 
 addIcons({ thumbsUp, thumbsDown, close });
 
@@ -59,9 +57,9 @@ export function safeFileName(name: string): string {
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
   private readonly alerts = inject(AlertsService);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly sheetCtrl = inject(ActionSheetController);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = lazyAlertController();
+  private readonly sheetCtrl = lazyActionSheetController();
+  private readonly modalCtrl = lazyModalController();
   private readonly store = inject(StorageLocalService);
   private readonly platform = inject(PLATFORM);
   private readonly device = inject(DeviceService);

@@ -1,0 +1,52 @@
+import { EnvironmentInjector, Injector, createEnvironmentInjector, inject, type Type } from '@angular/core';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+
+interface Creates {
+  create(options: never): Promise<unknown>;
+}
+
+/**
+ * Each Ionic overlay controller brings its overlay's whole component with it, so the shell's services
+ * take them through this: the controller's code loads with the first overlay, off the start-up download.
+ */
+function lazyController<T extends Creates>(load: () => Promise<Type<T>>, own = false): Pick<T, 'create'> {
+  const injector = inject(Injector);
+  const environment = inject(EnvironmentInjector);
+  let controller: Promise<T> | undefined;
+  const get = async (): Promise<T> => {
+    const type = await load();
+    // The modal one is not provided at the root; one of our own then, unless the app provides one.
+    const provided = injector.get(type, null);
+    if (provided || !own) return provided ?? injector.get(type);
+    return createEnvironmentInjector([type], environment).get(type);
+  };
+  const create = (async (options: never) => (await (controller ??= get())).create(options)) as T['create'];
+  return { create };
+}
+
+export const lazyAlertController = () =>
+  lazyController<AlertController>(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+export const lazyActionSheetController = () =>
+  lazyController<ActionSheetController>(() =>
+    import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+  );
+export const lazyLoadingController = () =>
+  lazyController<LoadingController>(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+export const lazyToastController = () =>
+  lazyController<ToastController>(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+export const lazyModalController = () =>
+  lazyController<ModalController>(() => import('@ionic/angular/modal-controller').then((m) => m.ModalController), true);
+
+/** Fetches the overlays' code once the app is idle, so that the first overlay does not wait for it. */
+export function preloadOverlays(): void {
+  void Promise.all([
+    import('@ionic/angular/alert-controller'),
+    import('@ionic/angular/action-sheet-controller'),
+    import('@ionic/angular/loading-controller'),
+    import('@ionic/angular/toast-controller'),
+  ]).catch(() => undefined);
+}
