@@ -13,12 +13,16 @@ interface Creates {
  * Each Ionic overlay controller brings its overlay's whole component with it, so the shell's services
  * take them through this: the controller's code loads with the first overlay, off the start-up download.
  */
-function lazyController<T extends Creates>(load: () => Promise<Type<T>>, own = false): Pick<T, 'create'> {
+function lazyController<T extends Creates>(
+  load: () => Promise<Type<T>>,
+  own = false,
+  prepare?: () => Promise<void>,
+): Pick<T, 'create'> {
   const injector = inject(Injector);
   const environment = inject(EnvironmentInjector);
   let controller: Promise<T> | undefined;
   const get = async (): Promise<T> => {
-    const type = await load();
+    const [type] = await Promise.all([load(), prepare?.()]);
     // The modal one is not provided at the root; one of our own then, unless the app provides one.
     const provided = injector.get(type, null);
     if (provided || !own) return provided ?? injector.get(type);
@@ -30,9 +34,12 @@ function lazyController<T extends Creates>(load: () => Promise<Type<T>>, own = f
 
 export const lazyAlertController = () =>
   lazyController<AlertController>(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
-export const lazyActionSheetController = () =>
-  lazyController<ActionSheetController>(() =>
-    import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+/** `prepare` runs once, with the controller's download: the place to register the sheets' icons. */
+export const lazyActionSheetController = (prepare?: () => Promise<void>) =>
+  lazyController<ActionSheetController>(
+    () => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+    false,
+    prepare,
   );
 export const lazyLoadingController = () =>
   lazyController<LoadingController>(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));

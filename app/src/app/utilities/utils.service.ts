@@ -1,7 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { addIcons } from 'ionicons';
-import { close, thumbsDown, thumbsUp } from 'ionicons/icons';
 import { isExportType, type ErrorInfo, type ExportType, type VersionInfo } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { AlertsService } from '../shell/alerts.service';
@@ -14,7 +12,11 @@ import { TIME_ZONE } from './time-zone';
 import { APPLY_DELAY_MS } from '../shell/server-answer';
 import { lazyActionSheetController, lazyAlertController, lazyModalController } from '../shell/overlays';
 
-addIcons({ thumbsUp, thumbsDown, close });
+/** The icons of the yes/no sheets, registered when the first sheet loads. */
+async function sheetIcons(): Promise<void> {
+  const [{ addIcons }, { close, thumbsDown, thumbsUp }] = await Promise.all([import('ionicons'), import('ionicons/icons')]);
+  addIcons({ thumbsUp, thumbsDown, close });
+}
 
 export const BACKUP_MARKER_HOURS = 6;
 const HOUR_MS = 3_600_000;
@@ -58,7 +60,7 @@ export function safeFileName(name: string): string {
 export class UtilsService {
   private readonly alerts = inject(AlertsService);
   private readonly alertCtrl = lazyAlertController();
-  private readonly sheetCtrl = lazyActionSheetController();
+  private readonly sheetCtrl = lazyActionSheetController(sheetIcons);
   private readonly modalCtrl = lazyModalController();
   private readonly store = inject(StorageLocalService);
   private readonly platform = inject(PLATFORM);
