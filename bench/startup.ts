@@ -1,7 +1,8 @@
 // Start-up of the app in Chromium: what the login route downloads before it is shown (compressed as a
 // server would send it), and the main-thread tasks over 50 ms while /home starts over a big portfolio.
 // Run: npx tsx bench/startup.ts [clients] [--trace]   (after `npm run build -w common -w api`)
-// --trace writes a Chromium trace of the /home start-up to bench/output/startup-home.trace.json.
+// --trace writes a Chromium trace of the /home start-up to bench/output/startup-home.trace.json;
+// --readable builds without minifying, so that the trace names functions and files (its times run slower).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -15,14 +16,15 @@ import { encryptEntries, generateClients } from './fixtures.js';
 const args = process.argv.slice(2);
 const n = Number(args.find((a) => /^\d+$/.test(a)) ?? 20000);
 const trace = args.includes('--trace');
+const readable = args.includes('--readable') ? ['--configuration=development', '--named-chunks'] : [];
 const outDir = path.join(ROOT, 'bench', 'output');
 const appOut = path.join(outDir, 'startup-app');
 const browserDir = path.join(appOut, 'browser');
 
-const built = spawnSync('npx', ['ng', 'build', `--output-path=${appOut}`], { cwd: path.join(ROOT, 'app'), encoding: 'utf8' });
+const built = spawnSync('npx', ['ng', 'build', `--output-path=${appOut}`, ...readable], { cwd: path.join(ROOT, 'app'), encoding: 'utf8' });
 if (built.status !== 0) throw new Error(`app build failed:\n${built.stdout}\n${built.stderr}`);
 // eslint-disable-next-line no-control-regex
-const initialTotal = built.stdout.replace(/\x1b\[[0-9;]*m/g, '').match(/Initial total\s*\|\s*([^|]+)\|\s*([^\n|]+)/);
+const initialTotal = (built.stdout + built.stderr).replace(/\x1b\[[0-9;]*m/g, '').match(/Initial total\s*\|\s*([^|]+)\|\s*([^\n|]+)/);
 
 interface Sizes {
   raw: number;
@@ -61,16 +63,28 @@ try {
   const page = await context.newPage();
   await page.addInitScript('window.__name = (f) => f');
   await page.addInitScript(watchTasks);
-  const loaded: { file: string; at: number }[] = [];
-  const t0 = Date.now();
-  page.on('request', (req) => {
-    const url = new URL(req.url());
-    if (url.origin === server.url && /\.(js|css)$/.test(url.pathname)) loaded.push({ file: url.pathname.slice(1), at: Date.now() - t0 });
+  // When the login screen is first in the page, and which scripts and styles were asked for before it.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shown?: number };
+    const mo = new MutationObserver(() => {
+      if (document.querySelector('app-login ion-content')) {
+        w.__shown = performance.now();
+        mo.disconnect();
+      }
+    });
+    mo.observe(document, { subtree: true, childList: true });
   });
   await page.goto('/entrar');
   await page.waitForSelector('app-login ion-content', { timeout: 30000 });
-  const shownAt = Date.now() - t0;
   await page.waitForLoadState('networkidle');
+  const { shownAt, resources } = await page.evaluate(() => ({
+    shownAt: (window as unknown as { __shown: number }).__shown,
+    resources: performance.getEntriesByType('resource').map((e) => ({ url: e.name, at: e.startTime })),
+  }));
+  const loaded = resources
+    .map((r) => ({ url: new URL(r.url), at: r.at }))
+    .filter((r) => r.url.origin === server.url && /\.(js|css)$/.test(r.url.pathname))
+    .map((r) => ({ file: r.url.pathname.slice(1), at: r.at }));
   const loginPaint = await firstPaintOf(page);
   const loginTasks = await tasksOf(page);
   await context.close();
@@ -143,15 +157,17 @@ try {
       `${kB(initial.gzip)} gzip, ${kB(initial.brotli)} brotli (budget 130 kB compressed)`,
   );
   console.log(`  loaded after it was shown: ${later.length} files, ${kB(rest.gzip)} gzip`);
-  if (initialTotal) console.log(`  build's "Initial total": ${initialTotal[1].trim()} raw, ${initialTotal[2].trim()} estimated transfer`);
-  console.log(`  first contentful paint ${loginPaint.toFixed(0)} ms; tasks over 50 ms: ${list(loginTasks)}`);
+  if (initialTotal && !readable) {
+    console.log(`  build's "Initial total": ${initialTotal[1].trim()} raw, ${initialTotal[2].trim()} estimated transfer`);
+  }
+  console.log(`  shown at ${shownAt.toFixed(0)} ms, first contentful paint ${loginPaint.toFixed(0)} ms; tasks over 50 ms: ${list(loginTasks)}`);
   console.log(`/home over ${n} clients (signed in):`);
   console.log(`  first contentful paint ${homePaint.toFixed(0)} ms, first client card at ${cardAt.toFixed(0)} ms`);
   console.log(
     `  longest main-thread task during start-up: ${longest(homeTasks).toFixed(0)} ms (budget 50 ms); ` +
       `tasks over 50 ms: ${list(homeTasks)}`,
   );
-  if (args.includes('--files')) for (const l of beforeShown) console.log(`    ${l.at} ms ${l.file} ${kB(sizeOf(l.file).gzip)}`);
+  if (args.includes('--files')) for (const l of beforeShown) console.log(`    ${l.at.toFixed(0)} ms ${l.file} ${kB(sizeOf(l.file).gzip)}`);
 } finally {
   await browser.close();
   await server.stop();

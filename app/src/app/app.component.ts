@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -7,6 +7,7 @@ import { ColorService } from './shell/color.service';
 import { DeviceService } from './shell/device.service';
 import { ShellService } from './shell/shell.service';
 import { SideMenuComponent } from './shell/side-menu/side-menu.component';
+import { yieldToMain } from './shell/yield';
 
 @Component({
   selector: 'app-root',
@@ -20,8 +21,11 @@ export class AppComponent {
   private readonly outlet = viewChild(IonRouterOutlet);
 
   constructor() {
-    inject(ColorService).buildColors();
     inject(DeviceService).setBackNavigation(() => this.outlet()?.canGoBack() ?? false);
+    // Started by the app's set-up already; this covers a shell built without it.
     void this.shell.start();
+    // Reading the theme's colours makes the browser compute styles: after the first screen, then.
+    const colors = inject(ColorService);
+    afterNextRender(() => void yieldToMain().then(() => colors.buildColors()));
   }
 }

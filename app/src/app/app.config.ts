@@ -2,6 +2,7 @@ import { DOCUMENT, registerLocaleData } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import localePt from '@angular/common/locales/pt';
 import {
+  Injector,
   LOCALE_ID,
   inject,
   isDevMode,
@@ -24,6 +25,8 @@ import { providePlatform } from './platform/provide-platform';
 import { ShareService } from './messaging/share.service';
 import { requestInterceptor } from './server/request.interceptor';
 import { APP_INVITATION } from './shell/app.service';
+import { ShellService } from './shell/shell.service';
+import { yieldToMain } from './shell/yield';
 
 registerLocaleData(localePt, 'pt-BR');
 
@@ -44,11 +47,23 @@ function provideIonic(config: IonicConfig) {
   ]);
 }
 
+/**
+ * The shell's services are built and started in a task of their own, between setting the app up and
+ * drawing its first screen, so that neither of those tasks runs long.
+ */
+async function startShell(): Promise<void> {
+  const injector = inject(Injector);
+  await yieldToMain();
+  void injector.get(ShellService).start();
+  await yieldToMain();
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonic({ mode: 'md' }),
+    provideAppInitializer(startShell),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'pt-BR' },
     provideRouter(routes, withComponentInputBinding()),

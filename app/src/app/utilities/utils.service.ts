@@ -12,11 +12,8 @@ import { TIME_ZONE } from './time-zone';
 import { APPLY_DELAY_MS } from '../shell/server-answer';
 import { lazyActionSheetController, lazyAlertController, lazyModalController } from '../shell/overlays';
 
-/** The icons of the yes/no sheets, registered when the first sheet loads. */
-async function sheetIcons(): Promise<void> {
-  const [{ addIcons }, { close, thumbsDown, thumbsUp }] = await Promise.all([import('ionicons'), import('ionicons/icons')]);
-  addIcons({ thumbsUp, thumbsDown, close });
-}
+/** The sheets' icons, registered when the first sheet loads. */
+const sheetIcons = () => import('./sheet-icons').then((m) => m.addSheetIcons());
 
 export const BACKUP_MARKER_HOURS = 6;
 const HOUR_MS = 3_600_000;
