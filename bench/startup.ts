@@ -1,7 +1,7 @@
 // Start-up of the app in Chromium: what the login route downloads before it is shown (compressed as a
 // server would send it), and the main-thread tasks over 50 ms while /home starts over a big portfolio.
 // Run: npx tsx bench/startup.ts [clients] [--trace]   (after `npm run build -w common -w api`)
-// --trace writes a Chromium trace of the /home start-up to bench/output/startup-home.trace.json;
+// --trace writes Chromium traces of both start-ups to bench/output/startup-{login,home}.trace.json;
 // --readable builds without minifying, so that the trace names functions and files (its times run slower).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -74,6 +74,12 @@ try {
     });
     mo.observe(document, { subtree: true, childList: true });
   });
+  if (trace) {
+    await browser.startTracing(page, {
+      path: path.join(outDir, 'startup-login.trace.json'),
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'],
+    });
+  }
   await page.goto('/entrar');
   await page.waitForSelector('app-login ion-content', { timeout: 30000 });
   await page.waitForLoadState('networkidle');
@@ -85,6 +91,7 @@ try {
     .map((r) => ({ url: new URL(r.url), at: r.at }))
     .filter((r) => r.url.origin === server.url && /\.(js|css)$/.test(r.url.pathname))
     .map((r) => ({ file: r.url.pathname.slice(1), at: r.at }));
+  if (trace) await browser.stopTracing();
   const loginPaint = await firstPaintOf(page);
   const loginTasks = await tasksOf(page);
   await context.close();

@@ -2,6 +2,7 @@ import { DOCUMENT, registerLocaleData } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import localePt from '@angular/common/locales/pt';
 import {
+  APP_BOOTSTRAP_LISTENER,
   Injector,
   LOCALE_ID,
   inject,
@@ -12,7 +13,7 @@ import {
   provideZonelessChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
-import { provideRouter, withComponentInputBinding } from '@angular/router';
+import { Router, provideRouter, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
@@ -58,6 +59,12 @@ async function startShell(): Promise<void> {
   await yieldToMain();
 }
 
+/** The first screen is routed to in the task after the shell has been drawn. */
+function routeAfterShell(): () => void {
+  const router = inject(Router);
+  return () => void yieldToMain().then(() => router.initialNavigation());
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -66,7 +73,8 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(startShell),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'pt-BR' },
-    provideRouter(routes, withComponentInputBinding()),
+    provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
+    { provide: APP_BOOTSTRAP_LISTENER, multi: true, useFactory: routeAfterShell },
     provideHttpClient(withInterceptors([requestInterceptor])),
     providePlatform(),
     { provide: APP_INVITATION, useExisting: ShareService },
