@@ -149,6 +149,10 @@ try {
   await home.waitForSelector('[data-testid="client-card"]', { timeout: 60000 });
   const cardAt = await home.evaluate(() => performance.now());
   await home.waitForTimeout(300);
+  // The side menu's content comes once the page is idle; the bench checks that it came.
+  const menuDrawn = await home
+    .waitForSelector('app-side-menu [data-testid="menu-logout"]', { state: 'attached', timeout: 10000 })
+    .then(() => true, () => false);
   if (trace) await browser.stopTracing();
   const homePaint = await firstPaintOf(home);
   const homeTasks = (await tasksOf(home)).filter((t) => t.start <= cardAt);
@@ -164,12 +168,15 @@ try {
       `${kB(initial.gzip)} gzip, ${kB(initial.brotli)} brotli (budget 130 kB compressed)`,
   );
   console.log(`  loaded after it was shown: ${later.length} files, ${kB(rest.gzip)} gzip`);
-  if (initialTotal && !readable) {
+  if (initialTotal && readable.length === 0) {
     console.log(`  build's "Initial total": ${initialTotal[1].trim()} raw, ${initialTotal[2].trim()} estimated transfer`);
   }
   console.log(`  shown at ${shownAt.toFixed(0)} ms, first contentful paint ${loginPaint.toFixed(0)} ms; tasks over 50 ms: ${list(loginTasks)}`);
   console.log(`/home over ${n} clients (signed in):`);
-  console.log(`  first contentful paint ${homePaint.toFixed(0)} ms, first client card at ${cardAt.toFixed(0)} ms`);
+  console.log(
+    `  first contentful paint ${homePaint.toFixed(0)} ms, first client card at ${cardAt.toFixed(0)} ms; ` +
+      `side menu drawn: ${menuDrawn ? 'yes' : 'NO'}`,
+  );
   console.log(
     `  longest main-thread task during start-up: ${longest(homeTasks).toFixed(0)} ms (budget 50 ms); ` +
       `tasks over 50 ms: ${list(homeTasks)}`,

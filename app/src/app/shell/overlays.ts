@@ -47,13 +47,3 @@ export const lazyToastController = () =>
   lazyController<ToastController>(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
 export const lazyModalController = () =>
   lazyController<ModalController>(() => import('@ionic/angular/modal-controller').then((m) => m.ModalController), true);
-
-/** Fetches the overlays' code once the app is idle, so that the first overlay does not wait for it. */
-export function preloadOverlays(): void {
-  void Promise.all([
-    import('@ionic/angular/alert-controller'),
-    import('@ionic/angular/action-sheet-controller'),
-    import('@ionic/angular/loading-controller'),
-    import('@ionic/angular/toast-controller'),
-  ]).catch(() => undefined);
-}

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule, FormControl, FormGroup, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -21,6 +20,7 @@ import { AppService } from '../app.service';
 import { Clock } from '../clock';
 import { APPLY_DELAY_MS, awaitAnswer } from '../server-answer';
 import { DeviceService } from '../device.service';
+import { lazyAlertController } from '../overlays';
 
 export const FINGER_MARKER = 'on';
 
@@ -42,7 +42,7 @@ export class LoginPage {
   private readonly clock = inject(Clock);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alertCtrl = lazyAlertController();
 
   readonly release = inject(APP_SETTINGS).release.version;
   readonly isAndroid = signal(false);
