@@ -2,6 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { BUILD_SETTINGS } from './app/settings';
+import { yieldToMain } from './app/shell/yield';
 
 if (BUILD_SETTINGS.production) {
   // Release builds keep the inspector and context menu out of the reseller's way.
@@ -12,4 +13,7 @@ if (BUILD_SETTINGS.production) {
   });
 }
 
-bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
+// Evaluating the bundle is one task already; the app starts in the next.
+yieldToMain()
+  .then(() => bootstrapApplication(AppComponent, appConfig))
+  .catch((err) => console.error(err));

@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular';
 import type { MenuItem, ResellerRecord } from '@korvelane/common';
@@ -14,10 +14,12 @@ import { ShellService } from './shell/shell.service';
 const text = (n: Element | null | undefined) => (n?.innerHTML ?? '').replace(/<[^>]*>/g, '').trim();
 
 describe('side menu', () => {
-  function render(account: Partial<ResellerRecord> | null) {
+  async function render(account: Partial<ResellerRecord> | null) {
     const taps: string[] = [];
     const menu = new FakeMenuController();
     TestBed.configureTestingModule({
+      imports: [AppComponent],
+      deferBlockBehavior: DeferBlockBehavior.Manual,
       providers: [
         provideFakePlatform(new FakePlatform()),
         provideRouter([]),
@@ -29,8 +31,11 @@ describe('side menu', () => {
         },
       ],
     });
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
+    // The menu's content waits for the app to be idle; drawn here at once.
+    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
     return { el: fixture.nativeElement as HTMLElement, taps, menu };
   }
 
@@ -50,8 +55,8 @@ describe('side menu', () => {
     ],
   };
 
-  it('draws the header, the groups with their badges and the footer from the account', () => {
-    const { el } = render(account);
+  it('draws the header, the groups with their badges and the footer from the account', async () => {
+    const { el } = await render(account);
     expect(el.querySelector('.user')?.textContent).toBe('ana');
     expect(el.querySelector('.links')?.textContent).toContain('Conta | ');
     expect([...el.querySelectorAll('ion-item-divider')].map(text)).toEqual(['Clientes', 'Conta']);
@@ -66,15 +71,15 @@ describe('side menu', () => {
   });
 
   it('closes the menu before dispatching a row or signing out', async () => {
-    const { el, taps, menu } = render(account);
+    const { el, taps, menu } = await render(account);
     (el.querySelector('[data-url="/home/devices"]') as HTMLElement).click();
     (el.querySelector('[data-testid="menu-logout"]') as HTMLElement).click();
     await vi.waitFor(() => expect(taps).toEqual(['/home/devices', 'Sair']));
     expect(menu.closed).toBe(2);
   });
 
-  it('shows only the version without an account', () => {
-    const { el } = render(null);
+  it('shows only the version without an account', async () => {
+    const { el } = await render(null);
     expect(el.querySelectorAll('ion-item')).toHaveLength(0);
     expect(text(el.querySelector('.menu-footer'))).toBe('Versão 9.2.54');
   });

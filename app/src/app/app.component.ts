@@ -1,90 +1,31 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, viewChild } from '@angular/core';
-import { Router } from '@angular/router';
-import {
-  IonApp,
-  IonAvatar,
-  IonBadge,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonRouterOutlet,
-  IonSplitPane,
-  MenuController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { logOutOutline, starOutline } from 'ionicons/icons';
-import type { MenuItem } from '@korvelane/common';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { ColorService } from './shell/color.service';
 import { DeviceService } from './shell/device.service';
 import { ShellService } from './shell/shell.service';
+import { SideMenuComponent } from './shell/side-menu/side-menu.component';
+import { yieldToMain } from './shell/yield';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonAvatar,
-    IonBadge,
-    IonContent,
-    IonFooter,
-    IonIcon,
-    IonItem,
-    IonItemDivider,
-    IonLabel,
-    IonList,
-    IonMenu,
-    IonRouterOutlet,
-    IonSplitPane,
-  ],
+  // The menu's content comes after the first screen, in its own download.
+  imports: [IonApp, IonMenu, IonRouterOutlet, IonSplitPane, SideMenuComponent],
 })
 export class AppComponent {
-  protected readonly shell = inject(ShellService);
-  private readonly injector = inject(Injector);
-  private readonly menu = inject(MenuController);
-  private readonly router = inject(Router);
+  private readonly shell = inject(ShellService);
   private readonly outlet = viewChild(IonRouterOutlet);
 
   constructor() {
-    addIcons({ starOutline, logOutOutline });
-    inject(ColorService).buildColors();
     inject(DeviceService).setBackNavigation(() => this.outlet()?.canGoBack() ?? false);
+    // Started by the app's set-up already; this covers a shell built without it.
     void this.shell.start();
-  }
-
-  /** The menu's actions load with the first tap, keeping them out of the login screen's download. */
-  private async actions() {
-    const { MenuService } = await import('./shell/menu.service');
-    return this.injector.get(MenuService);
-  }
-
-  /** Every tap closes the menu first, then acts. */
-  private async closeMenu(): Promise<void> {
-    try {
-      await this.menu.close('main');
-    } catch {
-      // a split pane shows the menu without one to close
-    }
-  }
-
-  protected async open(item: MenuItem): Promise<void> {
-    await this.closeMenu();
-    await (await this.actions()).op(item);
-  }
-
-  protected async profile(): Promise<void> {
-    await this.closeMenu();
-    await this.router.navigateByUrl('/home/profile');
-  }
-
-  protected async signOut(): Promise<void> {
-    await this.closeMenu();
-    await (await this.actions()).signOut();
+    // Reading the theme's colours makes the browser compute styles: after the first screen, then.
+    const colors = inject(ColorService);
+    afterNextRender(() => void yieldToMain().then(() => colors.buildColors()));
   }
 }

@@ -1,34 +1,80 @@
-import { registerLocaleData } from '@angular/common';
+import { DOCUMENT, registerLocaleData } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import localePt from '@angular/common/locales/pt';
 import {
+  APP_BOOTSTRAP_LISTENER,
+  Injector,
   LOCALE_ID,
+  inject,
   isDevMode,
+  makeEnvironmentProviders,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
-import { provideRouter, withComponentInputBinding } from '@angular/router';
+import { Router, provideRouter, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { providePlatform } from './platform/provide-platform';
 import { ShareService } from './messaging/share.service';
 import { requestInterceptor } from './server/request.interceptor';
 import { APP_INVITATION } from './shell/app.service';
+import { ShellService } from './shell/shell.service';
+import { yieldToMain } from './shell/yield';
 
 registerLocaleData(localePt, 'pt-BR');
+
+/**
+ * What Ionic's `provideIonicAngular` sets up, less its popover controller: nothing here opens a popover
+ * through it, and it would bring the popover's code into the start-up download.
+ */
+function provideIonic(config: IonicConfig) {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+    ModalController,
+  ]);
+}
+
+/**
+ * The shell's services are built and started in a task of their own, between setting the app up and
+ * drawing its first screen, so that neither of those tasks runs long.
+ */
+async function startShell(): Promise<void> {
+  const injector = inject(Injector);
+  await yieldToMain();
+  void injector.get(ShellService).start();
+  await yieldToMain();
+}
+
+/** The first screen is routed to in the task after the shell has been drawn. */
+function routeAfterShell(): () => void {
+  const router = inject(Router);
+  return () => void yieldToMain().then(() => router.initialNavigation());
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
+    provideAppInitializer(startShell),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'pt-BR' },
-    provideRouter(routes, withComponentInputBinding()),
+    provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
+    { provide: APP_BOOTSTRAP_LISTENER, multi: true, useFactory: routeAfterShell },
     provideHttpClient(withInterceptors([requestInterceptor])),
     providePlatform(),
     { provide: APP_INVITATION, useExisting: ShareService },

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
 import type { VersionInfo } from '@korvelane/common';
+import { lazyLoadingController, lazyToastController } from './overlays';
 
 /** What the app calls a service of the reseller's catalogue (completed by the services screens). */
 export interface ServiceRecordRef {
@@ -19,8 +19,8 @@ export interface LoadingHandle {
 /** Loading indicator, toasts, and the few values screens hand to one another. */
 @Injectable({ providedIn: 'root' })
 export class AlertsService {
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = lazyLoadingController();
+  private readonly toastCtrl = lazyToastController();
 
   versionModal: VersionInfo = {};
   services: ServiceRecordRef | null = null;

@@ -1,6 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular';
 import type { ClientEntry, ErrorInfo } from '@korvelane/common';
 import { RequestService, type BackupPath } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
@@ -10,6 +9,7 @@ import { Clock } from './clock';
 import { APPLY_DELAY_MS, awaitAnswer } from './server-answer';
 import { DeviceService } from './device.service';
 import { OnlySubjectService } from './only-subject.service';
+import { lazyAlertController } from './overlays';
 
 export const LINK_WAIT_MS = 500;
 export const AUTOMATIC_BACKUP_DELAY_MS = 10000;
@@ -42,7 +42,7 @@ export class AppService {
   private readonly device = inject(DeviceService);
   private readonly router = inject(Router);
   private readonly clock = inject(Clock);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alertCtrl = lazyAlertController();
   private readonly invitation = inject(APP_INVITATION, { optional: true });
 
   async definitionDays(): Promise<void> {

@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { StorageLocalService } from '../store/storage-local.service';
+import { lazyAlertController } from './overlays';
 
 export const DEFAULT_COLOR = '#4fb9ec';
 export const COLOR_KEY = 'colorapp';
@@ -55,7 +55,7 @@ export function primaryVariables(hex: string): Record<string, string> {
 @Injectable({ providedIn: 'root' })
 export class ColorService {
   private readonly store = inject(StorageLocalService);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alertCtrl = lazyAlertController();
   private readonly document = inject(DOCUMENT);
 
   readonly currentColor = signal(DEFAULT_COLOR);

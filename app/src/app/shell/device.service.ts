@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { Platform as IonicPlatform } from '@ionic/angular';
+import { Platform as IonicPlatform } from '@ionic/angular/platform';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { DeviceInfo } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';

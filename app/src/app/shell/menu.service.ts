@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import type { MenuItem } from '@korvelane/common';
 import { ShareService } from '../messaging/share.service';
 import { RequestService } from '../server/request.service';

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular';
 import { filter, firstValueFrom, take } from 'rxjs';
 import { PLATFORM, type PushMessage } from '../platform/platform';
 import { RequestService } from '../server/request.service';
@@ -8,6 +7,7 @@ import { APP_SETTINGS } from '../settings';
 import { StorageLocalService } from '../store/storage-local.service';
 import { DeviceService } from './device.service';
 import { OnlySubjectService } from './only-subject.service';
+import { lazyAlertController } from './overlays';
 
 /** What the server puts into a push message. */
 export interface PushData {
@@ -30,7 +30,7 @@ export class PushService {
   private readonly store = inject(StorageLocalService);
   private readonly events = inject(OnlySubjectService);
   private readonly router = inject(Router);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alertCtrl = lazyAlertController();
   private readonly appId = inject(APP_SETTINGS).pushAppId;
 
   constructor() {

@@ -1,7 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { Location } from '@angular/common';
-import { AlertController } from '@ionic/angular';
 import { INVALID_DATE, renderDateTime, type ResellerRecord } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
@@ -16,6 +15,7 @@ import { APPLY_DELAY_MS, awaitAnswer } from './server-answer';
 import { DeviceService } from './device.service';
 import { OnlySubjectService } from './only-subject.service';
 import { PushService } from './push.service';
+import { lazyAlertController } from './overlays';
 
 export const NOTICE_DELAY_MS = 5000;
 const MAX_EXTRA_FINGERPRINT_PROMPTS = 3;
@@ -50,7 +50,7 @@ export class ShellService {
   private readonly router = inject(Router);
   private readonly location = inject(Location);
   private readonly clock = inject(Clock);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alertCtrl = lazyAlertController();
   private readonly settings = inject(APP_SETTINGS);
   private readonly app = inject(AppService);
 

@@ -45,10 +45,15 @@ describe('UtilsService', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  const opened = () => overlays.sheetCtrl.created.length + overlays.alertCtrl.created.length;
+  /** Overlays load their code with the first one, which takes more than a tick. */
+  const shown = (before: number) => vi.waitFor(() => expect(opened()).toBeGreaterThan(before));
+
   /** Opens a dialog, acts on it as the user would, and gives back its answer. */
   async function answer<T>(open: () => Promise<T>, act: (o: FakeOverlays) => Promise<unknown>): Promise<T> {
+    const before = opened();
     const result = open();
-    await settle(1);
+    await shown(before);
     await act(overlays);
     return result;
   }
@@ -87,7 +92,7 @@ describe('UtilsService', () => {
 
     it('gives the sheets their icons and the order of their buttons', async () => {
       void utils.delete(2);
-      await settle(1);
+      await shown(0);
       expect(overlays.sheetCtrl.last.buttons.map((b) => [b.text, b.icon])).toEqual([
         ['Mover para aba Excluidos', 'thumbs-up'],
         ['Excluir Permanente', 'thumbs-down'],
@@ -97,7 +102,7 @@ describe('UtilsService', () => {
 
     it('keeps deleteReportUnique open when tapping outside', async () => {
       void utils.deleteReportUnique();
-      await settle(1);
+      await shown(0);
       expect(await overlays.alertCtrl.last.tapOutside()).toBe(false);
     });
   });

@@ -1,8 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ActionSheetController, AlertController, ModalController } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { close, thumbsDown, thumbsUp } from 'ionicons/icons';
 import { isExportType, type ErrorInfo, type ExportType, type VersionInfo } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { AlertsService } from '../shell/alerts.service';
@@ -13,8 +10,10 @@ import { BACKUP_MARKER_PREFIX, StorageLocalService } from '../store/storage-loca
 import * as fmt from '@korvelane/common';
 import { TIME_ZONE } from './time-zone';
 import { APPLY_DELAY_MS } from '../shell/server-answer';
+import { lazyActionSheetController, lazyAlertController, lazyModalController } from '../shell/overlays';
 
-addIcons({ thumbsUp, thumbsDown, close });
+/** The sheets' icons, registered when the first sheet loads. */
+const sheetIcons = () => import('./sheet-icons').then((m) => m.addSheetIcons());
 
 export const BACKUP_MARKER_HOURS = 6;
 const HOUR_MS = 3_600_000;
@@ -57,9 +56,9 @@ export function safeFileName(name: string): string {
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
   private readonly alerts = inject(AlertsService);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly sheetCtrl = inject(ActionSheetController);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = lazyAlertController();
+  private readonly sheetCtrl = lazyActionSheetController(sheetIcons);
+  private readonly modalCtrl = lazyModalController();
   private readonly store = inject(StorageLocalService);
   private readonly platform = inject(PLATFORM);
   private readonly device = inject(DeviceService);

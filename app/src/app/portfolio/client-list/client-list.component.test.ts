@@ -24,6 +24,9 @@ describe('ClientListComponent', () => {
   let clock: FakeClock;
   let request: FakeRequest;
 
+  // The sheet loads with its first use; loading it here keeps its download off the fake clock.
+  beforeAll(() => import('../renewal-sheet/renewal-sheet.component'));
+
   beforeEach(() => {
     sessionStorage.clear();
     overlays = fakeOverlays();

@@ -1,7 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule, FormControl, FormGroup, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, IonText, IonToggle, MenuController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { MenuController } from '@ionic/angular/menu-controller';
 import type { ErrorInfo } from '@korvelane/common';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
@@ -13,6 +20,7 @@ import { AppService } from '../app.service';
 import { Clock } from '../clock';
 import { APPLY_DELAY_MS, awaitAnswer } from '../server-answer';
 import { DeviceService } from '../device.service';
+import { lazyAlertController } from '../overlays';
 
 export const FINGER_MARKER = 'on';
 
@@ -34,7 +42,7 @@ export class LoginPage {
   private readonly clock = inject(Clock);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alertCtrl = lazyAlertController();
 
   readonly release = inject(APP_SETTINGS).release.version;
   readonly isAndroid = signal(false);
