@@ -31,9 +31,9 @@ try {
   await page.addInitScript('window.__name = (f) => f');
   await seedStore(page, [...items, ...entries.map((e) => [e.id, e.item] as [string, string])]);
   await page.addInitScript(() => {
-    const w = window as unknown as { __bench: { tasks: number[]; enter?: number; firstPage?: number } };
+    const w = window as unknown as { __bench: { tasks: [number, number][]; enter?: number; firstPage?: number } };
     w.__bench = { tasks: [] };
-    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__bench.tasks.push(e.duration))).observe({
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__bench.tasks.push([e.startTime, e.duration]))).observe({
       type: 'longtask',
       buffered: true,
     });
@@ -58,8 +58,15 @@ try {
     }
     await page.waitForTimeout(300);
     return page.evaluate(() => {
-      const b = (window as unknown as { __bench: { tasks: number[]; enter: number; firstPage: number } }).__bench;
-      return { enter: b.enter, firstPage: b.firstPage, longest: Math.max(0, ...b.tasks), longTasks: b.tasks.length };
+      const b = (window as unknown as { __bench: { tasks: [number, number][]; enter: number; firstPage: number } }).__bench;
+      const upToFirstPage = b.tasks.filter(([at]) => at <= b.firstPage);
+      return {
+        enter: b.enter,
+        firstPage: b.firstPage,
+        longest: Math.max(0, ...upToFirstPage.map(([, d]) => d)),
+        longTasks: upToFirstPage.length,
+        list: upToFirstPage.map(([at, d]) => `${d.toFixed(0)} ms at ${at.toFixed(0)} ms`).join(', '),
+      };
     });
   };
   // The first start reads every entry and leaves a packed copy behind a few seconds later; every later
@@ -122,7 +129,8 @@ try {
   console.log(`  one search keystroke: median ${keys.median.toFixed(1)} ms, worst ${keys.worst.toFixed(1)} ms until the new count is shown ` +
     `(handler alone ${keys.handler.toFixed(2)} ms; budget 16 ms); cards re-ordered and shown after ${keys.cards.toFixed(0)} ms, ` +
     `the list's 150 ms ordering delay included`);
-  console.log(`  longest main-thread task during start-up: ${start.longest.toFixed(0)} ms (${start.longTasks} tasks over 50 ms; budget 50 ms)`);
+  console.log(`  longest main-thread task during start-up: ${start.longest.toFixed(0)} ms (budget 50 ms); over 50 ms: ${start.list || 'none'}; ` +
+    `home entered at ${start.enter.toFixed(0)} ms, first page at ${start.firstPage.toFixed(0)} ms`);
   await context.close();
 } finally {
   await browser.close();
