@@ -4,7 +4,7 @@ import { dayBounds, dayNumberOf, dayOffset, type ClientRecord, type DayBounds, t
 import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
 import type { ServiceRecordRef } from '../shell/alerts.service';
 import { Clock } from '../shell/clock';
-import { loopInSlices } from '../store/slices';
+import { loopInSlices, yieldToEventLoop } from '../store/slices';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../utilities/time-zone';
 import {
@@ -106,6 +106,8 @@ export class StorageClientService {
     let index: DayIndex;
     if (counted) {
       index = { records, timeZone: this.timeZone, ...counted };
+      // The load's last steps ran in this task; the view gets one of its own.
+      await yieldToEventLoop();
     } else {
       index = emptyDayIndex(records, this.timeZone);
       const filling = index;
@@ -124,11 +126,13 @@ export class StorageClientService {
   private prepareSearchTexts(index: DayIndex): void {
     const held: SearchTexts = { index, texts: new Array<string>(index.records.length), made: 0 };
     this.searchIndex = held;
-    void loopInSlices(index.records.length, (i) => {
-      if (this.searchIndex !== held || held.made > i) return;
-      held.texts[i] = searchTextOf(index.records[i]);
-      held.made = i + 1;
-    });
+    void yieldToEventLoop().then(() =>
+      loopInSlices(index.records.length, (i) => {
+        if (this.searchIndex !== held || held.made > i) return;
+        held.texts[i] = searchTextOf(index.records[i]);
+        held.made = i + 1;
+      }),
+    );
   }
 
   private deliver(index: DayIndex, result: ViewResult): ClientRecord[] {

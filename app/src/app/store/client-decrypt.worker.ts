@@ -23,12 +23,15 @@ export type DecryptRequest = Common &
   | { kind: 'pack-part'; index: number; stamp: string }
   /** Packs the stored entries anew. */
   | { kind: 'pack-build'; source: { database: string; store: string }; parts: number }
+  /** How many client entries there are, and the first and last key of each run of `every`, in key order. */
+  | { kind: 'key-runs'; source: { database: string; store: string }; every: number }
   );
 
 export interface DecryptAnswer {
   id: number;
   records?: ClientRecord[];
   columns?: DayColumns;
+  runs?: { count: number; bounds: [string, string][] };
   /** A part of the pack that no longer carries the expected stamp. */
   stale?: boolean;
   /** Records are sent in several messages so that the page's deserialisation of each stays short; the last has it. */
@@ -88,6 +91,19 @@ addEventListener('message', async ({ data }: MessageEvent<DecryptRequest>) => {
       const records = await readPackPart(data.index, data.stamp, data.passphrase);
       if (records) sendRecords(data, records);
       else postMessage({ id: data.id, stale: true, last: true } satisfies DecryptAnswer);
+      return;
+    }
+    if (data.kind === 'key-runs') {
+      const database = await open(data.source.database);
+      const all = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const r = database.transaction(data.source.store, 'readonly').objectStore(data.source.store).getAllKeys();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const keys = all.map(String).filter((k) => k.includes(CLIENT_KEY_MARK));
+      const bounds: [string, string][] = [];
+      for (let i = 0; i < keys.length; i += data.every) bounds.push([keys[i], keys[Math.min(i + data.every, keys.length) - 1]]);
+      postMessage({ id: data.id, runs: { count: keys.length, bounds }, last: true } satisfies DecryptAnswer);
       return;
     }
     if (data.kind === 'pack-build') {

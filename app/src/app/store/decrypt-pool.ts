@@ -39,22 +39,25 @@ export class DecryptPool {
   }
 
   /**
-   * Reads and decrypts the given keys straight from the browser database on the workers, in key order, so the
-   * page's thread never deserialises the whole portfolio's text at once.
+   * Reads and decrypts every client entry straight from the browser database on the workers, in key order, so
+   * the page's thread deserialises neither the keys nor the entries' text. Null when there are fewer than
+   * `MIN_ITEMS` entries, which the page reads faster itself.
    */
-  async readAndDecrypt(source: IdbSource, keys: string[], passphrase: string, days?: DaysWanted): Promise<Loaded> {
-    const sorted = [...keys].sort();
-    const requests: DecryptRequest[] = [];
-    for (let i = 0; i < sorted.length; i += DecryptPool.BATCH) {
-      const slice = sorted.slice(i, i + DecryptPool.BATCH);
-      requests.push({
-        id: requests.length,
+  async readStore(source: IdbSource, passphrase: string, days?: DaysWanted): Promise<Loaded | null> {
+    const workers = this.spawn(this.size);
+    try {
+      const { runs } = await this.run(workers[0], { id: -1, kind: 'key-runs', passphrase, source, every: DecryptPool.BATCH });
+      if (!runs || runs.count < DecryptPool.MIN_ITEMS) return null;
+      const requests: DecryptRequest[] = runs.bounds.map(([lower, upper], id) => ({
+        id,
         passphrase,
         days,
-        source: { ...source, lower: slice[0], upper: slice[slice.length - 1] },
-      });
+        source: { ...source, lower, upper },
+      }));
+      return await this.collect(workers, requests);
+    } finally {
+      workers.forEach((w) => w.terminate());
     }
-    return this.runAll(requests);
   }
 
   /** The packed portfolio, or null when any part of it no longer carries the pack's stamp. */
@@ -80,26 +83,34 @@ export class DecryptPool {
     await this.runAll([{ id: 0, kind: 'pack-build', passphrase, source, parts }], 1);
   }
 
-  private async runAll(requests: DecryptRequest[], size = this.size): Promise<Loaded> {
-    const workers = Array.from(
-      { length: Math.max(1, Math.min(size, requests.length)) },
+  private spawn(count: number): Worker[] {
+    return Array.from(
+      { length: Math.max(1, count) },
       () => new Worker(new URL('./client-decrypt.worker', import.meta.url), { type: 'module' }),
     );
+  }
+
+  private async runAll(requests: DecryptRequest[], size = this.size): Promise<Loaded> {
+    const workers = this.spawn(Math.min(size, requests.length));
     try {
-      const answers = await Promise.all(requests.map((r) => this.run(workers[r.id % workers.length], r)));
-      const records = answers.flatMap((a) => a.records);
-      const columns = answers.flatMap((a) => a.columns);
-      // Columns count only when every run of records came with its own.
-      return columns.length === answers.length && columns.every((c) => c !== undefined)
-        ? { records, columns: joinDayColumns(columns as DayColumns[]) }
-        : { records };
+      return await this.collect(workers, requests);
     } finally {
       workers.forEach((w) => w.terminate());
     }
   }
 
+  private async collect(workers: Worker[], requests: DecryptRequest[]): Promise<Loaded> {
+    const answers = await Promise.all(requests.map((r) => this.run(workers[r.id % workers.length], r)));
+    const records = answers.flatMap((a) => a.records);
+    const columns = answers.flatMap((a) => a.columns);
+    // Columns count only when every run of records came with its own.
+    return columns.length === answers.length && columns.every((c) => c !== undefined)
+      ? { records, columns: joinDayColumns(columns as DayColumns[]) }
+      : { records };
+  }
+
   /** One request's answers, which may come in several messages. */
-  private run(worker: Worker, request: DecryptRequest): Promise<{ records: ClientRecord[]; columns?: DayColumns }> {
+  private run(worker: Worker, request: DecryptRequest): Promise<{ records: ClientRecord[]; columns?: DayColumns; runs?: DecryptAnswer['runs'] }> {
     return new Promise((resolve, reject) => {
       const records: ClientRecord[][] = [];
       const columns: (DayColumns | undefined)[] = [];
@@ -116,7 +127,7 @@ export class DecryptPool {
         else if (data.stale) reject(new StalePack('stale pack'));
         else {
           const complete = !!request.days && columns.every((c) => c !== undefined);
-          resolve({ records: records.flat(), columns: complete ? joinDayColumns(columns as DayColumns[]) : undefined });
+          resolve({ records: records.flat(), columns: complete ? joinDayColumns(columns as DayColumns[]) : undefined, runs: data.runs });
         }
       };
       const onError = (e: ErrorEvent) => {

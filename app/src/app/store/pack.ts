@@ -137,6 +137,16 @@ export function deletePack(): Promise<void> {
   });
 }
 
+/** How many items the entries' store holds, client entries and others; nothing is read. */
+export async function countItems(database: string, storeName: string): Promise<number> {
+  const db = await request(indexedDB.open(database));
+  try {
+    return await request(db.transaction(storeName, 'readonly').objectStore(storeName).count());
+  } finally {
+    db.close();
+  }
+}
+
 /** Every client entry of the entries' store, in key order, with the stamp they carry; one read. */
 export async function readEntries(database: string, storeName: string): Promise<{ stamp: string | null; texts: string[] }> {
   const open = indexedDB.open(database);

@@ -14,7 +14,7 @@ import { Clock } from '../shell/clock';
 import type { DayColumns } from '../portfolio/client-views';
 import { TIME_ZONE } from '../utilities/time-zone';
 import { DecryptPool, type Loaded } from './decrypt-pool';
-import { STAMP_KEY, deletePack, newStamp, readPackMeta } from './pack';
+import { STAMP_KEY, countItems, deletePack, newStamp, readPackMeta } from './pack';
 import { mapInSlices } from './slices';
 
 export const TAB_LIST_KEY = 'korvelane_tab';
@@ -207,11 +207,13 @@ export class StorageLocalService {
     if (source && this.packs) {
       const packed = await this.readPack();
       if (packed) return packed;
-      const keys = (await this.backend.keys()).filter(isClientKey);
-      if (keys.length >= DecryptPool.MIN_ITEMS) {
-        const loaded = await new DecryptPool().readAndDecrypt(source, keys, this.cipher.clientsPassphrase, days);
-        this.schedulePack();
-        return loaded;
+      // Counting reads nothing; only a store that may hold enough entries is worth the workers.
+      if ((await countItems(source.database, source.store)) >= DecryptPool.MIN_ITEMS) {
+        const loaded = await new DecryptPool().readStore(source, this.cipher.clientsPassphrase, days);
+        if (loaded) {
+          this.schedulePack();
+          return loaded;
+        }
       }
     }
     const texts = (await this.backend.entries()).filter(([k]) => isClientKey(k)).map(([, text]) => text);

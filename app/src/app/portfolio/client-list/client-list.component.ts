@@ -2,11 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, effect, inject, input, ou
 import { TitleCasePipe, UpperCasePipe } from '@angular/common';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonRow } from '@ionic/angular/ion-row';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { HAND_OVER_KEYS, handOverText, type ClientRecord } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
@@ -32,7 +29,7 @@ const trimmed = (v: unknown) => String(v ?? '').trim();
 @Component({
   selector: 'app-client-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TitleCasePipe, UpperCasePipe, IonCol, IonGrid, IonInfiniteScroll, IonInfiniteScrollContent, IonRow],
+  imports: [TitleCasePipe, UpperCasePipe, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './client-list.component.html',
   styleUrl: './client-list.component.scss',
 })
