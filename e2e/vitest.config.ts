@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // What the tests wait for is on screen within seconds even on a loaded machine; a second is not enough.
+    expect: { poll: { timeout: 15000 } },
   },
 });

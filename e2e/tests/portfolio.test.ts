@@ -31,14 +31,14 @@ describe('working the portfolio on the demo data', () => {
     await browser?.close();
   });
 
-  /** No dialog is open or still animating: clicks reach the screen, not a leaving overlay. */
+  /** No dialog is open or still leaving: the screen is what the user sees. */
   const settled = () =>
-    page
-      .waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'), null, {
-        timeout: 5000,
-      })
-      // Best effort: an inline sheet may keep its element; the step after this waits for what it needs itself.
-      .catch(() => undefined);
+    page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));
+  /**
+   * The screen has finished coming in. Until then it is invisible and may not have run its entry yet, which
+   * resets the form: anything typed before that is lost.
+   */
+  const entered = (tag: string) => page.locator(`${tag}.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)`).waitFor();
   /** Taps a button of the sheet that is open now, then waits for it to go. */
   async function pick(text: string): Promise<void> {
     await page.locator('ion-action-sheet').last().locator('button', { hasText: text }).first().click();
@@ -85,11 +85,10 @@ describe('working the portfolio on the demo data', () => {
     await opened.close();
   });
 
-  // Skipped for now: under a full run this road fails about one time in three (a tap on "Salvar" or a renewal
-  // answer that never reaches the screen); kept here to be made reliable, not deleted.
-  it.skip('creates a client with a service, then edits it', async () => {
+  it('creates a client with a service, then edits it', async () => {
     await page.getByTestId('add').click();
     await page.waitForURL('**/home/register-client');
+    await entered('app-register-client');
     await page.getByTestId('name').fill('Zelia Teste');
     await page.getByTestId('user').fill('zelia.e2e');
     // The first digit typed into an empty field becomes the dial code; the number follows it.
@@ -102,45 +101,44 @@ describe('working the portfolio on the demo data', () => {
     await page.locator('ion-modal ion-item', { hasText: 'NETFLIX' }).click();
     await expect.poll(() => page.getByTestId('service').innerText()).toContain('NETFLIX');
     await settled();
-    // A tap on "Salvar" right after the service picker closes is sometimes lost in Chromium (seen about one run
-    // in five); tap again until the month popup shows, at most three times.
-    for (let tries = 1; ; tries++) {
-      await page.getByTestId('save').click();
-      try {
-        await page.getByTestId('months-confirm').waitFor({ timeout: 3000 });
-        break;
-      } catch (e) {
-        if (tries === 3) throw e;
-      }
-    }
+    await page.getByTestId('save').click();
     await page.getByTestId('months-confirm').click();
     await page.waitForURL(/\/home$/);
+    await entered('app-home');
 
     await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
     await search('zelia.e2e');
+    // Each list shows once its view is read and ordered, the one before it stays until then: act on the
+    // card once it is the only one left, so that no later list puts another client under the tap.
+    await expect.poll(() => page.getByTestId('client-card').allInnerTexts()).toEqual([expect.stringContaining('Login : zelia.e2e')]);
     const card = cardOf('zelia.e2e');
-    await card.waitFor();
     expect(await card.innerText()).toContain('Serviço : NETFLIX');
     await card.getByTestId('open').click();
     await page.waitForURL('**/home/details');
+    await entered('app-details');
     await page.getByRole('button', { name: 'Editar' }).click();
     await page.waitForURL('**/home/register-client');
+    await entered('app-register-client');
     await expect.poll(() => page.locator('ion-title').last().innerText()).toBe('Editar');
     await page.getByTestId('name').fill('Zelia Editada');
     await page.getByTestId('save').click();
     await pick('Não');
     await page.waitForURL(/\/home$/);
+    await entered('app-home');
     await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
     await search('zelia.e2e');
-    await expect.poll(() => cardOf('zelia.e2e').innerText()).toContain('Zelia Editada');
+    await expect.poll(() => page.getByTestId('client-card').allInnerTexts()).toEqual([expect.stringContaining('Zelia Editada')]);
   });
 
-  // Skipped for now: under a full run this road fails about one time in three (a tap on "Salvar" or a renewal
-  // answer that never reaches the screen); kept here to be made reliable, not deleted.
-  it.skip('pays a pending entry partially and leaves the rest pending', async () => {
+  it('pays a pending entry partially and leaves the rest pending', async () => {
     // An unpaid renewal leaves an entry to be received. The search text stays across segments: clear it.
+    // Each list shows once its view is read and ordered, the one before it stays until then. Wait for each
+    // in turn, so that the first expired card after tapping "Vencidos" is one of "Vencidos": all of "Todos"
+    // (more than the one searched card), then "Ativos" (no expired card).
     await search('');
+    await expect.poll(() => page.getByTestId('client-card').count()).toBeGreaterThan(1);
     await page.locator('ion-segment-button', { hasText: 'Tipos' }).click();
+    await expect.poll(() => page.getByTestId('badge').allInnerTexts()).not.toContain('Expirado');
     await page.getByTestId('tab-b').click();
     const card = page.getByTestId('client-card').first();
     await expect.poll(() => card.getByTestId('badge').innerText()).toBe('Expirado');
@@ -152,6 +150,11 @@ describe('working the portfolio on the demo data', () => {
 
     await page.getByTestId('tab-p').click();
     await search(login);
+    // The pending view, searched: this card alone, renewed. Before it, "Vencidos" shows the card renewed among
+    // others, or, searched, as it was before the renewal.
+    const renewedAlone = async () =>
+      (await page.getByTestId('client-card').allInnerTexts()).map((t) => t.includes(`Login : ${login}`) && t.includes('Ativado'));
+    await expect.poll(renewedAlone).toEqual([true]);
     await cardOf(login).getByTestId('payment').click();
     const entry = page.getByTestId('payment-entry').first();
     await entry.waitFor({ timeout: 15000 });

@@ -9,9 +9,20 @@ export async function drive<T>(clock: FakeClock, action: Promise<T>, stepMs = 50
   return result;
 }
 
-/** Waits, with fake time running, until the condition holds. */
-export async function until(clock: FakeClock, cond: () => boolean, stepMs = 50, maxMs = 10_000): Promise<void> {
-  for (let t = 0; !cond() && t < maxMs; t += stepMs) await clock.advance(stepMs);
+/**
+ * Waits, with fake time running, until the condition holds. Time moves only while a timer waits for it, so
+ * real work meanwhile (a lazy import on a busy machine) does not age the clock the test reads.
+ */
+export async function until(clock: FakeClock, cond: () => boolean, stepMs = 50, maxMs = 10_000, maxIdleTurns = 2000): Promise<void> {
+  for (let t = 0, idle = 0; !cond() && t < maxMs && idle < maxIdleTurns; ) {
+    if (clock.pending) {
+      await clock.advance(stepMs);
+      t += stepMs;
+    } else {
+      await clock.advance(0);
+      idle++;
+    }
+  }
   if (!cond()) throw new Error('condition not reached');
 }
 

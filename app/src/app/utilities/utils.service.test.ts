@@ -10,6 +10,7 @@ import { DeviceService } from '../shell/device.service';
 import { ShellService } from '../shell/shell.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
+import { until } from '../../testing/portfolio';
 import { NoticeComponent } from './notice/notice.component';
 import { DISCONNECTED_TEXT, UtilsService, safeFileName, type BackupFile } from './utils.service';
 
@@ -175,7 +176,8 @@ describe('UtilsService', () => {
       await utils.backupIsLogoutLocal();
       const pressedAt = clock.now();
       await overlays.alertCtrl.last.tap('Sim');
-      for (let i = 0; i < 50 && !shell.logout.mock.calls.length; i++) await clock.advance(10);
+      // Writing the workbook is real work: on a loaded machine it outlasts any fixed number of clock steps.
+      await until(clock, () => shell.logout.mock.calls.length > 0, 10);
       const [[name]] = platform.callsOf('files.write') as [string][];
       expect(name).toMatch(new RegExp(`^2024-05-10-\\d\\d-\\d\\d-${pressedAt}-clientes-backup\\.xlsx$`));
       expect(shell.logout).toHaveBeenCalledTimes(1);
