@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -24,6 +24,7 @@ import { Clock } from '../../shell/clock';
 import type { ServiceRecordRef } from '../../shell/alerts.service';
 import { awaitAnswer } from '../../shell/server-answer';
 import { RECENT_TAB_LIST_KEY, StorageLocalService, TAB_LIST_KEY } from '../../store/storage-local.service';
+import { yieldToEventLoop } from '../../store/slices';
 import { UtilsService } from '../../utilities/utils.service';
 import { APPLY_MS, ClientActionsService } from '../client-actions.service';
 import { ClientListComponent } from '../client-list/client-list.component';
@@ -97,9 +98,14 @@ export class HomePage {
   readonly byName = signal(false);
   readonly showPayment = signal(false);
   readonly switchOn = signal(false);
+  readonly filtersDrawn = signal(false);
   private viewResult: ClientRecord[] = [];
   private searchText = '';
   private request_seq = 0;
+
+  constructor() {
+    afterNextRender(() => void yieldToEventLoop().then(() => this.filtersDrawn.set(true)));
+  }
 
   cards(): Card[] {
     const s = this.segment();
