@@ -10,6 +10,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { encryptText } from '@korvelane/common';
 import { launchBrowser } from '../e2e/src/browser.js';
+import { seedStore } from '../e2e/src/demo.js';
 import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
 import { encryptEntries, generateClients } from './fixtures.js';
 
@@ -115,26 +116,7 @@ try {
   await homeContext.route('**/api/**', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
   const home = await homeContext.newPage();
   await home.addInitScript('window.__name = (f) => f');
-  // Seeded from a page without the app, so that no start-up of it runs while the items go in.
-  await home.goto('/assets/icon.svg');
-  const all = [...items, ...entries.map((e) => [e.id, e.item] as [string, string])];
-  for (let i = 0; i < all.length; i += 2000) {
-    await home.evaluate(
-      (batch) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('MyAppStorage');
-          open.onupgradeneeded = () => open.result.createObjectStore('keyval');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('keyval', 'readwrite');
-            for (const [k, v] of batch) tx.objectStore('keyval').put(v, k);
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-          open.onerror = () => reject(open.error);
-        }),
-      all.slice(i, i + 2000),
-    );
-  }
+  await seedStore(home, [...items, ...entries.map((e) => [e.id, e.item] as [string, string])]);
   await home.addInitScript(watchTasks);
   home.on('console', (m) => {
     if (m.type() === 'error') console.error('page:', m.text());
