@@ -18,7 +18,6 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
@@ -32,8 +31,9 @@ import { yieldToMain } from './shell/yield';
 registerLocaleData(localePt, 'pt-BR');
 
 /**
- * What Ionic's `provideIonicAngular` sets up, less its popover controller: nothing here opens a popover
- * through it, and it would bring the popover's code into the start-up download.
+ * What Ionic's `provideIonicAngular` sets up, less its popover and modal controllers: nothing here opens a
+ * popover through it, and each would bring its overlay's code into the start-up download. Modals take their
+ * controller through `lazyModalController()`.
  */
 function provideIonic(config: IonicConfig) {
   return makeEnvironmentProviders([
@@ -44,7 +44,6 @@ function provideIonic(config: IonicConfig) {
     }),
     provideComponentInputBinding(),
     AngularDelegate,
-    ModalController,
   ]);
 }
 

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { HAND_OVER_KEYS, handOverText, type ClientRecord, type ErrorInfo, type ReportRecord } from '@korvelane/common';
 import { ShareService } from '../messaging/share.service';
 import { RequestService, type ServerAnswer } from '../server/request.service';
@@ -9,6 +8,7 @@ import { DeviceService } from '../shell/device.service';
 import { APPLY_DELAY_MS, awaitAnswer } from '../shell/server-answer';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
+import { lazyModalController } from '../shell/overlays';
 
 export const APPLY_MS = APPLY_DELAY_MS;
 export const HAND_OFF_MS = 500;
@@ -35,7 +35,7 @@ export class ClientActionsService {
   private readonly store = inject(StorageLocalService);
   private readonly device = inject(DeviceService);
   private readonly clock = inject(Clock);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = lazyModalController();
 
   online(): boolean {
     return this.request.getNetworkStatus();

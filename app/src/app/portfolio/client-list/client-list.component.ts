@@ -4,7 +4,6 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { HAND_OVER_KEYS, handOverText, type ClientRecord } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../shell/alerts.service';
@@ -18,6 +17,7 @@ import { orderClients } from '../client-order';
 import { renewalBase } from '../renewal';
 import type { RenewalChoice } from '../renewal-sheet/renewal-sheet.component';
 import { StorageClientService } from '../storage-client.service';
+import { lazyModalController } from '../../shell/overlays';
 
 export const PAGE = 20;
 const SCROLL_END_MS = 500;
@@ -36,7 +36,7 @@ const trimmed = (v: unknown) => String(v ?? '').trim();
 export class ClientListComponent {
   private readonly router = inject(Router);
   private readonly alertCtrl = inject(AlertController);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = lazyModalController();
   private readonly request = inject(RequestService);
   private readonly alerts = inject(AlertsService);
   private readonly utils = inject(UtilsService);

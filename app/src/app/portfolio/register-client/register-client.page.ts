@@ -10,7 +10,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { HAND_OVER_KEYS, readHandOver, type ClientRecord } from '@korvelane/common';
@@ -25,6 +24,7 @@ import { UtilsService } from '../../utilities/utils.service';
 import { APPLY_MS, ClientActionsService } from '../client-actions.service';
 import { checkRequired } from '../client-form';
 import { StorageClientService } from '../storage-client.service';
+import { lazyModalController } from '../../shell/overlays';
 
 addIcons({ eye, eyeOff });
 
@@ -80,7 +80,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 })
 export class RegisterClientPage {
   private readonly router = inject(Router);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = lazyModalController();
   private readonly store = inject(StorageLocalService);
   private readonly clients = inject(StorageClientService);
   private readonly request = inject(RequestService);
