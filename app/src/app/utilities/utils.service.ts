@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { isExportType, type ErrorInfo, type ExportType, type VersionInfo } from '@korvelane/common';
+import type { ErrorInfo, ExportType, VersionInfo } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { AlertsService } from '../shell/alerts.service';
 import { Clock } from '../shell/clock';
@@ -282,7 +282,6 @@ export class UtilsService {
   async exportToExcel(list: readonly object[], namePart: string, type: string): Promise<void> {
     let file: BackupFile;
     try {
-      if (!isExportType(type)) throw new Error('Tipo de exportação inválido');
       file = await this.buildWorkbook(list, namePart, type);
     } catch (e) {
       console.error('Erro ao exportar para Excel:', e);
@@ -291,8 +290,8 @@ export class UtilsService {
     await this.generateBackup(file);
   }
 
-  /** The workbook as a BackupFile, without writing it anywhere. */
-  async buildWorkbook(list: readonly object[], namePart: string, type: ExportType): Promise<BackupFile> {
+  /** The workbook as a BackupFile, without writing it anywhere; an unknown type is refused there. */
+  async buildWorkbook(list: readonly object[], namePart: string, type: string): Promise<BackupFile> {
     const { buildWorkbookFile } = await import('./workbook');
     return buildWorkbookFile(list, namePart, type, this.clock.date());
   }

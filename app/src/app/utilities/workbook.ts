@@ -1,16 +1,21 @@
 import writeXlsxFile from 'write-excel-file/browser';
 import {
+  INVALID_EXPORT_TYPE,
   SPREADSHEET_CONTENT_TYPE,
   SPREADSHEET_MIME,
   SPREADSHEET_SHEET_NAME,
   backupFileName,
   bytesToBase64,
+  isExportType,
   spreadsheetRows,
-  type ExportType,
 } from '@korvelane/common';
 
-/** The workbook of one export as a file record; loaded only when a spreadsheet is written. */
-export async function buildWorkbookFile(list: readonly object[], namePart: string, type: ExportType, now: Date) {
+/**
+ * The workbook of one export as a file record; loaded only when a spreadsheet is written. The type is
+ * checked here so that the columns' code (and date-fns's formatting) stays off the start-up download.
+ */
+export async function buildWorkbookFile(list: readonly object[], namePart: string, type: string, now: Date) {
+  if (!isExportType(type)) throw new Error(INVALID_EXPORT_TYPE);
   const rows = spreadsheetRows(type, list, { now });
   const data = rows.map((row, i) =>
     row.map((cell) => {
