@@ -22,9 +22,8 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { providePlatform } from './platform/provide-platform';
-import { ShareService } from './messaging/share.service';
 import { requestInterceptor } from './server/request.interceptor';
-import { APP_INVITATION } from './shell/app.service';
+import { APP_INVITATION, type AppInvitation } from './shell/app.service';
 import { ShellService } from './shell/shell.service';
 import { yieldToMain } from './shell/yield';
 
@@ -58,6 +57,17 @@ async function startShell(): Promise<void> {
   await yieldToMain();
 }
 
+/** Sharing the app is rare; the sending channels' code comes with the first invitation. */
+function lazyInvitation(): AppInvitation {
+  const injector = inject(Injector);
+  return {
+    shareApp: async () => {
+      const { ShareService } = await import('./messaging/share.service');
+      await injector.get(ShareService).shareApp();
+    },
+  };
+}
+
 /** The first screen is routed to in the task after the shell has been drawn. */
 function routeAfterShell(): () => void {
   const router = inject(Router);
@@ -76,7 +86,7 @@ export const appConfig: ApplicationConfig = {
     { provide: APP_BOOTSTRAP_LISTENER, multi: true, useFactory: routeAfterShell },
     provideHttpClient(withInterceptors([requestInterceptor])),
     providePlatform(),
-    { provide: APP_INVITATION, useExisting: ShareService },
+    { provide: APP_INVITATION, useFactory: lazyInvitation },
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:30000',
