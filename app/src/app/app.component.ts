@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, afterNextRender, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -19,6 +20,8 @@ import { yieldToMain } from './shell/yield';
 export class AppComponent {
   private readonly shell = inject(ShellService);
   private readonly outlet = viewChild(IonRouterOutlet);
+  /** Set once the first screen is drawn and the browser is idle, so the menu's download does not delay it. */
+  protected readonly menuContent = signal(false);
 
   constructor() {
     inject(DeviceService).setBackNavigation(() => this.outlet()?.canGoBack() ?? false);
@@ -27,5 +30,20 @@ export class AppComponent {
     // Reading the theme's colours makes the browser compute styles: after the first screen, then.
     const colors = inject(ColorService);
     afterNextRender(() => void yieldToMain().then(() => colors.buildColors()));
+    this.drawMenuAfterFirstScreen();
   }
+
+  private drawMenuAfterFirstScreen(): void {
+    const injector = inject(Injector);
+    const events = inject(Router).events.subscribe((e) => {
+      if (!(e instanceof NavigationEnd || e instanceof NavigationError)) return;
+      events.unsubscribe();
+      afterNextRender(() => whenIdle(() => this.menuContent.set(true)), { injector });
+    });
+  }
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+  else setTimeout(run);
 }
