@@ -14,7 +14,6 @@ import {
   type ApplicationConfig,
 } from '@angular/core';
 import { Router, provideRouter, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -24,6 +23,7 @@ import { routes } from './app.routes';
 import { providePlatform } from './platform/provide-platform';
 import { requestInterceptor } from './server/request.interceptor';
 import { APP_INVITATION, type AppInvitation } from './shell/app.service';
+import { provideLazyServiceWorker } from './shell/service-worker';
 import { ShellService } from './shell/shell.service';
 import { yieldToMain } from './shell/yield';
 
@@ -87,9 +87,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([requestInterceptor])),
     providePlatform(),
     { provide: APP_INVITATION, useFactory: lazyInvitation },
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    provideLazyServiceWorker('ngsw-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
   ],
 };
