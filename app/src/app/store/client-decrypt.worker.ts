@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-import { CLIENT_KEY_MARK, decryptJson, normaliseClientRecord, type ClientRecord } from '@korvelane/common';
+import { decryptJson, normaliseClientRecord, type ClientRecord } from '@korvelane/common';
 import { dayColumnsOf, type DayColumns } from '../portfolio/client-views';
-import { buildPack, readPackPart } from './pack';
+import { buildPack, clientKeyRuns, readEntries, readPackPart } from './pack';
 
 interface Common {
   id: number;
@@ -42,36 +42,6 @@ export interface DecryptAnswer {
 /** Records per message back to the page. */
 const CHUNK = 500;
 
-let db: Promise<IDBDatabase> | null = null;
-
-function open(name: string): Promise<IDBDatabase> {
-  return (db ??= new Promise((resolve, reject) => {
-    const req = indexedDB.open(name);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  }));
-}
-
-async function readRange(source: { database: string; store: string; lower: string; upper: string }): Promise<string[]> {
-  const database = await open(source.database);
-  return new Promise((resolve, reject) => {
-    const tx = database.transaction(source.store, 'readonly');
-    const store = tx.objectStore(source.store);
-    const range = IDBKeyRange.bound(source.lower, source.upper);
-    const keys = store.getAllKeys(range);
-    const values = store.getAll(range);
-    tx.oncomplete = () => {
-      const texts: string[] = [];
-      keys.result.forEach((k, i) => {
-        const v = values.result[i];
-        if (String(k).includes(CLIENT_KEY_MARK) && v !== undefined && v !== null) texts.push(String(v));
-      });
-      resolve(texts);
-    };
-    tx.onerror = () => reject(tx.error);
-  });
-}
-
 function sendRecords(request: DecryptRequest, records: ClientRecord[]): void {
   const { id, days } = request;
   for (let i = 0; i < records.length; i += CHUNK) {
@@ -94,16 +64,8 @@ addEventListener('message', async ({ data }: MessageEvent<DecryptRequest>) => {
       return;
     }
     if (data.kind === 'key-runs') {
-      const database = await open(data.source.database);
-      const all = await new Promise<IDBValidKey[]>((resolve, reject) => {
-        const r = database.transaction(data.source.store, 'readonly').objectStore(data.source.store).getAllKeys();
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      const keys = all.map(String).filter((k) => k.includes(CLIENT_KEY_MARK));
-      const bounds: [string, string][] = [];
-      for (let i = 0; i < keys.length; i += data.every) bounds.push([keys[i], keys[Math.min(i + data.every, keys.length) - 1]]);
-      postMessage({ id: data.id, runs: { count: keys.length, bounds }, last: true } satisfies DecryptAnswer);
+      const runs = await clientKeyRuns(data.source.database, data.source.store, data.every);
+      postMessage({ id: data.id, runs, last: true } satisfies DecryptAnswer);
       return;
     }
     if (data.kind === 'pack-build') {
@@ -111,7 +73,7 @@ addEventListener('message', async ({ data }: MessageEvent<DecryptRequest>) => {
       postMessage({ id: data.id, records: [], last: true } satisfies DecryptAnswer);
       return;
     }
-    const texts = data.source ? await readRange(data.source) : (data.texts ?? []);
+    const texts = data.source ? (await readEntries(data.source.database, data.source.store, data.source)).texts : (data.texts ?? []);
     sendRecords(data, texts.map((t) => normaliseClientRecord(decryptJson(t, data.passphrase))));
   } catch (e) {
     postMessage({ id: data.id, error: (e as Error).message || 'decrypt failed', last: true } satisfies DecryptAnswer);

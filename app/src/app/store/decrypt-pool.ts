@@ -102,15 +102,14 @@ export class DecryptPool {
   private async collect(workers: Worker[], requests: DecryptRequest[]): Promise<Loaded> {
     const answers = await Promise.all(requests.map((r) => this.run(workers[r.id % workers.length], r)));
     const records = answers.flatMap((a) => a.records);
-    const columns = answers.flatMap((a) => a.columns);
-    // Columns count only when every run of records came with its own.
-    return columns.length === answers.length && columns.every((c) => c !== undefined)
-      ? { records, columns: joinDayColumns(columns as DayColumns[]) }
+    // Columns count only when every run of records came with its own; joined once, in order.
+    return answers.every((a) => a.columns)
+      ? { records, columns: joinDayColumns(answers.flatMap((a) => a.columns ?? [])) }
       : { records };
   }
 
   /** One request's answers, which may come in several messages. */
-  private run(worker: Worker, request: DecryptRequest): Promise<{ records: ClientRecord[]; columns?: DayColumns; runs?: DecryptAnswer['runs'] }> {
+  private run(worker: Worker, request: DecryptRequest): Promise<{ records: ClientRecord[]; columns?: DayColumns[]; runs?: DecryptAnswer['runs'] }> {
     return new Promise((resolve, reject) => {
       const records: ClientRecord[][] = [];
       const columns: (DayColumns | undefined)[] = [];
@@ -127,7 +126,7 @@ export class DecryptPool {
         else if (data.stale) reject(new StalePack('stale pack'));
         else {
           const complete = !!request.days && columns.every((c) => c !== undefined);
-          resolve({ records: records.flat(), columns: complete ? joinDayColumns(columns as DayColumns[]) : undefined, runs: data.runs });
+          resolve({ records: records.flat(), columns: complete ? (columns as DayColumns[]) : undefined, runs: data.runs });
         }
       };
       const onError = (e: ErrorEvent) => {

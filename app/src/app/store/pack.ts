@@ -147,16 +147,23 @@ export async function countItems(database: string, storeName: string): Promise<n
   }
 }
 
-/** Every client entry of the entries' store, in key order, with the stamp they carry; one read. */
-export async function readEntries(database: string, storeName: string): Promise<{ stamp: string | null; texts: string[] }> {
-  const open = indexedDB.open(database);
-  const db = await request(open);
+/**
+ * The client entries of the entries' store (of the key range, when one is given), in key order, with the stamp
+ * they carry; one read.
+ */
+export async function readEntries(
+  database: string,
+  storeName: string,
+  range?: { lower: string; upper: string },
+): Promise<{ stamp: string | null; texts: string[] }> {
+  const db = await request(indexedDB.open(database));
   try {
     const tx = db.transaction(storeName, 'readonly');
     const store = tx.objectStore(storeName);
+    const query = range ? IDBKeyRange.bound(range.lower, range.upper) : undefined;
     const stamp = store.get(STAMP_KEY);
-    const keys = store.getAllKeys();
-    const values = store.getAll();
+    const keys = store.getAllKeys(query);
+    const values = store.getAll(query);
     await done(tx);
     const texts: string[] = [];
     keys.result.forEach((k, i) => {
@@ -164,6 +171,20 @@ export async function readEntries(database: string, storeName: string): Promise<
       if (String(k).includes(CLIENT_KEY_MARK) && v !== undefined && v !== null) texts.push(String(v));
     });
     return { stamp: typeof stamp.result === 'string' ? stamp.result : null, texts };
+  } finally {
+    db.close();
+  }
+}
+
+/** How many client entries there are, and the first and last key of each run of `every`, in key order. */
+export async function clientKeyRuns(database: string, storeName: string, every: number): Promise<{ count: number; bounds: [string, string][] }> {
+  const db = await request(indexedDB.open(database));
+  try {
+    const all = await request(db.transaction(storeName, 'readonly').objectStore(storeName).getAllKeys());
+    const keys = all.map(String).filter((k) => k.includes(CLIENT_KEY_MARK));
+    const bounds: [string, string][] = [];
+    for (let i = 0; i < keys.length; i += every) bounds.push([keys[i], keys[Math.min(i + every, keys.length) - 1]]);
+    return { count: keys.length, bounds };
   } finally {
     db.close();
   }

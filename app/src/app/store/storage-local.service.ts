@@ -14,7 +14,7 @@ import { Clock } from '../shell/clock';
 import type { DayColumns } from '../portfolio/client-views';
 import { TIME_ZONE } from '../utilities/time-zone';
 import { DecryptPool, type Loaded } from './decrypt-pool';
-import { STAMP_KEY, countItems, deletePack, newStamp, readPackMeta } from './pack';
+import { STAMP_KEY, countItems, deletePack, newStamp, readPackMeta, type PackMeta } from './pack';
 import { mapInSlices } from './slices';
 
 export const TAB_LIST_KEY = 'korvelane_tab';
@@ -60,6 +60,8 @@ export class StorageLocalService {
   private cancelPack: (() => void) | null = null;
   private loadedDays: { records: readonly ClientRecord[]; version: number; columns: DayColumns } | null = null;
   private packing: Promise<void> | null = null;
+  /** A current pack state read at start, for the load it starts to use instead of reading it again. */
+  private checkedPack: PackMeta | null = null;
 
   /** Empty means not loaded; otherwise one record for every stored client entry. */
   private cache: ClientRecord[] = [];
@@ -83,8 +85,11 @@ export class StorageLocalService {
   /** A current packed copy starts loading with the app, so the first screen that lists finds it (nearly) read. */
   private async warmFromPack(): Promise<void> {
     try {
-      const [meta, stamp] = await Promise.all([readPackMeta(), this.backend.get(STAMP_KEY)]);
-      if (meta && stamp && meta.stamp === stamp && !this.cache.length && !this.loading) void this.clientList().catch(() => undefined);
+      const meta = await this.currentPack();
+      if (meta && !this.cache.length && !this.loading) {
+        this.checkedPack = meta;
+        void this.clientList().catch(() => undefined);
+      }
     } catch {
       // The first listing reads the entries instead.
     }
@@ -226,8 +231,10 @@ export class StorageLocalService {
   /** The packed copy when it carries the entries' current stamp; null sends the caller to the entries. */
   private async readPack(): Promise<Loaded | null> {
     try {
-      const [meta, stamp] = await Promise.all([readPackMeta(), this.backend.get(STAMP_KEY)]);
-      if (!meta || !stamp || meta.stamp !== stamp) return null;
+      // Each part is checked against the meta's stamp again on the worker.
+      const meta = this.checkedPack ?? (await this.currentPack());
+      this.checkedPack = null;
+      if (!meta) return null;
       const loaded = await new DecryptPool().openPack(meta, this.cipher.clientsPassphrase, { timeZone: this.timeZone });
       return loaded && loaded.records.length === meta.count ? loaded : null;
     } catch (e) {
@@ -235,6 +242,12 @@ export class StorageLocalService {
       console.error('Cópia compacta da carteira ilegível:', (e as Error).message);
       return null;
     }
+  }
+
+  /** The pack's meta when the pack carries the entries' current stamp. */
+  private async currentPack(): Promise<PackMeta | null> {
+    const [meta, stamp] = await Promise.all([readPackMeta(), this.backend.get(STAMP_KEY)]);
+    return meta && stamp && meta.stamp === stamp ? meta : null;
   }
 
   /** Makes the packed copy anew once the portfolio has been quiet for a while; one build at a time. */
