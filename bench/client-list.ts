@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { launchBrowser } from '../e2e/src/browser.js';
+import { putItems } from '../e2e/src/demo.js';
 import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
 import { encryptEntries, generateClients, waitForPackedCopy } from './fixtures.js';
 
@@ -49,22 +50,7 @@ try {
     await page.waitForFunction(() => (window as unknown as { ng?: unknown }).ng && document.querySelector('app-root'));
     // A first start signs out and clears the store: seed only after that, and do not start the app again.
     await page.getByText('Sessão deslogada!').waitFor();
-    for (let i = 0; i < entries.length; i += 2000) {
-      await page.evaluate(
-        (batch) =>
-          new Promise<void>((resolve, reject) => {
-            const open = indexedDB.open('MyAppStorage');
-            open.onsuccess = () => {
-              const tx = open.result.transaction('keyval', 'readwrite');
-              for (const e of batch) tx.objectStore('keyval').put(e.item, e.id);
-              tx.oncomplete = () => resolve();
-              tx.onerror = () => reject(tx.error);
-            };
-            open.onerror = () => reject(open.error);
-          }),
-        entries.slice(i, i + 2000),
-      );
-    }
+    await putItems(page, entries.map((e) => [e.id, e.item] as [string, string]));
     // The cache was never loaded in this page, so the listing below reads and decrypts the store.
     const result = await page.evaluate(timedListing);
     console.log(

@@ -64,7 +64,6 @@ try {
         enter: b.enter,
         firstPage: b.firstPage,
         longest: Math.max(0, ...upToFirstPage.map(([, d]) => d)),
-        longTasks: upToFirstPage.length,
         list: upToFirstPage.map(([at, d]) => `${d.toFixed(0)} ms at ${at.toFixed(0)} ms`).join(', '),
       };
     });

@@ -158,17 +158,6 @@ export function dayNumberOf(text: unknown, timeZone?: string): number {
   if (typeof text === 'string') {
     const fast = canonicalDayNumber(text, timeZone);
     if (fast !== undefined) return fast;
-    const m = ISO_RE.exec(text.trim());
-    if (m) {
-      const year = +m[1], month = +m[2], day = +m[3];
-      const hour = m[4] ? +m[4] : 0, minute = m[5] ? +m[5] : 0, second = m[6] ? +m[6] : 0;
-      if (!validFields(year, month, day, hour, minute, second)) return NaN;
-      const zone = m[8];
-      if (!zone) return calendarDayNumber(year, month, day);
-      const offset = designatorMinutes(zone);
-      const ms = Date.UTC(year, month - 1, day, hour, minute, second, m[7] ? +`0.${m[7]}` * 1000 : 0) - offset * 60_000;
-      return Math.floor((ms + zoneOffsetMinutes(ms, timeZone) * 60_000) / MS_PER_DAY);
-    }
   }
   const w = readWallClock(text, timeZone);
   return w ? calendarDayNumber(w.year, w.month, w.day) : NaN;

@@ -62,7 +62,7 @@ describe('a big portfolio across starts', { timeout: 120000 }, () => {
     await expect.poll(() => page.getByTestId('client-card').first().getByTestId('badge').innerText()).toBe('Expirado');
   }
 
-  it('comes back from its packed copy, and a renewal made since is never lost', async () => {
+  it('is packed across starts, and a renewal made since is never lost', async () => {
     // The first start read every entry and packs them a few seconds later.
     await expect.poll(async () => (await stamps(page)).pack, { timeout: 30000 }).not.toBeNull();
     await page.reload();
@@ -74,7 +74,7 @@ describe('a big portfolio across starts', { timeout: 120000 }, () => {
     await first.getByTestId('renew').click();
     await page.getByTestId('row-d31').getByText('Confirmar').click();
     await page.locator('ion-action-sheet').last().locator('button', { hasText: 'Sim' }).first().click();
-    await expect.poll(() => badgeOf(login), { timeout: 15000 }).toBe('Ativado');
+    await expect.poll(() => badgeOf(login)).toBe('Ativado');
     // The copy no longer matches the entries …
     const now = await stamps(page);
     expect(now.pack).not.toBe(now.entries);

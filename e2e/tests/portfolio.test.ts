@@ -66,7 +66,7 @@ describe('working the portfolio on the demo data', () => {
     await expect.poll(() => row.innerText()).toContain('31 dias (2)');
     await row.getByText('Confirmar').click();
     await pick('Sim');
-    await expect.poll(() => cardOf(login).getByTestId('badge').innerText(), { timeout: 15000 }).toBe('Ativado');
+    await expect.poll(() => cardOf(login).getByTestId('badge').innerText()).toBe('Ativado');
 
     const other = page.getByTestId('client-card').nth(1);
     const otherLogin = await loginOf(other);
@@ -146,7 +146,7 @@ describe('working the portfolio on the demo data', () => {
     await card.getByTestId('renew').click();
     await page.getByTestId('row-d30').getByText('Confirmar').click();
     await pick('Não');
-    await expect.poll(() => cardOf(login).getByTestId('badge').innerText(), { timeout: 15000 }).toBe('Ativado');
+    await expect.poll(() => cardOf(login).getByTestId('badge').innerText()).toBe('Ativado');
 
     await page.getByTestId('tab-p').click();
     await search(login);

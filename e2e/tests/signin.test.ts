@@ -38,7 +38,7 @@ const input = (page: Page, testId: string) => page.locator(`[data-testid="${test
 /** A fresh start signs out first; its loading overlay would take the focus from what we type. */
 async function startSettled(page: Page): Promise<void> {
   await page.locator('ion-toast').first().waitFor({ state: 'attached' });
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15000 }).toBe(0);
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 }
 
 const alertButton = (page: Page, text: string) => page.locator('ion-alert .alert-button', { hasText: text });
@@ -74,21 +74,21 @@ describe('signing in and the side menu', () => {
     await page.goto(`/register?representative=${referrer}`);
     await startSettled(page);
     const representative = input(page, 'reg-representative');
-    await expect.poll(() => representative.inputValue(), { timeout: 15000 }).toBe(referrer);
+    await expect.poll(() => representative.inputValue()).toBe(referrer);
     expect(await representative.getAttribute('readonly')).not.toBeNull();
 
     await input(page, 'reg-name').fill('Nova Revenda');
     await input(page, 'reg-mail').fill(`${login}@exemplo.com`);
     await input(page, 'reg-phone').pressSequentially('+11987654321', { delay: 60 });
-    await expect.poll(() => input(page, 'reg-phone').inputValue(), { timeout: 15000 }).toBe('+55 (11) 98765-4321');
+    await expect.poll(() => input(page, 'reg-phone').inputValue()).toBe('+55 (11) 98765-4321');
     await input(page, 'reg-user').pressSequentially(`${login} é`, { delay: 60 });
-    await expect.poll(() => input(page, 'reg-user').inputValue(), { timeout: 15000 }).toBe(login);
+    await expect.poll(() => input(page, 'reg-user').inputValue()).toBe(login);
     await input(page, 'reg-password').fill('segredo1');
     await page.getByRole('button', { name: 'Registrar' }).click();
 
     const dialog = page.getByTestId('access-dialog');
     await dialog.waitFor();
-    await expect.poll(() => dialog.textContent(), { timeout: 15000 }).toContain(`Login : ${login}`);
+    await expect.poll(() => dialog.textContent()).toContain(`Login : ${login}`);
     expect(await dialog.textContent()).toContain(`E-mail : ${login}@exemplo.com`);
     await dialog.getByText('Logar Agora').click();
     await page.waitForURL('**/home');
@@ -102,7 +102,7 @@ describe('signing in and the side menu', () => {
     const titles = (record.array ?? []).map((g) => g.title);
     expect(titles.length).toBeGreaterThan(0);
     const dividers = page.locator('ion-menu ion-item-divider');
-    await expect.poll(() => dividers.allTextContents(), { timeout: 15000 }).toEqual(titles);
+    await expect.poll(() => dividers.allTextContents()).toEqual(titles);
     expect(await page.locator('ion-menu .user').textContent()).toBe(login);
     expect(await page.locator('ion-menu .menu-footer').textContent()).toContain('Versão 9.2.54');
   });
@@ -112,15 +112,15 @@ describe('signing in and the side menu', () => {
     await page.getByText("dias para exibir na aba 'A Vencer'. Deseja alterar?").waitFor();
     await page.locator('ion-alert input').fill('7');
     await alertButton(page, 'Salvar').click();
-    await expect.poll(() => storeItem(page, 'dias'), { timeout: 15000 }).toBe('7');
-    await expect.poll(() => page.locator('ion-menu [data-url="/definir-dias"] ion-badge').textContent(), { timeout: 15000 }).toBe('7');
+    await expect.poll(() => storeItem(page, 'dias')).toBe('7');
+    await expect.poll(() => page.locator('ion-menu [data-url="/definir-dias"] ion-badge').textContent()).toBe('7');
   });
 
   it('lists the devices signed in', async () => {
     await page.locator('ion-menu [data-url="/home/devices"]').click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
-    await expect.poll(() => alert.locator('.alert-radio-label').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(() => alert.locator('.alert-radio-label').count()).toBeGreaterThan(0);
     expect(await alert.locator('.alert-radio-label').first().textContent()).toMatch(/ - /);
     await alertButton(page, 'Sair').click();
     await alert.waitFor({ state: 'detached' });
