@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { CLIENT_KEY_MARK, parseMoneyCents, toAppDateTime } from '@korvelane/common';
 import type { ServerConfig } from '../config.js';
 import { hashPassword, newPassword } from '../auth/passwords.js';
 import { clientRepository, type ClientInput } from '../db/client-repository.js';
@@ -6,8 +7,6 @@ import { paymentRepository } from '../db/payment-repository.js';
 import { resellerRepository } from '../db/reseller-repository.js';
 import type { Database } from '../db/schema.js';
 import { serviceRepository } from '../db/service-repository.js';
-import { isoLocal } from '../util/dates.js';
-import { priceCents } from '../util/money.js';
 
 export const DEMO_USER = 'demo';
 
@@ -36,9 +35,9 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
   const now = opts.now ?? new Date();
   const at = (days: number, hour = 12) => {
     const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, 0, 0);
-    return isoLocal(d);
+    return toAppDateTime(d);
   };
-  const nowText = isoLocal(now);
+  const nowText = toAppDateTime(now);
   const resellers = resellerRepository(db);
   const password = config.demoPassword.trim() || newPassword(10);
 
@@ -56,7 +55,7 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
 
   const services = serviceRepository(db);
   for (const s of SERVICES) {
-    await services.create(reseller.id, { name: s.name, costCents: priceCents(s.cost), valueCents: priceCents(s.value), limit: s.limit, dtExpirer: '', isMessage: s.name === 'TV BOX' }, nowText);
+    await services.create(reseller.id, { name: s.name, costCents: parseMoneyCents(s.cost), valueCents: parseMoneyCents(s.value), limit: s.limit, dtExpirer: '', isMessage: s.name === 'TV BOX' }, nowText);
   }
 
   const clients = clientRepository(db, config.passphrases.clients.trim());
@@ -85,7 +84,7 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
       ...fields,
     };
     const entry = await clients.create(reseller.id, input, input.dt_update || nowText);
-    const id = Number(entry.id.slice('clients_'.length));
+    const id = Number(entry.id.slice(CLIENT_KEY_MARK.length));
     if (removed) await clients.removeSelected(reseller.id, [{ id, keep: true }]);
     ids.push(id);
     return id;
@@ -108,7 +107,7 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
   const firstOfMonth = -(now.getDate() - 1);
   for (let i = 0; i < 4; i++) {
     const birthday = new Date(now.getFullYear() - 25 - i, now.getMonth(), 1 + ((i * 7) % 28), 12);
-    await add({ dt_niver: isoLocal(birthday) });
+    await add({ dt_niver: toAppDateTime(birthday) });
   }
   const referrer = await add({ dt_expirer: at(25) });
   const referrerName = `${FIRST[(n - 1) % FIRST.length]} ${LAST[((n - 1) * 3) % LAST.length]}`.toUpperCase();
@@ -122,12 +121,12 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
     for (let k = 0; k < 6; k++) {
       const id = ids[(m * 7 + k) % ids.length];
       const s = SERVICES[(m + k) % SERVICES.length];
-      const value = priceCents(s.value);
-      const cost = priceCents(s.cost);
+      const value = parseMoneyCents(s.value);
+      const cost = parseMoneyCents(s.cost);
       const row = await db.selectFrom('client').select(['user', 'name', 'panel']).where('id', '=', id).executeTakeFirstOrThrow();
       await payments.create(reseller.id, id, {
         user: row.user, name: row.name, plan: s.name, valueCents: value, costCents: cost, pendPayment: true, reportMonth: 1,
-        dtCreated: isoLocal(new Date(now.getFullYear(), now.getMonth() - m, 5 + k * 3, 14)),
+        dtCreated: toAppDateTime(new Date(now.getFullYear(), now.getMonth() - m, 5 + k * 3, 14)),
       });
     }
   }

@@ -1,7 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { CLIENT_KEY_MARK, encryptText, type ClientEntry, type ClientRecord } from '@korvelane/common';
+import { centsToMoneyText, CLIENT_KEY_MARK, type ClientEntry, type ClientRecord, encryptText, parseMoneyCents } from '@korvelane/common';
 import { addDaysIso } from '../util/dates.js';
-import { moneyText, priceCents } from '../util/money.js';
 import type { ClientTable, Database } from './schema.js';
 import { panelOf } from './service-repository.js';
 
@@ -137,8 +136,8 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       password: (c.password ?? '').trim(),
       phone: c.phone ?? '',
       panel: panelOf(c.panel),
-      value: moneyText(priceCents(c.value)),
-      cost: moneyText(priceCents(c.cost)),
+      value: centsToMoneyText(parseMoneyCents(c.value)),
+      cost: centsToMoneyText(parseMoneyCents(c.cost)),
       dt_expirer: c.dt_expirer,
       dt_created: c.dt_created || now,
       dt_update: c.dt_update || now,
@@ -162,8 +161,8 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       user: r.user,
       phone: r.phone ?? '',
       panel: r.panel,
-      value_cents: priceCents(r.value),
-      cost_cents: priceCents(r.cost),
+      value_cents: parseMoneyCents(r.value),
+      cost_cents: parseMoneyCents(r.cost),
       dt_expirer: r.dt_expirer,
       dt_created: r.dt_created,
       dt_update: r.dt_update,
@@ -179,8 +178,8 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
   async function recordRenewal(trx: Transaction<Database>, resellerId: number, r: ClientRecord, now: string) {
     const months = r.report_month ?? 0;
     if (months < 1) return;
-    const value = priceCents(r.value) * months;
-    const cost = priceCents(r.cost) * months;
+    const value = parseMoneyCents(r.value) * months;
+    const cost = parseMoneyCents(r.cost) * months;
     await trx
       .insertInto('payment_entry')
       .values({
@@ -246,11 +245,6 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       }
       remember(db, resellerId, listing);
       return render(listing);
-    },
-
-    async list(resellerId: number): Promise<ClientEntry[]> {
-      const rows = await db.selectFrom('client').select(['id', 'item']).where('reseller_id', '=', resellerId).orderBy('id').execute();
-      return rows.map((r) => entryOf(r.id, r.item));
     },
 
     /** The reseller's clients as plain records, in id order; the excluded ones too. */
@@ -344,8 +338,8 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
         for (const row of rows) {
           const r = JSON.parse(row.record) as ClientRecord;
           r.panel = m.newPanel;
-          if (m.valueCents !== undefined) r.value = moneyText(m.valueCents);
-          if (m.costCents !== undefined) r.cost = moneyText(m.costCents);
+          if (m.valueCents !== undefined) r.value = centsToMoneyText(m.valueCents);
+          if (m.costCents !== undefined) r.cost = centsToMoneyText(m.costCents);
           if (m.days) r.dt_expirer = addDaysIso(r.dt_expirer, m.days);
           r.dt_update = now;
           const cols = columns(r);

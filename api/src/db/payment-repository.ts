@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
+import { centsToMoneyText } from '@korvelane/common';
 import type { ReportRecord } from '@korvelane/common';
-import { moneyText } from '../util/money.js';
 import type { Database, PaymentEntryTable } from './schema.js';
 
 export type PaymentRow = Selectable<PaymentEntryTable>;
@@ -40,8 +40,8 @@ export function paymentRecord(r: PaymentRow): ReportRecord {
     user: r.user,
     name: r.name,
     plan: r.plan,
-    value: moneyText(r.value_cents),
-    cost: moneyText(r.cost_cents),
+    value: centsToMoneyText(r.value_cents),
+    cost: centsToMoneyText(r.cost_cents),
     profit: r.profit_cents,
     dt_created: r.dt_created,
     pend_payment: r.pend_payment === 1,

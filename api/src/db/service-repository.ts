@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { moneyText } from '../util/money.js';
+import { centsToMoneyText } from '@korvelane/common';
 import type { Database, ServiceTable } from './schema.js';
 
 export type ServiceRow = Selectable<ServiceTable>;
@@ -45,8 +45,8 @@ export function serviceRepository(db: Kysely<Database>) {
         _id: String(r.id),
         _id_resale: String(r.reseller_id),
         name: r.name,
-        cost: moneyText(r.cost_cents),
-        value: moneyText(r.value_cents),
+        cost: centsToMoneyText(r.cost_cents),
+        value: centsToMoneyText(r.value_cents),
         quantity: byPanel.get(r.panel) ?? 0,
         limit: r.limit_qty,
         dt_expirer: r.dt_expirer,

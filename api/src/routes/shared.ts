@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../plugins/errors.js';
-import { isIsoDate, isoLocal } from '../util/dates.js';
+import { toAppDateTime } from '@korvelane/common';
+import { isIsoDate } from '../util/dates.js';
 
 export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 export const optText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
@@ -27,7 +28,7 @@ export function dateField(value: unknown, name: string, required = false): strin
   return s;
 }
 
-export const nowText = (app: FastifyInstance) => isoLocal(app.now());
+export const nowText = (app: FastifyInstance) => toAppDateTime(app.now());
 
 /** An answer whose `clients` is a ready JSON list, sent without parsing and serialising it again. */
 export function withClients(reply: FastifyReply, fields: Record<string, unknown>, clientsJson: Buffer) {

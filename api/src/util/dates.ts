@@ -6,17 +6,6 @@ export function isIsoDate(text: string): boolean {
 
 const pad = (n: number) => String(Math.abs(n)).padStart(2, '0');
 
-/** Local time with offset and without fractions, the form the app writes: 2024-05-01T13:45:00-03:00. */
-export function isoLocal(date: Date): string {
-  const offset = -date.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
-  );
-}
-
 /**
  * Adds whole days to a date text, keeping its own offset and time of day, so the client sees the same
  * hour on the new day. Unreadable texts come back unchanged.

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { parseMoneyCents } from '@korvelane/common';
 import { clientRepository, type ClientInput } from '../../db/client-repository.js';
 import { panelOf, serviceRepository } from '../../db/service-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { priceCents } from '../../util/money.js';
 import { dateField, idParams, money, nowText, optText, rowId, text, withClients } from '../shared.js';
 
 export const CLIENT_NOT_FOUND = 'Cliente não encontrado.';
@@ -193,8 +193,8 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
         {
           oldPanel: current.panel,
           newPanel: target.panel,
-          valueCents: b.useValueSales ? priceCents(b.value) : undefined,
-          costCents: b.useValueCost ? priceCents(b.cost) : undefined,
+          valueCents: b.useValueSales ? parseMoneyCents(b.value) : undefined,
+          costCents: b.useValueCost ? parseMoneyCents(b.cost) : undefined,
           days,
         },
         nowText(app),

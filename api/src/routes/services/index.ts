@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { parseMoneyCents } from '@korvelane/common';
 import { serviceRepository, type ServiceInput } from '../../db/service-repository.js';
 import { who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { priceCents } from '../../util/money.js';
 import { missingService } from '../client/index.js';
 import { dateField, idParams, money, nowText, optText, rowId, text } from '../shared.js';
 
@@ -38,8 +38,8 @@ function serviceInput(b: ServiceBody): ServiceInput {
   if (!name || !qty || Number(qty) < 1) throw new HttpError(400, 'Existe campos obrigatórios.');
   return {
     name,
-    costCents: priceCents(b.cost),
-    valueCents: priceCents(b.value),
+    costCents: parseMoneyCents(b.cost),
+    valueCents: parseMoneyCents(b.value),
     limit: Number(qty),
     dtExpirer: dateField(b.dt_expirer, 'dt_expirer'),
     isMessage: b.isMessage === true,
