@@ -5,12 +5,11 @@ import { RequestService, type ServerAnswer } from '../server/request.service';
 import { AlertsService } from '../shell/alerts.service';
 import { Clock } from '../shell/clock';
 import { DeviceService } from '../shell/device.service';
-import { APPLY_DELAY_MS, awaitAnswer } from '../shell/server-answer';
+import { awaitAnswer } from '../shell/server-answer';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { lazyModalController } from '../shell/overlays';
 
-export const APPLY_MS = APPLY_DELAY_MS;
 export const HAND_OFF_MS = 500;
 export const PHONE_INVALID = 'Celular não informado ou Inválido';
 

@@ -19,7 +19,6 @@ function seconds(text: unknown, timeZone?: string): number {
 
 // Expiry order as one number: updated entries ("recents" only) first, newest first; then by expiry; then
 // the entries without one.
-const UPDATED = 0;
 const BY_EXPIRY = 1e11;
 const NO_EXPIRY = 3e11;
 const LATEST = 9e10;
@@ -50,7 +49,7 @@ export function orderClients(list: ClientRecord[], segment: string, byName: bool
     for (let i = 0; i < n; i++) {
       const r = list[i];
       const update = recents ? seconds(r.dt_update, timeZone) : NaN;
-      if (!Number.isNaN(update)) keys[i] = UPDATED + (LATEST - update);
+      if (!Number.isNaN(update)) keys[i] = LATEST - update;
       else {
         const expiry = seconds(r.dt_expirer, timeZone);
         keys[i] = Number.isNaN(expiry) ? NO_EXPIRY : BY_EXPIRY + expiry;

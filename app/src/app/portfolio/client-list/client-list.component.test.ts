@@ -84,8 +84,6 @@ describe('ClientListComponent', () => {
   });
 
   describe('renewal', () => {
-    // Loaded ahead: fake time runs while a first load is awaited, and would move the dates the renewal writes.
-    beforeAll(async () => void (await import('../renewal-sheet/renewal-sheet.component')));
     const expired = () => client('c1', { bloq: true, dt_expirer: '2026-12-01T10:00:00-03:00', messageType: 'messageBloq' });
 
     async function renew(cmp: ClientListComponent, entry: ClientRecord, paid: 'Sim' | 'Não' | 'Cancelar') {

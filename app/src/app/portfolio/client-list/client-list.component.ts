@@ -12,7 +12,8 @@ import { awaitAnswer } from '../../shell/server-answer';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
 import { TIME_ZONE } from '../../utilities/time-zone';
-import { APPLY_MS, ClientActionsService } from '../client-actions.service';
+import { APPLY_DELAY_MS } from '../../shell/server-answer';
+import { ClientActionsService } from '../client-actions.service';
 import { orderClients } from '../client-order';
 import { renewalBase } from '../renewal';
 import type { RenewalChoice } from '../renewal-sheet/renewal-sheet.component';
@@ -69,7 +70,7 @@ export class ClientListComponent {
           // A new list is ordered 150 ms after it arrives; a newer one replaces a pending one.
           this.lastList = list;
           this.pendingOrder?.();
-          this.pendingOrder = this.clock.schedule(APPLY_MS, () => {
+          this.pendingOrder = this.clock.schedule(APPLY_DELAY_MS, () => {
             this.pendingOrder = null;
             this.order(list, segment, this.byName());
           });

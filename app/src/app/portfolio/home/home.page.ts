@@ -26,7 +26,8 @@ import { awaitAnswer } from '../../shell/server-answer';
 import { RECENT_TAB_LIST_KEY, StorageLocalService, TAB_LIST_KEY } from '../../store/storage-local.service';
 import { yieldToEventLoop } from '../../store/slices';
 import { UtilsService } from '../../utilities/utils.service';
-import { APPLY_MS, ClientActionsService } from '../client-actions.service';
+import { APPLY_DELAY_MS } from '../../shell/server-answer';
+import { ClientActionsService } from '../client-actions.service';
 import { ClientListComponent } from '../client-list/client-list.component';
 import type { Segment } from '../client-order';
 import { StorageClientService } from '../storage-client.service';
@@ -196,7 +197,7 @@ export class HomePage {
       await loading.dismiss();
       return;
     }
-    await this.clock.delay(APPLY_MS);
+    await this.clock.delay(APPLY_DELAY_MS);
     // The list is shown while the indicator leaves, not after.
     void loading.dismiss();
     if (seq !== this.request_seq) return;

@@ -21,7 +21,8 @@ import { OnlySubjectService } from '../../shell/only-subject.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
 import { UtilsService } from '../../utilities/utils.service';
-import { APPLY_MS, ClientActionsService } from '../client-actions.service';
+import { APPLY_DELAY_MS } from '../../shell/server-answer';
+import { ClientActionsService } from '../client-actions.service';
 import { checkRequired } from '../client-form';
 import { StorageClientService } from '../storage-client.service';
 import { lazyModalController } from '../../shell/overlays';
@@ -231,7 +232,7 @@ export class RegisterClientPage {
     } catch (e) {
       console.error('Erro ao ler os clientes ativos:', e);
     }
-    await this.clock.delay(APPLY_MS);
+    await this.clock.delay(APPLY_DELAY_MS);
     await loading.dismiss();
     const { SearchComponent } = await import('../../utilities/search/search.component');
     const modal = await this.modalCtrl.create({ component: SearchComponent, componentProps: { list: active, title: 'Quem indicou?' } });
