@@ -122,10 +122,11 @@ const digit = (t: string, i: number) => {
 const two = (t: string, i: number) => digit(t, i) * 10 + digit(t, i + 1);
 
 /**
- * The form the app and the server write ("2026-12-22T10:00:00-03:00", "….123Z"), read by character codes:
- * a portfolio load reads five dates of every client. Undefined for any other form.
+ * The instant of a text in the form the app and the server write ("2026-12-22T10:00:00-03:00", "….123Z"),
+ * read by character codes: a portfolio load reads five dates of every client. NaN when its fields name no
+ * date; undefined for any other form.
  */
-function canonicalDayNumber(t: string, timeZone?: string): number | undefined {
+export function writtenInstant(t: string): number | undefined {
   const n = t.length;
   if (n < 20 || n > 29 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 84) return undefined;
   if (t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58) return undefined;
@@ -149,15 +150,14 @@ function canonicalDayNumber(t: string, timeZone?: string): number | undefined {
   // Any non-digit made a field NaN.
   if (Number.isNaN(year + month + day + hour + minute + second + offset)) return undefined;
   if (!validFields(year, month, day, hour, minute, second)) return NaN;
-  const ms = Date.UTC(year, month - 1, day, hour, minute, second, millis) - offset * 60_000;
-  return Math.floor((ms + zoneOffsetMinutes(ms, timeZone) * 60_000) / MS_PER_DAY);
+  return Date.UTC(year, month - 1, day, hour, minute, second, millis) - offset * 60_000;
 }
 
 /** Calendar day number of a date text in `timeZone`; NaN when the text is empty or unreadable. */
 export function dayNumberOf(text: unknown, timeZone?: string): number {
   if (typeof text === 'string') {
-    const fast = canonicalDayNumber(text, timeZone);
-    if (fast !== undefined) return fast;
+    const ms = writtenInstant(text);
+    if (ms !== undefined) return Number.isNaN(ms) ? NaN : Math.floor((ms + zoneOffsetMinutes(ms, timeZone) * 60_000) / MS_PER_DAY);
   }
   const w = readWallClock(text, timeZone);
   return w ? calendarDayNumber(w.year, w.month, w.day) : NaN;

@@ -20,6 +20,15 @@ describe('orderClients', () => {
     expect(ids(orderClients(list, 'types', false, TZ))).toEqual(['early', 'tieA', 'tieB', 'late', 'none', 'bad']);
   });
 
+  it('leaves impossible or foreign dates with the entries without expiry, as the tabs read them', () => {
+    const list = [
+      c('rolled', { dt_expirer: '2026-02-30T10:00:00Z' }),
+      c('foreign', { dt_expirer: 'Dec 1 2026 10:00 +0300' }),
+      c('real', { dt_expirer: '2026-12-30T10:00:00.250-03:00' }),
+    ];
+    expect(ids(orderClients(list, 'types', false, TZ))).toEqual(['real', 'rolled', 'foreign']);
+  });
+
   it('in recents puts updated entries first, newest first, then the others by expiry', () => {
     const list = [
       c('exp2', { dt_expirer: '2026-12-28T10:00:00-03:00' }),

@@ -1,18 +1,15 @@
-import { formatPhone, readInstant, type ClientRecord } from '@korvelane/common';
+import { formatPhone, readInstant, writtenInstant, type ClientRecord } from '@korvelane/common';
 
 export type Segment = 'types' | 'recents' | 'groups' | 'all';
 
-const WITH_OFFSET = /(?:[zZ]|[+-]\d\d:?\d\d)$/;
 const COMPACT_PHONE = /^\+\d+$/;
 
 /** Seconds of a date text, for ordering "to the second"; NaN when absent or unreadable. */
 function seconds(text: unknown, timeZone?: string): number {
   if (typeof text !== 'string' || text === '') return NaN;
-  // Texts that carry their offset name one instant in any zone: the native parser reads them fastest.
-  if (WITH_OFFSET.test(text)) {
-    const ms = Date.parse(text);
-    if (!Number.isNaN(ms)) return Math.floor(ms / 1000);
-  }
+  // The written form names one instant in any zone, and is read fastest; impossible dates stay unreadable.
+  const written = writtenInstant(text);
+  if (written !== undefined) return Math.floor(written / 1000);
   const ms = readInstant(text, timeZone);
   return ms === null ? NaN : Math.floor(ms / 1000);
 }
