@@ -1,7 +1,9 @@
+import { readWallClock } from '@korvelane/common';
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
+/** An ISO date whose fields name a real day and time (the native parser rolls 31 February over to March). */
 export function isIsoDate(text: string): boolean {
-  return ISO.test(text) && !Number.isNaN(Date.parse(text));
+  return ISO.test(text) && readWallClock(text) !== null;
 }
 
 const pad = (n: number) => String(Math.abs(n)).padStart(2, '0');

@@ -69,6 +69,7 @@ describe('clients, services and payment entries', () => {
     ['no name', { name: '  ' }],
     ['no expiry', { dt_expirer: '' }],
     ['an unreadable expiry', { dt_expirer: 'Invalid date' }],
+    ['an impossible expiry', { dt_expirer: '2024-02-31T10:00:00-03:00' }],
     ['an unreadable birthday', { dt_niver: '31/02/2024' }],
     ['a negative month count', { report_month: -1 }],
     ['a description of 401 characters', { description: 'x'.repeat(401) }],
