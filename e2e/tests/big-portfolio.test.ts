@@ -82,7 +82,7 @@ describe('a big portfolio across starts', { timeout: 120000 }, () => {
     // … so the next start reads the entries and shows the renewal.
     await page.reload();
     await openExpired();
-    await expect.poll(() => page.getByTestId('tab-count').innerText()).not.toBe(count);
+    await expect.poll(() => page.getByTestId('tab-count').innerText()).toBe(String(Number(count) - 1));
     await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
     await search(login);
     await expect.poll(() => badgeOf(login)).toBe('Ativado');

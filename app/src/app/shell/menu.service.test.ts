@@ -4,13 +4,12 @@ import { Router, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 import type { ErrorInfo } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ShareService } from '../messaging/share.service';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from './alerts.service';
-import { AppService } from './app.service';
+import { APP_INVITATION, AppService } from './app.service';
 import { Clock, FakeClock } from './clock';
 import { ColorService } from './color.service';
 import { MenuService } from './menu.service';
@@ -104,7 +103,7 @@ describe('MenuService', () => {
             },
           },
         },
-        { provide: ShareService, useValue: { shareApp: record('shareApp') } },
+        { provide: APP_INVITATION, useValue: { shareApp: record('shareApp') } },
         { provide: ColorService, useValue: { chooseColor: record('chooseColor') } },
         {
           provide: UtilsService,

@@ -2,12 +2,11 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { MenuItem } from '@korvelane/common';
-import { ShareService } from '../messaging/share.service';
 import { RequestService } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from './alerts.service';
-import { AppService } from './app.service';
+import { APP_INVITATION, AppService } from './app.service';
 import { Clock } from './clock';
 import { ColorService } from './color.service';
 import { DeviceService } from './device.service';
@@ -38,7 +37,8 @@ const ROUTED = new Set([
 export class MenuService {
   private readonly shell = inject(ShellService);
   private readonly app = inject(AppService);
-  private readonly share = inject(ShareService);
+  // The invitation's sharing code loads with its first use, not with the menu.
+  private readonly invitation = inject(APP_INVITATION);
   private readonly color = inject(ColorService);
   private readonly request = inject(RequestService);
   private readonly store = inject(StorageLocalService);
@@ -52,7 +52,7 @@ export class MenuService {
   private readonly actions: Record<string, () => Promise<unknown> | unknown> = {
     '/telegram': () => this.app.menuWhatshap(),
     '/definir-dias': () => this.app.definitionDays(),
-    '/shareapp': () => this.share.shareApp(),
+    '/shareapp': () => this.invitation.shareApp(),
     '/sincronizar': () => this.app.getClientsFn(),
     '/resalesActive': () => this.app.resalesActiveDetails(),
     '/backup': () => this.app.selectBackup(),

@@ -39,11 +39,11 @@ export class PushService {
 
   /** Once the shell knows it runs on Android, the push service gets our identifier and the opened-message handler. */
   private async start(): Promise<void> {
+    // A build without a push application identifier has no push service to start.
+    if (!this.appId) return;
     try {
       await this.platform.ready();
       await firstValueFrom(this.device.getIsAndroid().pipe(filter(Boolean), take(1)));
-      // A build without a push application identifier has no push service to start.
-      if (!this.appId) return;
       this.platform.push.initialize(this.appId);
       this.platform.push.onOpened((m) => void this.opened(m).catch((e) => console.log('Error opening notification:', e)));
     } catch {

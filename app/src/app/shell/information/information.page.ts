@@ -12,8 +12,8 @@ import { StorageLocalService } from '../../store/storage-local.service';
 import { AlertsService } from '../alerts.service';
 import { Clock } from '../clock';
 import { DeviceService } from '../device.service';
+import { LINK_WAIT_MS } from '../app.service';
 
-export const LINK_WAIT_MS = 500;
 
 /** The server's notice as a screen of its own; reached only by its address. */
 @Component({

@@ -47,7 +47,6 @@ export class LoginPage {
   readonly release = inject(APP_SETTINGS).release.version;
   readonly isAndroid = signal(false);
   /** The last body sent. */
-  lastBody: Record<string, unknown> | null = null;
 
   readonly form = new FormGroup({
     user: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(30)] }),
@@ -81,7 +80,6 @@ export class LoginPage {
     await loading.present();
     const info = await this.device.getDeviceUUID();
     const body = { user: user.trim(), password: password.trim(), uuid: info.uuid, model: info.model, platform: info.platform };
-    this.lastBody = body;
     let clients;
     try {
       await this.store.removeItem('token');

@@ -11,8 +11,8 @@ import { AlertsService } from '../../shell/alerts.service';
 import { Clock } from '../../shell/clock';
 import { DeviceService } from '../../shell/device.service';
 import { StorageLocalService } from '../../store/storage-local.service';
+import { LINK_WAIT_MS } from '../../shell/app.service';
 
-export const LINK_WAIT_MS = 500;
 
 /** The server's announcement; its result is always true. */
 @Component({
