@@ -1,15 +1,229 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { calendarOutline, informationCircleOutline } from 'ionicons/icons';
+import { RequestService, type ServerAnswer } from '../../server/request.service';
+import { AlertsService } from '../../shell/alerts.service';
+import { Clock } from '../../shell/clock';
+import { awaitAnswer } from '../../shell/server-answer';
+import { StorageClientService } from '../../portfolio/storage-client.service';
+import { StorageLocalService } from '../../store/storage-local.service';
+import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
+import { UtilsService } from '../../utilities/utils.service';
+import type { ServiceRecord } from '../service-record';
+import { syncStoredTemplates, type ServiceChange } from '../template-sync';
+import { emptyServiceForm, invalidFields, quantityEntry, serviceFormOf, type ServiceForm } from './service-form';
 
+addIcons({ calendarOutline, informationCircleOutline });
+
+export const PAGE = 20;
+const SCROLL_END_MS = 1500;
+export const INVALID_FORM = 'Existe campos obrigatórios';
+
+const panel = (name: string) => name.trim().toUpperCase();
+
+/** Clients keep the name they were registered with; the reseller hears it when a rename happens. */
+export function renameNotice(oldName: string, name: string): string {
+  return (
+    `Os clientes cadastrados com ${panel(oldName)} continuam com esse nome. ` +
+    `Para passá-los a ${panel(name)}, cadastre ${panel(oldName)} outra vez e use "Alterar Serviço".`
+  );
+}
+
+/** The reseller's catalogue of services: the list, and the form that creates, updates and deletes. */
 @Component({
   selector: 'app-register-service',
   templateUrl: './register-service.page.html',
+  styleUrl: './register-service.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    DateTimeComponent,
+    UpperCasePipe,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonLabel,
+    IonRow,
+    IonSegment,
+    IonSegmentButton,
+    IonTitle,
+    IonToggle,
+    IonToolbar,
+  ],
 })
-export class RegisterServicePage {}
+export class RegisterServicePage {
+  private readonly request = inject(RequestService);
+  private readonly alerts = inject(AlertsService);
+  private readonly clients = inject(StorageClientService);
+  private readonly store = inject(StorageLocalService);
+  private readonly utils = inject(UtilsService);
+  private readonly clock = inject(Clock);
+
+  readonly view = signal<'list' | 'form'>('list');
+  readonly list = signal<ServiceRecord[]>([]);
+  readonly page = signal(PAGE);
+  readonly shownList = computed(() => this.list().slice(0, this.page()));
+  readonly selected = signal<ServiceRecord | null>(null);
+  readonly title = computed(() => (this.selected() ? 'Atualizar' : 'Novo'));
+  readonly form = signal<ServiceForm>(emptyServiceForm());
+  /** What the typed fields show; set from code only, so keys typed meanwhile are never overwritten. */
+  readonly shown = signal<ServiceForm>(this.form());
+  readonly submitted = signal(false);
+  readonly invalid = computed(() => (this.submitted() ? invalidFields(this.form()) : []));
+  readonly dateOpen = signal(false);
+  readonly dateValue = signal('');
+  private oldName = '';
+
+  ionViewWillEnter(): void {
+    this.selected.set(null);
+    void this.showList();
+  }
+
+  ionViewWillLeave(): void {
+    this.selected.set(null);
+    this.dateOpen.set(false);
+  }
+
+  onSegment(value: unknown): void {
+    if (value === 'list') void this.showList();
+    else if (this.view() === 'list') this.showForm(null);
+  }
+
+  /** The list view is built anew each time, and loads the catalogue again. */
+  async showList(): Promise<void> {
+    this.selected.set(null);
+    this.view.set('list');
+    this.list.set([]);
+    this.page.set(PAGE);
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.getServices<ServiceRecord[]>());
+    if (!answer.ok) {
+      this.clients.panels = [];
+      return this.utils.errors(answer.error);
+    }
+    const loaded = Array.isArray(answer.value) ? answer.value : [];
+    this.clients.panels = loaded;
+    this.list.set(loaded);
+  }
+
+  async more(event: Event): Promise<void> {
+    this.page.update((p) => Math.min(p + PAGE, this.list().length));
+    await this.clock.delay(SCROLL_END_MS);
+    await (event.target as unknown as { complete?: () => Promise<void> } | null)?.complete?.();
+  }
+
+  /** The form is filled from the selection at the moment it is shown; that is when the old name is taken. */
+  showForm(service: ServiceRecord | null): void {
+    this.selected.set(service);
+    this.oldName = service ? String(service.name ?? '') : '';
+    this.set(service ? serviceFormOf(service) : emptyServiceForm());
+    this.submitted.set(false);
+    this.view.set('form');
+  }
+
+  private set(form: ServiceForm): void {
+    this.form.set(form);
+    this.shown.set(form);
+  }
+
+  private patch(change: Partial<ServiceForm>): void {
+    this.form.update((f) => ({ ...f, ...change }));
+  }
+
+  dateText(v: unknown, withTime: boolean): string {
+    if (!v) return '';
+    return withTime ? this.utils.formatDateTime(v) : this.utils.formatDate(v);
+  }
+
+  onName(event: Event): void {
+    this.patch({ name: (event.target as HTMLInputElement).value });
+  }
+  onMoney(key: 'cost' | 'value', event: Event): void {
+    const field = event.target as HTMLInputElement;
+    const money = this.utils.formataDinheiro(event);
+    field.value = money;
+    this.patch({ [key]: money });
+  }
+  onQuantity(event: Event): void {
+    const field = event.target as HTMLInputElement;
+    const quantity = quantityEntry(field.value);
+    field.value = quantity;
+    this.patch({ quantity });
+  }
+  onMessage(checked: boolean): void {
+    this.patch({ isMessage: checked });
+  }
+  /** At the field's date, or at the present time when it has none. */
+  openDate(): void {
+    this.dateValue.set(this.form().dt_expirer || this.utils.toAppDateTime());
+    this.dateOpen.set(true);
+  }
+  onDate(value: string): void {
+    this.patch({ dt_expirer: value });
+  }
+
+  async save(): Promise<void> {
+    this.submitted.set(true);
+    if (invalidFields(this.form()).length) {
+      void this.alerts.presentToast(INVALID_FORM);
+      return;
+    }
+    if (!this.request.getNetworkStatus()) return;
+    const form = this.form();
+    const selected = this.selected();
+    const body: Record<string, unknown> = { ...form };
+    const answer = await awaitAnswer(this.alerts, this.clock, () =>
+      selected ? this.request.updateService({ ...body, _id: selected._id }) : this.request.postService(body),
+    );
+    this.submitted.set(false);
+    if (!answer.ok) return this.utils.errors(answer.error);
+    const change: ServiceChange = { oldName: this.oldName, name: form.name, isMessage: form.isMessage };
+    const renamed = !!selected && !!this.oldName.trim() && panel(this.oldName) !== panel(form.name);
+    await this.finish(answer.value, change, renamed ? renameNotice(this.oldName, form.name) : '');
+  }
+
+  /** Deletes at once; the switch goes off only once the server has agreed. */
+  async remove(): Promise<void> {
+    const selected = this.selected();
+    if (!selected) return;
+    if (!this.request.getNetworkStatus()) return;
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.deleteService(selected));
+    if (!answer.ok) return this.utils.errors(answer.error);
+    this.patch({ isMessage: false });
+    await this.finish(answer.value, { oldName: this.oldName, name: this.form().name, isMessage: false }, '');
+  }
+
+  private async finish(answer: ServerAnswer, change: ServiceChange, notice: string): Promise<void> {
+    void this.alerts.presentToast([answer?.message ?? '', notice].filter(Boolean).join(' '));
+    const reload = this.showList();
+    try {
+      await syncStoredTemplates(this.store, change);
+    } catch (e) {
+      console.error('Erro ao atualizar as mensagens do serviço:', e);
+    }
+    await reload;
+  }
+}

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientBody, decryptClient, signedUp, snapshot, type AppClient } from '../../test/api-client.js';
+import { startTestApp, type TestApp } from '../../test/helpers.js';
+
+/** The bodies exactly as the services screens send them. */
+const form = (over: Record<string, unknown> = {}) => ({
+  _id: '', name: 'Tv Box', cost: '1.250,00', value: '25,90', quantity: '10', dt_expirer: '', isMessage: true, ...over,
+});
+
+describe('services as the catalogue screens use them', () => {
+  let t: TestApp;
+  let a: AppClient;
+  let other: AppClient;
+
+  beforeAll(async () => {
+    t = await startTestApp();
+    a = (await signedUp(t.app)).client;
+    other = (await signedUp(t.app)).client;
+  });
+  afterAll(() => t.close());
+
+  const list = async (c: AppClient = a) => (await c.get('/services')).body as Record<string, unknown>[];
+  const clients = async () => ((await a.get('/client')).body.clients as { item: string }[]).map((e) => decryptClient(e.item));
+
+  it('keeps the money, the quantity available and the expiry as typed, and counts the registered clients', async () => {
+    const expiry = '2027-03-10T15:30:00-03:00';
+    expect((await a.post('/services', form({ dt_expirer: expiry }))).body.message).toBeTruthy();
+    await a.post('/client', clientBody({ panel: 'TV BOX', report_month: 1 }));
+    expect(await list()).toEqual([
+      expect.objectContaining({ name: 'Tv Box', cost: '1.250,00', value: '25,90', quantity: 1, limit: 10, dt_expirer: expiry, isMessage: true }),
+    ]);
+  });
+
+  it.each([
+    ['no quantity', { quantity: '' }],
+    ['a quantity of 0', { quantity: '0' }],
+    ['a name over 30 characters', { name: 'x'.repeat(31) }],
+    ['a blank name', { name: '   ' }],
+    ['an impossible expiry', { dt_expirer: '2027-02-30T10:00:00-03:00' }],
+  ])('refuses %s and stores nothing', async (_case, over) => {
+    const before = await snapshot(t.app);
+    const res = await a.post('/services', form({ name: 'Outro', ...over }));
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBeTruthy();
+    expect(await snapshot(t.app)).toBe(before);
+  });
+
+  it('a rename leaves the clients on the old name; the move takes them with the new amounts and days', async () => {
+    const [tv] = await list();
+    expect((await a.put(`/services/${tv._id}`, form({ _id: tv._id, name: 'Tv Box Plus' }))).status).toBe(200);
+    expect((await clients()).map((c) => c.panel)).toEqual(['TV BOX']);
+    // Taking the old name again lets the move screen reach those clients.
+    await a.post('/services', form({ name: 'Tv Box', cost: '', value: '' }));
+    const old = (await list()).find((s) => s.name === 'Tv Box')!;
+    const before = (await clients())[0];
+    const res = await a.post('/client/service-client', {
+      _id: old._id, old_service: 'TV BOX', new_service: 'TV BOX PLUS', value: '25,90', cost: '1.250,00', day: 30,
+      useValueSales: true, useValueCost: false, useValueDay: true,
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.message).toContain('1 cliente');
+    const after = (await clients())[0];
+    expect(after).toMatchObject({ panel: 'TV BOX PLUS', value: '25,90', cost: before.cost });
+    expect(Date.parse(after.dt_expirer!) - Date.parse(before.dt_expirer!)).toBe(30 * 86_400_000);
+  });
+
+  it('moves nothing for days left empty, as the screen sends them with the switch off', async () => {
+    const plus = (await list()).find((s) => s.name === 'Tv Box Plus')!;
+    const before = (await clients())[0];
+    const res = await a.post('/client/service-client', {
+      _id: plus._id, old_service: 'TV BOX PLUS', new_service: 'TV BOX', value: '', cost: '', day: '',
+      useValueSales: false, useValueCost: false, useValueDay: false,
+    });
+    expect(res.status).toBe(200);
+    expect((await clients())[0]).toMatchObject({ panel: 'TV BOX', value: before.value, dt_expirer: before.dt_expirer });
+  });
+
+  it('another reseller can neither see, change, delete nor move these services', async () => {
+    const [s] = await list();
+    const before = await snapshot(t.app);
+    expect(await list(other)).toEqual([]);
+    for (const [method, url, body] of [
+      ['PUT', `/services/${s._id}`, form({ _id: s._id, name: 'Roubado' })],
+      ['GET', `/services/delete/${s._id}`, undefined],
+      ['POST', '/client/service-client', { _id: s._id, old_service: 'TV BOX', new_service: 'TV BOX PLUS', day: '', useValueSales: false, useValueCost: false, useValueDay: false }],
+    ] as const) {
+      expect((await other.call(method, url, body)).status).toBe(404);
+    }
+    expect(await snapshot(t.app)).toBe(before);
+  });
+
+  it('deletes a service, and a second delete finds nothing', async () => {
+    const [s] = await list();
+    expect((await a.get(`/services/delete/${s._id}`)).status).toBe(200);
+    expect((await a.get(`/services/delete/${s._id}`)).status).toBe(404);
+  });
+});
