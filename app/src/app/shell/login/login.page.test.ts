@@ -99,6 +99,19 @@ describe('LoginPage', () => {
     page.form.setValue({ user, password, chkf: finger });
   }
 
+  it('takes the fields on every input event, so pasted text counts; the password trimmed', () => {
+    const fixture = setup();
+    const el = fixture.nativeElement as HTMLElement;
+    const type = (id: string, value: string) => {
+      const field = el.querySelector(`[data-testid="${id}"]`) as HTMLElement & { value: string };
+      field.value = value;
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    };
+    type('login-user', 'ana@x.com');
+    type('login-password', ' 12345 ');
+    expect(fixture.componentInstance.form.getRawValue()).toMatchObject({ user: 'ana@x.com', password: '12345' });
+  });
+
   it('empties the form, starts with the switch off and disables the menu each time it is shown', () => {
     const fixture = setup();
     const page = fixture.componentInstance;
