@@ -148,16 +148,15 @@ export class StorageLocalService {
   }
 
   /**
-   * Replaces the stored portfolio, in one transaction on the web. The cache is the caller's to empty first.
-   * Listings wait for the replacement, and a load that started before it is not installed; when it ends,
-   * the cache version moves so that screens list again.
+   * Replaces the stored portfolio, in one transaction on the web, and empties the cache. Listings wait for
+   * the replacement, and a load that started before it is not installed; when it ends, the cache version
+   * moves so that screens list again.
    */
   setClients(entries: readonly ClientEntry[]): Promise<void> {
     const previous = this.writing ?? Promise.resolve();
     const run = previous.catch(() => undefined).then(() => this.writeClients(entries));
     this.writing = run;
-    this.generation++;
-    this.loading = null;
+    this.emptyCache();
     const done = () => {
       if (this.writing === run) this.writing = null;
       this.cacheVersion.update((v) => v + 1);
