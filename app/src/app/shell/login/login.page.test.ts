@@ -116,9 +116,18 @@ describe('LoginPage', () => {
     const fixture = setup();
     const page = fixture.componentInstance;
     fill(page, 'ana', '123', true);
+    page.ionViewDidLeave();
     page.ionViewWillEnter();
     expect(page.form.getRawValue()).toEqual({ user: '', password: '', chkf: false });
     expect(menu.enabled).toEqual([false, false]);
+  });
+
+  it('keeps what is typed while the screen is coming in', () => {
+    const fixture = setup();
+    const page = fixture.componentInstance;
+    fill(page, 'ana', '123');
+    page.ionViewWillEnter();
+    expect(page.form.getRawValue()).toMatchObject({ user: 'ana', password: '123' });
   });
 
   it.each([
