@@ -89,3 +89,16 @@ export async function signInAs(page: Page, baseUrl: string, user: string, passwo
   ]);
   await page.goto('/home');
 }
+
+/**
+ * Signs a reseller in through the login form, as a person does, typing from the moment the fields exist; the
+ * items given are stored first (message templates survive the start's clearing of a store without session).
+ */
+export async function signInThroughForm(page: Page, user: string, password: string, keep: [string, string][] = []): Promise<void> {
+  if (keep.length) await seedStore(page, keep);
+  await page.goto('/entrar');
+  await page.locator('[data-testid="login-user"] input').pressSequentially(user);
+  await page.locator('[data-testid="login-password"] input').pressSequentially(password);
+  await page.getByTestId('login-submit').click();
+  await page.waitForURL('**/home');
+}
