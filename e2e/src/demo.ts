@@ -5,7 +5,8 @@ import { RELEASE_VERSION } from '@korvelane/common';
 import type { Page } from 'playwright-core';
 import { ROOT, TEST_ENV } from './server.js';
 
-export const DEMO_PASSWORD = 'demo-e2e-senha';
+// The login form takes passwords of at most 10 characters.
+export const DEMO_PASSWORD = 'demo-e2e1';
 
 /** Seeds the server's demo reseller into the database of a running test server. */
 export async function seedDemoInto(dataDir: string, opts: { clients?: number } = {}): Promise<{ user: string; password: string }> {

@@ -126,7 +126,6 @@ describe('ShellService', () => {
     ['on an invitation link', '/register?representative=ana', '/register?representative=ana'],
   ])('leaves a first launch without a session to the user %s: no server sign-out, no indicator, no toast', async (_label, at, url) => {
     await router.navigateByUrl(at);
-    await store.setItem('clients_left', 'x');
     const navigations: string[] = [];
     router.events.subscribe((e) => 'urlAfterRedirects' in e && navigations.push(String(e.urlAfterRedirects)));
     await settle(shell.getMenuApp());
@@ -135,7 +134,8 @@ describe('ShellService', () => {
     expect(alerts.toasts).toEqual([]);
     expect(router.url).toBe(url);
     if (at === url) expect(navigations).toEqual([]);
-    expect(await store.getItem('clients_left')).toBeNull();
+    // The default tab lists of a fresh store stay.
+    expect(await store.getItem('korvelane_tab')).not.toBeNull();
   });
 
   it('ends on the server a session whose account record is missing', async () => {

@@ -137,14 +137,12 @@ export class ShellService {
 
   /**
    * A start without a usable account. A stored token is a session the server still holds, so it is ended
-   * there; without one there is nothing to end, and the login screen is left to the user at once: no
-   * indicator over it, no toast, no navigation that would reset what is being typed.
+   * there; without one there is nothing to end nor to clear, and the login screen is left to the user at
+   * once: no indicator over it, no toast, no navigation that would reset what is being typed.
    */
   private async signOutAtStart(): Promise<void> {
     if (await this.store.getItem('token')) return this.requestLogout();
     this.account.set(null);
-    const cleared = await this.store.logout();
-    if (!cleared) console.error('Erro ao limpar o armazenamento na partida');
     const path = this.location.path();
     if (OPEN_SCREENS.test(path) || /^\/entrar(\?|$)/.test(path)) return;
     await this.router.navigateByUrl('/entrar');
