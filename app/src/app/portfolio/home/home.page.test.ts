@@ -239,6 +239,25 @@ describe('HomePage over the real store and views', () => {
     expect(ids()).toEqual(['other']);
   });
 
+  it('takes clients moved to "Excluidos" out of the shown tab once the portfolio is downloaded again', async () => {
+    await store.setClients([entry(client('keep')), entry(client('gone'))]);
+    // The shell's download: the server's entries replace the store.
+    app.getClientsFn.mockImplementation(async () => {
+      store.emptyCache();
+      await store.setClients([entry(client('keep')), entry(client('gone', { access_future: true }))]);
+    });
+    const { page, ids } = render();
+    await drive(clock, page.selectTab('a'));
+    expect(ids().sort()).toEqual(['gone', 'keep']);
+    page.onSelection([client('gone')]);
+    const removing = page.remove();
+    await until(clock, () => overlays.sheetCtrl.created.length === 1);
+    await overlays.sheetCtrl.last.tap('Mover para aba Excluidos');
+    await drive(clock, removing);
+    await until(clock, () => ids().length === 1);
+    expect(ids()).toEqual(['keep']);
+  });
+
   it('does nothing offline when removing in bulk: no dialog, no request', async () => {
     request.online = false;
     const { page } = render();
