@@ -101,7 +101,7 @@ export function ensureConfig() {
     packageId: 'com.korvelane.app',
     pushAppId: '',
     whatsappBase: 'https://wa.me',
-    storeLink: 'https://play.google.com/store/apps/details?id=com.korvelane.app',
+    storeLink: 'https://play.google.com/store/apps/details?id=com.korvelane.app&hl=pt_BR',
     defaultReferrer: 'korvelane',
     passphrases: Object.fromEntries(Object.entries(LENGTHS).map(([k, n]) => [k, randomText(n)])),
   };
@@ -109,6 +109,19 @@ export function ensureConfig() {
   writeFileSync(CONFIG_FILE, JSON.stringify(config, null, 2) + '\n', { mode: 0o600 });
   console.log(`Configuração criada em ${path.relative(ROOT, CONFIG_FILE)} (fora do git).`);
   return config;
+}
+
+/** A Google Play listing opens in Portuguese; configurations written before carry the link without `hl`. */
+export function storeLinkInPortuguese(link) {
+  let url;
+  try {
+    url = new URL(link);
+  } catch {
+    return link;
+  }
+  if (url.hostname !== 'play.google.com' || url.searchParams.has('hl')) return link;
+  url.searchParams.set('hl', 'pt_BR');
+  return url.toString();
 }
 
 /** The settings the app is built with, from the configuration file. */
@@ -122,7 +135,7 @@ export function appSettings(config) {
     passphrases: config.passphrases,
     whatsappBase: config.whatsappBase ?? 'https://wa.me',
     publicUrl: config.publicUrl ?? '',
-    storeLink: config.storeLink ?? '',
+    storeLink: storeLinkInPortuguese(config.storeLink ?? ''),
     defaultReferrer: config.defaultReferrer ?? '',
   };
 }

@@ -5,7 +5,8 @@ import { RELEASE_VERSION } from '@korvelane/common';
 import type { Page } from 'playwright-core';
 import { ROOT, TEST_ENV } from './server.js';
 
-export const DEMO_PASSWORD = 'demo-e2e-senha';
+// The login form takes passwords of at most 10 characters.
+export const DEMO_PASSWORD = 'demo-e2e1';
 
 /** Seeds the server's demo reseller into the database of a running test server. */
 export async function seedDemoInto(dataDir: string, opts: { clients?: number } = {}): Promise<{ user: string; password: string }> {
@@ -88,4 +89,17 @@ export async function signInAs(page: Page, baseUrl: string, user: string, passwo
     ...answer.clients.map((c) => [c.id, c.item] as [string, string]),
   ]);
   await page.goto('/home');
+}
+
+/**
+ * Signs a reseller in through the login form, as a person does, typing from the moment the fields exist; the
+ * items given are stored first (message templates survive the start's clearing of a store without session).
+ */
+export async function signInThroughForm(page: Page, user: string, password: string, keep: [string, string][] = []): Promise<void> {
+  if (keep.length) await seedStore(page, keep);
+  await page.goto('/entrar');
+  await page.locator('[data-testid="login-user"] input').pressSequentially(user);
+  await page.locator('[data-testid="login-password"] input').pressSequentially(password);
+  await page.getByTestId('login-submit').click();
+  await page.waitForURL('**/home');
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../src/browser.js';
-import { seedDemoInto, signInAs } from '../src/demo.js';
+import { seedDemoInto, signInThroughForm } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -24,8 +24,7 @@ describe('working the portfolio on the demo data', () => {
     // WhatsApp is outside the test machine: answer its links here.
     await context.route('https://wa.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: 'ok' }));
     page = await context.newPage();
-    await signInAs(page, baseUrl, demo.user, demo.password, [['message', JSON.stringify(TEMPLATES)]]);
-    await page.getByTestId('client-card').first().waitFor();
+    await signInThroughForm(page, demo.user, demo.password, [['message', JSON.stringify(TEMPLATES)]]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -55,20 +54,31 @@ describe('working the portfolio on the demo data', () => {
     await field.press('End');
   }
 
-  it('renews an expired client with "31 dias" twice, paid, and bills another by WhatsApp', async () => {
+  it('shows the portfolio the sign-in stored at once, without another tab being tapped', async () => {
+    await page.getByTestId('client-card').first().waitFor();
+    expect(Number(await page.getByTestId('tab-count').innerText())).toBeGreaterThan(0);
+    expect(await page.getByTestId('empty').count()).toBe(0);
+  });
+
+  const loginsShown = async () =>
+    (await page.getByTestId('client-card').getByText(/^Login : /).allInnerTexts()).map((t) => t.replace('Login : ', '').trim());
+
+  it('renews an expired client with "31 dias" twice, paid, which leaves "Vencidos" at once, and bills another by WhatsApp', async () => {
     await page.getByTestId('tab-b').click();
     const first = page.getByTestId('client-card').first();
     await expect.poll(() => first.getByTestId('badge').innerText()).toBe('Expirado');
     const login = await loginOf(first);
+    const before = Number(await page.getByTestId('tab-count').innerText());
     await first.getByTestId('renew').click();
     const row = page.getByTestId('row-d31');
     await row.getByLabel('Mais').click();
     await expect.poll(() => row.innerText()).toContain('31 dias (2)');
     await row.getByText('Confirmar').click();
     await pick('Sim');
-    await expect.poll(() => cardOf(login).getByTestId('badge').innerText()).toBe('Ativado');
+    await expect.poll(loginsShown).not.toContain(login);
+    await expect.poll(() => page.getByTestId('tab-count').innerText()).toBe(String(before - 1));
 
-    const other = page.getByTestId('client-card').nth(1);
+    const other = page.getByTestId('client-card').first();
     const otherLogin = await loginOf(other);
     expect(otherLogin).not.toBe(login);
     await expect.poll(() => other.getByTestId('badge').innerText()).toBe('Expirado');
@@ -135,7 +145,10 @@ describe('working the portfolio on the demo data', () => {
     // Each list shows once its view is read and ordered, the one before it stays until then. Wait for each
     // in turn, so that the first expired card after tapping "Vencidos" is one of "Vencidos": all of "Todos"
     // (more than the one searched card), then "Ativos" (no expired card).
-    await search('');
+    // The search bar's clear button empties the search: the whole view is shown again.
+    await page.getByTestId('search').locator('input').click();
+    await page.getByTestId('search').locator('.searchbar-clear-button').click();
+    await expect.poll(() => page.getByTestId('search').locator('input').inputValue()).toBe('');
     await expect.poll(() => page.getByTestId('client-card').count()).toBeGreaterThan(1);
     await page.locator('ion-segment-button', { hasText: 'Tipos' }).click();
     await expect.poll(() => page.getByTestId('badge').allInnerTexts()).not.toContain('Expirado');
@@ -146,7 +159,7 @@ describe('working the portfolio on the demo data', () => {
     await card.getByTestId('renew').click();
     await page.getByTestId('row-d30').getByText('Confirmar').click();
     await pick('Não');
-    await expect.poll(() => cardOf(login).getByTestId('badge').innerText()).toBe('Ativado');
+    await expect.poll(loginsShown).not.toContain(login);
 
     await page.getByTestId('tab-p').click();
     await search(login);

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decryptJson, type ResellerRecord } from '@korvelane/common';
 import { launchBrowser } from '../src/browser.js';
 import { TEST_ENV } from '../src/server.js';
+import { signInThroughForm } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
 
@@ -35,10 +36,9 @@ function storeItem(page: Page, key: string): Promise<string | null> {
 }
 
 const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`);
-/** A fresh start signs out first; its loading overlay would take the focus from what we type. */
+/** The screen has come in: a screen may empty its form on the way in. */
 async function startSettled(page: Page): Promise<void> {
-  await page.locator('ion-toast').first().waitFor({ state: 'attached' });
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await page.locator('.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)').last().waitFor();
 }
 
 const alertButton = (page: Page, text: string) => page.locator('ion-alert .alert-button', { hasText: text });
@@ -145,5 +145,68 @@ describe('signing in and the side menu', () => {
     await page.getByTestId('login-submit').click();
     await page.getByText(expected.json.message).waitFor();
     expect(new URL(page.url()).pathname).toBe('/entrar');
+  });
+});
+
+describe('the login screen of a first visit', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  const user = `pri${Date.now() % 100000}`;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', serviceWorkers: 'block', viewport: { width: 1280, height: 860 } });
+    const made = await api('/resale', {
+      name: 'Primeira Vez',
+      mail: `${user}@exemplo.com`,
+      user,
+      password: 'senha12',
+      phone: '+55 (11) 93456-7812',
+      representative: null,
+      uuid: { uuid: 'e2e-first-visit', model: 'e2e', platform: 'web' },
+    });
+    expect(made.status).toBe(200);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+  });
+
+  it('keeps every character typed from the first moment, covers nothing, says nothing, and signs in', async () => {
+    const page = await context.newPage();
+    // Everything the start puts over the form or says is recorded from the first script on.
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          c.addedNodes.forEach((n) => {
+            const tag = (n as Element).tagName?.toLowerCase();
+            if (tag === 'ion-loading' || tag === 'ion-toast') seen.push(tag);
+          });
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/entrar', { waitUntil: 'commit' });
+    await input(page, 'login-user').pressSequentially(user, { delay: 40 });
+    await input(page, 'login-password').pressSequentially('senha12', { delay: 40 });
+    await expect.poll(() => input(page, 'login-user').inputValue()).toBe(user);
+    expect(await input(page, 'login-password').inputValue()).toBe('senha12');
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+    await page.getByTestId('login-submit').click();
+    await page.waitForURL('**/home');
+    expect(await page.getByText('Sessão deslogada!').count()).toBe(0);
+    await expect.poll(() => storeItem(page, 'token')).not.toBeNull();
+  });
+
+  it('signs in again through the form after a sign-out, with the form empty', async () => {
+    const page = context.pages()[0];
+    await page.getByTestId('menu-logout').click();
+    await page.getByText('Deseja fazer backup antes de sair').waitFor();
+    await alertButton(page, 'Não').click();
+    await page.waitForURL('**/entrar');
+    await page.getByText('Sessão deslogada!').waitFor();
+    await expect.poll(() => input(page, 'login-user').inputValue()).toBe('');
+    await signInThroughForm(page, user, 'senha12');
+    await expect.poll(() => storeItem(page, 'token')).not.toBeNull();
   });
 });

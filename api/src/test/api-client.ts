@@ -54,7 +54,10 @@ let counter = 0;
 export function newAccount(overrides: Record<string, unknown> = {}) {
   counter += 1;
   const tag = `${process.pid % 1000}${counter}`;
-  return { name: 'Ana Revenda', mail: `ana${tag}@example.com`, user: `ana${tag}`, password: 'segredo1', phone: '(11) 98765-4321', representative: null, ...overrides };
+  // A phone of its own, so that recovery by phone finds exactly this account.
+  const digits = String(((process.pid % 10000) * 10000 + counter) % 1e8).padStart(8, '0');
+  const phone = `(11) 9${digits.slice(0, 4)}-${digits.slice(4)}`;
+  return { name: 'Ana Revenda', mail: `ana${tag}@example.com`, user: `ana${tag}`, password: 'segredo1', phone, representative: null, ...overrides };
 }
 
 /** A registered reseller with a signed-in device. */

@@ -19,7 +19,7 @@ export const TEST_SETTINGS: AppSettings = {
   },
   whatsappBase: 'https://wa.me',
   publicUrl: 'http://localhost:8100',
-  storeLink: 'https://play.google.com/store/apps/details?id=com.korvelane.app',
+  storeLink: 'https://play.google.com/store/apps/details?id=com.korvelane.app&hl=pt_BR',
   defaultReferrer: 'korvelane',
 };
 

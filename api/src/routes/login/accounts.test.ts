@@ -127,8 +127,21 @@ describe('accounts and sessions', () => {
     expect((await client.login(account.user, account.password)).status).toBe(401);
     expect((await client.login(account.user, sent[0].password)).status).toBe(200);
 
-    const byPhone = await new AppClient(t.app).post('/login/auth/resetCelular', { valor: '+55 11 98765-4321' });
-    expect(byPhone.status).toBe(200);
+    // By phone, written another way than at registration: a new one-time password goes to this account.
+    sent.length = 0;
+    const typed = `+55 ${account.phone.replace(/\D/g, '').replace(/^(\d{2})(\d{5})(\d{4})$/, '$1 $2-$3')}`;
+    const byPhone = await new AppClient(t.app).post('/login/auth/resetCelular', { valor: typed });
+    expect(byPhone).toEqual(known);
+    expect(sent.map((s) => s.target.user)).toEqual([account.user]);
+    expect(sent[0].password).toBeTruthy();
+    expect((await client.login(account.user, sent[0].password)).status).toBe(200);
+
+    // A phone that two accounts share names neither: nothing is sent.
+    const twin = await signedUp(t.app, { phone: account.phone });
+    sent.length = 0;
+    expect(await new AppClient(t.app).post('/login/auth/resetCelular', { valor: typed })).toEqual(known);
+    expect(twin.account.phone).toBe(account.phone);
+    expect(sent).toEqual([]);
   });
 
   it('builds the menu with every action, the days setting and the account record', async () => {

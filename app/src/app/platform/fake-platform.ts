@@ -1,29 +1,42 @@
 import type { Provider } from '@angular/core';
 import { PLATFORM, type Platform, type PreferencesPort, type PushMessage } from './platform';
 
-/** In-memory preferences; `failOn` makes chosen operations throw, to exercise failure paths. */
+/**
+ * In-memory preferences; `failOn` makes chosen operations throw, to exercise failure paths. Like the phone's
+ * store, every item is one call of its own: a bulk operation is a series, and `callsYield` makes each call
+ * wait a turn of the event loop, so another caller can run between two items.
+ */
 export class MemoryPreferences implements PreferencesPort {
   readonly data = new Map<string, string>();
   failOn = new Set<'get' | 'set' | 'remove' | 'keys'>();
+  callsYield = false;
+  private async turn() {
+    if (this.callsYield) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   async get(key: string) {
+    await this.turn();
     if (this.failOn.has('get')) throw new Error('read failed');
     return this.data.get(key) ?? null;
   }
   async set(key: string, value: string) {
+    await this.turn();
     if (this.failOn.has('set')) throw new Error('write failed');
     this.data.set(key, String(value));
   }
   async remove(key: string) {
+    await this.turn();
     if (this.failOn.has('remove')) throw new Error('remove failed');
     this.data.delete(key);
   }
   async keys() {
+    await this.turn();
     if (this.failOn.has('keys')) throw new Error('keys failed');
     return [...this.data.keys()];
   }
   async entries(): Promise<[string, string][]> {
-    if (this.failOn.has('get')) throw new Error('read failed');
-    return [...this.data.entries()];
+    const keys = await this.keys();
+    const values = await Promise.all(keys.map((k) => this.get(k)));
+    return keys.flatMap((k, i) => (values[i] === null ? [] : [[k, values[i] as string] as [string, string]]));
   }
   async setMany(items: [string, string][]) {
     for (const [k, v] of items) await this.set(k, v);

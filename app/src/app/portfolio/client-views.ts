@@ -222,7 +222,8 @@ function runRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number): V
 /** One view of the table by its tab code; any other code is "Ativos". */
 export function evaluateView(code: string, idx: DayIndex, b: DayBounds, window = DEFAULT_WINDOW): ViewResult {
   if (code === 'q') return referralView(idx, b);
-  const rule = code in RULES && code !== 'all' ? RULES[code as keyof typeof RULES] : RULES.a;
+  // Own names only: "constructor" or "toString" must fall back like any other unknown code.
+  const rule = Object.hasOwn(RULES, code) && code !== 'all' ? RULES[code as keyof typeof RULES] : RULES.a;
   return runRule(idx, rule, b, window);
 }
 

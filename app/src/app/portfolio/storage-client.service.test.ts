@@ -223,6 +223,13 @@ describe.each(ZONES)('StorageClientService in %s', (zone) => {
     const h = await harness(zone, NOW, [base('a', { panel: 'PREMIUM HD' }), base('b', { panel: 'premium hd' }), base('c', { panel: 'PREMIUM' })]);
     expect(ids(await h.views.getGroups('PREMIUM HD'))).toEqual(['a']);
   });
+
+  it.each(['constructor', 'toString', 'hasOwnProperty', 'zz'])('takes the unknown tab code %j as "Ativos"', async (code) => {
+    const h = await harness(zone, NOW, [base('a', { dt_expirer: '2024-06-15T12:00:00-03:00' }), base('gone', { access_future: true })]);
+    const ativos = ids(await h.views.getAtivos());
+    expect(ativos).toEqual(['a']);
+    expect(ids(await h.views.getView(code))).toEqual(ativos);
+  });
 });
 
 describe('StorageClientService search and shared values', () => {

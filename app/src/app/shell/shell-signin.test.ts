@@ -112,13 +112,13 @@ describe('signed-in account', () => {
     expect(shell.account()?.user).toBe('ana');
   });
 
-  it.each(['/register?representative=ana', '/privacy'])('signs out at a first start opened at %s without leaving it', async (url) => {
+  it.each(['/register?representative=ana', '/privacy'])('leaves a first start opened at %s there, with nothing to end on the server', async (url) => {
     const router = TestBed.inject(Router);
     await router.navigateByUrl(url);
     const run = shell.getMenuApp();
     await clock.advance(1000);
     await run;
-    expect(logouts).toBe(1);
+    expect(logouts).toBe(0);
     expect(router.url).toBe(url);
   });
 });

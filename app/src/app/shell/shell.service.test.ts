@@ -99,6 +99,7 @@ describe('ShellService', () => {
           { path: 'entrar', component: Blank },
           { path: 'home', component: Blank },
           { path: 'privacy', component: Blank },
+          { path: 'register', component: Blank },
         ]),
         { provide: Clock, useValue: clock },
         { provide: RequestService, useValue: request },
@@ -119,9 +120,29 @@ describe('ShellService', () => {
     await run;
   }
 
-  it('signs out at first launch with an empty store, sending a null uuid', async () => {
+  it.each([
+    ['on the login screen', '/entrar', '/entrar'],
+    ['launched at home', '/home', '/entrar'],
+    ['on an invitation link', '/register?representative=ana', '/register?representative=ana'],
+  ])('leaves a first launch without a session to the user %s: no server sign-out, no indicator, no toast', async (_label, at, url) => {
+    await router.navigateByUrl(at);
+    const navigations: string[] = [];
+    router.events.subscribe((e) => 'urlAfterRedirects' in e && navigations.push(String(e.urlAfterRedirects)));
     await settle(shell.getMenuApp());
-    expect(request.logoutCalls).toEqual([null]);
+    expect(request.logoutCalls).toEqual([]);
+    expect(alerts.loadings).toBe(0);
+    expect(alerts.toasts).toEqual([]);
+    expect(router.url).toBe(url);
+    if (at === url) expect(navigations).toEqual([]);
+    // The default tab lists of a fresh store stay.
+    expect(await store.getItem('korvelane_tab')).not.toBeNull();
+  });
+
+  it('ends on the server a session whose account record is missing', async () => {
+    await store.setItem('token', 'tok');
+    await store.setItem('uuid', 'dev-1');
+    await settle(shell.getMenuApp());
+    expect(request.logoutCalls).toEqual(['dev-1']);
     expect(alerts.toasts).toContain('Sessão deslogada!');
     expect(router.url).toBe('/entrar');
   });
@@ -152,6 +173,7 @@ describe('ShellService', () => {
     ['without fingerprint', false],
     ['with fingerprint', true],
   ])('signs out a stored account that has no _id (%s)', async (_label, finger) => {
+    await store.setItem('token', 'tok');
     await store.setItem('menu', accountText({ user: 'semid' }));
     if (finger) {
       await store.setItem('passFinger', 'x');
@@ -163,6 +185,7 @@ describe('ShellService', () => {
   });
 
   it('signs out when the stored account cannot be decrypted', async () => {
+    await store.setItem('token', 'tok');
     await store.setItem('menu', encryptText('{"_id":"x"}', 'wrong'));
     await settle(shell.getMenuApp());
     expect(request.logoutCalls.length).toBe(1);

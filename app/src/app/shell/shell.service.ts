@@ -110,7 +110,7 @@ export class ShellService {
   async getMenuApp(): Promise<void> {
     const menu = await this.store.getItem('menu');
     if (!menu) {
-      await this.requestLogout();
+      await this.signOutAtStart();
       return;
     }
     let record: ResellerRecord;
@@ -118,7 +118,7 @@ export class ShellService {
       record = this.holdAccount(menu);
     } catch (e) {
       console.error('Erro ao ler a conta guardada:', e);
-      await this.requestLogout();
+      await this.signOutAtStart();
       return;
     }
     await this.store.setItem('user', record.user ?? '');
@@ -132,7 +132,20 @@ export class ShellService {
   }
 
   private enterOrSignOut(): Promise<void> {
-    return this.account()?._id ? this.setPageHome() : this.requestLogout();
+    return this.account()?._id ? this.setPageHome() : this.signOutAtStart();
+  }
+
+  /**
+   * A start without a usable account. A stored token is a session the server still holds, so it is ended
+   * there; without one there is nothing to end nor to clear, and the login screen is left to the user at
+   * once: no indicator over it, no toast, no navigation that would reset what is being typed.
+   */
+  private async signOutAtStart(): Promise<void> {
+    if (await this.store.getItem('token')) return this.requestLogout();
+    this.account.set(null);
+    const path = this.location.path();
+    if (OPEN_SCREENS.test(path) || /^\/entrar(\?|$)/.test(path)) return;
+    await this.router.navigateByUrl('/entrar');
   }
 
   /** Five prompts at most; the fifth failure signs out. */

@@ -1,7 +1,7 @@
 import type { ClientRecord } from '@korvelane/common';
 import { joinDayColumns, type DayColumns } from '../portfolio/client-views';
 import type { IdbSource } from '../platform/platform';
-import type { DecryptAnswer, DecryptRequest } from './client-decrypt.worker';
+import type { DecryptAnswer, DecryptRequest } from './decrypt-work';
 import type { PackMeta } from './pack';
 
 /** Records in the order asked for, with their day columns when they were asked for. */
@@ -54,7 +54,10 @@ export class DecryptPool {
         days,
         source: { ...source, lower, upper },
       }));
-      return await this.collect(workers, requests);
+      const answers = await this.answers(workers, requests);
+      // A change between the key listing and a range's read would mix two portfolios: the caller reads again.
+      if (answers.some((a) => a.stamp !== runs.stamp)) return null;
+      return this.joined(answers);
     } finally {
       workers.forEach((w) => w.terminate());
     }
@@ -83,7 +86,8 @@ export class DecryptPool {
     await this.runAll([{ id: 0, kind: 'pack-build', passphrase, source, parts }], 1);
   }
 
-  private spawn(count: number): Worker[] {
+  /** The worker threads; a test may run the same work in this thread instead. */
+  protected spawn(count: number): Worker[] {
     return Array.from(
       { length: Math.max(1, count) },
       () => new Worker(new URL('./client-decrypt.worker', import.meta.url), { type: 'module' }),
@@ -100,7 +104,14 @@ export class DecryptPool {
   }
 
   private async collect(workers: Worker[], requests: DecryptRequest[]): Promise<Loaded> {
-    const answers = await Promise.all(requests.map((r) => this.run(workers[r.id % workers.length], r)));
+    return this.joined(await this.answers(workers, requests));
+  }
+
+  private answers(workers: Worker[], requests: DecryptRequest[]) {
+    return Promise.all(requests.map((r) => this.run(workers[r.id % workers.length], r)));
+  }
+
+  private joined(answers: { records: ClientRecord[]; columns?: DayColumns[] }[]): Loaded {
     const records = answers.flatMap((a) => a.records);
     // Columns count only when every run of records came with its own; joined once, in order.
     return answers.every((a) => a.columns)
@@ -109,7 +120,10 @@ export class DecryptPool {
   }
 
   /** One request's answers, which may come in several messages. */
-  private run(worker: Worker, request: DecryptRequest): Promise<{ records: ClientRecord[]; columns?: DayColumns[]; runs?: DecryptAnswer['runs'] }> {
+  private run(
+    worker: Worker,
+    request: DecryptRequest,
+  ): Promise<{ records: ClientRecord[]; columns?: DayColumns[]; runs?: DecryptAnswer['runs']; stamp?: string | null }> {
     return new Promise((resolve, reject) => {
       const records: ClientRecord[][] = [];
       const columns: (DayColumns | undefined)[] = [];
@@ -126,7 +140,7 @@ export class DecryptPool {
         else if (data.stale) reject(new StalePack('stale pack'));
         else {
           const complete = !!request.days && columns.every((c) => c !== undefined);
-          resolve({ records: records.flat(), columns: complete ? (columns as DayColumns[]) : undefined, runs: data.runs });
+          resolve({ records: records.flat(), columns: complete ? (columns as DayColumns[]) : undefined, runs: data.runs, stamp: data.stamp });
         }
       };
       const onError = (e: ErrorEvent) => {

@@ -176,15 +176,26 @@ export async function readEntries(
   }
 }
 
-/** How many client entries there are, and the first and last key of each run of `every`, in key order. */
-export async function clientKeyRuns(database: string, storeName: string, every: number): Promise<{ count: number; bounds: [string, string][] }> {
+/**
+ * How many client entries there are, and the first and last key of each run of `every`, in key order, with
+ * the stamp the entries carried then (read in the same transaction).
+ */
+export async function clientKeyRuns(
+  database: string,
+  storeName: string,
+  every: number,
+): Promise<{ count: number; bounds: [string, string][]; stamp: string | null }> {
   const db = await request(indexedDB.open(database));
   try {
-    const all = await request(db.transaction(storeName, 'readonly').objectStore(storeName).getAllKeys());
-    const keys = all.map(String).filter((k) => k.includes(CLIENT_KEY_MARK));
+    const tx = db.transaction(storeName, 'readonly');
+    const store = tx.objectStore(storeName);
+    const stamp = store.get(STAMP_KEY);
+    const all = store.getAllKeys();
+    await done(tx);
+    const keys = all.result.map(String).filter((k) => k.includes(CLIENT_KEY_MARK));
     const bounds: [string, string][] = [];
     for (let i = 0; i < keys.length; i += every) bounds.push([keys[i], keys[Math.min(i + every, keys.length) - 1]]);
-    return { count: keys.length, bounds };
+    return { count: keys.length, bounds, stamp: typeof stamp.result === 'string' ? stamp.result : null };
   } finally {
     db.close();
   }

@@ -123,6 +123,39 @@ describe('StorageLocalService', () => {
     expect(store.clientCache.length).toBe(0);
   });
 
+  describe('while a phone writes the portfolio one entry per call', () => {
+    const portfolio = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => entry({ _id: `${prefix}${i}`, name: `${prefix}${i}` }));
+    const turns = (n: number) => Array.from({ length: n }).reduce<Promise<void>>((p) => p.then(() => new Promise((r) => setTimeout(r, 0))), Promise.resolve());
+
+    beforeEach(() => {
+      platform.preferences.callsYield = true;
+    });
+
+    it('a listing in the middle of the replacement gets the whole new portfolio', async () => {
+      await store.setClients(portfolio('old', 3));
+      store.emptyCache();
+      const versionBefore = store.cacheVersion();
+      const writing = store.setClients(portfolio('new', 12));
+      await turns(6);
+      // Part of the new entries are stored by now; a listing must not install that part.
+      const listed = await store.clientList();
+      await writing;
+      expect(listed.map((c) => c.name).sort()).toEqual(portfolio('new', 12).map((_, i) => `new${i}`).sort());
+      expect(store.clientCache).toHaveLength(12);
+      expect(store.cacheVersion()).toBeGreaterThan(versionBefore);
+    });
+
+    it('a listing that started before the replacement is not installed over it', async () => {
+      await store.setClients(portfolio('old', 3));
+      store.emptyCache();
+      const early = store.clientList();
+      const writing = store.setClients(portfolio('new', 5));
+      await Promise.all([early, writing]);
+      expect((await store.clientList()).map((c) => c.name).sort()).toEqual(['new0', 'new1', 'new2', 'new3', 'new4']);
+    });
+  });
+
   it('replaces the portfolio, removing every key that contains "clients_"', async () => {
     await store.setItem(' clients_old ', 'x');
     await store.setItem('my_clients_legacy', 'y');

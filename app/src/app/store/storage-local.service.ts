@@ -66,6 +66,8 @@ export class StorageLocalService {
   /** Empty means not loaded; otherwise one record for every stored client entry. */
   private cache: ClientRecord[] = [];
   private loading: Promise<ClientRecord[]> | null = null;
+  /** The portfolio replacement in progress: on a phone it is one write per entry, and a listing must not catch it half done. */
+  private writing: Promise<void> | null = null;
   /** Bumped whenever the cache is emptied, so a load that started before is not installed after. */
   private generation = 0;
   /** Changes whenever the cache's content changes; derived indexes key on it. */
@@ -145,8 +147,25 @@ export class StorageLocalService {
     sessionStorage.removeItem(key);
   }
 
-  /** Replaces the stored portfolio, in one transaction on the web. The cache is the caller's to empty first. */
-  async setClients(entries: readonly ClientEntry[]): Promise<void> {
+  /**
+   * Replaces the stored portfolio, in one transaction on the web, and empties the cache. Listings wait for
+   * the replacement, and a load that started before it is not installed; when it ends, the cache version
+   * moves so that screens list again.
+   */
+  setClients(entries: readonly ClientEntry[]): Promise<void> {
+    const previous = this.writing ?? Promise.resolve();
+    const run = previous.catch(() => undefined).then(() => this.writeClients(entries));
+    this.writing = run;
+    this.emptyCache();
+    const done = () => {
+      if (this.writing === run) this.writing = null;
+      this.cacheVersion.update((v) => v + 1);
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  private async writeClients(entries: readonly ClientEntry[]): Promise<void> {
     const items = entries.map((e) => [e.id, e.item] as [string, string]);
     if (!this.packs) {
       await this.deleteClients();
@@ -178,7 +197,9 @@ export class StorageLocalService {
     if (this.cache.length > 0) return Promise.resolve(this.cache);
     if (!this.loading) {
       const generation = this.generation;
-      const load = this.loadFromStore().then(({ records, columns }) => {
+      const writing = this.writing;
+      const read = writing ? writing.catch(() => undefined).then(() => this.loadFromStore()) : this.loadFromStore();
+      const load = read.then(({ records, columns }) => {
         if (generation === this.generation) {
           this.cache = records;
           if (records.length) this.cacheVersion.update((v) => v + 1);

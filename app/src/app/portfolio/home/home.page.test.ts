@@ -2,12 +2,15 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular';
-import type { ClientRecord } from '@korvelane/common';
+import { encryptText, type ClientRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { RequestService } from '../../server/request.service';
 import { AppService } from '../../shell/app.service';
 import { Clock, FakeClock } from '../../shell/clock';
+import { TEST_SETTINGS } from '../../settings';
+import { StorageLocalService } from '../../store/storage-local.service';
+import { TIME_ZONE } from '../../utilities/time-zone';
 import { UtilsService } from '../../utilities/utils.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
@@ -165,5 +168,102 @@ describe('HomePage', () => {
     overlays.alerts.toasts.length = 0;
     await page.addClient();
     expect(overlays.alerts.toasts).toEqual([]);
+  });
+});
+
+describe('HomePage over the real store and views', () => {
+  const PASS = TEST_SETTINGS.passphrases.clients;
+  const entry = (record: ClientRecord) => ({ id: `clients_${record._id}`, item: encryptText(JSON.stringify(record), PASS) });
+  let clock: FakeClock;
+  let request: FakeRequest;
+  let store: StorageLocalService;
+  let app: { getClientsFn: ReturnType<typeof vi.fn> };
+  let overlays: FakeOverlays;
+  const expired = (id: string) => client(id, { dt_expirer: '2026-12-20T10:00:00-03:00' });
+
+  beforeEach(async () => {
+    sessionStorage.clear();
+    overlays = fakeOverlays();
+    clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
+    request = new FakeRequest();
+    app = { getClientsFn: vi.fn(async () => undefined) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(new FakePlatform()),
+        provideRouter([]),
+        ...overlays.providers,
+        { provide: Clock, useValue: clock },
+        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
+        { provide: RequestService, useValue: request },
+        { provide: AppService, useValue: app },
+        { provide: MenuController, useValue: { enable: async () => true } },
+      ],
+    });
+    store = TestBed.inject(StorageLocalService);
+    await store.ready;
+  });
+
+  function render() {
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    const ids = () => {
+      fixture.detectChanges();
+      return fixture.componentInstance.displayed().map((c) => c._id);
+    };
+    return { page: fixture.componentInstance, ids };
+  }
+
+  it('shows the portfolio that a sign-in stores after home has listed the empty store', async () => {
+    const { page, ids } = render();
+    await drive(clock, page.ionViewWillEnter());
+    expect(ids()).toEqual([]);
+    store.emptyCache();
+    await store.setClients([entry(client('x')), entry(client('y'))]);
+    await until(clock, () => ids().length === 2);
+  });
+
+  it('takes a renewed client out of "Vencidos" at once, and a later search does not bring its old card back', async () => {
+    await store.setClients([entry(expired('old')), entry(expired('other'))]);
+    const { page, ids } = render();
+    await drive(clock, page.selectTab('b'));
+    expect(ids().sort()).toEqual(['old', 'other']);
+    // What a renewal stores: the entry anew, then the cache brought up to date with it.
+    const renewed = entry(client('old', { dt_expirer: '2027-01-22T10:00:00-03:00' }));
+    await store.setItem(renewed.id, renewed.item);
+    await store.setCacheClient(renewed.id);
+    await until(clock, () => ids().length === 1);
+    expect(ids()).toEqual(['other']);
+    page.onSearch({ target: { value: 'user_old' } } as unknown as Event);
+    expect(ids()).toEqual([]);
+    page.onSearch({ target: { value: '' } } as unknown as Event);
+    expect(ids()).toEqual(['other']);
+  });
+
+  it('takes clients moved to "Excluidos" out of the shown tab once the portfolio is downloaded again', async () => {
+    await store.setClients([entry(client('keep')), entry(client('gone'))]);
+    // The shell's download: the server's entries replace the store.
+    app.getClientsFn.mockImplementation(async () => {
+      store.emptyCache();
+      await store.setClients([entry(client('keep')), entry(client('gone', { access_future: true }))]);
+    });
+    const { page, ids } = render();
+    await drive(clock, page.selectTab('a'));
+    expect(ids().sort()).toEqual(['gone', 'keep']);
+    page.onSelection([client('gone')]);
+    const removing = page.remove();
+    await until(clock, () => overlays.sheetCtrl.created.length === 1);
+    await overlays.sheetCtrl.last.tap('Mover para aba Excluidos');
+    await drive(clock, removing);
+    await until(clock, () => ids().length === 1);
+    expect(ids()).toEqual(['keep']);
+  });
+
+  it('does nothing offline when removing in bulk: no dialog, no request', async () => {
+    request.online = false;
+    const { page } = render();
+    page.onSelection([client('a')]);
+    await drive(clock, page.remove());
+    expect(overlays.sheetCtrl.created).toHaveLength(0);
+    expect(request.callsOf('removeAllSelected')).toEqual([]);
   });
 });

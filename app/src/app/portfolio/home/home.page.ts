@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -100,12 +100,25 @@ export class HomePage {
   readonly showPayment = signal(false);
   readonly switchOn = signal(false);
   readonly filtersDrawn = signal(false);
+  readonly searchText = signal('');
   private viewResult: ClientRecord[] = [];
-  private searchText = '';
   private request_seq = 0;
+  /** The view being shown, evaluated again whenever the portfolio changes under it. */
+  private currentView: (() => Promise<ClientRecord[]>) | null = null;
+  /** The portfolio's version the shown result was read at, and the evaluation that last settled. */
+  private shownVersion = -1;
+  private settledSeq = 0;
 
   constructor() {
     afterNextRender(() => void yieldToEventLoop().then(() => this.filtersDrawn.set(true)));
+    // A renewal, a removal or a sign-in's portfolio changes what the shown tab holds: the list follows.
+    effect(() => {
+      const version = this.store.cacheVersion();
+      untracked(() => {
+        const idle = this.settledSeq === this.request_seq;
+        if (this.currentView && idle && version !== this.shownVersion) void this.refresh();
+      });
+    });
   }
 
   cards(): Card[] {
@@ -175,6 +188,7 @@ export class HomePage {
     if (panels.length) return this.selectGroup(0);
     this.clearSelection();
     this.selectedTab.set('');
+    this.currentView = null;
     this.viewResult = [];
     this.displayed.set([]);
   }
@@ -183,7 +197,9 @@ export class HomePage {
   private async evaluate(key: string, view: () => Promise<ClientRecord[]>): Promise<void> {
     this.clearSelection();
     this.selectedTab.set(key);
+    this.currentView = view;
     const seq = ++this.request_seq;
+    const version = this.store.cacheVersion();
     this.showPayment.set(key === 'p' && this.segment() === 'types');
     // The view starts at once; the indicator's entrance must not hold it up.
     const pending = view();
@@ -194,6 +210,7 @@ export class HomePage {
       result = await pending;
     } catch (e) {
       console.error('Erro ao ler a lista de clientes:', e);
+      if (seq === this.request_seq) this.settledSeq = seq;
       await loading.dismiss();
       return;
     }
@@ -201,14 +218,41 @@ export class HomePage {
     // The list is shown while the indicator leaves, not after.
     void loading.dismiss();
     if (seq !== this.request_seq) return;
-    this.viewResult = result;
-    this.displayed.set(this.clients.search(result, this.searchText));
+    this.apply(seq, version, result);
   }
 
+  /** The shown view once more, quietly: the selection and the tab stay. */
+  private async refresh(): Promise<void> {
+    const view = this.currentView;
+    if (!view) return;
+    const seq = ++this.request_seq;
+    const version = this.store.cacheVersion();
+    let result: ClientRecord[];
+    try {
+      result = await view();
+    } catch (e) {
+      console.error('Erro ao ler a lista de clientes:', e);
+      if (seq === this.request_seq) this.settledSeq = seq;
+      return;
+    }
+    if (seq !== this.request_seq) return;
+    this.apply(seq, version, result);
+  }
+
+  private apply(seq: number, version: number, result: ClientRecord[]): void {
+    this.settledSeq = seq;
+    this.shownVersion = version;
+    this.viewResult = result;
+    this.displayed.set(this.clients.search(result, this.searchText()));
+    // The portfolio changed while the view was read: what it gave may already be old.
+    if (this.store.cacheVersion() !== version) void this.refresh();
+  }
+
+  /** Takes the search text on every input, pasted or cleared too; an empty field shows the whole view. */
   onSearch(event: Event): void {
     const target = event.target as { value?: unknown } | null;
-    this.searchText = String(target?.value ?? '');
-    this.displayed.set(this.clients.search(this.viewResult, this.searchText));
+    this.searchText.set(String(target?.value ?? ''));
+    this.displayed.set(this.clients.search(this.viewResult, this.searchText()));
   }
 
   onSwitch(on: boolean): void {
@@ -232,6 +276,7 @@ export class HomePage {
   async remove(): Promise<void> {
     const chosen = this.selection();
     if (!chosen.length) return;
+    if (!this.actions.online()) return;
     const keep = await this.utils.delete(chosen.length);
     if (keep === null || keep === undefined) {
       this.clearSelection();

@@ -89,6 +89,31 @@ describe('PaymentsComponent', () => {
   });
 
   it.each([
+    ['the new entry', 'postReport', 'updateReport'],
+    ['the rest', 'updateReport', 'postReport'],
+  ] as const)('keeps the indicator and the dialog until both parts of a partial payment answered (%s first)', async (_l, first, second) => {
+    const { cmp } = render([report('r1'), report('r2')]);
+    const entry = cmp.entries()[0];
+    cmp.openPanel(entry);
+    cmp.onPartial(typed('1000'));
+    const late: Record<string, (v: unknown) => void> = {};
+    request[second] = ((r: unknown) => {
+      request.calls.push({ op: second, args: [r] });
+      return new Promise((resolve) => (late[second] = resolve));
+    }) as never;
+    const paying = cmp.payPartial(entry);
+    await until(clock, () => request.callsOf(first).length === 1 && !!late[second]);
+    await clock.advance(1000);
+    expect(overlays.alerts.dismissed).toBe(0);
+    expect(dismiss).not.toHaveBeenCalled();
+    late[second]({ message: `ok ${second}` });
+    await drive(clock, paying);
+    expect(overlays.alerts.dismissed).toBe(overlays.alerts.shown);
+    expect(dismiss).toHaveBeenCalledWith(true);
+    expect(overlays.alerts.toasts.sort()).toEqual(['ok postReport', 'ok updateReport']);
+  });
+
+  it.each([
     ['the only entry marks its client paid', 1, 1],
     ['one of two does not', 2, 0],
   ])('settling in full: %s', async (_label, count, clientCalls) => {

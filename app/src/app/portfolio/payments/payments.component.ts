@@ -165,30 +165,18 @@ export class PaymentsComponent {
     const { rest, paid } = splitEntry(entry, cents);
     const loading = await this.alerts.createLoading();
     await loading.present();
-    const update = this.request.updateReport(rest).then(
-      async (answer) => {
-        await this.clock.delay(APPLY_DELAY_MS);
-        await loading.dismiss();
-        if (answer?.message) void this.alerts.presentToast(answer.message);
-        this.finish(true);
-      },
-      async (e) => {
-        await this.clock.delay(APPLY_DELAY_MS);
-        await loading.dismiss();
-        await this.failed(e as ErrorInfo);
-      },
-    );
-    const post = this.request.postReport(paid).then(
-      async (answer) => {
-        if (answer?.message) void this.alerts.presentToast(answer.message);
-        this.finish(true);
-      },
-      async (e) => {
-        await loading.dismiss();
-        await this.failed(e as ErrorInfo);
-      },
-    );
-    await Promise.all([update, post]);
+    // Both requests go at once; the indicator and the dialog stay until both have answered, whichever is first.
+    const [update, post] = await Promise.allSettled([this.request.updateReport(rest), this.request.postReport(paid)]);
+    await this.clock.delay(APPLY_DELAY_MS);
+    await loading.dismiss();
+    for (const answer of [update, post]) {
+      if (answer.status === 'fulfilled' && answer.value?.message) void this.alerts.presentToast(answer.value.message);
+    }
+    const failure = [update, post].find((a) => a.status === 'rejected');
+    // Half done is still a change on the server: the caller must read the entries again.
+    if (failure && update.status === 'rejected' && post.status === 'rejected') return this.failed(failure.reason as ErrorInfo);
+    this.finish(true);
+    if (failure) await this.utils.errors(failure.reason as ErrorInfo);
   }
 
   async deleteOne(entry: Entry): Promise<void> {

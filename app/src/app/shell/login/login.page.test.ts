@@ -99,13 +99,35 @@ describe('LoginPage', () => {
     page.form.setValue({ user, password, chkf: finger });
   }
 
+  it('takes the fields on every input event, so pasted text counts; the password trimmed', () => {
+    const fixture = setup();
+    const el = fixture.nativeElement as HTMLElement;
+    const type = (id: string, value: string) => {
+      const field = el.querySelector(`[data-testid="${id}"]`) as HTMLElement & { value: string };
+      field.value = value;
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    };
+    type('login-user', 'ana@x.com');
+    type('login-password', ' 12345 ');
+    expect(fixture.componentInstance.form.getRawValue()).toMatchObject({ user: 'ana@x.com', password: '12345' });
+  });
+
   it('empties the form, starts with the switch off and disables the menu each time it is shown', () => {
     const fixture = setup();
     const page = fixture.componentInstance;
     fill(page, 'ana', '123', true);
+    page.ionViewDidLeave();
     page.ionViewWillEnter();
     expect(page.form.getRawValue()).toEqual({ user: '', password: '', chkf: false });
     expect(menu.enabled).toEqual([false, false]);
+  });
+
+  it('keeps what is typed while the screen is coming in', () => {
+    const fixture = setup();
+    const page = fixture.componentInstance;
+    fill(page, 'ana', '123');
+    page.ionViewWillEnter();
+    expect(page.form.getRawValue()).toMatchObject({ user: 'ana', password: '123' });
   });
 
   it.each([

@@ -64,8 +64,15 @@ export class LoginPage {
   }
 
   ionViewWillEnter(): void {
-    this.form.reset({ user: '', password: '', chkf: false });
     void this.menu.enable(false);
+  }
+
+  /**
+   * The form is emptied as the screen goes, so that each showing starts empty; emptying it on the way in
+   * would take what the user typed while the screen was still coming in.
+   */
+  ionViewDidLeave(): void {
+    this.form.reset({ user: '', password: '', chkf: false });
   }
 
   async login(): Promise<void> {
