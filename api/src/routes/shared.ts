@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError } from '../plugins/errors.js';
+import { HttpError, TOO_MANY } from '../plugins/errors.js';
 import { toAppDateTime } from '@korvelane/common';
 import { isIsoDate } from '../util/dates.js';
 
@@ -35,4 +35,17 @@ export function withClients(reply: FastifyReply, fields: Record<string, unknown>
   const head = JSON.stringify(fields);
   const body = Buffer.concat([Buffer.from(`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"clients":`), clientsJson, Buffer.from('}')]);
   return reply.type('application/json; charset=utf-8').send(body);
+}
+
+/**
+ * Per-account ceiling of the routes that work through a whole portfolio (backups, bulk moves), so one
+ * account looping on them cannot keep the worker threads from everyone else.
+ */
+export function heavyLimit(app: FastifyInstance) {
+  return app.rateLimit({
+    max: app.config.heavyPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `heavy:${req.auth?.reseller.id ?? req.ip}`,
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY),
+  });
 }

@@ -4,7 +4,7 @@ import { clientRepository, type ClientInput } from '../../db/client-repository.j
 import { panelOf, serviceRepository } from '../../db/service-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { dateField, idParams, money, nowText, optText, rowId, text, withClients } from '../shared.js';
+import { dateField, heavyLimit, idParams, money, nowText, optText, rowId, text, withClients } from '../shared.js';
 
 export const CLIENT_NOT_FOUND = 'Cliente não encontrado.';
 
@@ -160,6 +160,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: ServiceMoveBody }>(
     '/client/service-client',
     {
+      preHandler: heavyLimit(app),
       schema: {
         body: {
           type: 'object',
@@ -198,6 +199,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
           days,
         },
         nowText(app),
+        (records) => app.heavy.seal(records, app.config.passphrases.clients.trim()),
       );
       return { message: `${moved} cliente(s) alterado(s) para ${target.panel}.`, token: await freshToken(app, req) };
     },
