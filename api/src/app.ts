@@ -72,7 +72,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.uuid'] },
     bodyLimit: config.bodyLimit,
     // A hop count or the proxies' addresses: the leftmost X-Forwarded-For entry is the caller's to write.
-    trustProxy: config.trustProxy as false | string[],
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Numbers come as JSON numbers: "0x10" or "Infinity" in a number field is refused, not read.
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
     connectionTimeout: config.timeouts.requestMs,
@@ -185,4 +185,9 @@ function slowClientGuard(server: http.Server, cap: number): http.Server {
     });
   });
   return server;
+}
+
+/** The nearest `hops` addresses are proxies: the client is the one the farthest of them appended. */
+function trustHops(hops: number) {
+  return (_address: string, i: number) => i < hops;
 }

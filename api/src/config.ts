@@ -51,11 +51,14 @@ export interface SmtpConfig {
   from: string;
 }
 
-/** "true" is the one proxy in front of us; a number is that many hops; anything else lists their addresses. */
+/**
+ * The proxies' addresses or ranges ("10.0.0.2", "10.0.0.0/8", "loopback"); "true" is a proxy on this
+ * machine or its private network; a number counts hops, for an API reachable only through them.
+ */
 export function parseTrustProxy(value: string | undefined): false | number | string[] {
   const v = (value ?? '').trim();
   if (!v || v === 'false') return false;
-  if (v === 'true') return 1;
+  if (v === 'true') return ['loopback', 'linklocal', 'uniquelocal'];
   if (/^\d+$/.test(v)) return Number(v);
   return v.split(',').map((a) => a.trim()).filter(Boolean);
 }

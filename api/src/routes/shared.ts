@@ -42,10 +42,17 @@ export function withClients(reply: FastifyReply, fields: Record<string, unknown>
  * account looping on them cannot keep the worker threads from everyone else.
  */
 export function heavyLimit(app: FastifyInstance) {
-  return app.rateLimit({
+  // One count per account across every heavy route of this server.
+  const known = heavyLimits.get(app.config);
+  if (known) return known;
+  const hook = app.rateLimit({
     max: app.config.heavyPerMinute,
     timeWindow: 60_000,
     keyGenerator: (req) => `heavy:${req.auth?.reseller.id ?? req.ip}`,
     errorResponseBuilder: () => new HttpError(429, TOO_MANY),
   });
+  heavyLimits.set(app.config, hook);
+  return hook;
 }
+
+const heavyLimits = new WeakMap<object, ReturnType<FastifyInstance['rateLimit']>>();
