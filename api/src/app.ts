@@ -69,7 +69,8 @@ export interface BuildOptions {
   now?: () => Date;
 }
 
-export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = withDefaults(given);
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.uuid'] },
     bodyLimit: config.bodyLimit,
@@ -192,4 +193,15 @@ function slowClientGuard(server: http.Server, cap: number): http.Server {
 /** The nearest `hops` addresses are proxies: the client is the one the farthest of them appended. */
 function trustHops(hops: number) {
   return (_address: string, i: number) => i < hops;
+}
+
+/** Settings built in code (commands, benches) that predate the newer ones get the same defaults as the environment. */
+function withDefaults(c: ServerConfig): ServerConfig {
+  return {
+    ...c,
+    timeouts: c.timeouts ?? { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 },
+    connectionsPerAddress: c.connectionsPerAddress ?? 64,
+    heavyPerMinute: c.heavyPerMinute ?? 12,
+    smtp: c.smtp ?? { host: '', port: 0, secure: false, user: '', password: '', from: '' },
+  };
 }
