@@ -143,6 +143,36 @@ try {
   line(`neighbour /version p99 during ${backups} backups of 10,000 clients (${fmt(backupMs / backups)} ms each)`, pct(busy, 99), pct(idle, 99));
   line('neighbour /version p50 in the same run', pct(busy, 50), pct(idle, 50));
 
+  // 2b. The same neighbour while the big reseller moves its clients between two services in a loop.
+  const auth = { authorization: `Bearer ${big.token}`, uuid: big.uuid, 'content-type': 'application/json' };
+  const sealed = (body: unknown) => JSON.stringify({ payload: encryptText(JSON.stringify(JSON.stringify(body)), PASSPHRASE) });
+  for (const name of ['TV BOX', 'IPTV']) await fetch(`${base}/services`, { method: 'POST', headers: auth, body: sealed({ name, quantity: 9999 }) });
+  const services = (await (await fetch(`${base}/services`, { headers: auth })).json()) as { _id: string; name: string }[];
+  let moves = 0;
+  let moved = 0;
+  let moveMs = 0;
+  stop = false;
+  const mover = (async () => {
+    for (let i = 0; !stop; i++) {
+      const [from, to] = i % 2 ? ['IPTV', 'TV BOX'] : ['TV BOX', 'IPTV'];
+      const t = performance.now();
+      const res = await fetch(`${base}/client/service-client`, {
+        method: 'POST',
+        headers: auth,
+        body: sealed({ _id: services.find((s) => s.name === from)!._id, old_service: from, new_service: to }),
+      });
+      const json = (await res.json()) as { message: string };
+      if (res.status !== 200) throw new Error(`move: ${res.status} ${json.message}`);
+      moved += Number(/^(\d+)/.exec(json.message)?.[1] ?? 0);
+      moveMs += performance.now() - t;
+      moves++;
+    }
+  })();
+  const moving = await versionTimes(LOAD_MS);
+  stop = true;
+  await mover;
+  line(`neighbour /version p99 during ${moves} bulk moves (${Math.round(moved / Math.max(1, moves))} clients, ${fmt(moveMs / Math.max(1, moves))} ms each)`, pct(moving, 99), pct(idle, 99));
+
   // 3. Token rows written by 1,000 authenticated requests of one device.
   const count = async () => Number((await app.db.selectFrom('session_token').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   let token = victim.token;
