@@ -363,11 +363,12 @@ describe('headers and the one error form', () => {
     ['an unknown route with a bearer', { method: 'POST', url: '/api/nada', headers: { authorization: 'Bearer abc', uuid: 'd' }, payload: { a: 1 } }, 404],
     ['a bad URL', { method: 'GET', url: '/api/services/delete/%E0%A4%A' }, 400],
     ['a parameter too long', { method: 'GET', url: `/api/services/delete/${'9'.repeat(200)}` }, 414],
+    ['a body that is not JSON', { method: 'POST', url: '/api/login/auth', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, 415],
   ] as const)('%s answers %s in the {message} form, without echoing the path', async (_label, req, status) => {
     const res = await t.app.inject(req as Parameters<FastifyInstance['inject']>[0] & object);
     expect(res.statusCode).toBe(status);
     expect(Object.keys(res.json())).toEqual(['message']);
-    expect(res.body).not.toContain('services/delete');
+    expect(res.body).not.toMatch(/services\/delete|login\/auth/);
   });
 });
 

@@ -19,11 +19,16 @@ export const ROTATE_MS = 10 * 60 * 1000;
 
 export type SignIn = { ok: true; session: DeviceSession; token: string } | { ok: false; devices: Device[] };
 
+let minted = 0;
+
 async function insertToken(trx: Transaction<Database>, sessionId: number, now: Date): Promise<string> {
   const token = newToken();
   const nowIso = now.toISOString();
-  // Superseded tokens whose grace is over go as soon as the session writes again.
-  await trx.deleteFrom('session_token').where('session_id', '=', sessionId).where('expires_at', '<=', nowIso).execute();
+  // Superseded tokens whose grace is over go as soon as the session writes again, and now and then
+  // those of every session, so devices that went quiet leave no rows behind.
+  let sweep = trx.deleteFrom('session_token').where('expires_at', '<=', nowIso);
+  if (++minted % 100 !== 0) sweep = sweep.where('session_id', '=', sessionId);
+  await sweep.execute();
   await trx
     .insertInto('session_token')
     .values({ session_id: sessionId, token_hash: tokenHash(token), expires_at: new Date(now.getTime() + TOKEN_MS).toISOString() })

@@ -24,6 +24,9 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (status === 400 && error instanceof SyntaxError)) {
       return reply.status(400).send({ message: 'Dados enviados não são um JSON válido.' });
     }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.status(415).send({ message: 'Formato dos dados não aceito: envie JSON.' });
+    }
     if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_ASYNC_CONSTRAINT') {
       return reply.status(400).send({ message: 'Endereço inválido.' });
     }

@@ -12,8 +12,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('window_start', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('login_failure_window').on('login_failure').column('window_start').execute();
+  // Expired tokens of every session are swept now and then.
+  await db.schema.createIndex('session_token_expires').on('session_token').column('expires_at').execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('session_token_expires').execute();
   await db.schema.dropTable('login_failure').execute();
 }

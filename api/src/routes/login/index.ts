@@ -77,8 +77,11 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       const recoveryHash =
         reseller?.reset_hash && reseller.reset_expires_at && reseller.reset_expires_at > now.toISOString() ? reseller.reset_hash : null;
       const dummy = await dummyPasswordHash();
-      const okPassword = await verifyPassword(password, reseller?.password_hash ?? dummy);
-      const okRecovery = await verifyPassword(password, recoveryHash ?? dummy);
+      // Side by side on the thread pool: the wait is one hash, the work the same on every path.
+      const [okPassword, okRecovery] = await Promise.all([
+        verifyPassword(password, reseller?.password_hash ?? dummy),
+        verifyPassword(password, recoveryHash ?? dummy),
+      ]);
       const ok = reseller !== undefined && (okPassword || (okRecovery && recoveryHash !== null));
       if (!reseller || !ok) {
         await failures.fail(account, req.ip, now);
