@@ -296,7 +296,7 @@ describe('strict input on every route', () => {
     const res = await raw(method, url, typeof body === 'function' ? body() : body);
     expect(res.status).toBe(400);
     expect(Object.keys(res.body)).toEqual(['message']);
-    expect(res.body.message).toMatch(/^(O campo|Data inválida|Os dados)/);
+    expect(res.body.message).toMatch(/^(O campo|Os dados)/);
     expect(await snapshot(t.app)).toBe(before);
   });
 
@@ -337,6 +337,10 @@ describe('strict input on every route', () => {
     expect(res.json()).toEqual({ message: 'O campo e-mail está em um formato inválido.' });
     const missing = await t.app.inject({ method: 'POST', url: '/api/login/auth', payload: { user: 'ana' } });
     expect(missing.json()).toEqual({ message: 'O campo senha é obrigatório.' });
+    const date = await c.post('/client', clientBody({ dt_expirer: '2026-02-31T10:00:00-03:00' }));
+    expect(date.body).toEqual({ message: 'O campo vencimento tem uma data inválida.' });
+    const long = await c.post('/services', { name: 'x'.repeat(31), quantity: 1 });
+    expect(long.body).toEqual({ message: 'O campo nome aceita no máximo 30 caracteres.' });
   });
 });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError, TOO_MANY } from '../plugins/errors.js';
 import { toAppDateTime } from '@korvelane/common';
 import { isIsoDate } from '../util/dates.js';
+import { fieldLabel } from '../plugins/messages.js';
 
 export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 export const optText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
@@ -21,10 +22,10 @@ export function rowId(value: unknown, notFound: string): number {
 export function dateField(value: unknown, name: string, required = false): string {
   const s = typeof value === 'string' ? value.trim() : '';
   if (!s) {
-    if (required) throw new HttpError(400, `Data obrigatória: ${name}.`);
+    if (required) throw new HttpError(400, `O campo ${fieldLabel(name)} é obrigatório.`);
     return '';
   }
-  if (!isIsoDate(s)) throw new HttpError(400, `Data inválida: ${name}.`);
+  if (!isIsoDate(s)) throw new HttpError(400, `O campo ${fieldLabel(name)} tem uma data inválida.`);
   return s;
 }
 
