@@ -76,8 +76,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
     bodyLimit: config.bodyLimit,
     // A hop count or the proxies' addresses: the leftmost X-Forwarded-For entry is the caller's to write.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
-    // Numbers come as JSON numbers: "0x10" or "Infinity" in a number field is refused, not read.
-    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    ajv: { customOptions: { allowUnionTypes: true } },
     connectionTimeout: config.timeouts.requestMs,
     keepAliveTimeout: config.timeouts.idleMs,
     requestTimeout: config.timeouts.requestMs,

@@ -285,6 +285,8 @@ describe('strict input on every route', () => {
     ['months of 1e400', 'POST', '/client', () => `${client()},"report_month":1e400}`],
     ['months as a text', 'POST', '/client', () => `${client()},"report_month":"1e400"}`],
     ['a value of 1e400', 'POST', '/client', () => `${client()},"value":1e400}`],
+    ['a quantity of hex', 'POST', '/services', '{"name":"Novo","quantity":"0x10"}'],
+    ['extra days of hex', 'POST', '/client/service-client', '{"_id":"1","old_service":"TV BOX","new_service":"TV BOX","day":"0x1","useValueDay":true}'],
     ['an impossible offset', 'POST', '/client', () => `${client()},"dt_expirer":"2026-03-01T10:00:00+99:99"}`],
     ['a NUL in a name', 'POST', '/client', () => `${client()},"name":"Jo\\u0000ão"}`],
     ['a NUL in a service', 'POST', '/services', '{"name":"TV\\u0000","quantity":1}'],

@@ -38,6 +38,25 @@ function check(value: unknown, path: string, depth: number): void {
   }
 }
 
+type Schema = { type?: string | string[]; properties?: Record<string, Schema>; items?: Schema } | undefined;
+
+/**
+ * A text where the schema asks for a number only: the validator would read "0x10" as 16 and "1e400" as
+ * Infinity. Numbers must come as JSON numbers (query and path parameters keep their usual reading).
+ */
+function numbersAsNumbers(schema: Schema, value: unknown, path: string, depth: number): void {
+  if (!schema || depth > 20) return;
+  const types = Array.isArray(schema.type) ? schema.type : schema.type ? [schema.type] : [];
+  if (typeof value === 'string' && types.some((t) => t === 'integer' || t === 'number') && !types.includes('string')) {
+    refuse(path, 'um número inválido');
+  }
+  if (Array.isArray(value)) {
+    if (schema.items) value.forEach((v, i) => numbersAsNumbers(schema.items, v, `${path}/${i}`, depth + 1));
+  } else if (typeof value === 'object' && value !== null && schema.properties) {
+    for (const [k, v] of Object.entries(value)) numbersAsNumbers(schema.properties[k], v, `${path}/${k}`, depth + 1);
+  }
+}
+
 /**
  * Every route of the scope, present and future: bodies (after the envelope is opened), parameters,
  * query and the device header are refused with a 400 before any handler or write sees them.
@@ -48,6 +67,7 @@ export function registerInputChecks(app: FastifyInstance): void {
     check(req.params, '', 0);
     check(req.query, '', 0);
     check(req.body, '', 0);
+    numbersAsNumbers(req.routeOptions.schema?.body as Schema, req.body, '', 0);
     const uuid = req.headers.uuid;
     if (Array.isArray(uuid) || (typeof uuid === 'string' && uuid.trim() && !DEVICE_ID.test(uuid.trim()))) refuse('uuid', 'um formato inválido');
   });

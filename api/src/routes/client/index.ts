@@ -186,7 +186,8 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
       if (!current) throw new HttpError(404, 'Serviço não encontrado.');
       const target = await services.findByPanel(r.id, b.new_service);
       if (!target) throw missingService(b.new_service);
-      const dayText = String(b.day ?? '').replace(/\D/g, '');
+      const dayText = String(b.day ?? '').trim();
+      if (dayText && !/^\d+$/.test(dayText)) throw new HttpError(400, 'O campo dias deve ser um número inteiro.');
       const days = b.useValueDay && dayText ? Number(dayText) : 0;
       // The current service is named by its id; the clients carry its name as it is now.
       const moved = await clients.moveService(
