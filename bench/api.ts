@@ -28,6 +28,10 @@ const config: ServerConfig = {
   logLevel: 'silent',
   rateLimit: { perAccount: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 },
   demoPassword: '',
+  timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 },
+  connectionsPerAddress: 0,
+  heavyPerMinute: 1_000_000,
+  smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
 };
 
 const app = await buildApp(config, { logger: false });

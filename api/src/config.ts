@@ -19,12 +19,48 @@ export interface ServerConfig {
   passphrases: Passphrases;
   release: string;
   bodyLimit: number;
-  trustProxy: boolean;
+  /**
+   * Proxies whose X-Forwarded-For entries are believed: false, a hop count, or their addresses. The
+   * client address is then the one the nearest untrusted hop appended, never what the caller wrote.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
-  /** Sign-in and recovery attempts allowed per window, per account and per address. */
-  rateLimit: { perAccount: number; perAddress: number; windowMs: number };
+  /**
+   * Per window: failed sign-ins of one account from one address (`perAccount`), of one account from
+   * everywhere (`accountCeiling`, default ten times as many), and requests per address.
+   */
+  rateLimit: { perAccount: number; perAddress: number; windowMs: number; accountCeiling?: number };
   /** Password of the demo account; empty means a fresh random one at each seeding. */
   demoPassword: string;
+  /** Slow or stuck clients: whole request, headers, idle keep-alive; open connections per address. */
+  timeouts: { requestMs: number; headersMs: number; idleMs: number };
+  connectionsPerAddress: number;
+  /** Spreadsheet backups and bulk moves allowed per account per minute. */
+  heavyPerMinute: number;
+  /** Recovery e-mail over SMTP; an empty host means no delivery channel. */
+  smtp: SmtpConfig;
+}
+
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  secure: boolean;
+  user: string;
+  password: string;
+  from: string;
+}
+
+/**
+ * The proxies' addresses or ranges ("10.0.0.2", "10.0.0.0/8", "loopback"); "true" is a proxy on this
+ * machine or its private network; a number counts hops, for an API reachable only through them.
+ */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const v = (value ?? '').trim();
+  if (!v || v === 'false') return false;
+  if (v === 'true') return ['loopback', 'linklocal', 'uniquelocal'];
+  if (/^\d+$/.test(v)) return Number(v);
+  return v.split(',').map((a) => a.trim()).filter(Boolean);
 }
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -40,6 +76,7 @@ interface FileConfig {
   deviceLimit?: number;
   demoPassword?: string;
   passphrases?: Partial<Passphrases>;
+  smtp?: Partial<SmtpConfig>;
 }
 
 export function readConfigFile(file: string): FileConfig {
@@ -84,14 +121,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     passphrases,
     release: RELEASE_VERSION,
     bodyLimit: int(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
-    trustProxy: env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? 'info',
     rateLimit: {
       perAccount: int(env.LOGIN_LIMIT_ACCOUNT, 10, 'LOGIN_LIMIT_ACCOUNT'),
       perAddress: int(env.LOGIN_LIMIT_ADDRESS, 30, 'LOGIN_LIMIT_ADDRESS'),
       windowMs: int(env.LOGIN_LIMIT_WINDOW_MS, 15 * 60 * 1000, 'LOGIN_LIMIT_WINDOW_MS'),
+      accountCeiling: int(env.LOGIN_LIMIT_ACCOUNT_TOTAL, 100, 'LOGIN_LIMIT_ACCOUNT_TOTAL'),
     },
     demoPassword: env.DEMO_PASSWORD ?? file.demoPassword ?? '',
+    timeouts: {
+      requestMs: int(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
+      headersMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+      idleMs: int(env.IDLE_TIMEOUT_MS, 5_000, 'IDLE_TIMEOUT_MS'),
+    },
+    connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 64, 'CONNECTIONS_PER_ADDRESS'),
+    heavyPerMinute: int(env.HEAVY_PER_MINUTE, 12, 'HEAVY_PER_MINUTE'),
+    smtp: {
+      host: env.SMTP_HOST ?? file.smtp?.host ?? '',
+      port: int(env.SMTP_PORT ?? file.smtp?.port, 587, 'SMTP_PORT'),
+      secure: (env.SMTP_SECURE ?? String(file.smtp?.secure ?? false)) === 'true',
+      user: env.SMTP_USER ?? file.smtp?.user ?? '',
+      password: env.SMTP_PASSWORD ?? file.smtp?.password ?? '',
+      from: env.SMTP_FROM ?? file.smtp?.from ?? '',
+    },
     ...overrides,
   };
   for (const [name, length] of Object.entries(PASSPHRASE_LENGTHS) as [keyof Passphrases, number][]) {
@@ -100,5 +153,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     }
   }
   if (config.deviceLimit < 1) throw new Error('DEVICE_LIMIT must be at least 1');
+  if (config.smtp.host && !config.smtp.from) throw new Error('SMTP_FROM is needed when SMTP_HOST is set');
   return config;
 }

@@ -11,3 +11,6 @@ process.on('SIGINT', close);
 process.on('SIGTERM', close);
 await app.listen({ host: config.host, port: config.port });
 console.log(`Korvelane em http://localhost:${config.port}`);
+if (!config.smtp.host) {
+  console.log('Recuperação de senha: nenhum envio configurado (SMTP_HOST vazio); a nova senha é gerada, mas não chega a ninguém.');
+}

@@ -155,7 +155,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
     };
   }
 
-  function columns(r: ClientRecord) {
+  function columns(r: ClientRecord, item = seal(r)) {
     return {
       name: r.name,
       user: r.user,
@@ -170,7 +170,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       access_future: r.access_future ? 1 : 0,
       id_indication: r._id_indication ?? '',
       record: JSON.stringify(r),
-      item: seal(r),
+      item,
     };
   }
 
@@ -253,6 +253,22 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       return rows.map((r) => JSON.parse(r.record) as ClientRecord);
     },
 
+    /**
+     * The stored record texts in id order, read in slices so a large portfolio never holds the
+     * (synchronous) SQLite connection, and with it every other request, for long.
+     */
+    async recordTexts(resellerId: number, slice = 1000): Promise<string[]> {
+      const out: string[] = [];
+      let after = 0;
+      for (;;) {
+        const rows = await db.selectFrom('client').select(['id', 'record']).where('reseller_id', '=', resellerId).where('id', '>', after).orderBy('id').limit(slice).execute();
+        for (const r of rows) out.push(r.record);
+        if (rows.length < slice) return out;
+        after = rows[rows.length - 1].id;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+
     async get(resellerId: number, id: number): Promise<ClientRow | undefined> {
       return db.selectFrom('client').selectAll().where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
     },
@@ -331,18 +347,35 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       });
     },
 
-    /** Every client of one service moves to another, with the new prices and extra days when asked. */
-    async moveService(resellerId: number, m: ServiceMove, now: string): Promise<number> {
+    /**
+     * Every client of one service moves to another, with the new prices and extra days when asked.
+     * The entries are sealed before the transaction (by `sealMany`, a worker pool in the server); a
+     * client written meanwhile is sealed again inside it, so none keeps a stale entry.
+     */
+    async moveService(resellerId: number, m: ServiceMove, now: string, sealMany?: (records: ClientRecord[]) => Promise<string[]>): Promise<number> {
+      const moveOne = (text: string) => {
+        const r = JSON.parse(text) as ClientRecord;
+        r.panel = m.newPanel;
+        if (m.valueCents !== undefined) r.value = centsToMoneyText(m.valueCents);
+        if (m.costCents !== undefined) r.cost = centsToMoneyText(m.costCents);
+        if (m.days) r.dt_expirer = addDaysIso(r.dt_expirer, m.days);
+        r.dt_update = now;
+        return r;
+      };
+      const select = (q: Kysely<Database>) =>
+        q.selectFrom('client').select(['id', 'record']).where('reseller_id', '=', resellerId).where('panel', '=', m.oldPanel).execute();
+      const prepared = new Map<number, { before: string; record: ClientRecord; item: string }>();
+      if (sealMany) {
+        const rows = await select(db);
+        const records = rows.map((row) => moveOne(row.record));
+        const items = await sealMany(records);
+        rows.forEach((row, i) => prepared.set(row.id, { before: row.record, record: records[i], item: items[i] }));
+      }
       return write(resellerId, async (trx, ch) => {
-        const rows = await trx.selectFrom('client').select(['id', 'record']).where('reseller_id', '=', resellerId).where('panel', '=', m.oldPanel).execute();
+        const rows = await select(trx);
         for (const row of rows) {
-          const r = JSON.parse(row.record) as ClientRecord;
-          r.panel = m.newPanel;
-          if (m.valueCents !== undefined) r.value = centsToMoneyText(m.valueCents);
-          if (m.costCents !== undefined) r.cost = centsToMoneyText(m.costCents);
-          if (m.days) r.dt_expirer = addDaysIso(r.dt_expirer, m.days);
-          r.dt_update = now;
-          const cols = columns(r);
+          const p = prepared.get(row.id);
+          const cols = p && p.before === row.record ? columns(p.record, p.item) : columns(moveOne(row.record));
           await trx.updateTable('client').set(cols).where('id', '=', row.id).execute();
           ch.upserts.push({ id: row.id, item: cols.item });
         }

@@ -122,6 +122,12 @@ export interface WithdrawalRequestTable {
   created_at: string;
 }
 
+export interface LoginFailureTable {
+  key: string;
+  failures: number;
+  window_start: string;
+}
+
 export interface Database {
   app_version: AppVersionTable;
   reseller: ResellerTable;
@@ -131,4 +137,5 @@ export interface Database {
   client: ClientTable;
   payment_entry: PaymentEntryTable;
   withdrawal_request: WithdrawalRequestTable;
+  login_failure: LoginFailureTable;
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { newToken, tokenHash } from '../auth/passwords.js';
 import type { Database, DeviceSessionTable } from './schema.js';
 
@@ -11,15 +11,35 @@ export interface Device {
 }
 
 const TOKEN_DAYS = 30;
+const TOKEN_MS = TOKEN_DAYS * 86400000;
 /** How long a superseded token keeps working, for requests that were already on their way. */
 const GRACE_MS = 5 * 60 * 1000;
+/** A token younger than this is answered back as it came: one new row per interval, not per request. */
+export const ROTATE_MS = 10 * 60 * 1000;
 
-export type SignIn = { ok: true; session: DeviceSession } | { ok: false; devices: Device[] };
+export type SignIn = { ok: true; session: DeviceSession; token: string } | { ok: false; devices: Device[] };
+
+let minted = 0;
+
+async function insertToken(trx: Transaction<Database>, sessionId: number, now: Date): Promise<string> {
+  const token = newToken();
+  const nowIso = now.toISOString();
+  // Superseded tokens whose grace is over go as soon as the session writes again, and now and then
+  // those of every session, so devices that went quiet leave no rows behind.
+  let sweep = trx.deleteFrom('session_token').where('expires_at', '<=', nowIso);
+  if (++minted % 100 !== 0) sweep = sweep.where('session_id', '=', sessionId);
+  await sweep.execute();
+  await trx
+    .insertInto('session_token')
+    .values({ session_id: sessionId, token_hash: tokenHash(token), expires_at: new Date(now.getTime() + TOKEN_MS).toISOString() })
+    .execute();
+  return token;
+}
 
 export function sessionRepository(db: Kysely<Database>) {
   return {
     /** The session behind a token, whether or not it was removed; undefined for an unknown or expired token. */
-    async findByToken(token: string, now: Date): Promise<{ session: DeviceSession; hash: string } | undefined> {
+    async findByToken(token: string, now: Date): Promise<{ session: DeviceSession; hash: string; issuedAt: number } | undefined> {
       const hash = tokenHash(token);
       const row = await db
         .selectFrom('session_token')
@@ -29,15 +49,17 @@ export function sessionRepository(db: Kysely<Database>) {
         .where('session_token.token_hash', '=', hash)
         .executeTakeFirst();
       if (!row || row.expires_at <= now.toISOString()) return undefined;
-      const { expires_at: _e, ...session } = row;
-      return { session, hash };
+      const { expires_at: expires, ...session } = row;
+      // A superseded token's expiry was pulled in to its grace: it reads as old, so it is never handed back.
+      return { session, hash, issuedAt: Date.parse(expires) - TOKEN_MS };
     },
 
     /**
      * Signs a device in: the same device takes its old place (even after it was removed), a new one
-     * takes a free place or is refused with the devices that hold them all.
+     * takes a free place or is refused with the devices that hold them all. The token is issued in the
+     * same transaction, so of two sign-ins of one device at once only the later token works.
      */
-    async signIn(resellerId: number, device: Device, limit: number, now: string): Promise<SignIn> {
+    async signIn(resellerId: number, device: Device, limit: number, now: string, at: Date = new Date(now)): Promise<SignIn> {
       return db.transaction().execute(async (trx) => {
         // Takes the account's row lock, so two devices signing in at once cannot both take the last place.
         await trx.updateTable('reseller').set((eb) => ({ days: eb.ref('days') })).where('id', '=', resellerId).execute();
@@ -56,23 +78,20 @@ export function sessionRepository(db: Kysely<Database>) {
             .where('id', '=', own.id)
             .returningAll()
             .executeTakeFirstOrThrow();
-          return { ok: true as const, session };
+          return { ok: true as const, session, token: await insertToken(trx, session.id, at) };
         }
         const session = await trx
           .insertInto('device_session')
           .values({ reseller_id: resellerId, uuid: device.uuid, model: device.model, platform: device.platform, created_at: now, last_seen_at: now })
           .returningAll()
           .executeTakeFirstOrThrow();
-        return { ok: true as const, session };
+        return { ok: true as const, session, token: await insertToken(trx, session.id, at) };
       });
     },
 
     /** A new token for the session; the one the request came with fades out after a short grace. */
     async mintToken(sessionId: number, now: Date, previousHash?: string): Promise<string> {
-      const token = newToken();
-      const nowIso = now.toISOString();
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('session_token').where('session_id', '=', sessionId).where('expires_at', '<=', nowIso).execute();
+      return db.transaction().execute(async (trx) => {
         if (previousHash) {
           const grace = new Date(now.getTime() + GRACE_MS).toISOString();
           await trx
@@ -82,13 +101,30 @@ export function sessionRepository(db: Kysely<Database>) {
             .where('expires_at', '>', grace)
             .execute();
         }
-        await trx
-          .insertInto('session_token')
-          .values({ session_id: sessionId, token_hash: tokenHash(token), expires_at: new Date(now.getTime() + TOKEN_DAYS * 86400000).toISOString() })
-          .execute();
-        await trx.updateTable('device_session').set({ last_seen_at: nowIso }).where('id', '=', sessionId).execute();
+        const token = await insertToken(trx, sessionId, now);
+        await trx.updateTable('device_session').set({ last_seen_at: now.toISOString() }).where('id', '=', sessionId).execute();
+        return token;
       });
-      return token;
+    },
+
+    /** Whether this device holds a session of the account that was not removed. */
+    async isSignedIn(resellerId: number, uuid: string): Promise<boolean> {
+      if (!uuid) return false;
+      const row = await db
+        .selectFrom('device_session')
+        .select('id')
+        .where('reseller_id', '=', resellerId)
+        .where('uuid', '=', uuid)
+        .where('removed_at', 'is', null)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** After a password change: every other session of the account ends, with its tokens. */
+    async endOthers(resellerId: number, keepSessionId: number | null): Promise<void> {
+      let q = db.deleteFrom('device_session').where('reseller_id', '=', resellerId);
+      if (keepSessionId !== null) q = q.where('id', '!=', keepSessionId);
+      await q.execute();
     },
 
     async activeDevices(resellerId: number): Promise<Device[]> {

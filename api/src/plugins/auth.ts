@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { resellerRepository, type Reseller } from '../db/reseller-repository.js';
-import { sessionRepository, type DeviceSession } from '../db/session-repository.js';
+import { ROTATE_MS, sessionRepository, type DeviceSession } from '../db/session-repository.js';
 import { bearerToken } from './envelope.js';
 import { HttpError } from './errors.js';
 
@@ -8,6 +8,9 @@ export interface AuthContext {
   reseller: Reseller;
   session: DeviceSession;
   tokenHash: string;
+  /** When the request's token was issued (ms); a young one is answered back instead of a new one. */
+  tokenIssuedAt: number;
+  token: string;
 }
 
 declare module 'fastify' {
@@ -38,13 +41,14 @@ export function registerAuth(app: FastifyInstance): void {
     if (!token) return null;
     const found = await sessions.findByToken(token, app.now());
     if (!found) return null;
-    const uuid = req.headers.uuid;
-    if (typeof uuid === 'string' && uuid && uuid !== found.session.uuid) return null;
+    // The token is bound to its device: without the device's id it is not enough.
+    const uuid = typeof req.headers.uuid === 'string' ? req.headers.uuid.trim() : '';
+    if (uuid !== found.session.uuid) return null;
     if (found.session.removed_at !== null) return 'removed';
     const reseller = await resellers.findById(found.session.reseller_id);
     if (!reseller) return null;
     if (reseller.active !== 1) return 'blocked';
-    return { reseller, session: found.session, tokenHash: found.hash };
+    return { reseller, session: found.session, tokenHash: found.hash, tokenIssuedAt: found.issuedAt, token };
   }
 
   app.addHook('onRequest', async (req) => {
@@ -62,8 +66,13 @@ export function registerAuth(app: FastifyInstance): void {
   });
 }
 
-/** A fresh token for the answers that carry one; the token the request came with fades out. */
+/**
+ * The token for the answers that carry one: the request's own while it is young, otherwise a new one
+ * (the old one then fades out after a short grace).
+ */
 export async function freshToken(app: FastifyInstance, req: FastifyRequest): Promise<string> {
   const a = who(req);
-  return sessionRepository(app.db).mintToken(a.session.id, app.now(), a.tokenHash);
+  const now = app.now();
+  if (now.getTime() - a.tokenIssuedAt < ROTATE_MS) return a.token;
+  return sessionRepository(app.db).mintToken(a.session.id, now, a.tokenHash);
 }

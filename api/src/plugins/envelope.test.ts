@@ -43,7 +43,7 @@ describe('request envelope', () => {
     const opened = await send(wrap(twice({ ...service, name: '' })));
     expect(plain.statusCode).toBe(401);
     expect(opened.statusCode).toBe(400);
-    expect(opened.json().message).toMatch(/name/);
+    expect(opened.json().message).toMatch(/nome/);
   });
 
   it.each([

@@ -43,7 +43,7 @@ function unwrap(body: unknown, passphrase: string): unknown {
 export function registerEnvelope(app: FastifyInstance): void {
   const passphrase = app.config.passphrases.payload.trim();
   app.addHook('preValidation', async (req) => {
-    if (req.body === undefined || req.body === null || !bearerToken(req)) return;
+    if (req.is404 || req.body === undefined || req.body === null || !bearerToken(req)) return;
     req.body = unwrap(req.body, passphrase);
   });
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError } from '../plugins/errors.js';
+import { HttpError, TOO_MANY } from '../plugins/errors.js';
 import { toAppDateTime } from '@korvelane/common';
 import { isIsoDate } from '../util/dates.js';
+import { fieldLabel } from '../plugins/messages.js';
 
 export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 export const optText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
@@ -21,10 +22,10 @@ export function rowId(value: unknown, notFound: string): number {
 export function dateField(value: unknown, name: string, required = false): string {
   const s = typeof value === 'string' ? value.trim() : '';
   if (!s) {
-    if (required) throw new HttpError(400, `Data obrigatória: ${name}.`);
+    if (required) throw new HttpError(400, `O campo ${fieldLabel(name)} é obrigatório.`);
     return '';
   }
-  if (!isIsoDate(s)) throw new HttpError(400, `Data inválida: ${name}.`);
+  if (!isIsoDate(s)) throw new HttpError(400, `O campo ${fieldLabel(name)} tem uma data inválida.`);
   return s;
 }
 
@@ -36,3 +37,23 @@ export function withClients(reply: FastifyReply, fields: Record<string, unknown>
   const body = Buffer.concat([Buffer.from(`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"clients":`), clientsJson, Buffer.from('}')]);
   return reply.type('application/json; charset=utf-8').send(body);
 }
+
+/**
+ * Per-account ceiling of the routes that work through a whole portfolio (backups, bulk moves), so one
+ * account looping on them cannot keep the worker threads from everyone else.
+ */
+export function heavyLimit(app: FastifyInstance) {
+  // One count per account across every heavy route of this server.
+  const known = heavyLimits.get(app.config);
+  if (known) return known;
+  const hook = app.rateLimit({
+    max: app.config.heavyPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `heavy:${req.auth?.reseller.id ?? req.ip}`,
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY),
+  });
+  heavyLimits.set(app.config, hook);
+  return hook;
+}
+
+const heavyLimits = new WeakMap<object, ReturnType<FastifyInstance['rateLimit']>>();

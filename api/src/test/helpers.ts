@@ -34,6 +34,10 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logLevel: 'silent',
     rateLimit: { perAccount: 1000, perAddress: 1000, windowMs: 60000 },
     demoPassword: '',
+    timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 },
+    connectionsPerAddress: 64,
+    heavyPerMinute: 1000,
+    smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
     ...overrides,
   };
 }

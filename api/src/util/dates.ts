@@ -1,7 +1,10 @@
 import { readWallClock } from '@korvelane/common';
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?(Z|[+-](?:0\d|1[0-4]):?[0-5]\d)?$/;
 
-/** An ISO date whose fields name a real day and time (the native parser rolls 31 February over to March). */
+/**
+ * An ISO date whose fields name a real day and time (the native parser rolls 31 February over to March),
+ * with an offset the world uses (up to ±14:59).
+ */
 export function isIsoDate(text: string): boolean {
   return ISO.test(text) && readWallClock(text) !== null;
 }

@@ -1,9 +1,13 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial.js';
 import * as m0002 from './0002_accounts_portfolio.js';
+import * as m0003 from './0003_login_failures.js';
+import * as m0004 from './0004_cents_64bit.js';
 
 /** Explicit, ordered map: a migration runs once, by name, and names never change. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_accounts_portfolio': m0002,
+  '0003_login_failures': m0003,
+  '0004_cents_64bit': m0004,
 };

@@ -4,7 +4,7 @@ import { clientRepository, type ClientInput } from '../../db/client-repository.j
 import { panelOf, serviceRepository } from '../../db/service-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { dateField, idParams, money, nowText, optText, rowId, text, withClients } from '../shared.js';
+import { dateField, heavyLimit, idParams, money, nowText, optText, rowId, text, withClients } from '../shared.js';
 
 export const CLIENT_NOT_FOUND = 'Cliente não encontrado.';
 
@@ -160,6 +160,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: ServiceMoveBody }>(
     '/client/service-client',
     {
+      preHandler: heavyLimit(app),
       schema: {
         body: {
           type: 'object',
@@ -185,7 +186,8 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
       if (!current) throw new HttpError(404, 'Serviço não encontrado.');
       const target = await services.findByPanel(r.id, b.new_service);
       if (!target) throw missingService(b.new_service);
-      const dayText = String(b.day ?? '').replace(/\D/g, '');
+      const dayText = String(b.day ?? '').trim();
+      if (dayText && !/^\d+$/.test(dayText)) throw new HttpError(400, 'O campo dias deve ser um número inteiro.');
       const days = b.useValueDay && dayText ? Number(dayText) : 0;
       // The current service is named by its id; the clients carry its name as it is now.
       const moved = await clients.moveService(
@@ -198,6 +200,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
           days,
         },
         nowText(app),
+        (records) => app.heavy.seal(records, app.config.passphrases.clients.trim()),
       );
       return { message: `${moved} cliente(s) alterado(s) para ${target.panel}.`, token: await freshToken(app, req) };
     },

@@ -3,8 +3,10 @@ import { clientRepository } from '../../db/client-repository.js';
 import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
 import { dummyPasswordHash, hashPassword, newPassword, verifyPassword } from '../../auth/passwords.js';
-import { HttpError } from '../../plugins/errors.js';
+import { HttpError, TOO_MANY } from '../../plugins/errors.js';
 import { attemptCounter } from '../../auth/attempts.js';
+import { loginFailureRepository } from '../../db/login-failure-repository.js';
+import { DEVICE_ID } from '../../plugins/input.js';
 import { who } from '../../plugins/auth.js';
 import { nowText, optText, text, withClients } from '../shared.js';
 
@@ -12,34 +14,46 @@ export const BAD_LOGIN = 'Usuário ou senha inválidos.';
 const RECOVERY_ANSWER = 'Se os dados estiverem cadastrados, a nova senha será enviada em instantes.';
 const RECOVERY_TTL_MS = 60 * 60 * 1000;
 
+const refuse = () => new HttpError(429, TOO_MANY);
+
+/** Requests per address, counted before the body is read (the address is the trusted proxy's view of it). */
+export function addressLimit(app: FastifyInstance) {
+  const { perAddress, windowMs } = app.config.rateLimit;
+  return app.rateLimit({ max: perAddress, timeWindow: windowMs, keyGenerator: (req) => `ip:${req.ip}`, errorResponseBuilder: refuse });
+}
+
 /** Limits per address and per account; the account key is read from the opened body. */
 export function attemptLimits(app: FastifyInstance, accountOf: (req: FastifyRequest) => string) {
-  const { perAccount, perAddress, windowMs } = app.config.rateLimit;
-  const refuse = () => new HttpError(429, 'Muitas tentativas. Aguarde alguns minutos e tente novamente.');
+  const { perAccount, windowMs } = app.config.rateLimit;
   const accounts = attemptCounter(perAccount, windowMs);
   return {
-    onRequest: app.rateLimit({ max: perAddress, timeWindow: windowMs, keyGenerator: (req) => `ip:${req.ip}`, errorResponseBuilder: refuse }),
+    onRequest: addressLimit(app),
     preHandler: async (req: FastifyRequest) => {
       if (!accounts.take(accountOf(req))) throw refuse();
     },
   };
 }
 
+/** A device id from the body or the header: printable, no blanks, as the app makes them. */
+const deviceId = { type: ['string', 'null'], maxLength: 64, pattern: '^\\s*[\\x21-\\x7E]*\\s*$' } as const;
+
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const resellers = resellerRepository(app.db);
   const sessions = sessionRepository(app.db);
   const clients = clientRepository(app.db, app.config.passphrases.clients.trim());
+  const { perAccount, windowMs, accountCeiling } = app.config.rateLimit;
+  const failures = loginFailureRepository(app.db, { perPair: perAccount, perAccount: accountCeiling ?? perAccount * 10, windowMs });
 
   app.post<{ Body: { user: string; password: string; uuid?: string | null; model?: string | null; platform?: string | null } }>(
     '/login/auth',
     {
       config: { auth: 'optional' },
-      ...attemptLimits(app, (req) => loginKey(String((req.body as { user?: unknown })?.user ?? ''))),
+      onRequest: addressLimit(app),
       schema: {
         body: {
           type: 'object',
           required: ['user', 'password'],
-          properties: { user: text(60, 1), password: text(100, 1), uuid: optText(64), model: optText(100), platform: optText(40) },
+          properties: { user: text(60, 1), password: text(100, 1), uuid: deviceId, model: optText(100), platform: optText(40) },
         },
       },
     },
@@ -49,28 +63,46 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       const headerUuid = typeof req.headers.uuid === 'string' ? req.headers.uuid : '';
       const uuid = (req.body.uuid ?? '').trim() || headerUuid.trim();
       if (!uuid) throw new HttpError(400, 'Dispositivo não identificado. Feche e abra o aplicativo novamente.');
+      if (!DEVICE_ID.test(uuid)) throw new HttpError(400, 'O campo dispositivo está em um formato inválido.');
 
       const reseller = login ? await resellers.findByLogin(login) : undefined;
-      if (!reseller) {
-        await verifyPassword(password, await dummyPasswordHash());
+      // Failures count per account (by login or e-mail alike) and source address: a stranger's
+      // guesses hold back only the stranger, and a device already signed in is never held back.
+      const account = reseller ? `r:${reseller.id}` : `u:${loginKey(login)}`;
+      const now = app.now();
+      if ((await failures.blocked(account, req.ip, now)) && !(reseller && (await sessions.isSignedIn(reseller.id, uuid)))) throw refuse();
+
+      // Two hash checks on every path (password, then the pending recovery or a stand-in), so the
+      // time taken tells nothing about whether the account exists or a recovery is pending.
+      const recoveryHash =
+        reseller?.reset_hash && reseller.reset_expires_at && reseller.reset_expires_at > now.toISOString() ? reseller.reset_hash : null;
+      const dummy = await dummyPasswordHash();
+      // Side by side on the thread pool: the wait is one hash, the work the same on every path.
+      const [okPassword, okRecovery] = await Promise.all([
+        verifyPassword(password, reseller?.password_hash ?? dummy),
+        verifyPassword(password, recoveryHash ?? dummy),
+      ]);
+      const ok = reseller !== undefined && (okPassword || (okRecovery && recoveryHash !== null));
+      if (!reseller || !ok) {
+        await failures.fail(account, req.ip, now);
         throw new HttpError(401, BAD_LOGIN);
       }
-      let ok = await verifyPassword(password, reseller.password_hash);
-      let usedRecovery = false;
-      if (!ok && reseller.reset_hash && reseller.reset_expires_at && reseller.reset_expires_at > app.now().toISOString()) {
-        ok = usedRecovery = await verifyPassword(password, reseller.reset_hash);
-      }
-      if (!ok) throw new HttpError(401, BAD_LOGIN);
+      const usedRecovery = !okPassword;
       if (reseller.active !== 1) throw new HttpError(412, 'Sua conta está desativada. Fale com o suporte.');
+      await failures.succeed(account, req.ip);
 
-      const now = nowText(app);
-      const signed = await sessions.signIn(reseller.id, { uuid, model: req.body.model ?? '', platform: req.body.platform ?? '' }, app.config.deviceLimit, now);
+      const nowIso = nowText(app);
+      const device = { uuid, model: req.body.model ?? '', platform: req.body.platform ?? '' };
+      const signed = await sessions.signIn(reseller.id, device, app.config.deviceLimit, nowIso, now);
       if (!signed.ok) {
         throw new HttpError(410, `Limite de ${app.config.deviceLimit} dispositivos atingido. Desconecte um deles para entrar neste.`, { list: signed.devices });
       }
-      if (usedRecovery) await resellers.adoptReset(reseller.id, now);
-      const token = await sessions.mintToken(signed.session.id, app.now());
-      return withClients(reply, { message: 'Login realizado com sucesso!', token }, await clients.listJson(reseller.id));
+      if (usedRecovery) {
+        // The recovery password is now the password: sessions opened with the old one end.
+        await resellers.adoptReset(reseller.id, nowIso);
+        await sessions.endOthers(reseller.id, signed.session.id);
+      }
+      return withClients(reply, { message: 'Login realizado com sucesso!', token: signed.token }, await clients.listJson(reseller.id));
     },
   );
 
@@ -84,12 +116,16 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     '/login/auth/resetCelular',
     {
       config: { auth: 'optional' },
-      ...attemptLimits(app, (req) => loginKey(String((req.body as { valor?: unknown })?.valor ?? ''))),
+      onRequest: addressLimit(app),
       schema: { body: { type: 'object', required: ['valor'], properties: { valor: text(100, 1) } } },
     },
     async (req) => {
       const value = req.body.valor.trim();
       const reseller = value ? await resellers.findForRecovery(value) : undefined;
+      // Every request counts, per account and address, as a failed sign-in does on its own keys.
+      const account = `rec:${reseller ? `r:${reseller.id}` : `u:${loginKey(value)}`}`;
+      if (await failures.blocked(account, req.ip, app.now())) throw refuse();
+      await failures.fail(account, req.ip, app.now());
       const password = newPassword();
       // Hashing in both cases keeps the answer's timing from telling whether the account exists.
       const hash = await hashPassword(password);

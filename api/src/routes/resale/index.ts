@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
-import { hashPassword } from '../../auth/passwords.js';
+import { hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
 import { attemptLimits } from '../login/index.js';
@@ -43,7 +43,7 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
             uuid: {
               type: 'object',
               required: ['uuid'],
-              properties: { uuid: text(64, 1), model: optText(100), platform: optText(40) },
+              properties: { uuid: { type: 'string', minLength: 1, maxLength: 64, pattern: '^\\s*[\\x21-\\x7E]+\\s*$' }, model: optText(100), platform: optText(40) },
             },
           },
         },
@@ -73,9 +73,9 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
         throw e;
       }
       const device = { uuid: b.uuid.uuid.trim(), model: b.uuid.model ?? '', platform: b.uuid.platform ?? '' };
-      const signed = await sessions.signIn(created.id, device, app.config.deviceLimit, now);
+      const signed = await sessions.signIn(created.id, device, app.config.deviceLimit, now, app.now());
       if (!signed.ok) throw new Error('a new account has no devices');
-      const token = await sessions.mintToken(signed.session.id, app.now());
+      const token = signed.token;
       // The app signs in with these at once ("Logar Agora"); the password is the one just typed.
       return {
         message: 'Conta criada com sucesso!',
@@ -111,7 +111,10 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
       if (loginKey(email) !== a.reseller.mail_key && (await resellers.mailTaken(email, a.reseller.id))) {
         throw new HttpError(409, 'Esse e-mail já está cadastrado.');
       }
-      await resellers.updateProfile(a.reseller.id, { passwordHash: await hashPassword(password), phone, mail: email, now: nowText(app) });
+      const changed = !(await verifyPassword(password, a.reseller.password_hash));
+      await resellers.updateProfile(a.reseller.id, { passwordHash: changed ? await hashPassword(password) : a.reseller.password_hash, phone, mail: email, now: nowText(app) });
+      // A new password ends every other session: whoever knew the old one is out.
+      if (changed) await sessions.endOthers(a.reseller.id, a.session.id);
       return { message: 'Dados atualizados com sucesso!', token: await freshToken(app, req) };
     },
   );

@@ -1,0 +1,39 @@
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import type { ClientRecord, ExportType } from '@korvelane/common';
+import type { BackupFile } from '../routes/files/workbook.js';
+import type { HeavyTask } from './heavy.js';
+
+export interface HeavyPool {
+  workbook(records: string[] | object[], namePart: string, type: ExportType, now: Date): Promise<BackupFile>;
+  /** The encrypted entries of the records, in order. */
+  seal(records: ClientRecord[], passphrase: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** Threads start on first use, so a server that never exports pays nothing. */
+export function heavyPool(): HeavyPool {
+  let pool: Piscina | null = null;
+  const get = () => {
+    if (!pool) {
+      // From the sources (tests, tsx) the worker is TypeScript and needs the same loader.
+      const fromSource = import.meta.url.endsWith('.ts');
+      pool = new Piscina({
+        filename: new URL(`./heavy.${fromSource ? 'ts' : 'js'}`, import.meta.url).href,
+        execArgv: fromSource ? ['--import', 'tsx'] : [],
+        minThreads: 0,
+        maxThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+        idleTimeout: 30_000,
+      });
+    }
+    return pool;
+  };
+  return {
+    workbook: (records, namePart, type, now) => get().run({ kind: 'workbook', records, namePart, type, now: now.toISOString() } satisfies HeavyTask),
+    seal: (records, passphrase) => get().run({ kind: 'seal', records, passphrase } satisfies HeavyTask),
+    async close() {
+      await pool?.destroy();
+      pool = null;
+    },
+  };
+}

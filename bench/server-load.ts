@@ -1,0 +1,198 @@
+// The server under attack and under load, over real loopback HTTP:
+//  1. sign-in p50 while 100 connections flood wrong sign-ins through the proxy setting (forged X-Forwarded-For);
+//  2. a neighbour's GET /version p99 while a 10,000-client reseller downloads backups in two loops;
+//  3. token rows written by 1,000 authenticated requests.
+// Each figure is printed beside its floor (the same measurement with no attack or load) and the ratio.
+// Run: npx tsx bench/server-load.ts   (SQLite by default; DATABASE_URL=postgres://… for PostgreSQL)
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { encryptText } from '@korvelane/common';
+import { buildApp } from '../api/src/app.js';
+import type { ServerConfig } from '../api/src/config.js';
+import { clientRepository, type ClientInput } from '../api/src/db/client-repository.js';
+
+const FLOOD_CONNECTIONS = 100;
+const FLOOD_MS = 6000;
+const LOAD_MS = 8000;
+const PASSPHRASE = 'bench-payload-17c';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-load-'));
+const config: ServerConfig = {
+  host: '127.0.0.1',
+  port: 0,
+  databaseUrl: process.env.DATABASE_URL ?? '',
+  sqlitePath: path.join(dir, 'bench.db'),
+  apiPrefix: '/api',
+  appDir: '',
+  webOrigins: [],
+  deviceLimit: 3,
+  passphrases: { payload: PASSPHRASE, account: 'acct', clients: 'bench-clients-21-char', indications: 'bench-indications-25-char' },
+  release: '9.2.54',
+  bodyLimit: 1024 * 1024,
+  // The proxy is this machine: every connection comes from loopback, the client is what it appended.
+  trustProxy: ['loopback'],
+  logLevel: 'silent',
+  rateLimit: { perAccount: 10, perAddress: 30, windowMs: 15 * 60_000 },
+  demoPassword: '',
+  timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 },
+  // Behind a proxy every connection shares its address; the proxy caps per client.
+  connectionsPerAddress: 0,
+  // The loops below measure the worker threads, not the per-account limit.
+  heavyPerMinute: 1_000_000,
+  smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
+};
+
+const app = await buildApp(config, { logger: false });
+await app.listen({ host: '127.0.0.1', port: 0 });
+const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const fmt = (n: number) => n.toFixed(1);
+const line = (what: string, figure: number, floor: number, unit = 'ms') =>
+  console.log(`${what}: ${fmt(figure)} ${unit} (floor ${fmt(floor)} ${unit}, ratio ${(figure / floor).toFixed(2)})`);
+
+async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  return { status: res.status, json: (await res.json().catch(() => null)) as any };
+}
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+async function register(tag: string) {
+  const user = `${tag}${randomBytes(3).toString('hex')}`.slice(0, 10);
+  const uuid = randomUUID();
+  const reg = await post('/resale', { name: 'Bench', mail: `${user}@example.com`, user, password: 'senha123', phone: '11999999999', representative: null, uuid: { uuid } });
+  if (reg.status !== 200) throw new Error(`registration: ${reg.status} ${JSON.stringify(reg.json)}`);
+  return { user, uuid, id: Number(reg.json.resale._id), token: reg.json.token as string };
+}
+
+try {
+  // 1. Sign-in under a flood of wrong sign-ins, each with a forged leftmost X-Forwarded-For.
+  const victim = await register('v');
+  const signIn = (i: number) =>
+    post('/login/auth', { user: victim.user, password: 'senha123', uuid: victim.uuid }, { 'x-forwarded-for': `198.51.100.${i % 200}` });
+  const quiet: number[] = [];
+  for (let i = 0; i < 15; i++) quiet.push(await timed(() => signIn(i)));
+  let stop = false;
+  let flood = 0;
+  const refused = new Map<number, number>();
+  const attackers = Array.from({ length: FLOOD_CONNECTIONS }, async (_, c) => {
+    while (!stop) {
+      const forged = `${randomBytes(4).join('.')}, 203.0.113.${c % 4}`;
+      const r = await post('/login/auth', { user: victim.user, password: `x${flood}`, uuid: `atk${c}` }, { 'x-forwarded-for': forged });
+      refused.set(r.status, (refused.get(r.status) ?? 0) + 1);
+      flood++;
+    }
+  });
+  await new Promise((r) => setTimeout(r, 500));
+  const loud: number[] = [];
+  const until = Date.now() + FLOOD_MS;
+  for (let i = 0; Date.now() < until; i++) loud.push(await timed(() => signIn(i + 50)));
+  stop = true;
+  await Promise.all(attackers);
+  line(`sign-in p50 during ${flood} wrong sign-ins on ${FLOOD_CONNECTIONS} connections (${[...refused].map(([s, n]) => `${n}×${s}`).join(', ')})`, pct(loud, 50), pct(quiet, 50));
+
+  // 2. A neighbour's /version while a 10,000-client reseller downloads backups in two loops.
+  const big = await register('b');
+  const repo = clientRepository(app.db, config.passphrases.clients);
+  const batch: ClientInput[] = [];
+  for (let i = 0; i < 10_000; i++) {
+    batch.push({
+      name: `Cliente ${i} da Silva`, user: `cliente${i}`, password: String(1000 + i), phone: `+551199${String(1000000 + i)}`,
+      panel: ['TV BOX', 'NETFLIX', 'IPTV'][i % 3], value: '35,00', cost: '10,00',
+      dt_expirer: '2026-05-10T10:00:00-03:00', dt_created: '2025-01-10T10:00:00-03:00', dt_update: '2026-04-10T10:00:00-03:00',
+      dt_niver: '1990-05-01T12:00:00-03:00', description: 'Cliente desde 2025, paga por PIX.', pend_payment: true, report_month: 0,
+    });
+  }
+  await repo.insertMany(big.id, batch, '2026-04-10T10:00:00-03:00');
+  const versionTimes = async (ms: number) => {
+    const out: number[] = [];
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      out.push(await timed(() => fetch(`${base}/version`).then((r) => r.arrayBuffer())));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return out;
+  };
+  const idle = await versionTimes(3000);
+  let backups = 0;
+  let backupMs = 0;
+  stop = false;
+  const loops = [0, 1].map(async () => {
+    while (!stop) {
+      const t = performance.now();
+      const res = await fetch(`${base}/files/excel`, { headers: { authorization: `Bearer ${big.token}`, uuid: big.uuid } });
+      if (res.status !== 200) throw new Error(`backup: ${res.status}`);
+      await res.arrayBuffer();
+      backupMs += performance.now() - t;
+      backups++;
+    }
+  });
+  const busy = await versionTimes(LOAD_MS);
+  stop = true;
+  await Promise.all(loops);
+  line(`neighbour /version p99 during ${backups} backups of 10,000 clients (${fmt(backupMs / backups)} ms each)`, pct(busy, 99), pct(idle, 99));
+  line('neighbour /version p50 in the same run', pct(busy, 50), pct(idle, 50));
+
+  // 2b. The same neighbour while the big reseller moves its clients between two services in a loop.
+  const auth = { authorization: `Bearer ${big.token}`, uuid: big.uuid, 'content-type': 'application/json' };
+  const sealed = (body: unknown) => JSON.stringify({ payload: encryptText(JSON.stringify(JSON.stringify(body)), PASSPHRASE) });
+  for (const name of ['TV BOX', 'IPTV']) await fetch(`${base}/services`, { method: 'POST', headers: auth, body: sealed({ name, quantity: 9999 }) });
+  const services = (await (await fetch(`${base}/services`, { headers: auth })).json()) as { _id: string; name: string }[];
+  let moves = 0;
+  let moved = 0;
+  let moveMs = 0;
+  stop = false;
+  const mover = (async () => {
+    for (let i = 0; !stop; i++) {
+      const [from, to] = i % 2 ? ['IPTV', 'TV BOX'] : ['TV BOX', 'IPTV'];
+      const t = performance.now();
+      const res = await fetch(`${base}/client/service-client`, {
+        method: 'POST',
+        headers: auth,
+        body: sealed({ _id: services.find((s) => s.name === from)!._id, old_service: from, new_service: to }),
+      });
+      const json = (await res.json()) as { message: string };
+      if (res.status !== 200) throw new Error(`move: ${res.status} ${json.message}`);
+      moved += Number(/^(\d+)/.exec(json.message)?.[1] ?? 0);
+      moveMs += performance.now() - t;
+      moves++;
+    }
+  })();
+  const moving = await versionTimes(LOAD_MS);
+  stop = true;
+  await mover;
+  line(`neighbour /version p99 during ${moves} bulk moves (${Math.round(moved / Math.max(1, moves))} clients, ${fmt(moveMs / Math.max(1, moves))} ms each)`, pct(moving, 99), pct(idle, 99));
+
+  // 3. Token rows written by 1,000 authenticated requests of one device.
+  const count = async () => Number((await app.db.selectFrom('session_token').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  let token = victim.token;
+  const signed = await post('/login/auth', { user: victim.user, password: 'senha123', uuid: victim.uuid }, { 'x-forwarded-for': '198.51.100.7' });
+  token = signed.json.token;
+  const afterSignIn = await count();
+  for (let i = 0; i < 1000; i++) {
+    const payload = encryptText(JSON.stringify(JSON.stringify({})), PASSPHRASE);
+    const res = await fetch(`${base}/resale/devices`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, uuid: victim.uuid, 'content-type': 'application/json' },
+      body: JSON.stringify({ payload }),
+    });
+    const json = (await res.json()) as { token?: string };
+    if (res.status !== 200) throw new Error(`devices: ${res.status}`);
+    if (json.token) token = json.token;
+  }
+  const written = (await count()) - afterSignIn;
+  console.log(`token rows written by 1,000 authenticated requests: ${written} (a row per request would be 1,000; the sign-in's own row serves them)`);
+} finally {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+}
