@@ -65,7 +65,7 @@ describe.each(process.env.ONE_ZONE ? ['America/Sao_Paulo'] : ['America/Sao_Paulo
 
   async function signIn(pass: string): Promise<void> {
     await page.goto('/entrar');
-    await page.locator('ion-toast').first().waitFor({ state: 'attached' });
+    // The form is usable at once: no start-up sign-out to wait for.
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await page.locator('[data-testid="login-user"] input').fill(login);
     await page.locator('[data-testid="login-password"] input').fill(pass);
