@@ -122,6 +122,18 @@ export interface WithdrawalRequestTable {
   created_at: string;
 }
 
+export interface CreditEntryTable {
+  id: Generated<number>;
+  reseller_id: number;
+  user_renoved: string;
+  /** bigint: PostgreSQL hands it back as a text, so readers pass it through Number(). */
+  amount_cents: ColumnType<number | string, number, number>;
+  description: Defaulted<string>;
+  end_to_end_id: Defaulted<string>;
+  referred_id: number | null;
+  dt_created: string;
+}
+
 export interface Database {
   app_version: AppVersionTable;
   reseller: ResellerTable;
@@ -131,4 +143,5 @@ export interface Database {
   client: ClientTable;
   payment_entry: PaymentEntryTable;
   withdrawal_request: WithdrawalRequestTable;
+  credit_entry: CreditEntryTable;
 }

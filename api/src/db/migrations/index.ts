@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial.js';
 import * as m0002 from './0002_accounts_portfolio.js';
+import * as m0007 from './0007_credit_entries.js';
 
 /** Explicit, ordered map: a migration runs once, by name, and names never change. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_accounts_portfolio': m0002,
+  '0007_credit_entries': m0007,
 };
