@@ -88,10 +88,21 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
   const resellers = resellerRepository(db);
   const password = config.demoPassword.trim() || newPassword(10);
 
+  // Only the demo's own referrals go with it (found under it, or by their demo e-mail when orphaned): a
+  // real account that took one of these logins is left alone.
+  const logins = DEMO_REFERRALS.map((r) => r.user);
   const old = await resellers.findByUser(DEMO_USER);
-  if (old) await db.deleteFrom('reseller').where('id', '=', old.id).execute();
-  // Only the demo's own referrals: a real account that took one of these logins is left alone.
-  await db.deleteFrom('reseller').where('mail_key', 'in', DEMO_REFERRALS.map((r) => `${r.user}@korvelane.local`)).execute();
+  if (old) {
+    const direct = await db.selectFrom('reseller').select('id').where('representative_id', '=', old.id).where('user_key', 'in', logins).execute();
+    const ids = direct.map((r) => r.id);
+    if (ids.length) {
+      const second = await db.selectFrom('reseller').select('id').where('representative_id', 'in', ids).where('user_key', 'in', logins).execute();
+      ids.push(...second.map((r) => r.id));
+      await db.deleteFrom('reseller').where('id', 'in', ids).execute();
+    }
+    await db.deleteFrom('reseller').where('id', '=', old.id).execute();
+  }
+  await db.deleteFrom('reseller').where('mail_key', 'in', logins.map((u) => `${u}@korvelane.local`)).execute();
   const reseller = await resellers.create({
     user: DEMO_USER,
     mail: 'demo@korvelane.local',
