@@ -60,4 +60,15 @@ describe('demo data', () => {
       expect(credits.filter((x) => !x.endToEndId).length).toBe(4);
     },
   );
+
+  it('seeding again takes along the demo referrals an administrator edited', async () => {
+    await seedDemo(t.app.db, t.app.config);
+    await t.app.db.updateTable('reseller').set({ mail: 'carlos@real.com', mail_key: 'carlos@real.com' }).where('user_key', '=', 'carlosrev').execute();
+    await t.app.db.updateTable('reseller').set({ user: 'rafa', user_key: 'rafa' }).where('user_key', '=', 'rafaelrev').execute();
+    const demo = await seedDemo(t.app.db, t.app.config);
+    const logins = (await t.app.db.selectFrom('reseller').select('user_key').where('representative_id', '=', demo.resellerId).execute()).map((r) => r.user_key);
+    expect(logins.sort()).toEqual(['biancarev', 'carlosrev', 'rafaelrev']);
+    // Renamed, it still carries its demo e-mail: no orphan stays behind.
+    expect(await t.app.db.selectFrom('reseller').select('id').where('user_key', '=', 'rafa').executeTakeFirst()).toBeUndefined();
+  });
 });

@@ -88,8 +88,8 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
   const resellers = resellerRepository(db);
   const password = config.demoPassword.trim() || newPassword(10);
 
-  // Only the demo's own referrals go with it (found under it, or by their demo e-mail when orphaned): a
-  // real account that took one of these logins is left alone.
+  // Only the demo's own referrals go with it (found under it, or by their demo e-mail): a real account
+  // that took one of these logins is never removed (seeding then stops at the taken login).
   const logins = DEMO_REFERRALS.map((r) => r.user);
   const old = await resellers.findByUser(DEMO_USER);
   if (old) {
