@@ -100,7 +100,8 @@ describe('referrals and their administration', () => {
   });
 
   it('saves the changes; an empty password keeps the current one, a new one replaces it', async () => {
-    const res = await acc.admin.client.put('/resale/update_admin', form('c', { user: 'AnaNova', mail: 'Ana.Nova@Example.com', balance: 1250, isRepresentative: true }));
+    // An empty referrer keeps the current one.
+    const res = await acc.admin.client.put('/resale/update_admin', form('c', { user: 'AnaNova', mail: 'Ana.Nova@Example.com', balance: 1250, isRepresentative: true, representative: '' }));
     expect(res).toEqual({ status: 200, body: { message: 'Revenda atualizada com sucesso!' } });
     const c = (await list(acc.admin.client)).find((r) => r._id === acc.c.id)!;
     expect(c).toMatchObject({ user: 'AnaNova', mail: 'ana.nova@example.com', balance: 12.5, isRepresentative: true, phone: '+5511987654321' });
