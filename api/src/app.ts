@@ -17,11 +17,13 @@ import { clientErrorHandler, registerErrorHandler } from './plugins/errors.js';
 import { registerInputChecks } from './plugins/input.js';
 import { heavyPool, type HeavyPool } from './workers/pool.js';
 import clientRoutes from './routes/client/index.js';
+import creditRoutes from './routes/credits/index.js';
 import fileRoutes from './routes/files/index.js';
 import loginRoutes from './routes/login/index.js';
 import menuRoutes from './routes/menu/index.js';
 import reportRoutes from './routes/reports/index.js';
 import resaleRoutes from './routes/resale/index.js';
+import referralRoutes from './routes/resale/referrals.js';
 import serviceRoutes from './routes/services/index.js';
 import versionRoutes from './routes/version/index.js';
 
@@ -136,6 +138,8 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       await api.register(serviceRoutes);
       await api.register(reportRoutes);
       await api.register(fileRoutes);
+      await api.register(referralRoutes);
+      await api.register(creditRoutes);
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Recurso não encontrado.' }));
     },
     { prefix: config.apiPrefix },

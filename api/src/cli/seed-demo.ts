@@ -3,6 +3,7 @@ import { CLIENT_KEY_MARK, parseMoneyCents, toAppDateTime } from '@korvelane/comm
 import type { ServerConfig } from '../config.js';
 import { hashPassword, newPassword } from '../auth/passwords.js';
 import { clientRepository, type ClientInput } from '../db/client-repository.js';
+import { creditRepository } from '../db/credit-repository.js';
 import { paymentRepository } from '../db/payment-repository.js';
 import { resellerRepository } from '../db/reseller-repository.js';
 import type { Database } from '../db/schema.js';
@@ -28,6 +29,52 @@ const SERVICES = [
 ];
 
 /**
+ * Resellers the demo account referred (and two of theirs), with paid renewals days back: the demo
+ * account earns commissions on its direct referrals' renewals, and those on their own referrals'.
+ */
+const DEMO_REFERRALS: { user: string; name: string; phone: string; by: string | null; renewals: [days: number, reais: string][] }[] = [
+  { user: 'carlosrev', name: 'Carlos Mendes', phone: '(11) 97777-1111', by: null, renewals: [[-3, '35,00'], [-34, '35,00']] },
+  { user: 'biancarev', name: 'Bianca Rocha', phone: '(21) 96666-2222', by: null, renewals: [[-6, '60,00']] },
+  { user: 'rafaelrev', name: 'Rafael Torres', phone: '', by: null, renewals: [[-12, '25,00']] },
+  { user: 'luizarev', name: 'Luiza Prado', phone: '(31) 95555-3333', by: 'carlosrev', renewals: [[-5, '35,00'], [-20, '35,00']] },
+  { user: 'marcosrev', name: 'Marcos Lima', phone: '(41) 94444-4444', by: 'biancarev', renewals: [[-8, '250,00'], [-9, '400,00']] },
+];
+
+async function seedReferrals(db: Kysely<Database>, demoId: number, at: (days: number, hour?: number) => string): Promise<void> {
+  const resellers = resellerRepository(db);
+  const credits = creditRepository(db);
+  const ids = new Map<string, number>();
+  // Nobody signs in as them: a hash of a throw-away password keeps them closed.
+  const passwordHash = await hashPassword(newPassword(10));
+  for (const r of DEMO_REFERRALS) {
+    const created = await resellers.create({
+      user: r.user,
+      mail: `${r.user}@korvelane.local`,
+      name: r.name,
+      phone: r.phone,
+      passwordHash,
+      representativeId: r.by === null ? demoId : (ids.get(r.by) ?? null),
+      now: at(-60),
+    });
+    ids.set(r.user, created.id);
+  }
+  // Oldest first, as they happened; the commissions raise the referrers' balances.
+  const renewals = DEMO_REFERRALS.flatMap((r) => r.renewals.map(([days, value]) => ({ user: r.user, days, value })));
+  renewals.push({ user: DEMO_USER, days: -15, value: '49,90' }, { user: DEMO_USER, days: -45, value: '49,90' });
+  renewals.sort((a, b) => a.days - b.days);
+  let serial = 0;
+  for (const r of renewals) {
+    serial += 1;
+    await credits.recordRenewal({
+      login: r.user,
+      amountCents: parseMoneyCents(r.value),
+      transactionId: `E${String(demoId).padStart(6, '0')}DEMO${String(serial).padStart(4, '0')}`,
+      now: at(r.days, 10),
+    });
+  }
+}
+
+/**
  * A demo reseller whose portfolio fills every tab and recent view on the day it is seeded. Seeding again
  * replaces the demo account and everything it owns. `clients` asks for a bigger portfolio (60 at least).
  */
@@ -41,8 +88,21 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
   const resellers = resellerRepository(db);
   const password = config.demoPassword.trim() || newPassword(10);
 
+  // Only the demo's own referrals go with it (found under it, or by their demo e-mail): a real account
+  // that took one of these logins is never removed (seeding then stops at the taken login).
+  const logins = DEMO_REFERRALS.map((r) => r.user);
   const old = await resellers.findByUser(DEMO_USER);
-  if (old) await db.deleteFrom('reseller').where('id', '=', old.id).execute();
+  if (old) {
+    const direct = await db.selectFrom('reseller').select('id').where('representative_id', '=', old.id).where('user_key', 'in', logins).execute();
+    const ids = direct.map((r) => r.id);
+    if (ids.length) {
+      const second = await db.selectFrom('reseller').select('id').where('representative_id', 'in', ids).where('user_key', 'in', logins).execute();
+      ids.push(...second.map((r) => r.id));
+      await db.deleteFrom('reseller').where('id', 'in', ids).execute();
+    }
+    await db.deleteFrom('reseller').where('id', '=', old.id).execute();
+  }
+  await db.deleteFrom('reseller').where('mail_key', 'in', logins.map((u) => `${u}@korvelane.local`)).execute();
   const reseller = await resellers.create({
     user: DEMO_USER,
     mail: 'demo@korvelane.local',
@@ -130,5 +190,6 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
       });
     }
   }
+  await seedReferrals(db, reseller.id, at);
   return { user: DEMO_USER, password, resellerId: reseller.id, clients: n };
 }

@@ -128,6 +128,18 @@ export interface LoginFailureTable {
   window_start: string;
 }
 
+export interface CreditEntryTable {
+  id: Generated<number>;
+  reseller_id: number;
+  user_renoved: string;
+  /** bigint: PostgreSQL hands it back as a text, so readers pass it through Number(). */
+  amount_cents: ColumnType<number | string, number, number>;
+  description: Defaulted<string>;
+  end_to_end_id: Defaulted<string>;
+  referred_id: number | null;
+  dt_created: string;
+}
+
 export interface Database {
   app_version: AppVersionTable;
   reseller: ResellerTable;
@@ -138,4 +150,5 @@ export interface Database {
   payment_entry: PaymentEntryTable;
   withdrawal_request: WithdrawalRequestTable;
   login_failure: LoginFailureTable;
+  credit_entry: CreditEntryTable;
 }

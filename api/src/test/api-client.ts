@@ -98,7 +98,7 @@ export function clientBody(overrides: Partial<ClientRecord> = {}): Record<string
 
 /** Every row of every table, to show that a refused request changed nothing. */
 export async function snapshot(app: FastifyInstance): Promise<string> {
-  const tables = ['reseller', 'device_session', 'session_token', 'service', 'client', 'payment_entry', 'withdrawal_request'] as const;
+  const tables = ['reseller', 'device_session', 'session_token', 'service', 'client', 'payment_entry', 'withdrawal_request', 'credit_entry'] as const;
   const out: Record<string, unknown> = {};
   for (const t of tables) out[t] = await app.db.selectFrom(t).selectAll().orderBy('id').execute();
   return JSON.stringify(out);

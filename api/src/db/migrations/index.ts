@@ -3,6 +3,7 @@ import * as m0001 from './0001_initial.js';
 import * as m0002 from './0002_accounts_portfolio.js';
 import * as m0003 from './0003_login_failures.js';
 import * as m0004 from './0004_cents_64bit.js';
+import * as m0007 from './0007_credit_entries.js';
 
 /** Explicit, ordered map: a migration runs once, by name, and names never change. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts_portfolio': m0002,
   '0003_login_failures': m0003,
   '0004_cents_64bit': m0004,
+  '0007_credit_entries': m0007,
 };

@@ -8,7 +8,7 @@ import { attemptLimits } from '../login/index.js';
 import { nowText, optText, text } from '../shared.js';
 import { profileRecord } from './profile.js';
 
-const mail = { type: 'string', minLength: 3, maxLength: 40, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' } as const;
+export const mail = { type: 'string', minLength: 3, maxLength: 40, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' } as const;
 
 interface Registration {
   name: string;

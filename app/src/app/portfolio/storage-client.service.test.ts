@@ -281,10 +281,19 @@ describe('StorageClientService search and shared values', () => {
     await h.clock.advance(1);
     expect(delivered).toEqual([{ _id: 'r1', user: 'maria' }]);
 
+    // Unreadable is a failure, not "no referrals", and it is not kept for the next visit.
     h.views.setResalesList('damaged');
     const damaged = h.views.getResalesList();
+    const failed = expect(damaged).rejects.toThrow('unreadable referral list');
     await h.clock.advance(150);
-    expect(await damaged).toEqual([]);
+    await failed;
+    expect(sessionStorage.getItem('setResalesList')).toBeNull();
+
+    h.views.setResalesList(encryptText(JSON.stringify({ not: 'a list' }), TEST_SETTINGS.passphrases.indications));
+    const notList = h.views.getResalesList();
+    const refused = expect(notList).rejects.toThrow('not a list');
+    await h.clock.advance(150);
+    await refused;
   });
 
   it('replays the chosen reseller and every later one', async () => {

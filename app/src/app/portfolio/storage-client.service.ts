@@ -270,18 +270,31 @@ export class StorageClientService {
     this.store.setRunItem(RESALES_LIST_KEY, text);
   }
 
-  /** The decrypted direct resellers, 150 ms after the call; empty when there are none. */
+  /**
+   * The decrypted direct resellers, 150 ms after the call; empty when there are none. A list that cannot
+   * be read fails, and is dropped so that the next visit asks the server again.
+   */
   async getResalesList(): Promise<ResellerRecord[]> {
     await this.clock.delay(RESALES_DELAY_MS);
     const text = this.store.getRunItem(RESALES_LIST_KEY);
     if (!text) return [];
+    let list: unknown;
     try {
-      const list = this.cipher.decryptJson<unknown>(text, this.cipher.indicationsPassphrase);
-      return Array.isArray(list) ? (list as ResellerRecord[]) : [];
+      list = this.cipher.decryptJson<unknown>(text, this.cipher.indicationsPassphrase);
     } catch (e) {
-      console.error('Lista de indicações ilegível:', e instanceof Error ? e.message : e);
-      return [];
+      this.clearResalesList();
+      throw new Error(`unreadable referral list: ${e instanceof Error ? e.message : String(e)}`);
     }
+    if (!Array.isArray(list)) {
+      this.clearResalesList();
+      throw new Error('the referral list is not a list');
+    }
+    return list as ResellerRecord[];
+  }
+
+  /** Forgets the run's referral list, so the next visit asks the server again. */
+  clearResalesList(): void {
+    this.store.removeRunItem(RESALES_LIST_KEY);
   }
 
   setDetailsResales(reseller: ResellerRecord | null): void {

@@ -1,0 +1,75 @@
+import type { Kysely } from 'kysely';
+import { centsToMoneyText, toAppDateTime } from '@korvelane/common';
+import { CreditError, creditRepository } from '../db/credit-repository.js';
+import { referralRepository } from '../db/referral-repository.js';
+import type { Database } from '../db/schema.js';
+
+export const USAGE = `Uso: npm run operate -- <comando> [opções]
+
+  admin <login> [--off]                            marca a conta como administradora (--off tira a marca)
+  renew <login> <valor> <id-transação> [descrição]  registra a renovação paga da conta e a comissão de quem a indicou
+  payout <login> <valor>                           registra o pagamento de comissão feito à conta
+
+Valores em reais: 30, 30,5, 30,50 ou 30.50.`;
+
+/** A refusal with a message for the operator; the command exits with status 1. */
+export class OperatorError extends Error {}
+
+/** Reais as an operator types them, without thousands marks: "30", "30,5", "30.50". */
+export function parseReais(text: string | undefined): number {
+  const t = (text ?? '').trim();
+  const m = /^(\d{1,12})(?:[.,](\d{1,2}))?$/.exec(t);
+  if (!m) throw new OperatorError(`valor inválido: "${t}" (use 30, 30,50 ou 30.50)`);
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '0').padEnd(2, '0'));
+  if (cents <= 0) throw new OperatorError('o valor deve ser maior que zero');
+  return cents;
+}
+
+const reais = (cents: number) => `R$ ${centsToMoneyText(cents)}`;
+
+/** Runs one operator command against the database and returns the lines to print. */
+export async function runOperator(db: Kysely<Database>, argv: string[], now: Date = new Date()): Promise<string[]> {
+  const [command, ...args] = argv;
+  const at = toAppDateTime(now);
+  const positional = args.filter((a) => !a.startsWith('--'));
+  const need = (n: number) => {
+    if (positional.length < n) throw new OperatorError(USAGE);
+  };
+  try {
+    switch (command) {
+      case 'admin': {
+        need(1);
+        const on = !args.includes('--off');
+        const user = await referralRepository(db).setAdministrator(positional[0], on, at);
+        if (!user) throw new OperatorError(`conta "${positional[0]}" não encontrada`);
+        return [on ? `A conta "${user}" agora é administradora.` : `A conta "${user}" deixou de ser administradora.`];
+      }
+      case 'renew': {
+        need(3);
+        const [login, amount, transactionId, ...rest] = positional;
+        const r = await creditRepository(db).recordRenewal({
+          login,
+          amountCents: parseReais(amount),
+          transactionId,
+          description: rest.join(' '),
+          now: at,
+        });
+        const lines = [`Renovação de "${r.user}" registrada: ${reais(parseReais(amount))} (transação ${transactionId.trim()}).`];
+        if (r.commission) {
+          lines.push(`Comissão de ${reais(r.commission.cents)} (${String(r.commission.percent).replace('.', ',')}%) creditada a "${r.commission.referrer}".`);
+        }
+        return lines;
+      }
+      case 'payout': {
+        need(2);
+        const r = await creditRepository(db).recordPayout(positional[0], parseReais(positional[1]), at);
+        return [`Pagamento de comissão a "${r.user}" registrado; saldo restante ${reais(r.balanceCents)}.`];
+      }
+      default:
+        throw new OperatorError(USAGE);
+    }
+  } catch (e) {
+    if (e instanceof CreditError) throw new OperatorError(e.message);
+    throw e;
+  }
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { creditRecord, creditRepository } from '../../db/credit-repository.js';
+import { freshToken, who } from '../../plugins/auth.js';
+import { HttpError } from '../../plugins/errors.js';
+import { isIsoDate } from '../../util/dates.js';
+
+const DAY = '^\\s*\\d{4}-\\d{2}-\\d{2}\\s*$';
+
+function day(value: string, name: string): string {
+  const t = value.trim();
+  if (!isIsoDate(t)) throw new HttpError(400, `Data inválida: ${name}.`);
+  return t;
+}
+
+export default async function creditRoutes(app: FastifyInstance): Promise<void> {
+  const credits = creditRepository(app.db);
+
+  app.post<{ Body: { dt_i: string; dt_f: string; representative?: string | null } }>(
+    '/historic_credit',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['dt_i', 'dt_f'],
+          properties: {
+            dt_i: { type: 'string', pattern: DAY, maxLength: 20 },
+            dt_f: { type: 'string', pattern: DAY, maxLength: 20 },
+            representative: { type: ['string', 'null'], maxLength: 10 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = who(req).reseller;
+      const from = day(req.body.dt_i, 'dt_i');
+      const to = day(req.body.dt_f, 'dt_f');
+      if (from > to) throw new HttpError(400, 'Data inicio não poder ser maior que a data fim');
+      const rows = await credits.history(me.id, from, to, (req.body.representative ?? '').trim());
+      return { credits: rows.map(creditRecord), token: await freshToken(app, req) };
+    },
+  );
+}

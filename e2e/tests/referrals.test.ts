@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../src/browser.js';
+import { seedDemoInto, signInAs } from '../src/demo.js';
+import { operate } from '../src/operator.js';
+
+const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
+
+describe('the referral programme on the demo data', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function signedIn(timezoneId: string): Promise<Page> {
+    const demo = await seedDemoInto(dataDir);
+    const context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', timezoneId, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    return Object.assign(page, { demo });
+  }
+  const entered = (page: Page, tag: string) => page.locator(`${tag}.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)`).waitFor();
+  const list = (page: Page) => page.locator('app-resales-directs');
+  const cards = (page: Page) => list(page).getByTestId('reseller-card');
+  const cardOf = (page: Page, name: string) => cards(page).filter({ hasText: `Nome : ${name}` });
+  /** The app starts on home whatever the address: screens are reached from the side menu, as a reseller does. */
+  async function fromMenu(page: Page, title: string): Promise<void> {
+    await entered(page, 'app-home');
+    await page.locator('ion-menu ion-item-divider').first().waitFor({ state: 'attached' });
+    await page.evaluate(async () => {
+      const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
+      await menu?.open();
+    });
+    await page.locator('ion-menu').getByText(title, { exact: true }).click();
+  }
+  async function search(page: Page, text: string): Promise<void> {
+    const field = list(page).getByTestId('search').locator('input');
+    await field.fill(text);
+  }
+
+  it('"Meus Indicados" lists the referrals with their commission, searches, opens one, and shows an administrator’s edit', async () => {
+    const page = await signedIn('America/Sao_Paulo');
+    const { demo } = page as Page & { demo: { user: string; password: string } };
+    // The administrator mark goes into the account record the app keeps, so it is set before signing in.
+    expect(await operate(dataDir, ['admin', demo.user])).toContain('administradora');
+    await signInAs(page, baseUrl, demo.user, demo.password);
+    await fromMenu(page, 'Revendas indicadas');
+    await entered(page, 'app-resales-directs');
+    await expect.poll(() => cards(page).count()).toBe(3);
+    await expect.poll(() => cardOf(page, 'Bianca Rocha').innerText()).toMatch(/Comissão : R\$\s65,00/);
+    expect(await cardOf(page, 'Carlos Mendes').innerText()).toMatch(/# \d\s+Nome : Carlos Mendes\s+Login : carlosrev\s+Comissão : R\$\s7,00\s+Celular : \+11977771111/);
+    expect(await cardOf(page, 'Rafael Torres').innerText()).toMatch(/Comissão : R\$\s0,00/);
+
+    await search(page, '> 10');
+    await expect.poll(() => cards(page).count()).toBe(1);
+    expect(await cards(page).first().innerText()).toContain('Bianca Rocha');
+    await search(page, '>');
+    await expect.poll(() => cards(page).count()).toBe(2);
+    await search(page, '');
+    await expect.poll(() => cards(page).count()).toBe(3);
+
+    await cardOf(page, 'Carlos Mendes').getByTestId('open').click();
+    await page.waitForURL('**/home/details-resales');
+    await entered(page, 'app-details-resales');
+    const data = page.getByTestId('reseller-data');
+    await expect.poll(() => data.innerText()).toMatch(/Login : carlosrev[\s\S]*Celular : \+11977771111[\s\S]*E-mail : carlosrev@korvelane\.local[\s\S]*Comissão : 7,00/);
+    const balance = page.getByTestId('admin-balance');
+    expect(await balance.inputValue()).toBe('7,00');
+    await balance.fill('');
+    await balance.pressSequentially('1590');
+    expect(await balance.inputValue()).toBe('15,90');
+    await page.getByTestId('admin-mail').fill('Carlos.Novo@Exemplo.com');
+    await page.getByTestId('admin-save').click();
+    await page.getByText('Revenda atualizada com sucesso!').waitFor();
+    await page.waitForURL(/\/home$/);
+
+    // Back to the list through the side menu, in the same run: it shows what the server now holds.
+    await fromMenu(page, 'Revendas indicadas');
+    await page.waitForURL('**/home/resales_directs');
+    await expect.poll(() => cardOf(page, 'Carlos Mendes').innerText()).toMatch(/Comissão : R\$\s15,90/);
+    // After a new start too: the server holds it.
+    await page.reload();
+    await fromMenu(page, 'Revendas indicadas');
+    await expect.poll(() => cardOf(page, 'Carlos Mendes').innerText()).toMatch(/Comissão : R\$\s15,90/);
+    await cardOf(page, 'Carlos Mendes').getByTestId('open').click();
+    await expect.poll(() => page.getByTestId('reseller-data').innerText()).toContain('E-mail : carlos.novo@exemplo.com');
+    await page.context().close();
+  });
+
+  it.each(['America/Sao_Paulo', 'Asia/Tokyo'])('in %s the history shows both tabs with totals after an operator renewal', async (zone) => {
+    const page = await signedIn(zone);
+    const { demo } = page as Page & { demo: { user: string; password: string } };
+    const tag = zone.split('/')[1].toUpperCase();
+    // The operator works in the reseller's zone: the credits are of the reseller's today.
+    expect(await operate(dataDir, ['renew', 'carlosrev', '35,00', `E2E${tag}1`], zone)).toContain('R$ 3,50');
+    await operate(dataDir, ['renew', demo.user, '49,90', `E2E${tag}2`], zone);
+    await signInAs(page, baseUrl, demo.user, demo.password);
+    await fromMenu(page, 'Histórico de créditos');
+    await entered(page, 'app-historic');
+    const historic = page.locator('app-historic');
+    await historic.getByTestId('buscar').click();
+    await expect.poll(() => historic.getByTestId('credit-card').count()).toBe(1);
+    expect(await historic.getByTestId('total').innerText()).toMatch(/Valor total : R\$\s49,90/);
+    expect(await historic.getByTestId('tab-count').innerText()).toBe('1');
+    expect(await historic.getByTestId('credit-card').innerText()).toMatch(new RegExp(`Login : DEMO[\\s\\S]*Valor : R\\$\\s49,90[\\s\\S]*ID Transação : E2E${tag}2`));
+    await historic.getByTestId('tab-referred').click();
+    await expect.poll(() => historic.getByTestId('total').innerText()).toMatch(/Valor total : R\$\s3,50/);
+    const commission = await historic.getByTestId('credit-card').innerText();
+    expect(commission).toContain('Login : CARLOSREV');
+    expect(commission).not.toContain('ID Transação');
+    await page.context().close();
+  });
+});
