@@ -163,9 +163,10 @@ describe('writing the messages, from a reseller with no templates', () => {
     );
     await page.getByTestId('show-b').click();
     await expect.poll(() => page.getByTestId('show-b').evaluate((c) => (c as HTMLInputElement).checked)).toBe(false);
-    expect(await page.getByTestId('show-p').evaluate((c) => (c as HTMLInputElement).checked)).toBe(true);
     await page.getByTestId('save').click();
     await page.waitForURL(/\/home$/);
+    const hidden = JSON.parse((await storeItem('korvelane_tab'))!).filter((t: { show: boolean }) => !t.show);
+    expect(hidden.map((t: { title: string }) => t.title)).toEqual(['Vencidos']);
     await entered('app-home');
     const tabs = page.getByTestId('tab-bar').locator('button.tab > span');
     await expect.poll(() => tabs.allInnerTexts()).toEqual([

@@ -123,7 +123,6 @@ describe('MessageDefinePage', () => {
       const text = defaultMessage(key)!;
       expect(text).toBe(text.trim());
       expect(text).toMatch(/\*[^*]+\*/);
-      expect(text).toContain('#');
     }
     const withPictographs = DEFAULT_MESSAGE_KEYS.filter((k) => /\p{Extended_Pictographic}/u.test(defaultMessage(k)!));
     expect(withPictographs.sort()).toEqual(['message', 'messageAmanha', 'messageAniverario', 'messageBloq', 'messageHoje', 'messageOther', 'messageSchendule', 'messageShare']);

@@ -71,7 +71,7 @@ describe('SettingPage', () => {
 
   it('writes a move into the second place at once, without the ticks not saved yet', async () => {
     const { page } = await open();
-    page.tick(4, false);
+    page.tick('b', false);
     const d = drag(6, 1);
     await page.reorderTypes(d);
     expect(d.complete).toHaveBeenCalledWith(true);
@@ -91,7 +91,7 @@ describe('SettingPage', () => {
     const { page, el, fixture } = await open();
     el.querySelector('[data-testid="show-b"]')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
     fixture.detectChanges();
-    page.tick(0, false);
+    page.tick('a', false);
     expect(storedMain().find((t) => t.tabSelected === 'b')!.show).toBe(true);
     await page.save();
     const saved = storedMain();
@@ -104,7 +104,7 @@ describe('SettingPage', () => {
   it('leaves by the close button without writing the ticks', async () => {
     await TestBed.inject(Router).navigateByUrl('/home/setting');
     const { page, el } = await open();
-    page.tick(4, false);
+    page.tick('b', false);
     el.querySelector<HTMLElement>('[data-testid="close"]')!.click();
     await settle();
     expect(storedMain().every((t) => t.show)).toBe(true);
@@ -115,7 +115,7 @@ describe('SettingPage', () => {
     const { page } = await open();
     await page.reorderTypes(drag(6, 1));
     await page.reorderRecents(drag(6, 0));
-    page.tick(4, false);
+    page.tick('b', false);
     await page.save();
     await page.restore();
     expect(storedMain()).toEqual(defaultMainTabs());

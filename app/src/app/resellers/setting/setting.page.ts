@@ -108,10 +108,10 @@ export class SettingPage {
     await this.store.setItem(RECENT_TAB_LIST_KEY, JSON.stringify(next));
   }
 
-  tick(index: number, show: boolean): void {
-    const entry = this.types()[index];
+  tick(code: string, show: boolean): void {
+    const entry = this.types().find((t) => t.tabSelected === code);
     if (!entry || entry.disable) return;
-    this.types.update((list) => list.map((t, i) => (i === index ? { ...t, show } : t)));
+    this.types.update((list) => list.map((t) => (t.tabSelected === code ? { ...t, show } : t)));
   }
 
   async save(): Promise<void> {
