@@ -147,11 +147,18 @@ describe('writing the messages, from a reseller with no templates', () => {
     const rows = page.getByTestId('type-row');
     await expect.poll(() => rows.allInnerTexts()).toEqual(['Ativos', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Agendados', 'Excluidos']);
     const handle = rows.filter({ hasText: 'Agendados' }).locator('ion-reorder');
-    const from = (await handle.boundingBox())!;
+    // The screen slides in and the header settles: grab the handle once it stays where it is.
+    let from = (await handle.boundingBox())!;
+    for (let i = 0; i < 50; i++) {
+      await page.waitForTimeout(100);
+      const now = (await handle.boundingBox())!;
+      if (now.x === from.x && now.y === from.y) break;
+      from = now;
+    }
     const target = (await rows.filter({ hasText: 'Vence hoje' }).boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
-    await page.mouse.move(from.x + from.width / 2, target.y + 4, { steps: 25 });
+    await page.mouse.move(from.x + from.width / 2, target.y + target.height / 2, { steps: 25 });
     await page.mouse.up();
     await expect.poll(async () => JSON.parse((await storeItem('korvelane_tab'))!).map((t: { title: string }) => t.title)).toEqual([
       'Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluidos',
@@ -159,8 +166,10 @@ describe('writing the messages, from a reseller with no templates', () => {
     await expect.poll(() => rows.allInnerTexts()).toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluidos']);
     // The rows glide into place after a drop; a tap before they stop lands on the wrong one.
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('app-setting ion-item')].every((i) => !(i as HTMLElement).style.transform && !(i as HTMLElement).style.transition),
+      [...document.querySelectorAll('app-setting ion-reorder-group > *')].every((i) => !(i as HTMLElement).style.transform && !(i as HTMLElement).style.transition),
     );
+    // The click that ends a mouse drag unticks nothing.
+    expect(await page.locator('app-setting ion-checkbox').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual(Array(8).fill(true));
     await page.getByTestId('show-b').click();
     await expect.poll(() => page.getByTestId('show-b').evaluate((c) => (c as HTMLInputElement).checked)).toBe(false);
     await page.getByTestId('save').click();
