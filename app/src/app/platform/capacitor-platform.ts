@@ -1,4 +1,5 @@
 import type { Platform } from './platform';
+import { base64ToText } from './text-base64';
 
 // Plugins load on first use so the web bundle carries none of them.
 const device = () => import('@capacitor/device').then((m) => m.Device);
@@ -25,11 +26,24 @@ function oneSignal(): OneSignalLike | null {
   return ((window as unknown as { plugins?: { OneSignal?: OneSignalLike } }).plugins?.OneSignal ?? null);
 }
 
-function decodeBase64Text(data: string): string {
-  const bin = atob(data);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return new TextDecoder().decode(bytes);
+/** The plugin's answer to a closed chooser; every other rejection is a failure to report. */
+const PICK_CANCELED = 'pickFiles canceled.';
+
+type PickFiles = (opts: { types: string[]; limit: number; readData: boolean }) => Promise<{ files: { name: string; data?: string }[] }>;
+
+/** One chosen ".json" file as text: null when nothing was chosen, a rejection when it could not be read. */
+export async function pickJsonWith(pickFiles: PickFiles): Promise<{ name: string; text: string } | null> {
+  let files: { name: string; data?: string }[];
+  try {
+    files = (await pickFiles({ types: ['application/json'], limit: 1, readData: true })).files;
+  } catch (e) {
+    if (String((e as { message?: unknown })?.message ?? e) === PICK_CANCELED) return null;
+    throw e;
+  }
+  const f = files[0];
+  if (!f) return null;
+  if (typeof f.data !== 'string') throw new Error(`O conteúdo de ${f.name} não pôde ser lido`);
+  return { name: f.name, text: f.data ? base64ToText(f.data) : '' };
 }
 
 /** The app's own folder inside the device's documents directory. */
@@ -119,13 +133,8 @@ export function capacitorPlatform(): Platform {
     },
     filePicker: {
       pickJson: async () => {
-        try {
-          const r = await (await filePicker()).pickFiles({ types: ['application/json'], limit: 1, readData: true });
-          const f = r.files[0];
-          return f?.data ? { name: f.name, text: decodeBase64Text(f.data) } : null;
-        } catch {
-          return null;
-        }
+        const picker = await filePicker();
+        return pickJsonWith((opts) => picker.pickFiles(opts));
       },
     },
     clipboard: { write: async (text) => (await clipboard()).write({ string: text }) },

@@ -67,6 +67,10 @@ export class FakePlatform implements Platform {
   private backHandlers: ((canGoBack: boolean) => void)[] = [];
   private pushHandlers: ((m: PushMessage) => void)[] = [];
   pickedFile: { name: string; text: string } | null = null;
+  /** Makes the next file choices fail as an unreadable file does. */
+  pickError: Error | null = null;
+  /** Makes document writes fail with this error. */
+  writeError: Error | null = null;
 
   private log(facility: string, ...args: unknown[]) {
     this.calls.push({ facility, args });
@@ -101,11 +105,17 @@ export class FakePlatform implements Platform {
   files = {
     writeDocument: async (name: string, base64: string) => {
       this.log('files.write', name, base64);
+      if (this.writeError) throw this.writeError;
       return `file:///Documents/${name}`;
     },
     download: async (name: string, dataUrl: string) => this.log('files.download', name, dataUrl),
   };
-  filePicker = { pickJson: async () => this.pickedFile };
+  filePicker = {
+    pickJson: async () => {
+      if (this.pickError) throw this.pickError;
+      return this.pickedFile;
+    },
+  };
   clipboard = { write: async (text: string) => this.log('clipboard', text) };
   browser = { open: async (url: string) => this.log('browser', url) };
   statusBar = {

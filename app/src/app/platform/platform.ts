@@ -52,14 +52,14 @@ export interface SharePort {
 }
 
 export interface FilesPort {
-  /** Writes Base64 content into the folder korvelane of the documents directory, replacing a file of that name; answers the written path. */
+  /** Writes Base64 content (of the UTF-8 bytes, for texts: see text-base64) into the folder korvelane of the documents directory, replacing a file of that name; answers the written path. */
   writeDocument(name: string, base64: string): Promise<string>;
   /** Starts a browser download of a data address. */
   download(name: string, dataUrl: string): Promise<void>;
 }
 
 export interface FilePickerPort {
-  /** One ".json" file chosen by the user, or null when the choice is cancelled. */
+  /** One ".json" file chosen by the user, or null when the choice is cancelled; rejects when it cannot be read. */
   pickJson(): Promise<{ name: string; text: string } | null>;
 }
 

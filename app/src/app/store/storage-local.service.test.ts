@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { encryptText, type ClientRecord } from '@korvelane/common';
+import { defaultMainTabs, defaultRecentTabs, encryptText, type ClientRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../settings';
@@ -46,6 +46,15 @@ describe('StorageLocalService', () => {
     await store.setItem('korvelane_tab', '[]');
     await store.listTabs();
     expect(await store.getItem('korvelane_tab')).toBe('[]');
+  });
+
+  it.each([['{"tabSelected'], ['{"a":1}'], ['[1,2]']])('replaces a tab list it cannot read (%s) by the default', async (text) => {
+    await store.setItem('korvelane_tab', text);
+    await store.setItem('korvelane_tab_recents', text);
+    await store.listTabs();
+    await store.listTabsRecebts();
+    expect(JSON.parse((await store.getItem('korvelane_tab'))!)).toEqual(defaultMainTabs());
+    expect(JSON.parse((await store.getItem('korvelane_tab_recents'))!)).toEqual(defaultRecentTabs());
   });
 
   it('lists an empty portfolio as empty and keeps reading the store until something is there', async () => {

@@ -16,6 +16,7 @@ import { TIME_ZONE } from '../utilities/time-zone';
 import { DecryptPool, type Loaded } from './decrypt-pool';
 import { STAMP_KEY, countItems, deletePack, newStamp, readPackMeta, type PackMeta } from './pack';
 import { mapInSlices } from './slices';
+import { readTabList } from './tab-lists';
 
 export const TAB_LIST_KEY = 'korvelane_tab';
 export const RECENT_TAB_LIST_KEY = 'korvelane_tab_recents';
@@ -358,12 +359,13 @@ export class StorageLocalService {
     return true;
   }
 
+  // A list that cannot be read counts as absent: home would otherwise show no tabs for good.
   async listTabs(): Promise<void> {
-    if ((await this.getItem(TAB_LIST_KEY)) === null) await this.setItem(TAB_LIST_KEY, JSON.stringify(defaultMainTabs()));
+    if (readTabList(await this.getItem(TAB_LIST_KEY)) === null) await this.setItem(TAB_LIST_KEY, JSON.stringify(defaultMainTabs()));
   }
 
   async listTabsRecebts(): Promise<void> {
-    if ((await this.getItem(RECENT_TAB_LIST_KEY)) === null) {
+    if (readTabList(await this.getItem(RECENT_TAB_LIST_KEY)) === null) {
       await this.setItem(RECENT_TAB_LIST_KEY, JSON.stringify(defaultRecentTabs()));
     }
   }

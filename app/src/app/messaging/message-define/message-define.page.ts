@@ -1,15 +1,239 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { formatPhone, type MessageTemplates } from '@korvelane/common';
+import { textDataUrl, textToBase64 } from '../../platform/text-base64';
+import { StorageClientService } from '../../portfolio/storage-client.service';
+import { AlertsService } from '../../shell/alerts.service';
+import { Clock } from '../../shell/clock';
+import { DeviceService } from '../../shell/device.service';
+import { APPLY_DELAY_MS } from '../../shell/server-answer';
+import { StorageLocalService } from '../../store/storage-local.service';
+import { UtilsService } from '../../utilities/utils.service';
+import { ShareService } from '../share.service';
+import { defaultMessage } from '../default-messages';
+import { ONE_OFF_KEY, TEMPLATES_ITEM, isBlankText, readTemplates, templateKey } from '../message-entries';
 
+export const NOTHING_TO_SAVE = 'Não existe mensagem para salvar!';
+export const PHONE_MISSING = 'Insira um número para enviar mensagem!';
+export const PHONE_INVALID = 'Celular Inválido';
+export const SENDING = 'Salvando mensagem e enviando!';
+/** The indicator shown before a message is handed over. */
+export const HAND_OVER_MS = 500;
+
+/** The placeholder buttons, in the order they are offered. */
+export const PLACEHOLDERS: readonly { label: string; token: string }[] = [
+  { label: 'Saudação', token: '#SAUDAÇÃO#' },
+  { label: 'Nome', token: '#NOME#' },
+  { label: 'Usuário', token: '#USUÁRIO#' },
+  { label: 'Senha', token: '#SENHA#' },
+  { label: 'Data Vencimento', token: '#DATA#' },
+  { label: 'Data Vencimento com hora', token: '#DATA_HORA#' },
+  { label: 'Data agendamento', token: '#DATA_AGENDA#' },
+  { label: 'Data aniversário', token: '#DATA_NIVER#' },
+  { label: 'Valor', token: '#VALOR#' },
+  { label: 'Serviço', token: '#SERVIÇO#' },
+  { label: 'Descrição', token: '#DESCRIÇÃO#' },
+  { label: 'Dias restante', token: '#DIAS#' },
+  { label: 'Dia da semana', token: '#DIASEMANA#' },
+  { label: 'Resumo da semana', token: '#RESUMOSEMANA#' },
+  { label: 'Pular linha Web/Desktop', token: '#L#' },
+];
+
+/** The token between the two parts of the text around the caret, each part trimmed. */
+export function insertAt(text: string, caret: number, token: string): string {
+  const at = Math.max(0, Math.min(caret, text.length));
+  return `${text.slice(0, at).trim()} ${token} ${text.slice(at).trim()}`;
+}
+
+/** One template: placeholders, the default text, saving with a backup file; or the one-off message. */
 @Component({
   selector: 'app-message-define',
   templateUrl: './message-define.page.html',
+  styleUrl: './message-define.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToggle, IonToolbar],
 })
-export class MessageDefinePage {}
+export class MessageDefinePage {
+  private readonly router = inject(Router);
+  private readonly clients = inject(StorageClientService);
+  private readonly store = inject(StorageLocalService);
+  private readonly alerts = inject(AlertsService);
+  private readonly utils = inject(UtilsService);
+  private readonly share = inject(ShareService);
+  private readonly device = inject(DeviceService);
+  private readonly clock = inject(Clock);
+
+  readonly placeholders = PLACEHOLDERS;
+  readonly title = signal('');
+  readonly key = signal('');
+  readonly text = signal('');
+  readonly useDefault = signal(false);
+  readonly phone = signal('');
+  readonly phoneTouched = signal(false);
+  readonly oneOff = computed(() => this.key() === ONE_OFF_KEY);
+  readonly hasDefault = computed(() => !this.oneOff() && defaultMessage(this.key()) !== null);
+  readonly phoneRequired = computed(() => this.phoneTouched() && this.phone() === '');
+
+  private templates: MessageTemplates = {};
+  private savedText = '';
+  private caret = 0;
+  private busy = false;
+
+  async ionViewWillEnter(): Promise<void> {
+    const entry = this.clients.selectMessage;
+    const id = entry?.['id'];
+    // A reload or a direct address comes without a chosen entry: choose one first.
+    if (id === undefined || id === null || templateKey(id) === '') {
+      await this.router.navigateByUrl('/home/message');
+      return;
+    }
+    this.reset();
+    const key = templateKey(id);
+    this.key.set(key);
+    this.title.set(String(entry?.['name'] ?? id));
+    this.templates = readTemplates(await this.store.getItem(TEMPLATES_ITEM));
+    const stored = this.templates[key];
+    this.savedText = typeof stored === 'string' ? stored : '';
+    this.text.set(this.savedText);
+  }
+
+  ionViewWillLeave(): void {
+    this.reset();
+    this.clients.selectMessage = null;
+  }
+
+  private reset(): void {
+    this.templates = {};
+    this.savedText = '';
+    this.caret = 0;
+    this.key.set('');
+    this.title.set('');
+    this.text.set('');
+    this.useDefault.set(false);
+    this.phone.set('');
+    this.phoneTouched.set(false);
+  }
+
+  onText(event: Event): void {
+    this.text.set((event.target as HTMLTextAreaElement).value);
+  }
+
+  /** Keys released and taps in the editor move the point where placeholders go. */
+  recordCaret(event: Event): void {
+    const target = event.target as HTMLTextAreaElement;
+    this.caret = target.selectionStart ?? 0;
+  }
+
+  onDefaultSwitch(on: boolean): void {
+    this.useDefault.set(on);
+    this.text.set(on ? (defaultMessage(this.key()) ?? '') : this.savedText);
+  }
+
+  messageNew(token: string): void {
+    this.text.set(insertAt(this.text() ?? '', this.caret, token));
+  }
+
+  onPhone(event: Event): void {
+    const input = event.target as HTMLInputElement;
+    const compact = formatPhone(input.value);
+    input.value = compact;
+    this.phone.set(compact);
+    this.phoneTouched.set(true);
+  }
+
+  onPhoneBlur(): void {
+    this.phoneTouched.set(true);
+  }
+
+  async setMessage(): Promise<void> {
+    if (this.busy) return;
+    const text = this.text();
+    if (isBlankText(text)) {
+      await this.alerts.presentToast(NOTHING_TO_SAVE);
+      return;
+    }
+    this.busy = true;
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    try {
+      const templates = { ...this.templates, [this.key()]: text };
+      const json = JSON.stringify(templates);
+      try {
+        await this.store.setItem(TEMPLATES_ITEM, json);
+      } catch (e) {
+        console.error('Erro ao salvar a mensagem:', e);
+        await loading.dismiss();
+        await this.alerts.presentToast('Erro ao salvar a mensagem');
+        return;
+      }
+      this.templates = templates;
+      this.savedText = text;
+      // The template is stored first: a file that fails does not undo it.
+      await this.writeBackup(json);
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      await this.router.navigateByUrl('/home/message');
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async writeBackup(json: string): Promise<void> {
+    const name = `messages-${this.utils.formatDayStamp(new Date(this.clock.now()).toISOString())}.json`;
+    // Android gets the JSON as it is; the download holds it once more as a JSON string. The restore reads both.
+    const base64 = this.device.isAndroid
+      ? `data:application/json;base64,${textToBase64(json)}`
+      : textDataUrl(JSON.stringify(json), 'application/json');
+    await this.utils.generateBackup({ name, base64 }, true);
+  }
+
+  async sendOneOff(): Promise<void> {
+    if (this.busy) return;
+    const phone = this.phone();
+    if (phone === '') {
+      this.phoneTouched.set(true);
+      await this.alerts.presentToast(PHONE_MISSING);
+      return;
+    }
+    if (phone.replace(/\D/g, '').length < 10) {
+      await this.alerts.presentToast(PHONE_INVALID);
+      return;
+    }
+    const text = this.text();
+    if (isBlankText(text)) {
+      await this.alerts.presentToast(NOTHING_TO_SAVE);
+      return;
+    }
+    this.busy = true;
+    try {
+      const loading = await this.alerts.createLoading();
+      await loading.present();
+      const templates = { ...this.templates, [ONE_OFF_KEY]: text };
+      try {
+        await this.store.setItem(TEMPLATES_ITEM, JSON.stringify(templates));
+        this.templates = templates;
+      } catch (e) {
+        // The message still goes; only its copy for next time is lost.
+        console.error('Erro ao salvar a mensagem avulsa:', e);
+      }
+      await this.alerts.presentToast(SENDING);
+      await this.clock.delay(APPLY_DELAY_MS);
+      await loading.dismiss();
+      const handOver = await this.alerts.createLoading();
+      await handOver.present();
+      await this.clock.delay(HAND_OVER_MS);
+      await handOver.dismiss();
+      await this.share.sendMessageDirect(phone, text);
+    } finally {
+      this.busy = false;
+    }
+  }
+}

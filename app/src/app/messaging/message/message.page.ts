@@ -1,15 +1,112 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { attach, closeCircleOutline } from 'ionicons/icons';
+import { PLATFORM } from '../../platform/platform';
+import { StorageClientService } from '../../portfolio/storage-client.service';
+import { RequestService } from '../../server/request.service';
+import { AlertsService, type ServiceRecordRef } from '../../shell/alerts.service';
+import { Clock } from '../../shell/clock';
+import { awaitAnswer } from '../../shell/server-answer';
+import { StorageLocalService } from '../../store/storage-local.service';
+import { UtilsService } from '../../utilities/utils.service';
+import { FIXED_ENTRIES, TEMPLATES_ITEM, type MessageEntry } from '../message-entries';
 
+addIcons({ attach, closeCircleOutline });
+
+export const RESTORE_TEXTS = {
+  noFile: 'Nenhum arquivo selecionado.',
+  readError: 'Erro ao ler o arquivo. Verifique o console.',
+  empty: 'O arquivo está vazio.',
+  blank: 'O arquivo está vazio ou contém apenas espaços.',
+  notObject: 'O conteúdo do arquivo não é um objeto válido.',
+  restored: 'Mensagens restauradas com sucesso!',
+  noMessages: 'Nenhuma mensagem válida encontrada no arquivo.',
+  failed: 'Erro ao processar o arquivo. Verifique o console para detalhes.',
+} as const;
+
+/** The services whose own template the reseller may write, in the cache's order. */
+export function serviceEntries(panels: readonly ServiceRecordRef[]): MessageEntry[] {
+  return panels.filter((p) => p?.['isMessage'] === true && String(p.name ?? '').trim() !== '').map((p) => ({ id: String(p.name), name: String(p.name) }));
+}
+
+/** The entrance to the templates, and the restore of all of them from a backup file. */
 @Component({
   selector: 'app-message',
   templateUrl: './message.page.html',
+  styleUrl: './message.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
 })
-export class MessagePage {}
+export class MessagePage {
+  private readonly router = inject(Router);
+  private readonly clients = inject(StorageClientService);
+  private readonly store = inject(StorageLocalService);
+  private readonly request = inject(RequestService);
+  private readonly alerts = inject(AlertsService);
+  private readonly utils = inject(UtilsService);
+  private readonly platform = inject(PLATFORM);
+  private readonly clock = inject(Clock);
+
+  readonly fixed = FIXED_ENTRIES;
+  readonly services = signal<MessageEntry[]>([]);
+
+  async ionViewWillEnter(): Promise<void> {
+    await this.loadEntries();
+  }
+
+  private async loadEntries(): Promise<void> {
+    // After a warm start nothing has loaded the services yet; without them service templates are out of reach.
+    if (!this.clients.panels.length && this.request.getNetworkStatus()) {
+      const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.getServices<ServiceRecordRef[]>());
+      if (!answer.ok) await this.utils.errors(answer.error);
+      else if (Array.isArray(answer.value) && !this.clients.panels.length) this.clients.panels = answer.value;
+    }
+    this.services.set(serviceEntries(this.clients.panels));
+  }
+
+  async open(entry: MessageEntry): Promise<void> {
+    this.clients.selectMessage = { id: entry.id, name: entry.name };
+    await this.router.navigateByUrl('/home/message-define');
+  }
+
+  close(): Promise<boolean> {
+    return this.router.navigateByUrl('/home');
+  }
+
+  async restore(): Promise<void> {
+    let file: { name: string; text: string } | null;
+    try {
+      file = await this.platform.filePicker.pickJson();
+    } catch (e) {
+      console.error('Erro ao ler o arquivo:', e);
+      await this.alerts.presentToast(RESTORE_TEXTS.readError);
+      return;
+    }
+    if (!file) return this.alerts.presentToast(RESTORE_TEXTS.noFile);
+    const text = typeof file.text === 'string' ? file.text : '';
+    if (text === '') return this.alerts.presentToast(RESTORE_TEXTS.empty);
+    if (text.trim() === '') return this.alerts.presentToast(RESTORE_TEXTS.blank);
+    try {
+      let content: unknown = JSON.parse(text.trim());
+      // The web backup holds the JSON once more as a JSON string.
+      if (typeof content === 'string') content = JSON.parse(content);
+      if (content === null || typeof content !== 'object') return this.alerts.presentToast(RESTORE_TEXTS.notObject);
+      if (!Object.keys(content).some((k) => k.startsWith('message'))) return this.alerts.presentToast(RESTORE_TEXTS.noMessages);
+      await this.store.setItem(TEMPLATES_ITEM, JSON.stringify(content));
+    } catch (e) {
+      console.error('Erro ao processar o arquivo de mensagens:', e);
+      await this.alerts.presentToast(RESTORE_TEXTS.failed);
+      return;
+    }
+    await this.alerts.presentToast(RESTORE_TEXTS.restored);
+    await this.loadEntries();
+  }
+}

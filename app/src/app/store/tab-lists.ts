@@ -1,0 +1,17 @@
+import type { TabDefinition } from '@korvelane/common';
+
+/** A stored tab list as its entries; null when the text is missing or is not such a list. */
+export function readTabList(text: string | null): TabDefinition[] | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value)) return null;
+  const fine = value.every(
+    (t) => t !== null && typeof t === 'object' && typeof (t as TabDefinition).tabSelected === 'string' && typeof (t as TabDefinition).title === 'string',
+  );
+  return fine ? (value as TabDefinition[]) : null;
+}
