@@ -49,6 +49,9 @@ const LABELS: Record<string, string> = {
   useValueSales: 'usar novo valor',
   useValueCost: 'usar novo custo',
   useValueDay: 'usar dias extras',
+  dt_i: 'data inicial',
+  dt_f: 'data final',
+  login: 'login',
 };
 
 /** The label of the last named segment of a path such as "/list/0/_id" or "body/mail". */
