@@ -25,6 +25,8 @@ export interface ServerConfig {
   rateLimit: { perAccount: number; perAddress: number; windowMs: number };
   /** Password of the demo account; empty means a fresh random one at each seeding. */
   demoPassword: string;
+  /** IANA zone of the resellers' calendar: the server's "now" and the finance periods are in it. */
+  timeZone: string;
 }
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -39,6 +41,7 @@ interface FileConfig {
   publicUrl?: string;
   deviceLimit?: number;
   demoPassword?: string;
+  timeZone?: string;
   passphrases?: Partial<Passphrases>;
 }
 
@@ -92,6 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       windowMs: int(env.LOGIN_LIMIT_WINDOW_MS, 15 * 60 * 1000, 'LOGIN_LIMIT_WINDOW_MS'),
     },
     demoPassword: env.DEMO_PASSWORD ?? file.demoPassword ?? '',
+    timeZone: env.TIME_ZONE || file.timeZone || 'America/Sao_Paulo',
     ...overrides,
   };
   for (const [name, length] of Object.entries(PASSPHRASE_LENGTHS) as [keyof Passphrases, number][]) {
@@ -100,5 +104,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     }
   }
   if (config.deviceLimit < 1) throw new Error('DEVICE_LIMIT must be at least 1');
+  if (!isTimeZone(config.timeZone)) throw new Error(`TIME_ZONE "${config.timeZone}" is not an IANA time zone`);
   return config;
+}
+
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }

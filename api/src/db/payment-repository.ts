@@ -95,6 +95,26 @@ export function paymentRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * The reseller's entries whose text begins with a date in [fromDay, toDay) ("YYYY-MM-DD"): a cut on the
+     * (reseller, date) index, a day wider than wanted on each side, that the caller narrows by instant.
+     */
+    async byWrittenDate(resellerId: number, paid: boolean, fromDay: string, toDay: string): Promise<PaymentRow[]> {
+      return db
+        .selectFrom('payment_entry')
+        .selectAll()
+        .where('reseller_id', '=', resellerId)
+        .where('dt_created', '>=', fromDay)
+        .where('dt_created', '<', toDay)
+        .where('pend_payment', '=', paid ? 1 : 0)
+        .execute();
+    },
+
+    /** Every entry still to be received. */
+    async allPending(resellerId: number): Promise<PaymentRow[]> {
+      return db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).where('pend_payment', '=', 0).execute();
+    },
+
     /** Every entry of the reseller, oldest first. */
     async listAll(resellerId: number): Promise<ReportRecord[]> {
       const rows = await db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).orderBy('dt_created').orderBy('id').execute();

@@ -34,6 +34,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logLevel: 'silent',
     rateLimit: { perAccount: 1000, perAddress: 1000, windowMs: 60000 },
     demoPassword: '',
+    timeZone: 'America/Sao_Paulo',
     ...overrides,
   };
 }
