@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { dayNumberOf, formatCurrency, todayNumber, wallClockOf } from '@korvelane/common';
+import { launchBrowser } from '../src/browser.js';
+import { demoEntriesIn, seedDemoInto, signInAs, type DemoEntry } from '../src/demo.js';
+
+const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
+const ZONE = 'America/Sao_Paulo';
+
+describe('the earnings dashboard on the demo data', () => {
+  let browser: Browser;
+  let page: Page;
+  let entries: DemoEntry[];
+  const now = Date.now();
+  const today = todayNumber(now, ZONE);
+  const w = wallClockOf(now, ZONE);
+  const sameMonth = (e: DemoEntry) => {
+    const d = new Date(dayNumberOf(e.dt_created, ZONE) * 86_400_000);
+    return d.getUTCFullYear() === w.year && d.getUTCMonth() + 1 === w.month;
+  };
+  const sum = (list: DemoEntry[]) => formatCurrency(list.reduce((n, e) => n + e.value_cents, 0));
+
+  beforeAll(async () => {
+    const demo = await seedDemoInto(dataDir);
+    entries = await demoEntriesIn(dataDir);
+    browser = await launchBrowser();
+    const context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', timezoneId: ZONE, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    page = await context.newPage();
+    await signInAs(page, baseUrl, demo.user, demo.password);
+    await page.getByTestId('client-card').first().waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const settled = () => page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-loading'));
+  const totalOf = async (kind: string) => (await page.getByTestId(`summary-${kind}`).locator('span').first().innerText()).replace(/\s+/g, ' ').trim();
+
+  it('opens "Minha gestão" from the menu with today\'s and the month\'s totals of the demo entries', async () => {
+    await page.evaluate(async () => {
+      const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
+      await menu?.open();
+    });
+    await page.locator('ion-menu [data-url="/home/panels"]').click();
+    await page.waitForURL('**/home/panels');
+    await page.locator('ion-title', { hasText: 'Minha gestão' }).first().waitFor();
+    await page.getByText('Consulta realizada!').first().waitFor();
+    const received = entries.filter((e) => e.pend_payment === 1);
+    const todays = received.filter((e) => dayNumberOf(e.dt_created, ZONE) === today);
+    expect(todays.length).toBeGreaterThan(0);
+    await expect.poll(() => totalOf('today')).toBe(`Total : ${sum(todays)}`);
+    expect(await totalOf('month')).toBe(`Total : ${sum(received.filter(sameMonth))}`);
+    expect(await totalOf('pending')).toBe(`Total : ${sum(entries.filter((e) => e.pend_payment === 0))}`);
+    // The carousel starts on this month, and carries the six months of the demo's history.
+    await expect.poll(() => page.getByTestId('month-slide').count()).toBe(6);
+    const active = page.locator('.swiper-slide-active');
+    await expect.poll(() => active.locator('.month-name').innerText()).toBe(
+      ['JANEIRO', 'FEVEREIRO', 'MARÇO', 'ABRIL', 'MAIO', 'JUNHO', 'JULHO', 'AGOSTO', 'SETEMBRO', 'OUTUBRO', 'NOVEMBRO', 'DEZEMBRO'][w.month - 1],
+    );
+  });
+
+  it("opens the entries of the month's slide", async () => {
+    await page.locator('.swiper-slide-active').click();
+    await page.locator('ion-modal ion-title', { hasText: 'Lançamentos' }).waitFor();
+    const count = entries.filter((e) => e.pend_payment === 1 && sameMonth(e)).length;
+    // The dialog shows 20 at a time.
+    await expect.poll(() => page.locator('ion-modal [data-testid="payment-entry"]').count()).toBe(Math.min(20, count));
+    await page.getByTestId('payments-close').click();
+    await settled();
+  });
+
+  it('filters from the first of the month to today', async () => {
+    await page.getByTestId('filter-start').click();
+    const first = page.locator(`ion-datetime .calendar-day[data-day="1"][data-month="${w.month}"][data-year="${w.year}"]`);
+    await first.click();
+    await page.locator('ion-modal ion-button', { hasText: 'Confirmar' }).click();
+    await settled();
+    await expect.poll(() => page.getByTestId('filter-start').inputValue()).toBe(`01/${String(w.month).padStart(2, '0')}/${w.year}`);
+    await page.getByTestId('filter-end').click();
+    await page.locator('ion-modal ion-button', { hasText: 'Confirmar' }).click();
+    await settled();
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    await expect.poll(() => page.locator('.period h2').allInnerTexts()).toEqual(
+      entries.some((e) => e.pend_payment === 0 && sameMonth(e) && dayNumberOf(e.dt_created, ZONE) <= today) ? ['A receber'] : [],
+    );
+    const inRange = entries.filter((e) => e.pend_payment === 1 && sameMonth(e) && dayNumberOf(e.dt_created, ZONE) <= today);
+    await expect.poll(() => page.getByTestId('month-slide').count()).toBe(1);
+    expect((await page.getByTestId('month-slide').locator('.columns span:not(.label)').first().innerText()).trim()).toBe(sum(inRange));
+  });
+});
