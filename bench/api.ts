@@ -28,6 +28,7 @@ const config: ServerConfig = {
   logLevel: 'silent',
   rateLimit: { perAccount: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 },
   demoPassword: '',
+  timeZone: 'America/Sao_Paulo',
 };
 
 const app = await buildApp(config, { logger: false });

@@ -32,7 +32,7 @@ export interface PeriodTotal {
   users: ReportRecord[];
 }
 
-export function paymentRecord(r: PaymentRow): ReportRecord {
+export function paymentRecord(r: PaymentRow, moneyText: (cents: number) => string = centsToMoneyText): ReportRecord {
   return {
     _id: String(r.id),
     _id_resale: String(r.reseller_id),
@@ -40,8 +40,8 @@ export function paymentRecord(r: PaymentRow): ReportRecord {
     user: r.user,
     name: r.name,
     plan: r.plan,
-    value: centsToMoneyText(r.value_cents),
-    cost: centsToMoneyText(r.cost_cents),
+    value: moneyText(r.value_cents),
+    cost: moneyText(r.cost_cents),
     profit: r.profit_cents,
     dt_created: r.dt_created,
     pend_payment: r.pend_payment === 1,
@@ -118,7 +118,7 @@ export function paymentRepository(db: Kysely<Database>) {
     /** Every entry of the reseller, oldest first. */
     async listAll(resellerId: number): Promise<ReportRecord[]> {
       const rows = await db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).orderBy('dt_created').orderBy('id').execute();
-      return rows.map(paymentRecord);
+      return rows.map((r) => paymentRecord(r));
     },
 
     async get(resellerId: number, id: number): Promise<PaymentRow | undefined> {

@@ -8,7 +8,7 @@ import { CLIENT_NOT_FOUND } from '../client/index.js';
 import { dateField, idParams, money, nowText, optText, rowId } from '../shared.js';
 import { FILTER_MAX_DAYS, calendarDayNumber } from '@korvelane/common';
 import { serviceRepository } from '../../db/service-repository.js';
-import { coarseDays, dayStart, financeSummary, periodsAt, type Span } from './summary.js';
+import { coarseDays, dayStart, financeSummary, periodsAt, summaryJson, type Span } from './summary.js';
 
 const NOT_FOUND = 'Lançamento não encontrado.';
 
@@ -75,7 +75,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   const services = serviceRepository(app.db);
   const timeZone = app.config.timeZone;
 
-  app.post<{ Body: FilterBody | null }>('/reports', { schema: { body: filterBody } }, async (req) => {
+  app.post<{ Body: FilterBody | null }>('/reports', { schema: { body: filterBody } }, async (req, reply) => {
     const r = who(req).reseller;
     const body = req.body ?? {};
     const now = app.now().getTime();
@@ -91,7 +91,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       payments.allPending(r.id),
       services.names(r.id),
     ]);
-    return financeSummary({ now, timeZone, received, pending, serviceNames: list, range });
+    const summary = financeSummary({ now, timeZone, received, pending, serviceNames: list, range });
+    return reply.type('application/json; charset=utf-8').send(summaryJson(summary));
   });
   const clients = clientRepository(app.db, app.config.passphrases.clients.trim());
 

@@ -1,5 +1,6 @@
 import {
   SUMMARY_MONTHS,
+  centsToMoneyText,
   calendarDayNumber,
   dayBounds,
   emptyFinanceSummary,
@@ -102,7 +103,17 @@ function total(entries: Entry[]): PeriodTotal {
 const within = (entries: Entry[], ...spans: Span[]) => entries.filter((e) => spans.every((s) => e.at >= s.from && e.at < s.to));
 
 function entriesOf(rows: PaymentRow[], timeZone: string): Entry[] {
-  const out = rows.map((row) => ({ at: entryInstant(row.dt_created, timeZone), row, record: paymentRecord(row) }));
+  // A portfolio has few distinct prices: write each money text once.
+  const texts = new Map<number, string>();
+  const text = (cents: number) => {
+    let t = texts.get(cents);
+    if (t === undefined) texts.set(cents, (t = centsToMoneyText(cents)));
+    return t;
+  };
+  const out = rows.map((row) => {
+    const record = paymentRecord(row, text);
+    return { at: entryInstant(row.dt_created, timeZone), row, record };
+  });
   return out.sort((a, b) => a.at - b.at || a.row.id - b.row.id);
 }
 
@@ -149,4 +160,37 @@ export function financeSummary(input: SummaryInput): FinanceSummary {
     summary.pendPayments = total(pending);
   }
   return summary;
+}
+
+/**
+ * The summary as JSON text, each entry written once however many lists hold it (the month's entries are
+ * also the recent months' ones): the answer is tens of megabytes on a big portfolio.
+ */
+export function summaryJson(s: FinanceSummary): string {
+  const written = new Map<ReportRecord, string>();
+  const users = (list: ReportRecord[]) => {
+    const parts = new Array<string>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const u = list[i];
+      let json = written.get(u);
+      if (json === undefined) written.set(u, (json = JSON.stringify(u)));
+      parts[i] = json;
+    }
+    return `[${parts.join(',')}]`;
+  };
+  const periods = new Map<PeriodTotal, string>();
+  const period = (p: PeriodTotal) => {
+    let json = periods.get(p);
+    if (json === undefined) {
+      json = `{"values":${p.values},"costs":${p.costs},"profit":${p.profit},"services":${JSON.stringify(p.services)},"users":${users(p.users)}}`;
+      periods.set(p, json);
+    }
+    return json;
+  };
+  const m = s.monthLast;
+  return (
+    `{"daysOne":${period(s.daysOne)},"daysSeven":${period(s.daysSeven)},"daysMonth":${period(s.daysMonth)},` +
+    `"filtersMonth":${period(s.filtersMonth)},"pendPayments":${period(s.pendPayments)},` +
+    `"monthLast":{"values":${m.values},"costs":${m.costs},"users":${users(m.users)}},"nameServices":${JSON.stringify(s.nameServices)}}`
+  );
 }
