@@ -11,13 +11,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, chevronBack, chevronForward, eye, remove } from 'ionicons/icons';
-import { emptyFinanceSummary, type FinanceSummary, type MonthTotal, type PeriodTotal, type ReportRecord, type ServiceTotal } from '@korvelane/common';
+import { dayNumberOf, emptyFinanceSummary, type FinanceSummary, type MonthTotal, type PeriodTotal, type ReportRecord, type ServiceTotal } from '@korvelane/common';
 import { ClientActionsService } from '../../portfolio/client-actions.service';
 import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../shell/alerts.service';
 import { Clock } from '../../shell/clock';
 import { awaitAnswer } from '../../shell/server-answer';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
+import { TIME_ZONE } from '../../utilities/time-zone';
 import { UtilsService } from '../../utilities/utils.service';
 import { CAROUSEL, type MountedCarousel } from './carousel';
 import { CHART_DRAWER, type DrawnChart } from './chart-drawer';
@@ -51,6 +52,7 @@ export class PanelsPage implements OnDestroy {
   private readonly carousels = inject(CAROUSEL);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
+  private readonly timeZone = inject(TIME_ZONE);
 
   readonly summary = signal<FinanceSummary>(emptyFinanceSummary());
   readonly months = signal<MonthTotal[]>([]);
@@ -162,8 +164,14 @@ export class PanelsPage implements OnDestroy {
     const summary = { ...emptyFinanceSummary(), ...(answer.value ?? {}) };
     this.filtered.set(filter);
     this.summary.set(summary);
-    this.showMonths(monthTotals(summary.monthLast?.users ?? [], (t) => this.utils.formatDayStamp(t).slice(5, 7)));
+    this.showMonths(monthTotals(summary.monthLast?.users ?? [], (t) => this.monthOf(t)));
     await this.alerts.presentToast('Consulta realizada!');
+  }
+
+  /** "01".."12" in local time; the day-number road reads the written forms without a parser. */
+  private monthOf(text: string): string {
+    const day = dayNumberOf(text, this.timeZone);
+    return Number.isNaN(day) ? '' : String(new Date(day * 86_400_000).getUTCMonth() + 1).padStart(2, '0');
   }
 
   private showMonths(months: MonthTotal[]): void {
