@@ -138,6 +138,8 @@ try {
   const plain = median(floor.slice(2));
   console.log(`POST /reports: median ${ms(server)} server time, best ${ms(Math.min(...times.slice(2)))}; answer ${(bytes / 1e6).toFixed(1)} MB with ${users} entries in its lists`);
   console.log(`floor, raw select of the same rows + JSON.stringify: median ${ms(plain)} (${(floorBytes / 1e6).toFixed(1)} MB); ratio ${(server / plain).toFixed(2)}`);
+  // A PostgreSQL database outlives the run: leave nothing of it there.
+  await app.db.deleteFrom('reseller').where('id', '=', resellerId).execute();
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
