@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { CLIENT_KEY_MARK, calendarDayNumber, parseMoneyCents, toAppDateTime, wallClockOf, wallClockToInstant, weekdayOfDayNumber } from '@korvelane/common';
+import { CLIENT_KEY_MARK, parseMoneyCents, toAppDateTime } from '@korvelane/common';
 import type { ServerConfig } from '../config.js';
 import { hashPassword, newPassword } from '../auth/passwords.js';
 import { clientRepository, type ClientInput } from '../db/client-repository.js';
@@ -33,13 +33,11 @@ const SERVICES = [
  */
 export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts: { now?: Date; clients?: number } = {}): Promise<DemoAccount> {
   const now = opts.now ?? new Date();
-  // The calendar of the server's zone, whatever zone the process runs in.
-  const tz = config.timeZone;
-  const today = wallClockOf(now.getTime(), tz);
-  const wall = (year: number, month: number, day: number, hour: number) =>
-    toAppDateTime(wallClockToInstant({ year, month, day, hour, minute: 0, second: 0 }, tz), tz);
-  const at = (days: number, hour = 12) => wall(today.year, today.month, today.day + days, hour);
-  const nowText = toAppDateTime(now, tz);
+  const at = (days: number, hour = 12) => {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, 0, 0);
+    return toAppDateTime(d);
+  };
+  const nowText = toAppDateTime(now);
   const resellers = resellerRepository(db);
   const password = config.demoPassword.trim() || newPassword(10);
 
@@ -102,13 +100,14 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
   for (let i = 0; i < 6; i++) await add({ pend_payment: false, dt_expirer: at(8 + i) });
   for (let i = 0; i < 3; i++) await add({ dt_created: at(0, 9), dt_update: at(0, 9) });
   // This week (Sunday to today) and this month, without leaving either.
-  const weekBack = Math.min(weekdayOfDayNumber(calendarDayNumber(today.year, today.month, today.day)), 2);
+  const weekBack = Math.min(now.getDay(), 2);
   for (let i = 0; i < 3; i++) await add({ dt_created: at(-weekBack, 8), dt_update: at(-weekBack, 8) });
-  const monthBack = Math.min(today.day - 1, 10);
+  const monthBack = Math.min(now.getDate() - 1, 10);
   for (let i = 0; i < 3; i++) await add({ dt_created: at(-monthBack, 8), dt_update: at(-monthBack, 8) });
-  const firstOfMonth = -(today.day - 1);
+  const firstOfMonth = -(now.getDate() - 1);
   for (let i = 0; i < 4; i++) {
-    await add({ dt_niver: wall(today.year - 25 - i, today.month, 1 + ((i * 7) % 28), 12) });
+    const birthday = new Date(now.getFullYear() - 25 - i, now.getMonth(), 1 + ((i * 7) % 28), 12);
+    await add({ dt_niver: toAppDateTime(birthday) });
   }
   const referrer = await add({ dt_expirer: at(25) });
   const referrerName = `${FIRST[(n - 1) % FIRST.length]} ${LAST[((n - 1) * 3) % LAST.length]}`.toUpperCase();
@@ -127,7 +126,7 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
       const row = await db.selectFrom('client').select(['user', 'name', 'panel']).where('id', '=', id).executeTakeFirstOrThrow();
       await payments.create(reseller.id, id, {
         user: row.user, name: row.name, plan: s.name, valueCents: value, costCents: cost, pendPayment: true, reportMonth: 1,
-        dtCreated: wall(today.year, today.month - m, 5 + k * 3, 14),
+        dtCreated: toAppDateTime(new Date(now.getFullYear(), now.getMonth() - m, 5 + k * 3, 14)),
       });
     }
   }
