@@ -32,6 +32,7 @@ const config: ServerConfig = {
   connectionsPerAddress: 0,
   heavyPerMinute: 1_000_000,
   smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
+  timeZone: 'America/Sao_Paulo',
 };
 
 const app = await buildApp(config, { logger: false });

@@ -37,6 +37,7 @@ const config: ServerConfig = {
   logLevel: 'silent',
   rateLimit: { perAccount: 10, perAddress: 30, windowMs: 15 * 60_000 },
   demoPassword: '',
+  timeZone: 'America/Sao_Paulo',
   timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 },
   // Behind a proxy every connection shares its address; the proxy caps per client.
   connectionsPerAddress: 0,

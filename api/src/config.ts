@@ -32,6 +32,8 @@ export interface ServerConfig {
   rateLimit: { perAccount: number; perAddress: number; windowMs: number; accountCeiling?: number };
   /** Password of the demo account; empty means a fresh random one at each seeding. */
   demoPassword: string;
+  /** IANA zone of the resellers' calendar: the server's "now" and the finance periods are in it. */
+  timeZone: string;
   /** Slow or stuck clients: whole request, headers, idle keep-alive; open connections per address. */
   timeouts: { requestMs: number; headersMs: number; idleMs: number };
   connectionsPerAddress: number;
@@ -75,6 +77,7 @@ interface FileConfig {
   publicUrl?: string;
   deviceLimit?: number;
   demoPassword?: string;
+  timeZone?: string;
   passphrases?: Partial<Passphrases>;
   smtp?: Partial<SmtpConfig>;
 }
@@ -145,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       password: env.SMTP_PASSWORD ?? file.smtp?.password ?? '',
       from: env.SMTP_FROM ?? file.smtp?.from ?? '',
     },
+    timeZone: env.TIME_ZONE || file.timeZone || 'America/Sao_Paulo',
     ...overrides,
   };
   for (const [name, length] of Object.entries(PASSPHRASE_LENGTHS) as [keyof Passphrases, number][]) {
@@ -154,5 +158,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   if (config.deviceLimit < 1) throw new Error('DEVICE_LIMIT must be at least 1');
   if (config.smtp.host && !config.smtp.from) throw new Error('SMTP_FROM is needed when SMTP_HOST is set');
+  if (!isTimeZone(config.timeZone)) throw new Error(`TIME_ZONE "${config.timeZone}" is not an IANA time zone`);
   return config;
+}
+
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -6,3 +6,5 @@ export * from './dates.js';
 export * from './format.js';
 export * from './messages.js';
 export * from './spreadsheet-columns.js';
+export * from './finance.js';
+export * from './cents.js';

@@ -103,3 +103,28 @@ export async function signInThroughForm(page: Page, user: string, password: stri
   await page.getByTestId('login-submit').click();
   await page.waitForURL('**/home');
 }
+
+export interface DemoEntry {
+  value_cents: number;
+  cost_cents: number;
+  profit_cents: number;
+  pend_payment: number;
+  dt_created: string;
+}
+
+/** The demo reseller's payment entries as the database holds them. */
+export async function demoEntriesIn(dataDir: string): Promise<DemoEntry[]> {
+  const dist = (p: string) => pathToFileURL(path.join(ROOT, 'api', 'dist', p)).href;
+  const { openDatabase } = await import(dist('db/database.js'));
+  const { db } = openDatabase({ databaseUrl: '', sqlitePath: path.join(dataDir, 'e2e.db') });
+  try {
+    return await db
+      .selectFrom('payment_entry')
+      .innerJoin('reseller', 'reseller.id', 'payment_entry.reseller_id')
+      .select(['payment_entry.value_cents', 'payment_entry.cost_cents', 'payment_entry.profit_cents', 'payment_entry.pend_payment', 'payment_entry.dt_created'])
+      .where('reseller.user', '=', 'demo')
+      .execute();
+  } finally {
+    await db.destroy();
+  }
+}

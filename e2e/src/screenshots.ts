@@ -93,6 +93,22 @@ try {
   await work.getByTestId('phone').pressSequentially('011987654321');
   await work.waitForTimeout(800);
   await work.screenshot({ path: path.join(out, 'client-form.png') });
+
+  // The earnings dashboard on the demo data, with the month's chart open.
+  await work.goto('/home');
+  await work.getByTestId('client-card').first().waitFor();
+  await work.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
+    await menu?.open();
+  });
+  await work.locator('ion-menu [data-url="/home/panels"]').click();
+  await work.waitForURL('**/home/panels');
+  await work.locator('app-panels .swiper-slide-active').waitFor();
+  await work.getByTestId('summary-month').click();
+  await work.getByTestId('services-month').waitFor();
+  await work.waitForTimeout(1500);
+  await noToasts(work);
+  await work.screenshot({ path: path.join(out, 'panels.png') });
   console.log(`screenshots in ${path.relative(ROOT, out)}`);
 } finally {
   await browser.close();

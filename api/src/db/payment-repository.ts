@@ -32,7 +32,7 @@ export interface PeriodTotal {
   users: ReportRecord[];
 }
 
-export function paymentRecord(r: PaymentRow): ReportRecord {
+export function paymentRecord(r: PaymentRow, moneyText: (cents: number) => string = centsToMoneyText): ReportRecord {
   return {
     _id: String(r.id),
     _id_resale: String(r.reseller_id),
@@ -40,8 +40,8 @@ export function paymentRecord(r: PaymentRow): ReportRecord {
     user: r.user,
     name: r.name,
     plan: r.plan,
-    value: centsToMoneyText(r.value_cents),
-    cost: centsToMoneyText(r.cost_cents),
+    value: moneyText(r.value_cents),
+    cost: moneyText(r.cost_cents),
     profit: r.profit_cents,
     dt_created: r.dt_created,
     pend_payment: r.pend_payment === 1,
@@ -95,10 +95,30 @@ export function paymentRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * The reseller's entries whose text begins with a date in [fromDay, toDay) ("YYYY-MM-DD"): a cut on the
+     * (reseller, date) index, a day wider than wanted on each side, that the caller narrows by instant.
+     */
+    async byWrittenDate(resellerId: number, paid: boolean, fromDay: string, toDay: string): Promise<PaymentRow[]> {
+      return db
+        .selectFrom('payment_entry')
+        .selectAll()
+        .where('reseller_id', '=', resellerId)
+        .where('dt_created', '>=', fromDay)
+        .where('dt_created', '<', toDay)
+        .where('pend_payment', '=', paid ? 1 : 0)
+        .execute();
+    },
+
+    /** Every entry still to be received. */
+    async allPending(resellerId: number): Promise<PaymentRow[]> {
+      return db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).where('pend_payment', '=', 0).execute();
+    },
+
     /** Every entry of the reseller, oldest first. */
     async listAll(resellerId: number): Promise<ReportRecord[]> {
       const rows = await db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).orderBy('dt_created').orderBy('id').execute();
-      return rows.map(paymentRecord);
+      return rows.map((r) => paymentRecord(r));
     },
 
     async get(resellerId: number, id: number): Promise<PaymentRow | undefined> {

@@ -29,6 +29,12 @@ export const panelOf = (name: string) => name.trim().toUpperCase();
 
 export function serviceRepository(db: Kysely<Database>) {
   return {
+    /** The names alone, in the order of the list. */
+    async names(resellerId: number): Promise<string[]> {
+      const rows = await db.selectFrom('service').select('name').where('reseller_id', '=', resellerId).orderBy('panel').execute();
+      return rows.map((r) => r.name);
+    },
+
     async list(resellerId: number): Promise<ServiceRecordOut[]> {
       const [rows, counts] = await Promise.all([
         db.selectFrom('service').selectAll().where('reseller_id', '=', resellerId).orderBy('panel').execute(),

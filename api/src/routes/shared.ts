@@ -29,7 +29,8 @@ export function dateField(value: unknown, name: string, required = false): strin
   return s;
 }
 
-export const nowText = (app: FastifyInstance) => toAppDateTime(app.now());
+/** "Now" as the server writes it: the wall clock of the configured zone, with its offset. */
+export const nowText = (app: FastifyInstance) => toAppDateTime(app.now(), app.config.timeZone);
 
 /** An answer whose `clients` is a ready JSON list, sent without parsing and serialising it again. */
 export function withClients(reply: FastifyReply, fields: Record<string, unknown>, clientsJson: Buffer) {

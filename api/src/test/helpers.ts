@@ -38,6 +38,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     connectionsPerAddress: 64,
     heavyPerMinute: 1000,
     smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
+    timeZone: 'America/Sao_Paulo',
     ...overrides,
   };
 }

@@ -6,6 +6,9 @@ import { HttpError } from '../../plugins/errors.js';
 import { centsOf } from '../../util/money.js';
 import { CLIENT_NOT_FOUND } from '../client/index.js';
 import { dateField, idParams, money, nowText, optText, rowId } from '../shared.js';
+import { FILTER_MAX_DAYS, calendarDayNumber } from '@korvelane/common';
+import { serviceRepository } from '../../db/service-repository.js';
+import { coarseDays, dayStart, financeSummary, periodsAt, summaryJson, type Span } from './summary.js';
 
 const NOT_FOUND = 'Lançamento não encontrado.';
 
@@ -38,8 +41,59 @@ interface ReportBody {
   report_month?: number | null;
 }
 
+const filterBody = {
+  type: 'object',
+  properties: { dt_start: optText(40), dt_end: optText(40), isFilter: { type: ['boolean', 'null'] } },
+} as const;
+
+interface FilterBody {
+  dt_start?: string | null;
+  dt_end?: string | null;
+  isFilter?: boolean | null;
+}
+
+/** The calendar day a date names as it is written, in the offset the reseller chose it in. */
+function writtenDay(text: string): number {
+  const [y, m, d] = text.slice(0, 10).split('-').map(Number);
+  return calendarDayNumber(y, m, d);
+}
+
+/** The filter's inclusive calendar days as a span of instants in the zone; the times chosen play no part. */
+export function filterRange(body: FilterBody, timeZone: string): Span {
+  const start = dateField(body.dt_start, 'dt_start');
+  const end = dateField(body.dt_end, 'dt_end');
+  if (!start || !end) throw new HttpError(400, 'Para pesquisar insira uma data nos 2 campos');
+  const first = writtenDay(start);
+  const last = writtenDay(end);
+  if (first > last) throw new HttpError(400, 'Data inicial não pode ser maior que a data final!');
+  if (last - first + 1 > FILTER_MAX_DAYS) throw new HttpError(400, `O período pesquisado pode ter no máximo ${FILTER_MAX_DAYS} dias.`);
+  return { from: dayStart(first, timeZone), to: dayStart(last + 1, timeZone) };
+}
+
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   const payments = paymentRepository(app.db);
+  const services = serviceRepository(app.db);
+  const timeZone = app.config.timeZone;
+
+  app.post<{ Body: FilterBody | null }>('/reports', { schema: { body: filterBody } }, async (req, reply) => {
+    const r = who(req).reseller;
+    const body = req.body ?? {};
+    const now = app.now().getTime();
+    const range = body.isFilter === true ? filterRange(body, timeZone) : undefined;
+    let span: Span = range ?? { from: 0, to: 0 };
+    if (!range) {
+      const p = periodsAt(now, timeZone);
+      span = { from: Math.min(p.week.from, p.months.from), to: Math.max(p.week.to, p.months.to) };
+    }
+    const [fromDay, toDay] = coarseDays(span);
+    const [received, pending, list] = await Promise.all([
+      payments.byWrittenDate(r.id, true, fromDay, toDay),
+      payments.allPending(r.id),
+      services.names(r.id),
+    ]);
+    const summary = financeSummary({ now, timeZone, received, pending, serviceNames: list, range });
+    return reply.type('application/json; charset=utf-8').send(summaryJson(summary));
+  });
   const clients = clientRepository(app.db, app.config.passphrases.clients.trim());
 
   async function ownClient(resellerId: number, id: unknown) {

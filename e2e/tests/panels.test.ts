@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { dayNumberOf, formatCurrency, todayNumber, wallClockOf } from '@korvelane/common';
+import { launchBrowser } from '../src/browser.js';
+import { demoEntriesIn, seedDemoInto, signInAs, type DemoEntry } from '../src/demo.js';
+
+const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
+// The server's calendar; the browser runs in it and in a zone far from it.
+const ZONE = 'America/Sao_Paulo';
+const MONTHS = ['JANEIRO', 'FEVEREIRO', 'MARÇO', 'ABRIL', 'MAIO', 'JUNHO', 'JULHO', 'AGOSTO', 'SETEMBRO', 'OUTUBRO', 'NOVEMBRO', 'DEZEMBRO'];
+
+describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('the earnings dashboard on the demo data, browser in %s', (browserZone) => {
+  let browser: Browser;
+  let page: Page;
+  let entries: DemoEntry[];
+  const now = Date.now();
+  const today = todayNumber(now, ZONE);
+  const w = wallClockOf(now, ZONE);
+  const local = wallClockOf(now, browserZone);
+  const monthIn = (zone: string) => (e: DemoEntry) => {
+    const d = new Date(dayNumberOf(e.dt_created, zone) * 86_400_000);
+    return d.getUTCFullYear() * 100 + d.getUTCMonth() + 1;
+  };
+  // The server's month, for the cards.
+  const sameMonth = (e: DemoEntry) => monthIn(ZONE)(e) === w.year * 100 + w.month;
+  // The browser's month, for the slides.
+  const sameLocalMonth = (e: DemoEntry) => monthIn(browserZone)(e) === local.year * 100 + local.month;
+  const sum = (list: DemoEntry[]) => formatCurrency(list.reduce((n, e) => n + e.value_cents, 0));
+
+  beforeAll(async () => {
+    const demo = await seedDemoInto(dataDir);
+    entries = await demoEntriesIn(dataDir);
+    browser = await launchBrowser();
+    const context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', timezoneId: browserZone, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    page = await context.newPage();
+    await signInAs(page, baseUrl, demo.user, demo.password);
+    await page.getByTestId('client-card').first().waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const settled = () => page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-loading'));
+  const totalOf = async (kind: string) => (await page.getByTestId(`summary-${kind}`).locator('span').first().innerText()).replace(/\s+/g, ' ').trim();
+
+  it('opens "Minha gestão" from the menu with today\'s and the month\'s totals of the demo entries', async () => {
+    await page.evaluate(async () => {
+      const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
+      await menu?.open();
+    });
+    await page.locator('ion-menu [data-url="/home/panels"]').click();
+    await page.waitForURL('**/home/panels');
+    await page.locator('ion-title', { hasText: 'Minha gestão' }).first().waitFor();
+    await page.getByText('Consulta realizada!').first().waitFor();
+    const received = entries.filter((e) => e.pend_payment === 1);
+    const todays = received.filter((e) => dayNumberOf(e.dt_created, ZONE) === today);
+    expect(todays.length).toBeGreaterThan(0);
+    await expect.poll(() => totalOf('today')).toBe(`Total : ${sum(todays)}`);
+    expect(await totalOf('month')).toBe(`Total : ${sum(received.filter(sameMonth))}`);
+    expect(await totalOf('pending')).toBe(`Total : ${sum(entries.filter((e) => e.pend_payment === 0))}`);
+    // The carousel starts on this month, and carries the six months of the demo's history.
+    await expect.poll(() => page.getByTestId('month-slide').count()).toBe(6);
+    const active = page.locator('.swiper-slide-active');
+    await expect.poll(() => active.locator('.month-name').innerText()).toBe(MONTHS[local.month - 1]);
+  });
+
+  it("opens the entries of the month's slide", async () => {
+    await page.locator('.swiper-slide-active').click();
+    await page.locator('ion-modal ion-title', { hasText: 'Lançamentos' }).waitFor();
+    const count = entries.filter((e) => e.pend_payment === 1 && sameLocalMonth(e)).length;
+    // The dialog shows 20 at a time.
+    await expect.poll(() => page.locator('ion-modal [data-testid="payment-entry"]').count()).toBe(Math.min(20, count));
+    await page.getByTestId('payments-close').click();
+    await settled();
+  });
+
+  it('filters from the first of the month to today, as the browser counts them', async () => {
+    await page.getByTestId('filter-start').click();
+    const first = page.locator(`ion-datetime .calendar-day[data-day="1"][data-month="${local.month}"][data-year="${local.year}"]`);
+    await first.click();
+    await page.locator('ion-modal ion-button', { hasText: 'Confirmar' }).click();
+    await settled();
+    await expect.poll(() => page.getByTestId('filter-start').inputValue()).toBe(`01/${String(local.month).padStart(2, '0')}/${local.year}`);
+    await page.getByTestId('filter-end').click();
+    await page.locator('ion-modal ion-button', { hasText: 'Confirmar' }).click();
+    await settled();
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    // The server takes the days as the browser wrote them and counts them on its own calendar.
+    const firstDay = todayNumber(now, browserZone) - (local.day - 1);
+    const lastDay = todayNumber(now, browserZone);
+    const inDays = (e: DemoEntry) => dayNumberOf(e.dt_created, ZONE) >= firstDay && dayNumberOf(e.dt_created, ZONE) <= lastDay;
+    await expect.poll(() => page.locator('.period h2').allInnerTexts()).toEqual(
+      entries.some((e) => e.pend_payment === 0 && inDays(e)) ? ['A receber'] : [],
+    );
+    const inRange = entries.filter((e) => e.pend_payment === 1 && inDays(e));
+    expect(inRange.every(sameLocalMonth)).toBe(true);
+    await expect.poll(() => page.getByTestId('month-slide').count()).toBe(1);
+    expect((await page.getByTestId('month-slide').locator('.columns span:not(.label)').first().innerText()).trim()).toBe(sum(inRange));
+  });
+});
