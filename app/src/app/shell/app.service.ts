@@ -144,11 +144,13 @@ export class AppService {
     });
   }
 
-  /** Runs the general backup unless one was written in the last six hours. */
+  /** Runs the general backup unless one was written in the last six hours or there are no clients. */
   async initBackupAutomatic(): Promise<void> {
     // Without a signed-in reseller the server would refuse every file.
     if (!(await this.store.getItem('token'))) return;
     if (await this.utils.buckupAutomatico()) return;
+    // Three spreadsheets of nothing are a download nobody asked for; the first client brings the backup back.
+    if ((await this.store.clientList()).length === 0) return;
     await this.runBackup();
   }
 
