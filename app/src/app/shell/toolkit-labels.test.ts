@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { watchToolkitLabels } from './toolkit-labels';
+
+const turn = () => new Promise((r) => setTimeout(r, 0));
+
+describe('watchToolkitLabels', () => {
+  let stop: () => void = () => undefined;
+  afterEach(() => {
+    stop();
+    document.body.innerHTML = '';
+  });
+
+  it('renames labels in the page, in shadow roots nested in shadow roots, and again when they are re-rendered', async () => {
+    document.body.innerHTML = '<ion-searchbar><input aria-label="search text"><button aria-label="reset"></button></ion-searchbar>';
+    stop = watchToolkitLabels(document.body);
+    const datetime = document.createElement('ion-datetime');
+    const outer = datetime.attachShadow({ mode: 'open' });
+    document.body.append(datetime);
+    await turn();
+    // The calendar renders later, as the toolkit does; its buttons carry shadow roots of their own.
+    const button = document.createElement('ion-button');
+    outer.append(button);
+    const inner = button.attachShadow({ mode: 'open' });
+    inner.innerHTML = '<button aria-label="Previous month"></button>';
+    const toggle = document.createElement('button');
+    toggle.setAttribute('aria-label', 'Show year picker');
+    outer.append(toggle);
+    await turn();
+    expect(inner.querySelector('button')!.getAttribute('aria-label')).toBe('Mês anterior');
+    expect(toggle.getAttribute('aria-label')).toBe('Mostrar seletor de mês e ano');
+    toggle.setAttribute('aria-label', 'Hide year picker');
+    await turn();
+    expect(toggle.getAttribute('aria-label')).toBe('Ocultar seletor de mês e ano');
+    expect(Array.from(document.querySelectorAll('ion-searchbar [aria-label]'), (e) => e.getAttribute('aria-label'))).toEqual([
+      'Texto da pesquisa',
+      'Limpar pesquisa',
+    ]);
+  });
+
+  it('leaves other labels alone', async () => {
+    stop = watchToolkitLabels(document.body);
+    document.body.insertAdjacentHTML('beforeend', '<button aria-label="Renovar">x</button><button aria-label="constructor">y</button>');
+    await turn();
+    expect(Array.from(document.querySelectorAll('button'), (b) => b.getAttribute('aria-label'))).toEqual(['Renovar', 'constructor']);
+  });
+});
