@@ -7,7 +7,7 @@ const config = ensureConfig();
 if (!/^https:\/\//.test(config.url ?? '')) {
   console.warn(`Aviso: "url" em config/korvelane.json é "${config.url ?? ''}"; o aplicativo Android precisa do endereço https://… completo da API.`);
 }
-buildCommon();
-buildApp({ settings: appSettings(config) });
+buildCommon({ reuse: true });
+buildApp({ settings: appSettings(config), reuse: true });
 run('npx', ['cap', 'sync', 'android'], { cwd: path.join(ROOT, 'app') });
 console.log('Projeto Android atualizado em app/android (abra no Android Studio ou rode ./gradlew assembleDebug ali).');
