@@ -121,6 +121,25 @@ describe('the first hour of a new reseller', () => {
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
   });
 
+  it('names the toolkit\'s controls in Portuguese, in the page and in every shadow root', async () => {
+    await page.getByTestId('search').locator('input').waitFor();
+    const labels = await page.evaluate(() => {
+      const out: string[] = [];
+      const visit = (root: Document | ShadowRoot) => {
+        for (const el of Array.from(root.querySelectorAll('*'))) {
+          const label = el.getAttribute('aria-label');
+          if (label) out.push(label);
+          if (el.shadowRoot) visit(el.shadowRoot);
+        }
+      };
+      visit(document);
+      return out;
+    });
+    expect(labels).toContain('Texto da pesquisa');
+    const english = ['Show year picker', 'Previous month', 'Next month', 'search text', 'reset', 'menu'];
+    expect(labels.filter((l) => english.includes(l) || l.startsWith('Activate to adjust'))).toEqual([]);
+  });
+
   it('keeps the title text of every theme colour at 4.5:1 or more', async () => {
     const names = ['Azul', 'Vermelho', 'Verde', 'Roxo', 'Amarelo', 'Cinza', 'Preto'];
     const seen: Record<string, number> = {};

@@ -23,6 +23,8 @@ function listed(s: Pick<DeviceSession, 'model' | 'platform' | 'uuid' | 'created_
 const TOKEN_DAYS = 30;
 /** How long a superseded token keeps working, for requests that were already on their way. */
 const GRACE_MS = 5 * 60 * 1000;
+/** "Last used" is shown to the minute; a write per request would add nothing. */
+const TOUCH_MS = 60 * 1000;
 
 export type SignIn = { ok: true; session: DeviceSession } | { ok: false; devices: ListedDevice[] };
 
@@ -99,6 +101,13 @@ export function sessionRepository(db: Kysely<Database>) {
         await trx.updateTable('device_session').set({ last_seen_at: nowIso }).where('id', '=', sessionId).execute();
       });
       return token;
+    },
+
+    /** Records that the session was used now, unless that was already recorded less than a minute ago. */
+    async touch(session: Pick<DeviceSession, 'id' | 'last_seen_at'>, now: Date): Promise<void> {
+      const last = Date.parse(session.last_seen_at);
+      if (Number.isFinite(last) && now.getTime() - last < TOUCH_MS) return;
+      await db.updateTable('device_session').set({ last_seen_at: now.toISOString() }).where('id', '=', session.id).execute();
     },
 
     async activeDevices(resellerId: number): Promise<ListedDevice[]> {

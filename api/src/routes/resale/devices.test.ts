@@ -25,11 +25,17 @@ describe('devices list', () => {
     clock = new Date('2026-03-06T10:00:00.000Z');
     await first.post('/resale/devices', { uuid: first.uuid });
 
+    // A call that carries no fresh token is a use too; calls within the same minute write nothing more.
+    clock = new Date('2026-03-06T18:00:00.000Z');
+    expect((await second.get('/menu')).status).toBe(200);
+    clock = new Date('2026-03-06T18:00:30.000Z');
+    expect((await second.get('/menu')).status).toBe(200);
+
     clock = new Date('2026-03-07T10:00:00.000Z');
     const listed = await first.post('/resale/devices', { uuid: first.uuid });
     expect(listed.body.list.map(instants)).toEqual([
-      { model: 'Pixel 7', platform: 'android', uuid: first.uuid, created_at: '2026-03-01T12:00:00.000Z', last_seen_at: '2026-03-06T10:00:00.000Z' },
-      { model: 'Chrome Windows', platform: 'web', uuid: second.uuid, created_at: '2026-03-02T08:00:00.000Z', last_seen_at: '2026-03-05T09:30:00.000Z' },
+      { model: 'Pixel 7', platform: 'android', uuid: first.uuid, created_at: '2026-03-01T12:00:00.000Z', last_seen_at: '2026-03-07T10:00:00.000Z' },
+      { model: 'Chrome Windows', platform: 'web', uuid: second.uuid, created_at: '2026-03-02T08:00:00.000Z', last_seen_at: '2026-03-06T18:00:00.000Z' },
     ]);
 
     const third = new AppClient(t.app, undefined, 'Firefox Linux', 'web');
@@ -38,7 +44,7 @@ describe('devices list', () => {
     expect(refused.status).toBe(410);
     expect(refused.body.list.map((d: Listed) => instants(d).last_seen_at)).toEqual([
       '2026-03-07T10:00:00.000Z',
-      '2026-03-05T09:30:00.000Z',
+      '2026-03-06T18:00:00.000Z',
       '2026-03-07T10:00:00.000Z',
     ]);
   });

@@ -11,14 +11,15 @@ describe('watchToolkitLabels', () => {
   });
 
   it('renames labels in the page, in shadow roots nested in shadow roots, and again when they are re-rendered', async () => {
-    document.body.innerHTML = '<ion-searchbar><input aria-label="search text"><button aria-label="reset"></button></ion-searchbar>';
-    stop = watchToolkitLabels(document.body);
-    const datetime = document.createElement('ion-datetime');
+    // Stand-ins with the toolkit's structure; its own elements would render themselves here.
+    document.body.innerHTML = '<x-searchbar><input aria-label="search text"><button aria-label="reset"></button></x-searchbar>';
+    stop = watchToolkitLabels(document.body, 'x-datetime, x-searchbar');
+    const datetime = document.createElement('x-datetime');
     const outer = datetime.attachShadow({ mode: 'open' });
     document.body.append(datetime);
     await turn();
     // The calendar renders later, as the toolkit does; its buttons carry shadow roots of their own.
-    const button = document.createElement('ion-button');
+    const button = document.createElement('x-button');
     outer.append(button);
     const inner = button.attachShadow({ mode: 'open' });
     inner.innerHTML = '<button aria-label="Previous month"></button>';
@@ -31,14 +32,14 @@ describe('watchToolkitLabels', () => {
     toggle.setAttribute('aria-label', 'Hide year picker');
     await turn();
     expect(toggle.getAttribute('aria-label')).toBe('Ocultar seletor de mês e ano');
-    expect(Array.from(document.querySelectorAll('ion-searchbar [aria-label]'), (e) => e.getAttribute('aria-label'))).toEqual([
+    expect(Array.from(document.querySelectorAll('x-searchbar [aria-label]'), (e) => e.getAttribute('aria-label'))).toEqual([
       'Texto da pesquisa',
       'Limpar pesquisa',
     ]);
   });
 
   it('leaves other labels alone', async () => {
-    stop = watchToolkitLabels(document.body);
+    stop = watchToolkitLabels(document.body, 'x-datetime');
     document.body.insertAdjacentHTML('beforeend', '<button aria-label="Renovar">x</button><button aria-label="constructor">y</button>');
     await turn();
     expect(Array.from(document.querySelectorAll('button'), (b) => b.getAttribute('aria-label'))).toEqual(['Renovar', 'constructor']);

@@ -24,7 +24,7 @@ function rename(el: Element): void {
 }
 
 /** Starts renaming under the root; returns the function that stops it. */
-export function watchToolkitLabels(root: Node & ParentNode): () => void {
+export function watchToolkitLabels(root: Node & ParentNode, hosts = HOSTS): () => void {
   const watched = new WeakSet<ShadowRoot>();
   // Observers of shadow roots live as long as their nodes do; holding them here would keep closed dialogs alive.
   let stopped = false;
@@ -33,12 +33,12 @@ export function watchToolkitLabels(root: Node & ParentNode): () => void {
   const scan = (node: ParentNode, deep: boolean) => {
     if (node instanceof Element) {
       rename(node);
-      if (node.shadowRoot && (deep || node.matches(HOSTS))) watch(node.shadowRoot);
+      if (node.shadowRoot && (deep || node.matches(hosts))) watch(node.shadowRoot);
     }
-    for (const el of Array.from(node.querySelectorAll(deep ? '*' : `[aria-label], ${HOSTS}`))) {
+    for (const el of Array.from(node.querySelectorAll(deep ? '*' : `[aria-label], ${hosts}`))) {
       rename(el);
       if (el.shadowRoot) watch(el.shadowRoot);
-      else if (!deep && el.matches(HOSTS)) scan(el, true);
+      else if (!deep && el.matches(hosts)) scan(el, true);
     }
   };
 
