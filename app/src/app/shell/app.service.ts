@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { ClientEntry, ErrorInfo } from '@korvelane/common';
 import { RequestService, type BackupPath } from '../server/request.service';
-import { StorageLocalService } from '../store/storage-local.service';
+import { StorageLocalService, isClientKey } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from './alerts.service';
 import { Clock } from './clock';
@@ -150,7 +150,7 @@ export class AppService {
     if (!(await this.store.getItem('token'))) return;
     if (await this.utils.buckupAutomatico()) return;
     // Three spreadsheets of nothing are a download nobody asked for; the first client brings the backup back.
-    if ((await this.store.clientList()).length === 0) return;
+    if (!(await this.store.getKeys()).some(isClientKey)) return;
     await this.runBackup();
   }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { watchToolkitLabels } from './toolkit-labels';
 
-const turn = () => new Promise((r) => setTimeout(r, 0));
+/** The renaming runs in a task after the change; two turns of the task queue see it done. */
+const turn = () => new Promise((r) => setTimeout(r, 0)).then(() => new Promise((r) => setTimeout(r, 0)));
 
 describe('watchToolkitLabels', () => {
   let stop: () => void = () => undefined;
@@ -32,8 +33,12 @@ describe('watchToolkitLabels', () => {
     toggle.setAttribute('aria-label', 'Hide year picker');
     await turn();
     expect(toggle.getAttribute('aria-label')).toBe('Ocultar seletor de mês e ano');
+    // The search bar renders its clear button later, into its own children.
+    document.querySelector('x-searchbar')!.insertAdjacentHTML('beforeend', '<div><button aria-label="reset"></button></div>');
+    await turn();
     expect(Array.from(document.querySelectorAll('x-searchbar [aria-label]'), (e) => e.getAttribute('aria-label'))).toEqual([
       'Texto da pesquisa',
+      'Limpar pesquisa',
       'Limpar pesquisa',
     ]);
   });

@@ -31,14 +31,29 @@ export function watchToolkitLabels(root: Node & ParentNode, hosts = HOSTS): () =
   let rootObserver: MutationObserver | undefined;
 
   const scan = (node: ParentNode, deep: boolean) => {
+    // What a scoped host such as the search bar renders into itself arrives in the page's own tree.
+    if (!deep && node instanceof Element && node.parentElement?.closest(hosts)) deep = true;
     if (node instanceof Element) {
       rename(node);
       if (node.shadowRoot && (deep || node.matches(hosts))) watch(node.shadowRoot);
     }
-    for (const el of Array.from(node.querySelectorAll(deep ? '*' : `[aria-label], ${hosts}`))) {
+    for (const el of Array.from(node.querySelectorAll(deep ? '*' : hosts))) {
       rename(el);
       if (el.shadowRoot) watch(el.shadowRoot);
       else if (!deep && el.matches(hosts)) scan(el, true);
+    }
+  };
+
+  let pending: { records: MutationRecord[]; inShadow: boolean }[] = [];
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    if (stopped) return;
+    for (const { records, inShadow } of batch) {
+      for (const r of records) {
+        if (r.type === 'attributes') rename(r.target as Element);
+        else for (const n of Array.from(r.addedNodes)) if (n instanceof Element && n.isConnected) scan(n, inShadow);
+      }
     }
   };
 
@@ -50,10 +65,9 @@ export function watchToolkitLabels(root: Node & ParentNode, hosts = HOSTS): () =
     const inShadow = target instanceof ShadowRoot;
     const observer = new MutationObserver((records) => {
       if (stopped) return observer.disconnect();
-      for (const r of records) {
-        if (r.type === 'attributes') rename(r.target as Element);
-        else for (const n of Array.from(r.addedNodes)) if (n instanceof Element) scan(n, inShadow);
-      }
+      // Renamed in a task of its own: the screens' own rendering and promise chains run undisturbed first.
+      if (!pending.length) setTimeout(flush, 0);
+      pending.push({ records, inShadow });
     });
     observer.observe(target, OPTIONS);
     rootObserver ??= observer;
