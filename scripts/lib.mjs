@@ -1,7 +1,7 @@
 // Helpers shared by the root commands; plain Node, no dependencies, so they run before any install.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -64,12 +64,57 @@ function sameLock(installedFile, lockFile) {
   }
 }
 
-export function buildCommon() {
-  run(npm, ['run', 'build', '-w', 'common']);
+/** A digest of the files under the given paths (relative to the root), names and contents, in a stable order. */
+export function inputsHash(paths, extra = '') {
+  const hash = createHash('sha256').update(extra);
+  const visit = (rel) => {
+    const full = path.join(ROOT, rel);
+    if (!existsSync(full)) return hash.update(`missing ${rel}\0`);
+    let entries;
+    try {
+      entries = readdirSync(full, { withFileTypes: true });
+    } catch {
+      hash.update(`${rel}\0`).update(readFileSync(full)).update('\0');
+      return;
+    }
+    for (const e of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+      if (e.name === 'node_modules' || e.name === 'dist' || e.name === '.angular') continue;
+      visit(path.join(rel, e.name));
+    }
+  };
+  for (const p of ['package-lock.json', ...paths]) visit(p);
+  return hash.digest('hex');
 }
 
-export function buildApi() {
-  run(npm, ['run', 'build', '-w', 'api']);
+const STAMP = '.korvelane-build';
+const COMMON_INPUTS = ['common/src', 'common/package.json', 'common/tsconfig.json', 'common/tsconfig.build.json'];
+
+/**
+ * Runs a build unless its output was made from the very same inputs; the stamp lives in the output folder,
+ * so a deleted or replaced output is always built again.
+ */
+function buildOnce(name, outDir, digest, build) {
+  const stamp = path.join(outDir, STAMP);
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) {
+    console.log(`${name}: sem mudanças desde o último build.`);
+    return;
+  }
+  build();
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(stamp, digest);
+}
+
+/** With `reuse`, an unchanged workspace is not built again. */
+export function buildCommon({ reuse = false } = {}) {
+  const build = () => run(npm, ['run', 'build', '-w', 'common']);
+  if (!reuse) return build();
+  buildOnce('common', path.join(ROOT, 'common', 'dist'), inputsHash(COMMON_INPUTS), build);
+}
+
+export function buildApi({ reuse = false } = {}) {
+  const build = () => run(npm, ['run', 'build', '-w', 'api']);
+  if (!reuse) return build();
+  buildOnce('api', path.join(ROOT, 'api', 'dist'), inputsHash([...COMMON_INPUTS, 'api/src', 'api/package.json', 'api/tsconfig.json']), build);
 }
 
 const LENGTHS = { payload: 17, account: 4, clients: 21, indications: 25 };
@@ -141,9 +186,14 @@ export function appSettings(config) {
 }
 
 /** Builds the web app; with settings they are baked in, without them the app keeps its test values. */
-export function buildApp({ settings, outputPath, configuration = 'production' } = {}) {
+export function buildApp({ settings, outputPath, configuration = 'production', reuse = false } = {}) {
   const args = ['ng', 'build', `--configuration=${configuration}`];
   if (settings) args.push('--define', `KORVELANE_SETTINGS=${JSON.stringify(settings)}`);
   if (outputPath) args.push(`--output-path=${outputPath}`);
-  run('npx', args, { cwd: path.join(ROOT, 'app') });
+  const build = () => run('npx', args, { cwd: path.join(ROOT, 'app') });
+  if (!reuse) return build();
+  const inputs = [...COMMON_INPUTS, 'app/src', 'app/public', 'app/package.json', 'app/angular.json', 'app/ngsw-config.json'];
+  for (const f of readdirSync(path.join(ROOT, 'app'))) if (/^tsconfig.*\.json$/.test(f)) inputs.push(`app/${f}`);
+  // The settings (passphrases among them) enter the digest only as part of the hash, never in the clear.
+  buildOnce('app', outputPath ?? path.join(ROOT, 'app', 'dist', 'app'), inputsHash(inputs, args.join('\0')), build);
 }

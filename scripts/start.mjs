@@ -5,9 +5,10 @@ import { ROOT, appSettings, buildApi, buildApp, buildCommon, ensureConfig, ensur
 
 ensureInstall();
 const config = ensureConfig();
-buildCommon();
-buildApi();
-buildApp({ settings: appSettings(config) });
+// Only what changed since the last start is built again.
+buildCommon({ reuse: true });
+buildApi({ reuse: true });
+buildApp({ settings: appSettings(config), reuse: true });
 
 const env = { ...process.env };
 if (config.sqlitePath && !env.SQLITE_PATH) env.SQLITE_PATH = path.resolve(ROOT, config.sqlitePath);

@@ -2,6 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { BUILD_SETTINGS } from './app/settings';
+import { watchToolkitLabels } from './app/shell/toolkit-labels';
 import { yieldToMain } from './app/shell/yield';
 
 if (BUILD_SETTINGS.production) {
@@ -12,6 +13,8 @@ if (BUILD_SETTINGS.production) {
     if (k === 'F12' || ((e.ctrlKey || e.metaKey) && e.shiftKey && (k === 'I' || k === 'J' || k === 'C'))) e.preventDefault();
   });
 }
+
+watchToolkitLabels(document.body);
 
 // Evaluating the bundle is one task already; the app starts in the next.
 yieldToMain()

@@ -10,14 +10,27 @@ export interface Device {
   uuid: string;
 }
 
+/** A device as the lists show it: when it first signed in and when it was last used (ISO instants). */
+export interface ListedDevice extends Device {
+  created_at: string;
+  last_seen_at: string;
+}
+
+function listed(s: Pick<DeviceSession, 'model' | 'platform' | 'uuid' | 'created_at' | 'last_seen_at'>): ListedDevice {
+  return { model: s.model, platform: s.platform, uuid: s.uuid, created_at: s.created_at, last_seen_at: s.last_seen_at };
+}
+
 const TOKEN_DAYS = 30;
 const TOKEN_MS = TOKEN_DAYS * 86400000;
 /** How long a superseded token keeps working, for requests that were already on their way. */
 const GRACE_MS = 5 * 60 * 1000;
+/** "Last used" is shown to the minute; a write per request would add nothing. */
+const TOUCH_MS = 60 * 1000;
+
 /** A token younger than this is answered back as it came: one new row per interval, not per request. */
 export const ROTATE_MS = 10 * 60 * 1000;
 
-export type SignIn = { ok: true; session: DeviceSession; token: string } | { ok: false; devices: Device[] };
+export type SignIn = { ok: true; session: DeviceSession; token: string } | { ok: false; devices: ListedDevice[] };
 
 let minted = 0;
 
@@ -67,7 +80,7 @@ export function sessionRepository(db: Kysely<Database>) {
         const own = all.find((s) => s.uuid === device.uuid);
         const active = all.filter((s) => s.removed_at === null && s.uuid !== device.uuid);
         if (active.length >= limit) {
-          return { ok: false as const, devices: active.map((s) => ({ model: s.model, platform: s.platform, uuid: s.uuid })) };
+          return { ok: false as const, devices: active.map(listed) };
         }
         if (own) {
           // A device coming back starts afresh: tokens it held before are void.
@@ -127,15 +140,22 @@ export function sessionRepository(db: Kysely<Database>) {
       await q.execute();
     },
 
-    async activeDevices(resellerId: number): Promise<Device[]> {
+    /** Records that the session was used now, unless that was already recorded less than a minute ago. */
+    async touch(session: Pick<DeviceSession, 'id' | 'last_seen_at'>, now: Date): Promise<void> {
+      const last = Date.parse(session.last_seen_at);
+      if (Number.isFinite(last) && now.getTime() - last < TOUCH_MS) return;
+      await db.updateTable('device_session').set({ last_seen_at: now.toISOString() }).where('id', '=', session.id).execute();
+    },
+
+    async activeDevices(resellerId: number): Promise<ListedDevice[]> {
       const rows = await db
         .selectFrom('device_session')
-        .select(['model', 'platform', 'uuid'])
+        .select(['model', 'platform', 'uuid', 'created_at', 'last_seen_at'])
         .where('reseller_id', '=', resellerId)
         .where('removed_at', 'is', null)
         .orderBy('id')
         .execute();
-      return rows;
+      return rows.map(listed);
     },
 
     /** Disconnects one of the reseller's devices; false when it has no such device signed in. */

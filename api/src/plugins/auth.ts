@@ -57,6 +57,8 @@ export function registerAuth(app: FastifyInstance): void {
     const result = await resolve(req);
     if (typeof result === 'object' && result !== null) {
       req.auth = result;
+      // Every answered call counts as a use of the device, also those that carry no fresh token.
+      await sessions.touch(result.session, app.now());
       return;
     }
     if (mode === 'optional') return;

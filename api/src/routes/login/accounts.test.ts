@@ -71,7 +71,7 @@ describe('accounts and sessions', () => {
     const before = await snapshot(t.app);
     const refused = await fourth.login(account.user, account.password);
     expect(refused.status).toBe(410);
-    expect(refused.body.list).toEqual([
+    expect(refused.body.list).toMatchObject([
       { model: 'Pixel 7', platform: 'android', uuid: first.uuid },
       { model: 'Galaxy', platform: 'android', uuid: second.uuid },
       { model: 'Chrome', platform: 'web', uuid: third.uuid },

@@ -2,7 +2,7 @@ import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { decryptText, encryptText, toAppDateTime } from '@korvelane/common';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../settings';
 import { Clock, FakeClock } from '../shell/clock';
@@ -298,14 +298,26 @@ describe('handleError', () => {
     [403, { message: '' }, { status: 403, message: 'Favor entrar em contato com suporte!', list: [] }],
     [404, { message: 42 }, { status: 404, message: 'Favor entrar em contato com suporte!', list: [] }],
     [500, '{"message":"Falhou"}', { status: 500, message: 'Falhou', list: [] }],
-    [502, { message: 'Bad gateway' }, { status: 502, message: 'Fecha e abra o aplicativo novamente ou acione o suporte', list: [] }],
+    [502, { message: 'Bad gateway' }, { status: 502, message: 'Servidor indisponível. Tente novamente em alguns instantes.', list: [] }],
+    [504, null, { status: 504, message: 'Servidor indisponível. Tente novamente em alguns instantes.', list: [] }],
     [422, { message: 'x' }, { status: 422, message: 'Fecha e abra o aplicativo novamente ou acione o suporte', list: [] }],
   ])('status %i', (status, body, expected) => {
     expect(errors.handleError(fail(status, body))).toEqual(expected);
   });
 
   it.each([
-    ['no response (status 0)', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') })],
+    [true, 'Servidor indisponível. Tente novamente em alguns instantes.'],
+    [false, 'Fecha e abra o aplicativo novamente ou acione o suporte'],
+  ])('no response while the browser is online (%s)', (online, message) => {
+    const spy = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    try {
+      expect(errors.handleError(new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }))).toEqual({ status: null, message, list: [] });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([
     ['a plain error', new Error('timeout')],
     ['nothing at all', undefined],
   ])('a failure without a response: %s', (_n, failure) => {

@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import type { ClientEntry, ErrorInfo } from '@korvelane/common';
+import { encryptText, type ClientEntry, type ErrorInfo } from '@korvelane/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService, type BackupFileAnswer, type BackupPath } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
+import { TEST_SETTINGS } from '../settings';
+import { client } from '../../testing/portfolio';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { APP_INVITATION, AppService, COMMISSION_RULES, typedDays } from './app.service';
 import { Clock, FakeClock } from './clock';
@@ -208,11 +210,13 @@ describe('AppService', () => {
     });
 
     it.each([
-      ['no marker', false, 3],
-      ['an unexpired marker', true, 0],
-    ])('the automatic backup with %s requests %i files', async (_n, marked, requests) => {
+      ['no marker', false, 1, 3],
+      ['an unexpired marker', true, 1, 0],
+      ['no clients', false, 0, 0],
+    ])('the automatic backup with %s requests %i files', async (_n, marked, clients, requests) => {
       await store.setItem('token', 't');
       await store.setItem('user', 'ana');
+      if (clients) await store.setClients([{ id: 'clients_c1', item: encryptText(JSON.stringify(client('c1')), TEST_SETTINGS.passphrases.clients) }]);
       if (marked) await store.setItem('backup-automatico-ana', JSON.stringify({ expiry: clock.now() + 1000 }));
       void app.initBackupAutomatic();
       await settle();

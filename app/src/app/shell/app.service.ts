@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { ClientEntry, ErrorInfo } from '@korvelane/common';
 import { RequestService, type BackupPath } from '../server/request.service';
-import { StorageLocalService } from '../store/storage-local.service';
+import { StorageLocalService, isClientKey } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from './alerts.service';
 import { Clock } from './clock';
@@ -144,11 +144,13 @@ export class AppService {
     });
   }
 
-  /** Runs the general backup unless one was written in the last six hours. */
+  /** Runs the general backup unless one was written in the last six hours or there are no clients. */
   async initBackupAutomatic(): Promise<void> {
     // Without a signed-in reseller the server would refuse every file.
     if (!(await this.store.getItem('token'))) return;
     if (await this.utils.buckupAutomatico()) return;
+    // Three spreadsheets of nothing are a download nobody asked for; the first client brings the backup back.
+    if (!(await this.store.getKeys()).some(isClientKey)) return;
     await this.runBackup();
   }
 

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { StorageLocalService } from '../store/storage-local.service';
-import { ColorService, primaryVariables } from './color.service';
+import { ColorService, contrastRatio, primaryVariables } from './color.service';
 import { FakeAlertController } from './shell-fakes';
 
 describe('ColorService', () => {
@@ -83,10 +83,22 @@ describe('ColorService', () => {
   });
 
   it.each([
-    ['#4fb9ec', '#ffffff'],
+    ['#4fb9ec', '#000000'],
+    ['#eb3e3e', '#000000'],
+    ['#18994b', '#000000'],
+    ['#41298f', '#ffffff'],
     ['#d3ad19', '#000000'],
+    ['#929294', '#000000'],
     ['#000000', '#ffffff'],
+    ['#ffffff', '#000000'],
   ])('gives %s readable text (%s)', (hex, contrast) => {
-    expect(primaryVariables(hex)['--ion-color-primary-contrast']).toBe(contrast);
+    const vars = primaryVariables(hex);
+    expect(vars['--ion-color-primary-contrast']).toBe(contrast);
+    expect(contrastRatio(hex, contrast)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('computes the WCAG ratio', () => {
+    expect(contrastRatio('#ffffff', '#000000')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#4fb9ec', '#ffffff')).toBeCloseTo(2.21, 2);
   });
 });

@@ -35,12 +35,30 @@ function mix(color: [number, number, number], toward: number, weight: number): s
   return toHex(color.map((c) => c + (toward - c) * weight));
 }
 
+/** WCAG relative luminance of an sRGB colour. */
+export function luminance(hex: string): number {
+  const [r, g, b] = rgb(hex).map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** WCAG contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+/** Black or white, whichever reads better on the colour; the better one always reaches at least 4.58:1. */
+export function contrastText(hex: string): '#000000' | '#ffffff' {
+  return contrastRatio(hex, '#000000') >= contrastRatio(hex, '#ffffff') ? '#000000' : '#ffffff';
+}
+
 /** The primary colour and its derived variables, as Ionic's colour generator builds them. */
 export function primaryVariables(hex: string): Record<string, string> {
   const c = rgb(hex);
-  // Dark text only on light colours, so the shipped blue keeps its white text.
-  const yiq = (c[0] * 299 + c[1] * 587 + c[2] * 114) / 1000;
-  const contrast = yiq >= 165 ? '#000000' : '#ffffff';
+  const contrast = contrastText(hex);
   return {
     '--ion-color-primary': hex,
     '--ion-color-primary-rgb': c.join(', '),

@@ -52,4 +52,10 @@ describe('DeviceService', () => {
     expect(platform.callsOf('app.openExternal')).toEqual([['market://details?id=com.korvelane.app']]);
     expect(platform.callsOf('statusBar.color')).toEqual([['#040404']]);
   });
+
+  it('opens the Portuguese store page on the web', async () => {
+    platform.native = false;
+    await device.openAppStore('com.korvelane.app');
+    expect(platform.callsOf('app.openExternal')).toEqual([['https://play.google.com/store/apps/details?id=com.korvelane.app&hl=pt_BR']]);
+  });
 });

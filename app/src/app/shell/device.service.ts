@@ -88,7 +88,8 @@ export class DeviceService {
 
   openAppStore(packageId: string): Promise<void> {
     const query = `id=${encodeURIComponent(packageId)}`;
-    const address = this.platform.native ? `market://details?${query}` : `https://play.google.com/store/apps/details?${query}`;
+    // The web page of the listing in Portuguese, whatever the browser's language.
+    const address = this.platform.native ? `market://details?${query}` : `https://play.google.com/store/apps/details?${query}&hl=pt_BR`;
     return this.platform.app.openExternal(address);
   }
 }

@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
+import { TIME_ZONE } from '../utilities/time-zone';
 import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from './alerts.service';
 import { APP_INVITATION, AppService } from './app.service';
@@ -85,6 +86,7 @@ describe('MenuService', () => {
         provideFakePlatform(platform),
         provideRouter([{ path: '**', component: Blank }]),
         { provide: Clock, useValue: clock },
+        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
         { provide: RequestService, useValue: request },
         { provide: AlertsService, useValue: alerts },
         { provide: AlertController, useValue: dialogs },
@@ -228,20 +230,22 @@ describe('MenuService', () => {
 
   describe('devices list', () => {
     const two = [
-      { model: 'SM-A515F', platform: 'android', uuid: 'dev-1' },
-      { model: 'Windows', platform: 'web', uuid: 'dev-2' },
+      { model: 'SM-A515F', platform: 'android', uuid: 'dev-1', created_at: '2026-03-02T02:30:00.000Z' },
+      { model: 'Chrome Windows', platform: 'web', uuid: 'dev-2', created_at: 'not a date' },
+      { model: 'Chrome Windows', platform: 'web', uuid: 'dev-3', created_at: '2026-05-10T15:00:00+00:00' },
     ];
 
-    it('lists the devices with the first one chosen and disconnects the chosen one', async () => {
+    it('names the devices by kind and first sign-in, marks this one, preselects none and disconnects the chosen one', async () => {
       request.devicesAnswer = { message: 'Aparelhos conectados', list: two };
       await run(menu.devices());
       const dialog = dialogs.last!;
       expect(request.calls[0]).toEqual(['getDevices', 'dev-1']);
       expect(dialog.options.message).toBe('Aparelhos conectados');
       expect(dialog.options.backdropDismiss).toBe(false);
-      expect(dialog.inputs.map((i) => [i.label, i.checked])).toEqual([
-        ['SM-A515F - android', true],
-        ['Windows - web', false],
+      expect(dialog.inputs.map((i) => [i.label, !!i.checked])).toEqual([
+        ['SM-A515F - android, desde 01/03/2026 (este aparelho)', false],
+        ['Chrome Windows - web', false],
+        ['Chrome Windows - web, desde 10/05/2026', false],
       ]);
       expect(dialog.buttonTexts).toEqual(['Sair', 'Excluir selecionado']);
       await run(dialog.tap('Excluir selecionado', 'dev-2'));

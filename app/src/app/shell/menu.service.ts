@@ -9,16 +9,14 @@ import { AlertsService } from './alerts.service';
 import { APP_INVITATION, AppService } from './app.service';
 import { Clock } from './clock';
 import { ColorService } from './color.service';
+import { TIME_ZONE } from '../utilities/time-zone';
+import { deviceName, type ListedDevice } from './device-label';
 import { DeviceService } from './device.service';
 import { awaitAnswer } from './server-answer';
 import { ShellService } from './shell.service';
 
 /** One signed-in device, as the devices list answers it. */
-export interface DeviceEntry {
-  model?: string;
-  platform?: string;
-  uuid?: string;
-}
+export type DeviceEntry = ListedDevice;
 
 /** Screens the menu navigates to as they are. */
 const ROUTED = new Set([
@@ -48,6 +46,7 @@ export class MenuService {
   private readonly clock = inject(Clock);
   private readonly router = inject(Router);
   private readonly alertCtrl = inject(AlertController);
+  private readonly timeZone = inject(TIME_ZONE);
 
   private readonly actions: Record<string, () => Promise<unknown> | unknown> = {
     '/telegram': () => this.app.menuWhatshap(),
@@ -120,20 +119,23 @@ export class MenuService {
 
   /** The devices signed in to this account, with disconnection. */
   async devices(): Promise<void> {
-    const result = await awaitAnswer(this.alerts, this.clock, async () =>
-      this.request.getDevices(await this.store.getItem('uuid')),
-    );
+    let own: string | null = null;
+    const result = await awaitAnswer(this.alerts, this.clock, async () => {
+      own = await this.store.getItem('uuid');
+      return this.request.getDevices(own);
+    });
     if (!result.ok) return this.utils.errors(result.error);
     const answer = result.value;
     const list = (Array.isArray(answer?.['list']) ? answer['list'] : []) as DeviceEntry[];
     const alert = await this.alertCtrl.create({
       message: answer?.message ?? '',
       backdropDismiss: false,
-      inputs: list.map((d, i) => ({
+      // Nothing is preselected: the first row is often this very device, and one tap would disconnect it.
+      inputs: list.map((d) => ({
         type: 'radio' as const,
-        label: `${d.model ?? ''} - ${d.platform ?? ''}`,
+        label: deviceName(d, this.timeZone) + (own && d.uuid === own ? ' (este aparelho)' : ''),
         value: d.uuid ?? '',
-        checked: i === 0,
+        checked: false,
       })),
       buttons: list.length
         ? [

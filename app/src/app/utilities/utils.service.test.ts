@@ -12,6 +12,7 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { until } from '../../testing/portfolio';
 import { NoticeComponent } from './notice/notice.component';
+import { TIME_ZONE } from './time-zone';
 import { DISCONNECTED_TEXT, UtilsService, safeFileName, type BackupFile } from './utils.service';
 
 const HOUR = 3_600_000;
@@ -36,6 +37,7 @@ describe('UtilsService', () => {
         provideRouter([]),
         ...overlays.providers,
         { provide: Clock, useValue: clock },
+        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
         { provide: ShellService, useValue: shell },
       ],
     });
@@ -122,6 +124,10 @@ describe('UtilsService', () => {
 
     it.each([
       [[{ model: 'SM-A515F', platform: 'android' }, { model: 'Windows', platform: 'web' }], '(SM-A515F - android) * (Windows - web)'],
+      [
+        [{ model: 'Chrome Android', platform: 'web', created_at: '2026-01-05T12:00:00.000Z', last_seen_at: '2026-03-02T02:30:00+00:00' }],
+        '(Chrome Android - web, desde 05/01/2026, usado por último em 01/03/2026 23:30)',
+      ],
       [[], ''],
     ])('lists the devices for 410', async (list, text) => {
       await utils.errors({ status: 410, message: 'Limite de aparelhos', list });

@@ -4,6 +4,7 @@ import type { ErrorInfo, ExportType, VersionInfo } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { AlertsService } from '../shell/alerts.service';
 import { Clock } from '../shell/clock';
+import { deviceLastUse, type ListedDevice } from '../shell/device-label';
 import { DeviceService } from '../shell/device.service';
 import { ShellService } from '../shell/shell.service';
 import { BACKUP_MARKER_PREFIX, StorageLocalService } from '../store/storage-local.service';
@@ -33,10 +34,7 @@ export interface BackupFile {
   base64: string;
 }
 
-export interface DeviceEntry {
-  model?: string;
-  platform?: string;
-}
+export type DeviceEntry = ListedDevice;
 
 /** true, false, or null when the dialog closed without an answer. */
 export type Answer = boolean | null;
@@ -177,7 +175,7 @@ export class UtilsService {
   }
 
   async loginMaxPermited(message: string, list: DeviceEntry[] | null | undefined): Promise<void> {
-    const devices = (Array.isArray(list) ? list : []).map((d) => `(${d?.model ?? ''} - ${d?.platform ?? ''})`).join(' * ');
+    const devices = (Array.isArray(list) ? list : []).map((d) => `(${deviceLastUse(d, this.fmtZone)})`).join(' * ');
     const alert = await this.alertCtrl.create({
       subHeader: message,
       message: devices,
