@@ -51,6 +51,8 @@ const LABELS: Record<string, string> = {
   useValueDay: 'usar dias extras',
   dt_i: 'data inicial',
   dt_f: 'data final',
+  dt_start: 'data inicial',
+  dt_end: 'data final',
   login: 'login',
 };
 

@@ -154,7 +154,7 @@ describe('finance summary', () => {
     [{ dt_start: '', dt_end: '2026-12-24T00:00:00-03:00', isFilter: true }, 'Para pesquisar insira uma data nos 2 campos'],
     [{ dt_start: '2026-12-25T00:00:00-03:00', dt_end: '2026-12-24T23:00:00-03:00', isFilter: true }, 'Data inicial não pode ser maior que a data final!'],
     [{ dt_start: '2025-01-01T00:00:00-03:00', dt_end: '2026-01-02T00:00:00-03:00', isFilter: true }, 'O período pesquisado pode ter no máximo 366 dias.'],
-    [{ dt_start: '2026-02-30T00:00:00-03:00', dt_end: '2026-03-01T00:00:00-03:00', isFilter: true }, 'Data inválida: dt_start.'],
+    [{ dt_start: '2026-02-30T00:00:00-03:00', dt_end: '2026-03-01T00:00:00-03:00', isFilter: true }, 'O campo data inicial tem uma data inválida.'],
   ])('refuses the filter %j', async (body, message) => {
     const res = await c.post('/reports', body);
     expect(res.status).toBe(400);
