@@ -7,6 +7,7 @@ import {
   formatReais,
   parseMoneyCents,
   somenteNumeros,
+  storedMoneyCents,
   storedMoneyText,
 } from './format.js';
 
@@ -95,7 +96,16 @@ describe('money text', () => {
   it.each([[0], [''], [undefined], [null], ['0']])('formataDinheiroV2(%j) is 0,00', (v) =>
     expect(storedMoneyText(v)).toBe('0,00'),
   );
-  it('formataDinheiroV2 writes a stored amount', () => expect(storedMoneyText('3500')).toBe('35,00'));
+  it.each([
+    ['3500', '35,00'],
+    ['12.000,00', '12.000,00'],
+    [10000000, '100.000,00'],
+    ['0001500', '15,00'],
+  ])('formataDinheiroV2 writes the stored amount %j whole', (v, out) => expect(storedMoneyText(v)).toBe(out));
+  it('reads stored amounts whole while typing keeps six digits', () => {
+    expect(storedMoneyCents('12.000,00')).toBe(1200000);
+    expect(parseMoneyCents('12.000,00')).toBe(120000);
+  });
 });
 
 describe('money display', () => {
@@ -110,7 +120,10 @@ describe('money display', () => {
     [12345, 'R$ 123,45'],
     [123456, 'R$ 1.234,56'],
     [1234567, 'R$ 12.345,67'],
-    [12345678, 'R$ '],
+    [12345678, 'R$ 123.456,78'],
+    [10000000, 'R$ 100.000,00'],
+    ['1.200.000,00', 'R$ 1.200.000,00'],
+    [-123456789, 'R$ - 1.234.567,89'],
     [-990, 'R$ - 9,90'],
     ['-1250', 'R$ - 12,50'],
     ['12,50', 'R$ 12,50'],

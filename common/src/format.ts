@@ -105,35 +105,32 @@ export function formatMoneyText(value: unknown): string {
   return centsToMoneyText(parseMoneyCents(value));
 }
 
-/** A stored amount as money text; absent, empty or zero amounts give "0,00". */
-export function storedMoneyText(value: unknown): string {
-  if (!value) return '0,00';
-  return formatMoneyText(value);
+/**
+ * Cents of a stored or summed amount: all its digits. Only typing is held to six digits; a renewal of
+ * several months or a total may be larger and must read whole.
+ */
+export function storedMoneyCents(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  const digits = String(value).replace(/\D/g, '').replace(/^0+/, '').slice(0, STORED_MONEY_MAX_DIGITS);
+  return digits ? Number(digits) : 0;
 }
 
-/** The money display of an amount in cents: "R$ 1.234,56", "R$ - 9,90". */
+/** Past fifteen digits an amount is no longer an exact number; nothing real comes near it. */
+const STORED_MONEY_MAX_DIGITS = 15;
+
+/** A stored amount as money text, whole; absent, empty or zero amounts give "0,00". */
+export function storedMoneyText(value: unknown): string {
+  if (!value) return '0,00';
+  return centsToMoneyText(storedMoneyCents(value));
+}
+
+/** The money display of an amount in cents: "R$ 1.234,56", "R$ - 9,90"; sums and renewals of any size shown whole. */
 export function formatCurrency(value: unknown): string {
   if (value === undefined || value === null) return 'R$ 0,00';
   const negative = Number(value) < 0;
   const digits = String(value).replace(/\D/g, '').replace(/^0+/, '') || '0';
-  let written = '';
-  switch (digits.length) {
-    case 1:
-      written = `0,0${digits}`;
-      break;
-    case 2:
-      written = `0,${digits}`;
-      break;
-    case 3:
-    case 4:
-    case 5:
-      written = `${digits.slice(0, -2)},${digits.slice(-2)}`;
-      break;
-    case 6:
-    case 7:
-      written = `${digits.slice(0, -5)}.${digits.slice(-5, -2)},${digits.slice(-2)}`;
-      break;
-  }
+  const padded = digits.padStart(3, '0');
+  const written = `${groupThousands(padded.slice(0, -2))},${padded.slice(-2)}`;
   return (negative ? 'R$ - ' : 'R$ ') + written;
 }
 
