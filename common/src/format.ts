@@ -51,9 +51,30 @@ function joinGroups(rest: string, sizes: number[], separators: string[]): string
   return out;
 }
 
+/** The longest national number of each country, trunk zero left out. */
+const nationalMaxDigits: Readonly<Record<CountryCode, number>> = { BR: 11, US: 10, AR: 11, GB: 10, FR: 9 };
+
+/**
+ * The digits behind the dial code, or null when the text names another country. A number without its
+ * dial code is a national one and keeps every digit; a pasted number after what the field held starts
+ * at its own "+".
+ */
+function nationalDigits(code: CountryCode, kept: string): string | null {
+  const dialDigits = countryDialCodes[code].slice(1);
+  const parts = kept.split('+');
+  let at = parts.length - 1;
+  while (at > 0 && !parts[at]) at--;
+  const digits = parts[at];
+  if (at > 0) return digits.startsWith(dialDigits) ? digits.slice(dialDigits.length) : null;
+  // Typed without "+": the dial code is only read off a number too long to be national.
+  const national = digits.replace(/^0+/, '');
+  if (national.startsWith(dialDigits) && national.length > nationalMaxDigits[code]) return national.slice(dialDigits.length);
+  return national;
+}
+
 /**
  * The phone mask applied while a phone is typed. It gives its own output back unchanged, so screens can
- * run it after every key release.
+ * run it after every key.
  */
 export function formatPhoneAll(text: unknown, country: string): string {
   const kept = String(text ?? '').replace(/[^+0-9]/g, '');
@@ -61,10 +82,12 @@ export function formatPhoneAll(text: unknown, country: string): string {
   const code = country as CountryCode;
   const dial = countryDialCodes[code];
   if (!kept || kept === dial) return '';
-  // A number without this country's dial code is cut back to the dial code, and typed again behind it.
-  const withDial = kept.startsWith(dial) ? kept : dial + kept.replace(/^\+?\d*/, '');
-  const rest = withDial.slice(dial.length).replace(/\D/g, '');
-  return dial + groupRest(code, rest);
+  // "+" or the start of the dial code being typed stays as it is until the dial code is whole.
+  if (dial.startsWith(kept)) return kept;
+  const rest = nationalDigits(code, kept);
+  // Another country's dial code: its digits would be read as ours, so only the dial code is kept.
+  if (rest === null) return dial;
+  return rest ? dial + groupRest(code, rest) : '';
 }
 
 /** "+" and the digits alone, or "" when there are no digits. */
