@@ -20,8 +20,8 @@ interface Screen {
   page: Page;
   zone: string;
   view: ServerView;
-  /** Opens home with this client's card alone on it. */
-  home(user: string): Promise<Locator>;
+  /** Opens home with this client's card alone on it, in "Todos" or in the tab of this code. */
+  home(user: string, tab?: string): Promise<Locator>;
   details(user: string): Promise<Locator>;
   /** In the open date-time dialog: picks a day of the month shown, keeps the clock, confirms; the chosen text. */
   pickDay(): Promise<string>;
@@ -52,6 +52,8 @@ function expectDate(stored: string, shown: string, zone: string, render = render
   expect(stored.slice(-6)).toBe(zone === 'Asia/Tokyo' ? '+09:00' : '-03:00');
 }
 
+/** The tab "A receber", the one whose cards take payments. */
+const RECEIVABLE = 'p';
 const inDays = (days: number) => new Date(Date.now() + days * 24 * HOUR).toISOString();
 
 const ROWS: Row[] = [
@@ -154,7 +156,7 @@ const ROWS: Row[] = [
     seed: { panel: 'NETFLIX', value: '25,00', cost: '0,00', dt_expirer: inDays(10), pend_payment: false, report_month: 1 },
     async type(s, user) {
       const { page } = s;
-      const card = await s.home(user);
+      const card = await s.home(user, RECEIVABLE);
       await card.getByTestId('payment').click();
       await page.getByTestId('payment-entry').first().getByTestId('open-panel').click();
       await page.getByTestId('partial').pressSequentially('1000');
@@ -176,7 +178,7 @@ const ROWS: Row[] = [
     seed: { panel: 'NETFLIX', value: '25,00', cost: '0,00', dt_expirer: inDays(10), pend_payment: false, report_month: 1 },
     async type(s, user) {
       const { page } = s;
-      const card = await s.home(user);
+      const card = await s.home(user, RECEIVABLE);
       await card.getByTestId('payment').click();
       await page.getByTestId('payment-entry').first().getByTestId('open-panel').click();
       await page.getByTestId('pay-full').click();
@@ -234,11 +236,16 @@ describe.each(ZONES)('what is typed is what is kept, in %s', (zone) => {
       zone,
       view,
       settled,
-      async home(user) {
+      async home(user, tab) {
         if (!/\/home$/.test(page.url())) await page.goto('/home');
         await entered(page, 'app-home');
         await settled();
-        await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
+        if (tab) {
+          await page.locator('ion-segment-button', { hasText: 'Tipos' }).click();
+          await page.getByTestId(`tab-${tab}`).click();
+        } else {
+          await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
+        }
         const field = page.getByTestId('search').locator('input');
         await field.fill(user);
         await field.press('End');
@@ -282,7 +289,7 @@ describe.each(ZONES)('what is typed is what is kept, in %s', (zone) => {
   });
 
   async function pendingTexts(user: string): Promise<string[]> {
-    const card = await screen.home(user);
+    const card = await screen.home(user, RECEIVABLE);
     await card.getByTestId('payment').click();
     await page.getByTestId('payment-entry').first().waitFor();
     const texts = await page.getByTestId('payment-entry').allInnerTexts();
