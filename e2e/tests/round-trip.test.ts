@@ -80,15 +80,20 @@ const ROWS: Row[] = [
       await expect.poll(() => page.getByTestId('value').inputValue()).toBe('9.876,54');
       expect(await page.getByTestId('cost').inputValue()).toBe('12,34');
       await page.getByTestId('save').click();
+      // Eleven months at that price, still to be received: an entry above R$ 100.000,00.
+      const popup = page.getByTestId('months-popup');
+      for (let n = 1; n < 11; n++) await popup.locator('ion-button', { hasText: '+' }).click();
+      await expect.poll(() => page.getByTestId('months').innerText()).toBe('11');
       await page.getByTestId('months-confirm').click();
       await page.waitForURL(/\/home$/);
       return {
         stored(client, entries) {
           expect([client.value, client.cost]).toEqual(['9.876,54', '12,34']);
-          expect(entries.map((e) => [e.value_cents, e.cost_cents])).toEqual([[987654, 1234]]);
+          expect(entries.map((e) => [e.value_cents, e.cost_cents, e.pend_payment])).toEqual([[10864194, 13574, 0]]);
         },
         card: ['Valor : 9.876,54'],
         details: ['Valor : 9.876,54'],
+        pending: ['Valor : R$ 108.641,94'],
       };
     },
   },
@@ -247,10 +252,24 @@ describe.each(ZONES)('what is typed is what is kept, in %s', (zone) => {
           await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
         }
         const field = page.getByTestId('search').locator('input');
-        await field.fill(user);
-        await field.press('End');
-        await expect.poll(() => page.getByTestId('client-card').allInnerTexts()).toEqual([expect.stringContaining(`Login : ${user}`)]);
-        return page.getByTestId('client-card').first();
+        const cards = page.getByTestId('client-card');
+        // The tab's list can land after the search was typed and show unfiltered: type the search again
+        // until this card is alone.
+        const alone = async () => {
+          const texts = await cards.allInnerTexts();
+          return texts.length === 1 && texts[0].includes(`Login : ${user}\n`);
+        };
+        for (let attempt = 0; ; attempt++) {
+          await field.fill(user);
+          await field.press('End');
+          try {
+            await expect.poll(alone, { timeout: 4000 }).toBe(true);
+            break;
+          } catch (e) {
+            if (attempt === 3) throw e;
+          }
+        }
+        return cards.first();
       },
       async details(user) {
         const card = await screen.home(user);
@@ -313,6 +332,37 @@ describe.each(ZONES)('what is typed is what is kept, in %s', (zone) => {
     await page.getByTestId('details-close').click();
     await page.waitForURL(/\/home$/);
   }
+
+  // The mask does not depend on the zone: once is enough.
+  it.runIf(zone === ZONES[0])('keeps every digit of a WhatsApp number typed digit by digit or pasted', async () => {
+    const user = `${login}fone`;
+    await page.goto('/home');
+    await entered(page, 'app-home');
+    await screen.settled();
+    await page.getByTestId('add').click();
+    await page.waitForURL('**/home/register-client');
+    await entered(page, 'app-register-client');
+    const phone = page.getByTestId('phone');
+    await phone.pressSequentially('11987654321');
+    await expect.poll(() => phone.inputValue()).toBe('+55 (11) 98765-4321');
+    // Pasted: the whole text arrives in one input.
+    await phone.fill('(11) 3333-4444');
+    await expect.poll(() => phone.inputValue()).toBe('+55 (11) 3333-4444');
+    await page.getByTestId('name').fill('Fone Colado');
+    await page.getByTestId('user').fill(user);
+    await page.getByTestId('dt_expirer').click();
+    await page.locator('ion-modal ion-button', { hasText: 'Confirmar' }).click();
+    await screen.settled();
+    await page.getByTestId('pick-service').click();
+    await page.locator('ion-modal ion-item', { hasText: 'NETFLIX' }).click();
+    await screen.settled();
+    await page.getByTestId('save').click();
+    await page.getByTestId('months-confirm').click();
+    await page.waitForURL(/\/home$/);
+    const stored = await screen.view.client(user);
+    expect(stored?.phone.replace(/\D/g, '')).toBe('551133334444');
+    await expectShown(user, { stored: () => undefined, details: ['Celular : +551133334444'] });
+  });
 
   it.each(ROWS.map((r, i) => [r.field, r, i] as const))('%s', async (_field, row, i) => {
     const user = userOf(i);
