@@ -17,7 +17,7 @@ describe('phone mask', () => {
     ['BR', '+55', ''],
     ['BR', '+55 ', ''],
     ['BR', '1', '+55 1'],
-    ['BR', '+', '+'],
+    ['BR', '+', '+55'],
     ['BR', '+5', '+5'],
     ['BR', '+551', '+55 1'],
     ['BR', '+5511', '+55 (11)'],
@@ -62,6 +62,13 @@ describe('phone mask', () => {
   it.each(['BR', 'US', 'AR', 'GB', 'FR'])('%s: typed digit by digit, each step fed back, keeps every digit', (country) => {
     const national = { BR: '11987654321', US: '2125551234', AR: '91123456789', GB: '7911123456', FR: '612345678' }[country]!;
     let field = '';
+    for (const key of national) {
+      field = formatPhoneAll(field + key, country);
+      expect(formatPhoneAll(field, country)).toBe(field);
+    }
+    expect(field.slice(field.indexOf(' ')).replace(/\D/g, '')).toBe(national);
+    // Typed after a "+", which stands for the dial code.
+    field = formatPhoneAll('+', country);
     for (const key of national) {
       field = formatPhoneAll(field + key, country);
       expect(formatPhoneAll(field, country)).toBe(field);

@@ -82,7 +82,8 @@ export function formatPhoneAll(text: unknown, country: string): string {
   const code = country as CountryCode;
   const dial = countryDialCodes[code];
   if (!kept || kept === dial) return '';
-  // "+" or the start of the dial code being typed stays as it is until the dial code is whole.
+  // A "+" typed first stands for the dial code; a part of the dial code stays until it is whole.
+  if (kept === '+') return dial;
   if (dial.startsWith(kept)) return kept;
   const rest = nationalDigits(code, kept);
   // Another country's dial code: its digits would be read as ours, so only the dial code is kept.
