@@ -7,6 +7,7 @@ import {
   formatReais,
   parseMoneyCents,
   somenteNumeros,
+  storedMoneyCents,
   storedMoneyText,
 } from './format.js';
 
@@ -15,7 +16,9 @@ describe('phone mask', () => {
     ['BR', '', ''],
     ['BR', '+55', ''],
     ['BR', '+55 ', ''],
-    ['BR', '1', '+55'],
+    ['BR', '1', '+55 1'],
+    ['BR', '+', '+55'],
+    ['BR', '+5', '+5'],
     ['BR', '+551', '+55 1'],
     ['BR', '+5511', '+55 (11)'],
     ['BR', '+55119', '+55 (11) 9'],
@@ -23,9 +26,9 @@ describe('phone mask', () => {
     ['BR', '+551198765432', '+55 (11) 9876-5432'],
     ['BR', '+5511987654321', '+55 (11) 98765-4321'],
     ['BR', '+55119876543210', '+55 (11) 9876-5432'],
-    ['BR', '11987654321', '+55'],
     ['BR', '+1 212', '+55'],
     ['BR', '+5 (1', '+55'],
+    ['BR', '0', ''],
     ['US', '+112', '+1 12'],
     ['US', '+1123', '+1 (123)'],
     ['US', '+12125551234999', '+1 (212) 555-1234'],
@@ -42,8 +45,35 @@ describe('phone mask', () => {
     if (masked !== '+55') expect(formatPhoneAll(masked, country)).toBe(masked);
   });
 
-  it('keeps a second "+" and what follows it when the dial code is missing', () => {
-    expect(formatPhoneAll('+1+5511987654321', 'BR')).toBe('+55 (55) 1198-7654');
+  // A national number, typed or pasted without the dial code, keeps every digit behind it.
+  it.each([
+    ['BR', ['11987654321', '(11) 98765-4321', '011 98765-4321', '5511987654321', '+55+5511987654321', '+55 (11) +55 11 98765-4321'], '+55 (11) 98765-4321'],
+    ['BR', ['1133334444', '(11) 3333-4444'], '+55 (11) 3333-4444'],
+    ['BR', ['55999998888', '(55) 99999-8888'], '+55 (55) 99999-8888'],
+    ['US', ['2125551234', '(212) 555-1234', '12125551234'], '+1 (212) 555-1234'],
+    ['AR', ['91123456789', '9 11 2345-6789', '5491123456789'], '+54 9 11 2345-6789'],
+    ['GB', ['7911123456', '07911 123456', '447911123456'], '+44 791 112 3456'],
+    ['FR', ['612345678', '06 12 34 56 78', '33612345678'], '+33 6 12 34 56 78'],
+  ])('%s national %j', (country, typed, masked) => {
+    for (const t of typed) expect(formatPhoneAll(t, country)).toBe(masked);
+    expect(formatPhoneAll(masked, country)).toBe(masked);
+  });
+
+  it.each(['BR', 'US', 'AR', 'GB', 'FR'])('%s: typed digit by digit, each step fed back, keeps every digit', (country) => {
+    const national = { BR: '11987654321', US: '2125551234', AR: '91123456789', GB: '7911123456', FR: '612345678' }[country]!;
+    let field = '';
+    for (const key of national) {
+      field = formatPhoneAll(field + key, country);
+      expect(formatPhoneAll(field, country)).toBe(field);
+    }
+    expect(field.slice(field.indexOf(' ')).replace(/\D/g, '')).toBe(national);
+    // Typed after a "+", which stands for the dial code.
+    field = formatPhoneAll('+', country);
+    for (const key of national) {
+      field = formatPhoneAll(field + key, country);
+      expect(formatPhoneAll(field, country)).toBe(field);
+    }
+    expect(field.slice(field.indexOf(' ')).replace(/\D/g, '')).toBe(national);
   });
 });
 
@@ -95,7 +125,16 @@ describe('money text', () => {
   it.each([[0], [''], [undefined], [null], ['0']])('formataDinheiroV2(%j) is 0,00', (v) =>
     expect(storedMoneyText(v)).toBe('0,00'),
   );
-  it('formataDinheiroV2 writes a stored amount', () => expect(storedMoneyText('3500')).toBe('35,00'));
+  it.each([
+    ['3500', '35,00'],
+    ['12.000,00', '12.000,00'],
+    [10000000, '100.000,00'],
+    ['0001500', '15,00'],
+  ])('formataDinheiroV2 writes the stored amount %j whole', (v, out) => expect(storedMoneyText(v)).toBe(out));
+  it('reads stored amounts whole while typing keeps six digits', () => {
+    expect(storedMoneyCents('12.000,00')).toBe(1200000);
+    expect(parseMoneyCents('12.000,00')).toBe(120000);
+  });
 });
 
 describe('money display', () => {
@@ -110,7 +149,10 @@ describe('money display', () => {
     [12345, 'R$ 123,45'],
     [123456, 'R$ 1.234,56'],
     [1234567, 'R$ 12.345,67'],
-    [12345678, 'R$ '],
+    [12345678, 'R$ 123.456,78'],
+    [10000000, 'R$ 100.000,00'],
+    ['1.200.000,00', 'R$ 1.200.000,00'],
+    [-123456789, 'R$ - 1.234.567,89'],
     [-990, 'R$ - 9,90'],
     ['-1250', 'R$ - 12,50'],
     ['12,50', 'R$ 12,50'],

@@ -51,9 +51,30 @@ function joinGroups(rest: string, sizes: number[], separators: string[]): string
   return out;
 }
 
+/** The longest national number of each country, trunk zero left out. */
+const nationalMaxDigits: Readonly<Record<CountryCode, number>> = { BR: 11, US: 10, AR: 11, GB: 10, FR: 9 };
+
+/**
+ * The digits behind the dial code, or null when the text names another country. A number without its
+ * dial code is a national one and keeps every digit; a pasted number after what the field held starts
+ * at its own "+".
+ */
+function nationalDigits(code: CountryCode, kept: string): string | null {
+  const dialDigits = countryDialCodes[code].slice(1);
+  const parts = kept.split('+');
+  let at = parts.length - 1;
+  while (at > 0 && !parts[at]) at--;
+  const digits = parts[at];
+  if (at > 0) return digits.startsWith(dialDigits) ? digits.slice(dialDigits.length) : null;
+  // Typed without "+": the dial code is only read off a number too long to be national.
+  const national = digits.replace(/^0+/, '');
+  if (national.startsWith(dialDigits) && national.length > nationalMaxDigits[code]) return national.slice(dialDigits.length);
+  return national;
+}
+
 /**
  * The phone mask applied while a phone is typed. It gives its own output back unchanged, so screens can
- * run it after every key release.
+ * run it after every key.
  */
 export function formatPhoneAll(text: unknown, country: string): string {
   const kept = String(text ?? '').replace(/[^+0-9]/g, '');
@@ -61,10 +82,13 @@ export function formatPhoneAll(text: unknown, country: string): string {
   const code = country as CountryCode;
   const dial = countryDialCodes[code];
   if (!kept || kept === dial) return '';
-  // A number without this country's dial code is cut back to the dial code, and typed again behind it.
-  const withDial = kept.startsWith(dial) ? kept : dial + kept.replace(/^\+?\d*/, '');
-  const rest = withDial.slice(dial.length).replace(/\D/g, '');
-  return dial + groupRest(code, rest);
+  // A "+" typed first stands for the dial code; a part of the dial code stays until it is whole.
+  if (kept === '+') return dial;
+  if (dial.startsWith(kept)) return kept;
+  const rest = nationalDigits(code, kept);
+  // Another country's dial code: its digits would be read as ours, so only the dial code is kept.
+  if (rest === null) return dial;
+  return rest ? dial + groupRest(code, rest) : '';
 }
 
 /** "+" and the digits alone, or "" when there are no digits. */
@@ -105,35 +129,32 @@ export function formatMoneyText(value: unknown): string {
   return centsToMoneyText(parseMoneyCents(value));
 }
 
-/** A stored amount as money text; absent, empty or zero amounts give "0,00". */
-export function storedMoneyText(value: unknown): string {
-  if (!value) return '0,00';
-  return formatMoneyText(value);
+/**
+ * Cents of a stored or summed amount: all its digits. Only typing is held to six digits; a renewal of
+ * several months or a total may be larger and must read whole.
+ */
+export function storedMoneyCents(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  const digits = String(value).replace(/\D/g, '').replace(/^0+/, '').slice(0, STORED_MONEY_MAX_DIGITS);
+  return digits ? Number(digits) : 0;
 }
 
-/** The money display of an amount in cents: "R$ 1.234,56", "R$ - 9,90". */
+/** Past fifteen digits an amount is no longer an exact number; nothing real comes near it. */
+const STORED_MONEY_MAX_DIGITS = 15;
+
+/** A stored amount as money text, whole; absent, empty or zero amounts give "0,00". */
+export function storedMoneyText(value: unknown): string {
+  if (!value) return '0,00';
+  return centsToMoneyText(storedMoneyCents(value));
+}
+
+/** The money display of an amount in cents: "R$ 1.234,56", "R$ - 9,90"; sums and renewals of any size shown whole. */
 export function formatCurrency(value: unknown): string {
   if (value === undefined || value === null) return 'R$ 0,00';
   const negative = Number(value) < 0;
   const digits = String(value).replace(/\D/g, '').replace(/^0+/, '') || '0';
-  let written = '';
-  switch (digits.length) {
-    case 1:
-      written = `0,0${digits}`;
-      break;
-    case 2:
-      written = `0,${digits}`;
-      break;
-    case 3:
-    case 4:
-    case 5:
-      written = `${digits.slice(0, -2)},${digits.slice(-2)}`;
-      break;
-    case 6:
-    case 7:
-      written = `${digits.slice(0, -5)}.${digits.slice(-5, -2)},${digits.slice(-2)}`;
-      break;
-  }
+  const padded = digits.padStart(3, '0');
+  const written = `${groupThousands(padded.slice(0, -2))},${padded.slice(-2)}`;
   return (negative ? 'R$ - ' : 'R$ ') + written;
 }
 

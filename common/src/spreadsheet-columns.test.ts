@@ -73,7 +73,15 @@ describe('spreadsheet columns', () => {
     const [, row] = spreadsheetRows('financeiro', [{ _id: 'r', pend_payment: pend, report_month: 2, value: '1234567' }], ctx);
     expect(row[9]).toBe(shown);
     expect(row[10]).toBe(2);
-    expect(row[7]).toBe('1.234,56');
+    expect(row[7]).toBe('12.345,67');
+  });
+
+  it.each([
+    ['12.000,00', '12.000,00'],
+    [10000000, '100.000,00'],
+  ])('writes a large stored amount %j whole', (value, shown) => {
+    const [, row] = spreadsheetRows('financeiro', [{ _id: 'r', value, cost: value }], ctx);
+    expect([row[6], row[7]]).toEqual([shown, shown]);
   });
 
   it('gives the header row alone for an empty list and refuses unknown types', () => {

@@ -1,5 +1,6 @@
 import { tz } from '@date-fns/tz';
 import { differenceInCalendarDays, format, isValid, parseISO } from 'date-fns';
+import { storedMoneyText } from './format.js';
 
 /** The three spreadsheet exports; the app and the server build them from the same tables. */
 export type ExportType = 'clientes' | 'servicos' | 'financeiro';
@@ -34,14 +35,9 @@ function isBlank(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === 0 || v === false;
 }
 
-/** Money text of a stored amount: its first six digits as cents, "0,00" for none. */
+/** Money text of a stored amount, whole, "0,00" for none. */
 function moneyText(v: unknown): string {
-  const digits = isBlank(v) ? '' : String(v).replace(/\D/g, '').slice(0, 6);
-  const cents = digits ? Number(digits) : 0;
-  const whole = Math.floor(cents / 100)
-    .toString()
-    .replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return `${whole},${String(cents % 100).padStart(2, '0')}`;
+  return isBlank(v) ? '0,00' : storedMoneyText(v);
 }
 
 function parseDate(v: unknown): Date | null {

@@ -10,7 +10,7 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, settle, type FakeAlerts } from '../../testing/fakes';
 import { ErrorService } from './error.service';
 import { requestInterceptor } from './request.interceptor';
-import { OFFLINE_MESSAGE, RequestService, moneyToNumber } from './request.service';
+import { OFFLINE_MESSAGE, RequestService, moneyToCents } from './request.service';
 
 const URL = TEST_SETTINGS.url;
 const PAYLOAD_PASS = TEST_SETTINGS.passphrases.payload;
@@ -157,7 +157,7 @@ describe('request pipeline and operations', () => {
       ['updateService', (s) => s.updateService({ _id: 's1', name: 'S' }), 'PUT', '/services/s1', { _id: 's1', name: 'S' }],
       ['deleteService', (s) => s.deleteService({ _id: 's1' }), 'GET', '/services/delete/s1', null],
       ['getReports', (s) => s.getReports({ dt_init: 'a' }), 'POST', '/reports', { dt_init: 'a' }],
-      ['postReport', (s) => s.postReport({ ...report, cost: '5,00' }), 'POST', '/reports/report', { ...report, dt_created: NOW_TEXT, value: 1234.56, cost: 0 }],
+      ['postReport', (s) => s.postReport({ ...report, cost: '5,00' }), 'POST', '/reports/report', { ...report, dt_created: NOW_TEXT, value: 123456, cost: 0 }],
       ['updateReport with its own date', (s) => s.updateReport({ ...report, dt_created: '2020-01-01T00:00:00-03:00' }), 'PUT', '/reports/report/r1', { ...report, dt_created: '2020-01-01T00:00:00-03:00' }],
       ['updateReport without a date or value', (s) => s.updateReport({ _id: 'r1', pend_payment: true } as never), 'PUT', '/reports/report/r1', { dt_created: NOW_TEXT, value: 0, _id: 'r1', pend_payment: true }],
       ['deleteReportId', (s) => s.deleteReportId('r9'), 'GET', '/reports/deleteId/r9', null],
@@ -331,13 +331,14 @@ describe('handleError', () => {
 
 describe('request helpers', () => {
   it.each([
-    ['1.234,56', 1234.56],
-    ['12,50', 12.5],
-    ['1234567', 1234.56],
-    [123456, 1234.56],
+    ['1.234,56', 123456],
+    ['12,50', 1250],
+    ['10,00', 1000],
+    ['1234567', 123456],
+    [123456, 123456],
     ['', 0],
     [undefined, 0],
-  ])('moneyToNumber(%s) = %s', (text, n) => expect(moneyToNumber(text)).toBe(n));
+  ])('moneyToCents(%s) = %s', (text, n) => expect(moneyToCents(text)).toBe(n));
 
   it('writes local time with its offset and no fractions', () => {
     const text = toAppDateTime(new Date('2024-05-01T16:45:00.999Z'));

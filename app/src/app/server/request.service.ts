@@ -36,9 +36,9 @@ type Body = Record<string, unknown>;
 
 export const OFFLINE_MESSAGE = 'Sem conexão com a internet!';
 
-/** A money text (its digits are cents, at most six of them) as an amount in reais. */
-export function moneyToNumber(value: unknown): number {
-  return parseMoneyCents(value) / 100;
+/** A money text as the whole number of cents the server reads from the digits. */
+export function moneyToCents(value: unknown): number {
+  return parseMoneyCents(value);
 }
 
 function definedFields(body: Body): Body {
@@ -241,12 +241,12 @@ export class RequestService {
   }
 
   async postReport(report: Partial<ReportRecord> & Body): Promise<ServerAnswer> {
-    const body = { ...report, dt_created: toAppDateTime(this.clock.date()), value: moneyToNumber(report.value), cost: 0 };
+    const body = { ...report, dt_created: toAppDateTime(this.clock.date()), value: moneyToCents(report.value), cost: 0 };
     return this.keepToken(await this.normalised(this.post<ServerAnswer>('/reports/report', body)));
   }
 
   async updateReport(report: Partial<ReportRecord> & Body): Promise<ServerAnswer> {
-    const body = { dt_created: toAppDateTime(this.clock.date()), value: moneyToNumber(report.value), ...definedFields(report) };
+    const body = { dt_created: toAppDateTime(this.clock.date()), value: moneyToCents(report.value), ...definedFields(report) };
     return this.keepToken(await this.normalised(this.put<ServerAnswer>(`/reports/report/${report._id}`, body)));
   }
 

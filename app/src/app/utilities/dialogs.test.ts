@@ -7,6 +7,7 @@ import { Clock, FakeClock } from '../shell/clock';
 import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, type FakeOverlays } from '../../testing/fakes';
 import { DateTimeComponent, MONTH_NAMES, WEEKDAY_LETTERS, initialValue } from './date-time/date-time.component';
+import { TIME_ZONE } from './time-zone';
 import { ListComponent } from './list/list.component';
 import { NoticeComponent } from './notice/notice.component';
 import { SearchComponent } from './search/search.component';
@@ -125,40 +126,59 @@ describe('notice dialog', () => {
 });
 
 describe('date-time dialog', () => {
-  it.each([
-    ['2024-05-10T14:30:00-03:00', '2024-05-10T17:30:00.000Z'],
-    [null, '2024-05-10T14:30:00.000Z'],
-    ['not a date', '2024-05-10T14:30:00.000Z'],
-  ])('starts from %s as %s', (date, value) => {
-    expect(initialValue(date, clock.date())).toBe(value);
-  });
+  // The picker shows and answers local wall-clock text; what goes back carries the local offset.
+  describe.each([
+    ['America/Sao_Paulo', '2024-05-10T11:30:00', '2024-05-10T14:30:00', '2024-05-10T14:30:00-03:00', '2024-12-25T08:05:00-03:00'],
+    ['Asia/Tokyo', '2024-05-10T23:30:00', '2024-05-11T02:30:00', '2024-05-11T02:30:00+09:00', '2024-12-25T08:05:00+09:00'],
+  ])('in %s', (zone, now, stored, handedUntouched, handedPicked) => {
+    beforeEach(() => TestBed.overrideProvider(TIME_ZONE, { useValue: zone }));
+    function open(date: string | null) {
+      const fixture = TestBed.createComponent(DateTimeComponent);
+      fixture.componentRef.setInput('isOpen', true);
+      fixture.componentRef.setInput('date', date);
+      const cmp = fixture.componentInstance;
+      const handed: string[] = [];
+      let closed = 0;
+      cmp.dateChange.subscribe((v) => handed.push(v));
+      cmp.closed.subscribe(() => closed++);
+      return { cmp, handed, closed: () => closed };
+    }
 
-  it('confirmed untouched hands back the initial date in UTC, then closes', () => {
-    const fixture = TestBed.createComponent(DateTimeComponent);
-    fixture.componentRef.setInput('isOpen', true);
-    fixture.componentRef.setInput('date', '2024-05-10T14:30:00-03:00');
-    const handed: string[] = [];
-    let closed = 0;
-    fixture.componentInstance.dateChange.subscribe((v) => handed.push(v));
-    fixture.componentInstance.closed.subscribe(() => closed++);
-    fixture.componentInstance.confirm();
-    expect(handed).toEqual(['2024-05-10T17:30:00.000Z']);
-    expect(closed).toBe(1);
-    expect(fixture.componentInstance.isOpen()).toBe(false);
-    fixture.componentInstance.close();
-    expect(closed).toBe(1);
-  });
+    it.each([
+      ['2024-05-10T14:30:00-03:00', 'the stored expiry'],
+      ['2024-05-10T17:30:00.000Z', 'the same instant in UTC'],
+    ])('starts from %s (%s) on the local clock', (date) => {
+      expect(initialValue(date, clock.date(), zone)).toBe(stored);
+    });
 
-  it('takes the picked value and shows it as DD/MM/YYYY HH:mm; "Fechar" hands nothing', () => {
-    const fixture = TestBed.createComponent(DateTimeComponent);
-    fixture.componentRef.setInput('isOpen', true);
-    const cmp = fixture.componentInstance;
-    const handed: string[] = [];
-    cmp.dateChange.subscribe((v) => handed.push(v));
-    cmp.pick('2024-12-25T08:05:00');
-    expect(cmp.shown()).toBe('25/12/2024 08:05');
-    cmp.close();
-    expect(handed).toEqual([]);
+    it.each([[null], ['not a date']])('starts from the present for %s', (date) => {
+      expect(initialValue(date, clock.date(), zone)).toBe(now);
+    });
+
+    it('confirmed untouched hands back the same instant with the local offset, then closes', () => {
+      const { cmp, handed, closed } = open('2024-05-10T14:30:00-03:00');
+      expect(cmp.value()).toBe(stored);
+      cmp.confirm();
+      expect(handed).toEqual([handedUntouched]);
+      expect(new Date(handed[0]).getTime()).toBe(Date.parse('2024-05-10T17:30:00Z'));
+      expect(closed()).toBe(1);
+      expect(cmp.isOpen()).toBe(false);
+      cmp.close();
+      expect(closed()).toBe(1);
+    });
+
+    it('takes the picked wall clock as local time, shows it as DD/MM/YYYY HH:mm; "Fechar" hands nothing', () => {
+      const first = open(null);
+      first.cmp.pick('2024-12-25T08:05');
+      expect(first.cmp.shown()).toBe('25/12/2024 08:05');
+      first.cmp.close();
+      expect(first.handed).toEqual([]);
+      const second = open(null);
+      second.cmp.pick('2024-12-25T08:05:00');
+      second.cmp.pick('');
+      second.cmp.confirm();
+      expect(second.handed).toEqual([handedPicked]);
+    });
   });
 
   it('uses the pt-BR names the picker shows', () => {

@@ -398,8 +398,9 @@ export class UtilsService {
   formatReais(amount: unknown): string {
     return fmt.formatReais(amount);
   }
+  /** Cents of a stored amount, read whole. */
   moneyCents(value: unknown): number {
-    return fmt.parseMoneyCents(value);
+    return fmt.storedMoneyCents(value);
   }
   formatDate(text: unknown): string {
     return fmt.renderDate(text, this.fmtZone);

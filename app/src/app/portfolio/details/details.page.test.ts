@@ -61,6 +61,22 @@ describe('DetailsPage', () => {
     expect(buttons(open(client('c', { user: '' })).el)).toEqual([]);
   });
 
+  it('shows the client price again when the renewal card is opened anew after typing, and takes pasted text', () => {
+    const { fixture, page, el } = open(client('c1', { value: '25,00' }));
+    const valueField = () => el.querySelectorAll<HTMLInputElement>('[data-testid="renewal-card"] input[inputmode="numeric"]')[1];
+    page.toggleRenewal();
+    fixture.detectChanges();
+    valueField().value = 'R$ 30,00';
+    valueField().dispatchEvent(new Event('input'));
+    fixture.detectChanges();
+    expect([page.form().value, valueField().value]).toEqual(['30,00', '30,00']);
+    page.toggleRenewal();
+    fixture.detectChanges();
+    page.toggleRenewal();
+    fixture.detectChanges();
+    expect([page.form().value, valueField().value]).toEqual(['25,00', '25,00']);
+  });
+
   it('renews with the form, the month count and the reminder, then stays when asked', async () => {
     const isLogin: boolean[] = [];
     TestBed.inject(OnlySubjectService).isLogin$.subscribe((v) => isLogin.push(v));

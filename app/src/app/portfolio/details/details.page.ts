@@ -84,8 +84,6 @@ export class DetailsPage {
   readonly monthsOpen = signal(false);
   readonly months = signal(1);
   readonly form = signal({ dt_expirer: '', value: '', cost: '', description: '', isSchendule: false, schendule: '' });
-  /** What the typed fields show; changed only from code, so typed keys are never overwritten. */
-  readonly shown = signal(this.form());
   readonly dateField = signal<DateField | null>(null);
   readonly dateOpen = computed(() => this.dateField() !== null);
   readonly dateValue = computed(() => {
@@ -116,7 +114,6 @@ export class DetailsPage {
       isSchendule: !!c.schendule,
       schendule: c.schendule ? c.schendule : '',
     });
-    this.shown.set(this.form());
   }
 
   dateTime(v: unknown): string {

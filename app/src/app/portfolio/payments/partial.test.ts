@@ -21,6 +21,11 @@ describe('partial payment', () => {
     expect(entry.value).toBe('25,00');
   });
 
+  it('reads a renewal of several months above 9.999,99 whole', () => {
+    expect(checkPartial('500000', '12.000,00')).toEqual({ ok: true, text: '5.000,00', cents: 500000 });
+    expect(splitEntry({ _id: 'r', value: '12.000,00' }, 500000).rest.value).toBe('700000');
+  });
+
   it('sorts newest first to the second, equal keys in their order, unreadable dates last', () => {
     const list = [
       { _id: 'a', dt_created: '2026-12-01T10:00:00-03:00' },

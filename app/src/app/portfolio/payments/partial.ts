@@ -1,4 +1,4 @@
-import { centsToMoneyText, formatMoneyText, parseMoneyCents, renderDateTimeSortKey } from '@korvelane/common';
+import { centsToMoneyText, formatMoneyText, parseMoneyCents, renderDateTimeSortKey, storedMoneyCents } from '@korvelane/common';
 
 export type PartialCheck =
   | { ok: true; text: string; cents: number }
@@ -8,7 +8,7 @@ export type PartialCheck =
 export function checkPartial(typed: unknown, total: unknown): PartialCheck {
   const text = formatMoneyText(typed);
   const cents = parseMoneyCents(text);
-  const totalCents = parseMoneyCents(total);
+  const totalCents = storedMoneyCents(total);
   if (cents === 0) return { ok: false, toast: 'Insira um valor' };
   if (cents > totalCents) return { ok: false, toast: `Limite desse pagamento é ${centsToMoneyText(totalCents)}` };
   return { ok: true, text, cents };
@@ -27,7 +27,7 @@ export interface ReportLike {
  * without `_id`, paid, carries P. Amounts as plain digits in cents.
  */
 export function splitEntry<T extends ReportLike>(entry: T, partialCents: number): { rest: T; paid: Omit<T, '_id'> } {
-  const total = parseMoneyCents(entry.value);
+  const total = storedMoneyCents(entry.value);
   const { _id, ...copy } = entry;
   void _id;
   return {

@@ -73,6 +73,16 @@ describe('PaymentsComponent', () => {
     expect([field.value, cmp.partialText()]).toEqual(['10,00', '10,00']);
   });
 
+  it('takes a pasted partial amount from the field itself', () => {
+    const { fixture, cmp, el } = render([report('r1')]);
+    cmp.openPanel(cmp.entries()[0]);
+    fixture.detectChanges();
+    const field = el.querySelector<HTMLInputElement>('[data-testid="partial"]')!;
+    field.value = 'R$ 12,50';
+    field.dispatchEvent(new Event('input'));
+    expect([field.value, cmp.partialText()]).toEqual(['12,50', '12,50']);
+  });
+
   it('splits a partial 10,00 of 25,00: the entry keeps 15,00 pending and a paid 10,00 entry is created', async () => {
     const { cmp } = render([report('r1'), report('r2')]);
     const entry = cmp.entries().find((e) => e._id === 'r1')!;

@@ -23,6 +23,7 @@ import { AlertsService } from '../../shell/alerts.service';
 import { Clock } from '../../shell/clock';
 import { APPLY_DELAY_MS, awaitAnswer } from '../../shell/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
+import { StorageLocalService } from '../../store/storage-local.service';
 import { TIME_ZONE } from '../../utilities/time-zone';
 import { checkPartial, sortReports, splitEntry } from './partial';
 
@@ -65,6 +66,7 @@ export class PaymentsComponent {
   private readonly utils = inject(UtilsService);
   private readonly clock = inject(Clock);
   private readonly timeZone = inject(TIME_ZONE);
+  private readonly store = inject(StorageLocalService);
 
   readonly entries = signal<Entry[]>([]);
   readonly pending = signal(false);
@@ -152,6 +154,9 @@ export class PaymentsComponent {
       { wait: 0 },
     );
     if (!answer.ok) return this.utils.errors(answer.error);
+    // The card and the details read the cache: the paid client must reach it, not only the store.
+    const first = answer.value?.clients?.[0];
+    if (first) await this.store.setCacheClient(first.id);
     if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
   }
 

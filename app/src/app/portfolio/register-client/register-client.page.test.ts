@@ -9,6 +9,7 @@ import { OnlySubjectService } from '../../shell/only-subject.service';
 import { TIME_ZONE } from '../../utilities/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
+import { StorageClientService } from '../storage-client.service';
 import { RegisterClientPage } from './register-client.page';
 
 @Component({ template: '' })
@@ -134,5 +135,63 @@ describe('RegisterClientPage', () => {
     const money = { target: { value: '1234567' } } as unknown as Event;
     page.onMoney('value', money);
     expect(page.form().value).toBe('1.234,56');
+  });
+
+  describe('the inputs show the form', () => {
+    const input = (el: HTMLElement, id: string) => el.querySelector<HTMLInputElement>(`[data-testid="${id}"]`)!;
+    let fixture: { detectChanges(): void };
+    function type(el: HTMLElement, id: string, value: string) {
+      const field = input(el, id);
+      field.value = value;
+      field.dispatchEvent(new Event('input'));
+      // The screen renders after each key, as the app's change detection does.
+      fixture.detectChanges();
+    }
+    const openForm = () => {
+      const opened = open(true);
+      fixture = opened.fixture;
+      return opened;
+    };
+
+    it('clears a name of blanks on screen when the save clears it', async () => {
+      const { page, el } = openForm();
+      type(el, 'name', '   ');
+      await page.save();
+      fixture.detectChanges();
+      expect(page.form().name).toBe('');
+      expect(input(el, 'name').value).toBe('');
+    });
+
+    it('shows the service price again when the same service is picked after typing a price', async () => {
+      TestBed.inject(StorageClientService).panels = [{ _id: 's1', name: 'netflix', value: '2500', cost: '1000' }] as never;
+      const { page, el } = openForm();
+      const pick = async () => {
+        const modals = overlays.modalCtrl.created.length;
+        const picking = page.pickService();
+        await until(clock, () => overlays.modalCtrl.created.length > modals);
+        await overlays.modalCtrl.last.dismiss(TestBed.inject(StorageClientService).panels[0]);
+        await picking;
+        fixture.detectChanges();
+      };
+      await pick();
+      expect(input(el, 'value').value).toBe('25,00');
+      type(el, 'value', '25,003');
+      expect(input(el, 'value').value).toBe('250,03');
+      await pick();
+      expect(page.form().value).toBe('25,00');
+      expect(input(el, 'value').value).toBe('25,00');
+    });
+
+    it('takes pasted text: the phone, the password and a price', () => {
+      const { page, el } = openForm();
+      type(el, 'phone', '(11) 98765-4321');
+      type(el, 'password', ' s3nha ');
+      page.patch({ panel: 'NETFLIX' });
+      fixture.detectChanges();
+      type(el, 'value', 'R$ 12,50');
+      fixture.detectChanges();
+      expect(page.form()).toMatchObject({ phone: '+55 (11) 98765-4321', password: 's3nha', value: '12,50' });
+      expect([input(el, 'phone').value, input(el, 'password').value, input(el, 'value').value]).toEqual(['+55 (11) 98765-4321', 's3nha', '12,50']);
+    });
   });
 });

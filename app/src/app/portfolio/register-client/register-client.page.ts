@@ -93,8 +93,6 @@ export class RegisterClientPage {
 
   readonly creating = signal(true);
   readonly form = signal<ClientForm>(this.build({}));
-  /** What the typed fields show; changed only from code, so a fast typist's keys are never overwritten. */
-  readonly shown = signal<ClientForm>(this.form());
   readonly showPassword = signal(false);
   readonly monthsOpen = signal(false);
   readonly months = signal(1);
@@ -116,7 +114,6 @@ export class RegisterClientPage {
       this.base = readHandOver(this.store.getRunItem(HAND_OVER_KEYS.edit)) ?? { report_month: 1 };
     }
     this.form.set(this.build(this.base));
-    this.shown.set(this.form());
     this.showPassword.set(false);
     this.monthsOpen.set(false);
   }
@@ -127,7 +124,6 @@ export class RegisterClientPage {
     this.store.removeRunItem(HAND_OVER_KEYS.clone);
     this.base = {};
     this.form.set(this.build({}));
-    this.shown.set(this.form());
     this.dateField.set(null);
   }
 
@@ -261,7 +257,6 @@ export class RegisterClientPage {
       value: this.utils.formataDinheiroV2(data['value']),
       cost: this.utils.formataDinheiroV2(data['cost']),
     });
-    this.shown.set(this.form());
   }
 
   cancel(): Promise<boolean> {
@@ -272,8 +267,7 @@ export class RegisterClientPage {
     const check = checkRequired(this.form() as unknown as Record<string, unknown>);
     if (check.message) {
       this.patch(Object.fromEntries(check.failed.map((f) => [f, ''])) as Partial<ClientForm>);
-      this.shown.set(this.form());
-      void this.alerts.presentToast(check.message);
+        void this.alerts.presentToast(check.message);
       return;
     }
     const now = this.utils.toAppDateTime();

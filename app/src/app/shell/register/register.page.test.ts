@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular';
-import type { ClientEntry, ErrorInfo } from '@korvelane/common';
+import { formatPhoneAll, type ClientEntry, type ErrorInfo } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { RequestService } from '../../server/request.service';
@@ -72,7 +72,8 @@ describe('RegisterPage', () => {
           provide: UtilsService,
           useValue: {
             errors: async (e: ErrorInfo) => void errors.push(e),
-            formatPhoneAll: (t: string) => (t.startsWith('+55') ? t : '+55'),
+            // The real mask: a stand-in would hide what it does to a typed number.
+            formatPhoneAll,
           },
         },
       ],
@@ -105,6 +106,14 @@ describe('RegisterPage', () => {
     page.form.controls.password.setValue(' abc ');
     page.trimPassword();
     expect(page.form.getRawValue()).toMatchObject({ user: 'joosilva', representative: 'padrinho', password: 'abc' });
+  });
+
+  it.each(['+5511987654321', '(11) 98765-4321', '11987654321'])('keeps every digit of the WhatsApp %s pasted or typed', async (typed) => {
+    const page = (await setup()).componentInstance;
+    page.formatPhone({ detail: { value: typed } } as never);
+    expect(page.form.controls.phone.value).toBe('+55 (11) 98765-4321');
+    page.formatPhone({ detail: { value: '+55 (11) 98765-4321' } } as never);
+    expect(page.form.controls.phone.value).toBe('+55 (11) 98765-4321');
   });
 
   it('disables the menu and fills the device when shown', async () => {

@@ -3,9 +3,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { isValid, parseISO } from 'date-fns';
-import { INVALID_DATE, renderDateTime } from '@korvelane/common';
+import { INVALID_DATE, readInstant, readWallClock, renderDateTime, toAppDateTime, wallClockOf } from '@korvelane/common';
 import { Clock } from '../../shell/clock';
+import { TIME_ZONE } from '../time-zone';
 
 /** The names the pt-BR picker shows. */
 export const MONTH_NAMES = [
@@ -24,10 +24,21 @@ export const MONTH_NAMES = [
 ];
 export const WEEKDAY_LETTERS = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'];
 
-/** The initial date as UTC ISO text; the present instant when there is none or it does not parse. */
-export function initialValue(date: string | null | undefined, now: Date): string {
-  const d = date ? parseISO(date) : null;
-  return (d && isValid(d) ? d : now).toISOString();
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * The initial date as the local wall-clock text the picker shows ("2024-05-10T14:30:00", no offset: the
+ * picker would show the clock fields of any other zone); the present when there is none or it does not parse.
+ */
+export function initialValue(date: string | null | undefined, now: Date, timeZone?: string): string {
+  const w = readWallClock(date, timeZone) ?? wallClockOf(now.getTime(), timeZone);
+  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+}
+
+/** The picker's wall-clock answer in the app's date-time form, with the local offset; null when unreadable. */
+export function pickedValue(value: unknown, timeZone?: string): string | null {
+  const ms = readInstant(value, timeZone);
+  return ms === null ? null : toAppDateTime(ms, timeZone);
 }
 
 /**
@@ -61,6 +72,7 @@ export function initialValue(date: string | null | undefined, now: Date): string
 })
 export class DateTimeComponent {
   private readonly clock = inject(Clock);
+  private readonly timeZone = inject(TIME_ZONE);
 
   readonly isOpen = model(false);
   readonly date = input<string | null | undefined>(null);
@@ -69,19 +81,20 @@ export class DateTimeComponent {
 
   readonly value = linkedSignal(() => {
     this.isOpen();
-    return initialValue(this.date(), this.clock.date());
+    return initialValue(this.date(), this.clock.date(), this.timeZone);
   });
   readonly shown = computed(() => {
-    const shown = renderDateTime(this.value());
+    const shown = renderDateTime(this.value(), this.timeZone);
     return shown === INVALID_DATE ? '' : shown;
   });
 
   pick(value: unknown): void {
-    if (typeof value === 'string' && value) this.value.set(value);
+    if (typeof value === 'string' && readWallClock(value, this.timeZone)) this.value.set(value);
   }
 
   confirm(): void {
-    this.dateChange.emit(this.value());
+    const picked = pickedValue(this.value(), this.timeZone);
+    if (picked) this.dateChange.emit(picked);
     this.close();
   }
 
