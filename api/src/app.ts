@@ -13,6 +13,7 @@ import { registerAuth } from './plugins/auth.js';
 import { registerEnvelope } from './plugins/envelope.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import clientRoutes from './routes/client/index.js';
+import clientImportRoutes from './routes/client/import.js';
 import fileRoutes from './routes/files/index.js';
 import loginRoutes from './routes/login/index.js';
 import menuRoutes from './routes/menu/index.js';
@@ -78,6 +79,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       await api.register(resaleRoutes);
       await api.register(menuRoutes);
       await api.register(clientRoutes);
+      await api.register(clientImportRoutes);
       await api.register(serviceRoutes);
       await api.register(reportRoutes);
       await api.register(fileRoutes);

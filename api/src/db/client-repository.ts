@@ -29,6 +29,15 @@ export interface ClientInput {
   report_month?: number;
 }
 
+/** One spreadsheet row: the fields its sheet maps; a field left out keeps the stored client's value. */
+export type ImportInput = Partial<ClientInput> & Pick<ClientInput, 'name' | 'user' | 'panel' | 'dt_expirer'> & { access_future?: boolean };
+
+export interface ImportCounts {
+  created: number;
+  updated: number;
+  skipped: number;
+}
+
 export interface ServiceMove {
   oldPanel: string;
   newPanel: string;
@@ -347,6 +356,56 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
           ch.upserts.push({ id: row.id, item: cols.item });
         }
         return rows.length;
+      });
+    },
+
+    /**
+     * The rows of one import in one transaction: new logins are created, known ones skipped or updated.
+     * `claim` runs first inside the transaction and may refuse the whole import by throwing.
+     */
+    async importMany(
+      resellerId: number,
+      rows: ImportInput[],
+      onExisting: 'skip' | 'update',
+      now: string,
+      claim: (trx: Transaction<Database>) => Promise<void>,
+    ): Promise<ImportCounts> {
+      return write(resellerId, async (trx, ch) => {
+        await claim(trx);
+        const counts: ImportCounts = { created: 0, updated: 0, skipped: 0 };
+        const known = new Map<string, { id: number; record: string }>();
+        const stored = await trx.selectFrom('client').select(['id', 'user', 'record']).where('reseller_id', '=', resellerId).orderBy('id').execute();
+        for (const r of stored) if (!known.has(r.user.trim())) known.set(r.user.trim(), r);
+        for (const row of rows) {
+          const user = row.user.trim();
+          const old = known.get(user);
+          if (old && onExisting === 'skip') {
+            counts.skipped++;
+            continue;
+          }
+          if (old) {
+            const before = JSON.parse(old.record) as ClientRecord;
+            const merged = { ...(before as unknown as ClientInput), ...row, report_month: 0, dt_update: now } as ClientInput;
+            const record = build(old.id, resellerId, merged, { access_future: row.access_future ?? Boolean(before.access_future), status: before.status ?? true }, now);
+            const cols = columns(record);
+            await trx.updateTable('client').set(cols).where('id', '=', old.id).execute();
+            ch.upserts.push({ id: old.id, item: cols.item });
+            counts.updated++;
+            continue;
+          }
+          const { id } = await trx
+            .insertInto('client')
+            .values({ reseller_id: resellerId, name: row.name, user, panel: panelOf(row.panel), record: '{}', item: '' })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const record = build(id, resellerId, { ...row, report_month: 0, dt_update: now }, { access_future: row.access_future === true, status: true }, now);
+          const cols = columns(record);
+          await trx.updateTable('client').set(cols).where('id', '=', id).execute();
+          ch.upserts.push({ id, item: cols.item });
+          known.set(user, { id, record: cols.record });
+          counts.created++;
+        }
+        return counts;
       });
     },
 

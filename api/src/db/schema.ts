@@ -122,6 +122,21 @@ export interface WithdrawalRequestTable {
   created_at: string;
 }
 
+export interface ClientImportTable {
+  id: Generated<number>;
+  reseller_id: number;
+  on_existing: string;
+  created_at: string;
+}
+
+export interface ClientImportPartTable {
+  id: Generated<number>;
+  import_id: number;
+  seq: number;
+  row_count: number;
+  rows: string;
+}
+
 export interface Database {
   app_version: AppVersionTable;
   reseller: ResellerTable;
@@ -131,4 +146,6 @@ export interface Database {
   client: ClientTable;
   payment_entry: PaymentEntryTable;
   withdrawal_request: WithdrawalRequestTable;
+  client_import: ClientImportTable;
+  client_import_part: ClientImportPartTable;
 }

@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial.js';
 import * as m0002 from './0002_accounts_portfolio.js';
+import * as m0009 from './0009_client_import.js';
 
 /** Explicit, ordered map: a migration runs once, by name, and names never change. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_accounts_portfolio': m0002,
+  '0009_client_import': m0009,
 };
