@@ -1,4 +1,5 @@
-import type { Platform } from './platform';
+import { base64ToBytes } from '@korvelane/common';
+import { SHEET_TYPES, type Platform } from './platform';
 
 // Plugins load on first use so the web bundle carries none of them.
 const device = () => import('@capacitor/device').then((m) => m.Device);
@@ -126,6 +127,17 @@ export function capacitorPlatform(): Platform {
         } catch {
           return null;
         }
+      },
+      pickSpreadsheet: async () => {
+        let r;
+        try {
+          r = await (await filePicker()).pickFiles({ types: SHEET_TYPES, limit: 1, readData: true });
+        } catch {
+          // The plugin rejects a cancelled choice.
+          return null;
+        }
+        const f = r.files[0];
+        return f?.data ? { name: f.name, bytes: base64ToBytes(f.data) } : null;
       },
     },
     clipboard: { write: async (text) => (await clipboard()).write({ string: text }) },
