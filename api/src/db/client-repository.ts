@@ -1,4 +1,5 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { isPostgres } from './dialect.js';
 import { centsToMoneyText, CLIENT_KEY_MARK, type ClientEntry, type ClientRecord, encryptText, parseMoneyCents } from '@korvelane/common';
 import { addDaysIso } from '../util/dates.js';
 import type { ClientTable, Database } from './schema.js';
@@ -44,6 +45,25 @@ export interface ServiceMove {
   valueCents?: number;
   costCents?: number;
   days?: number;
+}
+
+/** Rows per multi-row insert: well inside both databases' limits on bound values. */
+const INSERT_CHUNK = 200;
+
+/**
+ * n new client ids, taken inside a write transaction: PostgreSQL hands them out from the sequence; on SQLite
+ * the transaction holds the only write lock, so the ids after the highest one ever given are free.
+ */
+async function takeIds(trx: Transaction<Database>, n: number): Promise<number[]> {
+  if (n === 0) return [];
+  if (isPostgres(trx)) {
+    const r = await sql<{ id: string | number }>`select nextval(pg_get_serial_sequence('client', 'id')) as id from generate_series(1, ${n})`.execute(trx);
+    return r.rows.map((x) => Number(x.id));
+  }
+  const seq = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'client'`.execute(trx);
+  const max = await trx.selectFrom('client').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  const start = Math.max(Number(seq.rows[0]?.seq ?? 0), Number(max?.m ?? 0)) + 1;
+  return Array.from({ length: n }, (_, i) => start + i);
 }
 
 export const entryOf = (id: number, item: string): ClientEntry => ({ id: CLIENT_KEY_MARK + id, item });
@@ -376,10 +396,12 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
         const known = new Map<string, { id: number; record: string }>();
         const stored = await trx.selectFrom('client').select(['id', 'user', 'record']).where('reseller_id', '=', resellerId).orderBy('id').execute();
         for (const r of stored) if (!known.has(r.user.trim())) known.set(r.user.trim(), r);
+        const fresh: ImportInput[] = [];
         for (const row of rows) {
           const user = row.user.trim();
           const old = known.get(user);
-          if (old && onExisting === 'skip') {
+          // A login twice in one import: the first row counts.
+          if (old && (onExisting === 'skip' || old.id === 0)) {
             counts.skipped++;
             continue;
           }
@@ -393,17 +415,22 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
             counts.updated++;
             continue;
           }
-          const { id } = await trx
-            .insertInto('client')
-            .values({ reseller_id: resellerId, name: row.name, user, panel: panelOf(row.panel), record: '{}', item: '' })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const record = build(id, resellerId, { ...row, report_month: 0, dt_update: now }, { access_future: row.access_future === true, status: true }, now);
-          const cols = columns(record);
-          await trx.updateTable('client').set(cols).where('id', '=', id).execute();
-          ch.upserts.push({ id, item: cols.item });
-          known.set(user, { id, record: cols.record });
+          fresh.push({ ...row, user });
+          known.set(user, { id: 0, record: '' });
           counts.created++;
+        }
+        // New clients go in many to a statement, with their ids taken beforehand so that each record and
+        // its sealed item are written whole at once.
+        const ids = await takeIds(trx, fresh.length);
+        for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
+          const values = fresh.slice(i, i + INSERT_CHUNK).map((row, j) => {
+            const id = ids[i + j];
+            const record = build(id, resellerId, { ...row, report_month: 0, dt_update: now }, { access_future: row.access_future === true, status: true }, now);
+            const cols = columns(record);
+            ch.upserts.push({ id, item: cols.item });
+            return { id, reseller_id: resellerId, ...cols };
+          });
+          await trx.insertInto('client').values(values).execute();
         }
         return counts;
       });
