@@ -11,7 +11,8 @@ import { drive, until } from '../../../testing/portfolio';
 import { FakeServiceRequest } from '../../../testing/services';
 import { buildWorkbookFile } from '../workbook';
 import { base64ToBytes } from '@korvelane/common';
-import { DONE_HEADER, ExcelUploadPage, MAPPING_ITEM } from './excel-upload.page';
+import { DONE_HEADER, EMPTY_SHEET, ExcelUploadPage, MAPPING_ITEM } from './excel-upload.page';
+import { UNREADABLE_SHEET } from './sheet-read';
 
 class ImportRequest extends FakeServiceRequest {
   readonly parts: { seq: number; rows: Record<string, unknown>[] }[] = [];
@@ -136,5 +137,17 @@ describe('ExcelUploadPage', () => {
     expect(el.querySelector('[data-testid="backup-recognised"]')).not.toBeNull();
     expect(page.summary()).toMatchObject({ total: 1, ready: 1 });
     expect(page.preview()[0].cells).toMatchObject({ name: 'Ana', value: '25,00', dt_expirer: '10/01/2027' });
+  });
+
+  it.each([
+    ['a damaged workbook', 'clientes.xlsx', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), UNREADABLE_SHEET],
+    ['a binary file', 'foto.csv', new Uint8Array([0xff, 0xd8, 0, 0x10]), UNREADABLE_SHEET],
+    ['a header without rows', 'vazio.csv', csv('nome;usuario\n'), EMPTY_SHEET],
+  ])('says so for %s and shows no preview', async (_, name, bytes, message) => {
+    const { page, el } = await pickFile(name, bytes);
+    expect(overlays.alerts.toasts).toEqual([message]);
+    expect(page.fileName()).toBe('');
+    expect(el.querySelector('[data-testid="preview"]')).toBeNull();
+    expect(overlays.alerts.shown).toBe(overlays.alerts.dismissed);
   });
 });

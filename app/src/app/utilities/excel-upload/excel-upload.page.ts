@@ -137,9 +137,8 @@ export class ExcelUploadPage {
       await loading.dismiss();
       void this.alerts.presentToast(e instanceof Error ? e.message : String(e));
       return;
-    } finally {
-      await loading.dismiss();
     }
+    await loading.dismiss();
     if (all.length < 2) {
       void this.alerts.presentToast(EMPTY_SHEET);
       return;
