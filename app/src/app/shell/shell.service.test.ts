@@ -230,13 +230,16 @@ describe('ShellService', () => {
     const device = TestBed.inject(DeviceService);
     let canGoBack = true;
     device.setBackNavigation(() => canGoBack);
-    // What Ionic's hardware back button does: every listener registers, the highest priority runs.
+    // What Ionic's hardware back button does: every listener registers, the highest priority runs and may
+    // hand over to the next (listeners left on the document by other suites' pages take part too).
     const press = (extra?: { priority: number }) => {
-      const handlers: { priority: number; run: () => void }[] = [];
-      const register = (priority: number, run: () => void) => handlers.push({ priority, run });
+      const handlers: { priority: number; run: (next: () => void) => void }[] = [];
+      const register = (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run });
       if (extra) register(extra.priority, () => undefined);
       document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-      handlers.sort((a, b) => b.priority - a.priority)[0]?.run();
+      const ordered = handlers.sort((a, b) => b.priority - a.priority);
+      const runFrom = (i: number): void => ordered[i]?.run(() => runFrom(i + 1));
+      runFrom(0);
     };
     press();
     expect(platform.callsOf('app.exit')).toHaveLength(0);

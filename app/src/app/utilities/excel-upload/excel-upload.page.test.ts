@@ -107,7 +107,7 @@ describe('ExcelUploadPage', () => {
   });
 
   it('remembers the columns the reseller matched for sheets laid out alike, and offers to create a missing service', async () => {
-    const file = csv('Cliente;Código;Serviço;Venc.\nAna;a1;Disney;10/01/2027\n');
+    const file = csv('Cliente;Código;Serviço;Venc.;Valor\nAna;a1;Disney;10/01/2027;35,5\n');
     const { page, el, fixture } = await pickFile('a.csv', file);
     expect(el.querySelector('[data-testid="missing-fields"]')?.textContent).toContain('Usuário (login)');
     await drive(clock, page.setMapping(1, 'user'));
@@ -115,15 +115,15 @@ describe('ExcelUploadPage', () => {
     fixture.detectChanges();
     expect(el.querySelector('[data-testid="missing-fields"]')).toBeNull();
     expect(el.querySelector('[data-testid="missing-services"]')?.textContent).toContain('DISNEY');
-    expect(JSON.parse(platform.preferences.data.get(MAPPING_ITEM)!)).toEqual({ 'cliente|codigo|servico|venc_': ['name', 'user', 'panel', 'dt_expirer'] });
+    expect(JSON.parse(platform.preferences.data.get(MAPPING_ITEM)!)).toEqual({ 'cliente|codigo|servico|venc_|valor': ['name', 'user', 'panel', 'dt_expirer', 'value'] });
 
     request.answers['getServices'] = [{ _id: '1', name: 'Netflix' }, { _id: '2', name: 'DISNEY' }];
     await drive(clock, page.createMissingServices());
-    expect(request.callsOf('postService')).toMatchObject([[{ name: 'DISNEY', quantity: '9999' }]]);
+    expect(request.callsOf('postService')).toMatchObject([[{ name: 'DISNEY', value: '35,50', cost: '0,00', quantity: '9999' }]]);
     expect(page.summary()).toMatchObject({ ready: 1, withProblems: 0 });
 
     const again = await pickFile('b.csv', file);
-    expect(again.page.mapping()).toEqual(['name', 'user', 'panel', 'dt_expirer']);
+    expect(again.page.mapping()).toEqual(['name', 'user', 'panel', 'dt_expirer', 'value']);
   });
 
   it('recognises the app’s own client backup workbook at once', async () => {

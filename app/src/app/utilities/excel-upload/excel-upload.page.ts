@@ -9,6 +9,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
   IMPORT_FIELDS,
+  centsToMoneyText,
+  readSheetMoney,
   checkImportRow,
   guessMapping,
   headerSignature,
@@ -241,7 +243,8 @@ export class ExcelUploadPage {
     const col = (f: ImportField) => this.mapping().indexOf(f);
     for (const panel of this.missingPanels()) {
       const first = this.rows.find((r) => shown(r[col('panel')]).trim().toUpperCase() === panel) ?? [];
-      const money = (f: ImportField) => (col(f) >= 0 ? shown(first[col(f)]) : '');
+      // The sheet's own forms ("35,5", 35.5) read as the import reads them.
+      const money = (f: ImportField) => centsToMoneyText((col(f) >= 0 ? readSheetMoney(first[col(f)]) : 0) ?? 0);
       const body = { _id: '', name: panel.slice(0, 30), value: money('value'), cost: money('cost'), quantity: NEW_SERVICE_QUANTITY, dt_expirer: '', isMessage: false };
       const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.postService(body));
       if (!answer.ok) return this.utils.errors(answer.error);
