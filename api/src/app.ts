@@ -18,6 +18,7 @@ import { registerInputChecks } from './plugins/input.js';
 import { heavyPool, type HeavyPool } from './workers/pool.js';
 import clientRoutes from './routes/client/index.js';
 import creditRoutes from './routes/credits/index.js';
+import clientImportRoutes from './routes/client/import.js';
 import fileRoutes from './routes/files/index.js';
 import loginRoutes from './routes/login/index.js';
 import menuRoutes from './routes/menu/index.js';
@@ -135,6 +136,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       await api.register(resaleRoutes);
       await api.register(menuRoutes);
       await api.register(clientRoutes);
+      await api.register(clientImportRoutes);
       await api.register(serviceRoutes);
       await api.register(reportRoutes);
       await api.register(fileRoutes);

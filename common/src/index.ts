@@ -8,3 +8,4 @@ export * from './messages.js';
 export * from './spreadsheet-columns.js';
 export * from './finance.js';
 export * from './cents.js';
+export * from './client-import.js';

@@ -1,4 +1,5 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { isPostgres } from './dialect.js';
 import { centsToMoneyText, CLIENT_KEY_MARK, type ClientEntry, type ClientRecord, encryptText, parseMoneyCents } from '@korvelane/common';
 import { addDaysIso } from '../util/dates.js';
 import type { ClientTable, Database } from './schema.js';
@@ -29,12 +30,40 @@ export interface ClientInput {
   report_month?: number;
 }
 
+/** One spreadsheet row: the fields its sheet maps; a field left out keeps the stored client's value. */
+export type ImportInput = Partial<ClientInput> & Pick<ClientInput, 'name' | 'user' | 'panel' | 'dt_expirer'> & { access_future?: boolean };
+
+export interface ImportCounts {
+  created: number;
+  updated: number;
+  skipped: number;
+}
+
 export interface ServiceMove {
   oldPanel: string;
   newPanel: string;
   valueCents?: number;
   costCents?: number;
   days?: number;
+}
+
+/** Rows per multi-row insert: well inside both databases' limits on bound values. */
+const INSERT_CHUNK = 200;
+
+/**
+ * n new client ids, taken inside a write transaction: PostgreSQL hands them out from the sequence; on SQLite
+ * the transaction holds the only write lock, so the ids after the highest one ever given are free.
+ */
+async function takeIds(trx: Transaction<Database>, n: number): Promise<number[]> {
+  if (n === 0) return [];
+  if (isPostgres(trx)) {
+    const r = await sql<{ id: string | number }>`select nextval(pg_get_serial_sequence('client', 'id')) as id from generate_series(1, ${n})`.execute(trx);
+    return r.rows.map((x) => Number(x.id));
+  }
+  const seq = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'client'`.execute(trx);
+  const max = await trx.selectFrom('client').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  const start = Math.max(Number(seq.rows[0]?.seq ?? 0), Number(max?.m ?? 0)) + 1;
+  return Array.from({ length: n }, (_, i) => start + i);
 }
 
 export const entryOf = (id: number, item: string): ClientEntry => ({ id: CLIENT_KEY_MARK + id, item });
@@ -380,6 +409,63 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
           ch.upserts.push({ id: row.id, item: cols.item });
         }
         return rows.length;
+      });
+    },
+
+    /**
+     * The rows of one import in one transaction: new logins are created, known ones skipped or updated.
+     * `claim` runs first inside the transaction and may refuse the whole import by throwing.
+     */
+    async importMany(
+      resellerId: number,
+      rows: ImportInput[],
+      onExisting: 'skip' | 'update',
+      now: string,
+      claim: (trx: Transaction<Database>) => Promise<void>,
+    ): Promise<ImportCounts> {
+      return write(resellerId, async (trx, ch) => {
+        await claim(trx);
+        const counts: ImportCounts = { created: 0, updated: 0, skipped: 0 };
+        const known = new Map<string, { id: number; record: string }>();
+        const stored = await trx.selectFrom('client').select(['id', 'user', 'record']).where('reseller_id', '=', resellerId).orderBy('id').execute();
+        for (const r of stored) if (!known.has(r.user.trim())) known.set(r.user.trim(), r);
+        const fresh: ImportInput[] = [];
+        for (const row of rows) {
+          const user = row.user.trim();
+          const old = known.get(user);
+          // A login twice in one import: the first row counts.
+          if (old && (onExisting === 'skip' || old.id === 0)) {
+            counts.skipped++;
+            continue;
+          }
+          if (old) {
+            const before = JSON.parse(old.record) as ClientRecord;
+            const merged = { ...(before as unknown as ClientInput), ...row, report_month: 0, dt_update: now } as ClientInput;
+            const record = build(old.id, resellerId, merged, { access_future: row.access_future ?? Boolean(before.access_future), status: before.status ?? true }, now);
+            const cols = columns(record);
+            await trx.updateTable('client').set(cols).where('id', '=', old.id).execute();
+            ch.upserts.push({ id: old.id, item: cols.item });
+            counts.updated++;
+            continue;
+          }
+          fresh.push({ ...row, user });
+          known.set(user, { id: 0, record: '' });
+          counts.created++;
+        }
+        // New clients go in many to a statement, with their ids taken beforehand so that each record and
+        // its sealed item are written whole at once.
+        const ids = await takeIds(trx, fresh.length);
+        for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
+          const values = fresh.slice(i, i + INSERT_CHUNK).map((row, j) => {
+            const id = ids[i + j];
+            const record = build(id, resellerId, { ...row, report_month: 0, dt_update: now }, { access_future: row.access_future === true, status: true }, now);
+            const cols = columns(record);
+            ch.upserts.push({ id, item: cols.item });
+            return { id, reseller_id: resellerId, ...cols };
+          });
+          await trx.insertInto('client').values(values).execute();
+        }
+        return counts;
       });
     },
 

@@ -140,6 +140,21 @@ export interface CreditEntryTable {
   dt_created: string;
 }
 
+export interface ClientImportTable {
+  id: Generated<number>;
+  reseller_id: number;
+  on_existing: string;
+  created_at: string;
+}
+
+export interface ClientImportPartTable {
+  id: Generated<number>;
+  import_id: number;
+  seq: number;
+  row_count: number;
+  rows: string;
+}
+
 export interface Database {
   app_version: AppVersionTable;
   reseller: ResellerTable;
@@ -151,4 +166,6 @@ export interface Database {
   withdrawal_request: WithdrawalRequestTable;
   login_failure: LoginFailureTable;
   credit_entry: CreditEntryTable;
+  client_import: ClientImportTable;
+  client_import_part: ClientImportPartTable;
 }

@@ -35,6 +35,10 @@ export const homeRoutes: Routes = [
     loadComponent: () =>
       import('./services/update-service-name/update-service-name.page').then((m) => m.UpdateServiceNamePage),
   },
+  {
+    path: 'excel-upload',
+    loadComponent: () => import('./utilities/excel-upload/excel-upload.page').then((m) => m.ExcelUploadPage),
+  },
   { path: '**', redirectTo: '/home' },
 ];
 

@@ -1,4 +1,5 @@
-import type { Platform } from './platform';
+import { base64ToBytes } from '@korvelane/common';
+import { SHEET_TYPES, type Platform } from './platform';
 import { base64ToText } from './text-base64';
 
 // Plugins load on first use so the web bundle carries none of them.
@@ -135,6 +136,17 @@ export function capacitorPlatform(): Platform {
       pickJson: async () => {
         const picker = await filePicker();
         return pickJsonWith((opts) => picker.pickFiles(opts));
+      },
+      pickSpreadsheet: async () => {
+        let r;
+        try {
+          r = await (await filePicker()).pickFiles({ types: SHEET_TYPES, limit: 1, readData: true });
+        } catch {
+          // The plugin rejects a cancelled choice.
+          return null;
+        }
+        const f = r.files[0];
+        return f?.data ? { name: f.name, bytes: base64ToBytes(f.data) } : null;
       },
     },
     clipboard: { write: async (text) => (await clipboard()).write({ string: text }) },

@@ -110,10 +110,17 @@ export class FakePlatform implements Platform {
     },
     download: async (name: string, dataUrl: string) => this.log('files.download', name, dataUrl),
   };
+  /** The next spreadsheet the picker answers; it answers after a turn of the event loop, as a device does. */
+  pickedSpreadsheet: { name: string; bytes: Uint8Array } | null = null;
   filePicker = {
     pickJson: async () => {
       if (this.pickError) throw this.pickError;
       return this.pickedFile;
+    },
+    pickSpreadsheet: async () => {
+      this.log('filePicker.spreadsheet');
+      await new Promise((r) => setTimeout(r, 0));
+      return this.pickedSpreadsheet;
     },
   };
   clipboard = { write: async (text: string) => this.log('clipboard', text) };

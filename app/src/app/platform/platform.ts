@@ -58,9 +58,14 @@ export interface FilesPort {
   download(name: string, dataUrl: string): Promise<void>;
 }
 
+/** Media types of the spreadsheets the import reads. */
+export const SHEET_TYPES = ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'text/csv', 'text/comma-separated-values'];
+
 export interface FilePickerPort {
   /** One ".json" file chosen by the user, or null when the choice is cancelled; rejects when it cannot be read. */
   pickJson(): Promise<{ name: string; text: string } | null>;
+  /** One spreadsheet (".xlsx" or ".csv") chosen by the user, as bytes, or null when the choice is cancelled. */
+  pickSpreadsheet(): Promise<{ name: string; bytes: Uint8Array } | null>;
 }
 
 export interface ClipboardPort {

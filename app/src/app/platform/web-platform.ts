@@ -1,5 +1,5 @@
 import { createStore, del, delMany, entries, get, keys, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
-import type { Platform, PreferencesPort } from './platform';
+import { SHEET_TYPES, type Platform, type PreferencesPort } from './platform';
 
 export const WEB_DATABASE = 'MyAppStorage';
 
@@ -86,6 +86,19 @@ export function webPlatform(): Platform {
             const file = input.files?.[0];
             if (!file) return resolve(null);
             file.text().then((text) => resolve({ name: file.name, text }), reject);
+          };
+          input.oncancel = () => resolve(null);
+          input.click();
+        }),
+      pickSpreadsheet: () =>
+        new Promise((resolve, reject) => {
+          const input = document.createElement('input');
+          input.type = 'file';
+          input.accept = `.xlsx,.csv,${SHEET_TYPES.join(',')}`;
+          input.onchange = () => {
+            const file = input.files?.[0];
+            if (!file) return resolve(null);
+            file.arrayBuffer().then((b) => resolve({ name: file.name, bytes: new Uint8Array(b) }), reject);
           };
           input.oncancel = () => resolve(null);
           input.click();

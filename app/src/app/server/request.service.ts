@@ -210,6 +210,22 @@ export class RequestService {
     return this.keepToken(await this.normalised(this.post<ServerAnswer>('/client/service-client', body)));
   }
 
+  // Spreadsheet import: open, send numbered parts, commit all at once.
+
+  async startImport(onExisting: 'skip' | 'update'): Promise<{ import_id: string; part_rows: number }> {
+    return this.keepToken(await this.normalised(this.post<ServerAnswer & { import_id: string; part_rows: number }>('/client/import', { on_existing: onExisting })));
+  }
+
+  async sendImportPart(id: string, seq: number, rows: readonly object[]): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.post<ServerAnswer>(`/client/import/${encodeURIComponent(id)}/rows`, { seq, rows })));
+  }
+
+  async commitImport(id: string, parts: number): Promise<ServerAnswer & { created: number; updated: number; skipped: number }> {
+    return this.keepToken(
+      await this.normalised(this.post<ServerAnswer & { created: number; updated: number; skipped: number }>(`/client/import/${encodeURIComponent(id)}/commit`, { parts })),
+    );
+  }
+
   getVerifyServices(client: { panel?: unknown; report_month?: unknown }): Promise<ServerAnswer> {
     return this.normalised(
       this.post<ServerAnswer>('/services/verify-services', { panel: client.panel, report_month: client.report_month }),

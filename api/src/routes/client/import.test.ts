@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { AppClient, clientBody, decryptClient, signedUp } from '../../test/api-client.js';
+import { onPostgres, startTestApp, type TestApp } from '../../test/helpers.js';
+
+const row = (user: string, over: Record<string, unknown> = {}) => ({
+  name: `Cliente ${user}`,
+  user,
+  panel: 'tv box',
+  dt_expirer: '2025-01-10T00:00:00-03:00',
+  value: '35,00',
+  cost: '10,00',
+  phone: '+5511912345678',
+  description: 'da planilha',
+  ...over,
+});
+
+describe('spreadsheet import of clients', () => {
+  let t: TestApp;
+  let a: AppClient;
+  let b: AppClient;
+
+  beforeAll(async () => {
+    t = await startTestApp();
+    a = (await signedUp(t.app)).client;
+    b = (await signedUp(t.app)).client;
+    for (const c of [a, b]) expect((await c.post('/services', { name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50' })).status).toBe(200);
+  });
+  afterAll(() => t.close());
+
+  /** Every client and payment entry of every reseller. */
+  const portfolios = async () =>
+    JSON.stringify([await t.app.db.selectFrom('client').selectAll().orderBy('id').execute(), await t.app.db.selectFrom('payment_entry').selectAll().orderBy('id').execute()]);
+  const records = async (c: AppClient) => ((await c.get('/client')).body.clients as { item: string }[]).map((e) => decryptClient(e.item));
+
+  async function importRows(c: AppClient, parts: Record<string, unknown>[][], onExisting: 'skip' | 'update' = 'skip') {
+    const start = await c.post('/client/import', { on_existing: onExisting });
+    expect(start.status).toBe(200);
+    const id = start.body.import_id as string;
+    for (const [seq, rows] of parts.entries()) expect((await c.post(`/client/import/${id}/rows`, { seq, rows })).status).toBe(200);
+    return { id, commit: () => c.post(`/client/import/${id}/commit`, { parts: parts.length }) };
+  }
+
+  it('creates the clients of every part in one go, skipping logins the portfolio has, with no payment entries', async () => {
+    const existing = decryptClient((await a.post('/client', clientBody({ user: 'ja.existe', report_month: 0 }))).body.clients[0].item);
+    const { commit } = await importRows(a, [[row('ana'), row('ja.existe', { name: 'Outro nome' })], [row('bia', { access_future: true, dt_created: '2023-02-01T00:00:00-03:00' })]]);
+    const done = await commit();
+    expect(done.status).toBe(200);
+    expect(done.body).toMatchObject({ created: 2, updated: 0, skipped: 1 });
+    expect(done.body.message).toBe('Importação concluída: 2 criado(s), 0 atualizado(s), 1 ignorado(s).');
+    const list = await records(a);
+    expect(list.find((r) => r.user === 'ja.existe')).toEqual(existing);
+    expect(list.find((r) => r.user === 'ana')).toMatchObject({ name: 'Cliente ana', panel: 'TV BOX', value: '35,00', cost: '10,00', phone: '+5511912345678', dt_expirer: '2025-01-10T00:00:00-03:00', pend_payment: false, access_future: false, report_month: 0 });
+    expect(list.find((r) => r.user === 'bia')).toMatchObject({ access_future: true, dt_created: '2023-02-01T00:00:00-03:00' });
+    const payments = await t.app.db.selectFrom('payment_entry').select('client_id').execute();
+    expect(payments.filter((p) => list.some((r) => r.user !== 'ja.existe' && Number(r._id) === p.client_id))).toEqual([]);
+  });
+
+  it('updates a known login with the sheet fields alone and keeps the rest of the client', async () => {
+    const before = decryptClient((await a.post('/client', clientBody({ user: 'carla', pend_payment: true, dt_niver: '1990-03-03T00:00:00-03:00', report_month: 0 }))).body.clients[0].item);
+    const { commit } = await importRows(a, [[{ name: 'Carla Nova', user: 'carla', panel: 'TV BOX', dt_expirer: '2026-02-01T00:00:00-03:00', value: '50,00' }]], 'update');
+    expect((await commit()).body).toMatchObject({ created: 0, updated: 1, skipped: 0 });
+    const after = (await records(a)).find((r) => r.user === 'carla')!;
+    expect(after).toMatchObject({ _id: before._id, name: 'Carla Nova', value: '50,00', cost: before.cost, phone: before.phone, pend_payment: true, dt_niver: before.dt_niver, dt_created: before.dt_created, dt_expirer: '2026-02-01T00:00:00-03:00' });
+  });
+
+  it('refuses a bad row with its line, and applies nothing until a commit of every part', async () => {
+    const start = (await a.post('/client/import', { on_existing: 'skip' })).body.import_id;
+    const bad = await a.post(`/client/import/${start}/rows`, { seq: 0, rows: [row('dora'), { ...row('edu'), line: 7, dt_expirer: '31/02/2025' }] });
+    expect(bad.status).toBe(400);
+    expect(bad.body.message).toBe('Linha 7: Data inválida: dt_expirer.');
+    const before = await portfolios();
+    expect((await a.post(`/client/import/${start}/rows`, { seq: 1, rows: [row('dora')] })).status).toBe(200);
+    expect(await portfolios()).toBe(before);
+    const short = await a.post(`/client/import/${start}/commit`, { parts: 2 });
+    expect(short.status).toBe(400);
+    expect((await records(a)).some((r) => r.user === 'dora')).toBe(false);
+  });
+
+  it.each([
+    ['an unknown service', [row('f1'), row('f2', { panel: 'Netflix' })], 408, /NETFLIX/],
+    ['a login twice', [row('g1'), row('g1')], 400, /g1/],
+  ])('refuses the whole import for %s', async (_, rows, status, message) => {
+    const before = await portfolios();
+    const { commit } = await importRows(a, [rows]);
+    const res = await commit();
+    expect(res.status).toBe(status);
+    expect(res.body.message).toMatch(message);
+    expect(await portfolios()).toBe(before);
+  });
+
+  it('rolls back the clients already written when the database fails on a later row', async () => {
+    if (onPostgres) {
+      await sql`create or replace function refuse_boom() returns trigger as $$ begin if new.name = 'BOOM' then raise exception 'boom'; end if; return new; end $$ language plpgsql`.execute(t.app.db);
+      await sql`create trigger refuse_boom before insert on client for each row execute function refuse_boom()`.execute(t.app.db);
+    } else {
+      await sql`create trigger refuse_boom before insert on client when new.name = 'BOOM' begin select raise(abort, 'boom'); end`.execute(t.app.db);
+    }
+    try {
+      const before = await portfolios();
+      const { commit } = await importRows(a, [[row('h1'), row('h2')], [row('h3', { name: 'BOOM' })]]);
+      const res = await commit();
+      expect(res.status).toBe(500);
+      expect(JSON.stringify(res.body)).not.toMatch(/boom|insert/i);
+      expect(await portfolios()).toBe(before);
+      // The import stays open, so the reseller may try again once the cause is gone.
+    } finally {
+      await sql`drop trigger refuse_boom${sql.raw(onPostgres ? ' on client' : '')}`.execute(t.app.db);
+    }
+  });
+
+  it('keeps one reseller out of another one’s import and portfolio', async () => {
+    const { id } = await importRows(a, [[row('ivo')]]);
+    expect((await b.post(`/client/import/${id}/rows`, { seq: 1, rows: [row('intruso')] })).status).toBe(404);
+    expect((await b.post(`/client/import/${id}/commit`, { parts: 1 })).status).toBe(404);
+    // The same login in the other portfolio is a new client there, and the first one is left as it was.
+    const theirs = await importRows(b, [[row('ana', { name: 'Ana de B' })]], 'update');
+    expect((await theirs.commit()).body).toMatchObject({ created: 1, updated: 0 });
+    expect((await records(a)).find((r) => r.user === 'ana')?.name).toBe('Cliente ana');
+    expect((await records(b)).map((r) => r.user)).toEqual(['ana']);
+    // The owner commits it once; a second commit finds nothing.
+    expect((await a.post(`/client/import/${id}/commit`, { parts: 1 })).body.created).toBe(1);
+    expect((await a.post(`/client/import/${id}/commit`, { parts: 1 })).status).toBe(404);
+  });
+});

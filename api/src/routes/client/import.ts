@@ -1,0 +1,177 @@
+import type { FastifyInstance } from 'fastify';
+import { clientRepository, type ImportInput } from '../../db/client-repository.js';
+import { panelOf } from '../../db/service-repository.js';
+import { freshToken, who } from '../../plugins/auth.js';
+import { HttpError } from '../../plugins/errors.js';
+import { dateField, money, nowText, optText, rowId, text } from '../shared.js';
+import { missingService } from './index.js';
+
+export const IMPORT_NOT_FOUND = 'Importação não encontrada.';
+/** Rows per part; a part stays well under the body limit once encrypted. */
+export const IMPORT_PART_ROWS = 1000;
+export const IMPORT_MAX_ROWS = 50_000;
+/** An import left open longer than this is dropped when the reseller starts another. */
+const IMPORT_TTL_MS = 6 * 60 * 60 * 1000;
+
+const importRow = {
+  type: 'object',
+  required: ['name', 'user', 'panel', 'dt_expirer'],
+  properties: {
+    line: { type: 'integer', minimum: 0 },
+    name: text(100, 1),
+    user: text(100, 1),
+    password: optText(100),
+    phone: optText(40),
+    panel: text(60, 1),
+    value: money,
+    cost: money,
+    dt_expirer: text(40, 1),
+    dt_created: optText(40),
+    dt_niver: optText(40),
+    description: optText(400),
+    access_future: { type: ['boolean', 'null'] },
+  },
+} as const;
+
+interface RowBody {
+  line?: number;
+  name: string;
+  user: string;
+  panel: string;
+  dt_expirer: string;
+  password?: string | null;
+  phone?: string | null;
+  value?: string | number | null;
+  cost?: string | number | null;
+  dt_created?: string | null;
+  dt_niver?: string | null;
+  description?: string | null;
+  access_future?: boolean | null;
+}
+
+/** The client form's rules for one row; only the fields the row carries are kept. */
+function importInput(b: RowBody, index: number): ImportInput {
+  const where = `Linha ${b.line ?? index + 1}`;
+  try {
+    const name = b.name.trim();
+    const user = b.user.trim();
+    if (!name || !user || !b.panel.trim()) throw new HttpError(400, 'Preencha nome, login e serviço do cliente.');
+    const out: ImportInput = { name, user, panel: panelOf(b.panel), dt_expirer: dateField(b.dt_expirer, 'dt_expirer', true) };
+    if (b.password != null) out.password = b.password.trim();
+    if (b.phone != null) out.phone = b.phone;
+    if (b.value != null) out.value = String(b.value);
+    if (b.cost != null) out.cost = String(b.cost);
+    if (b.dt_created != null) out.dt_created = dateField(b.dt_created, 'dt_created');
+    if (b.dt_niver != null) out.dt_niver = dateField(b.dt_niver, 'dt_niver');
+    if (b.description != null) out.description = b.description;
+    if (b.access_future != null) out.access_future = b.access_future;
+    return out;
+  } catch (e) {
+    if (e instanceof HttpError) throw new HttpError(e.statusCode, `${where}: ${e.message}`);
+    throw e;
+  }
+}
+
+/**
+ * A spreadsheet import in three steps, so that a big file goes up in parts with a progress bar and still
+ * lands all or nothing: open an import, send its rows in numbered parts (a part sent again replaces
+ * itself), then commit, which writes every client in one transaction and closes the import.
+ */
+export default async function importRoutes(app: FastifyInstance): Promise<void> {
+  const clients = clientRepository(app.db, app.config.passphrases.clients.trim());
+  const db = app.db;
+
+  async function ownImport(resellerId: number, idText: string) {
+    const id = rowId(idText, IMPORT_NOT_FOUND);
+    const found = await db.selectFrom('client_import').selectAll().where('id', '=', id).where('reseller_id', '=', resellerId).executeTakeFirst();
+    if (!found) throw new HttpError(404, IMPORT_NOT_FOUND);
+    return found;
+  }
+
+  app.post<{ Body: { on_existing: 'skip' | 'update' } }>(
+    '/client/import',
+    { schema: { body: { type: 'object', required: ['on_existing'], properties: { on_existing: { type: 'string', enum: ['skip', 'update'] } } } } },
+    async (req) => {
+      const r = who(req).reseller;
+      const now = app.now();
+      const stale = new Date(now.getTime() - IMPORT_TTL_MS).toISOString();
+      await db.deleteFrom('client_import').where('reseller_id', '=', r.id).where('created_at', '<', stale).execute();
+      const { id } = await db
+        .insertInto('client_import')
+        .values({ reseller_id: r.id, on_existing: req.body.on_existing, created_at: now.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { import_id: String(id), part_rows: IMPORT_PART_ROWS, token: await freshToken(app, req) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { seq: number; rows: RowBody[] } }>(
+    '/client/import/:id/rows',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 40 } }, required: ['id'] },
+        body: {
+          type: 'object',
+          required: ['seq', 'rows'],
+          properties: {
+            seq: { type: 'integer', minimum: 0, maximum: Math.ceil(IMPORT_MAX_ROWS / IMPORT_PART_ROWS) },
+            rows: { type: 'array', minItems: 1, maxItems: IMPORT_PART_ROWS, items: importRow },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const r = who(req).reseller;
+      const imp = await ownImport(r.id, req.params.id);
+      const rows = req.body.rows.map((row, i) => ({ ...importInput(row, req.body.seq * IMPORT_PART_ROWS + i), line: row.line }));
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('client_import_part').where('import_id', '=', imp.id).where('seq', '=', req.body.seq).execute();
+        await trx.insertInto('client_import_part').values({ import_id: imp.id, seq: req.body.seq, row_count: rows.length, rows: JSON.stringify(rows) }).execute();
+      });
+      return { received: rows.length, token: await freshToken(app, req) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { parts: number } }>(
+    '/client/import/:id/commit',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 40 } }, required: ['id'] },
+        body: { type: 'object', required: ['parts'], properties: { parts: { type: 'integer', minimum: 1 } } },
+      },
+    },
+    async (req) => {
+      const r = who(req).reseller;
+      const imp = await ownImport(r.id, req.params.id);
+      const parts = await db.selectFrom('client_import_part').select(['seq', 'rows']).where('import_id', '=', imp.id).orderBy('seq').execute();
+      // A part lost on the way must not pass for a smaller file.
+      if (parts.length !== req.body.parts || parts.some((p, i) => p.seq !== i)) {
+        throw new HttpError(400, 'A planilha não chegou inteira ao servidor. Importe de novo.');
+      }
+      const rows: (ImportInput & { line?: number })[] = [];
+      for (const p of parts) rows.push(...(JSON.parse(p.rows) as (ImportInput & { line?: number })[]));
+      if (rows.length > IMPORT_MAX_ROWS) throw new HttpError(400, `A importação aceita até ${IMPORT_MAX_ROWS} linhas.`);
+      const seen = new Map<string, number | undefined>();
+      for (const row of rows) {
+        if (seen.has(row.user)) throw new HttpError(400, `Login repetido na planilha: ${row.user} (linha ${row.line ?? '?'}).`);
+        seen.set(row.user, row.line);
+      }
+      const known = new Set((await db.selectFrom('service').select('panel').where('reseller_id', '=', r.id).execute()).map((s) => s.panel));
+      const missing = rows.find((row) => !known.has(panelOf(row.panel)));
+      if (missing) throw missingService(missing.panel);
+      const counts = await clients.importMany(
+        r.id,
+        rows.map(({ line: _line, ...row }) => row),
+        imp.on_existing === 'update' ? 'update' : 'skip',
+        nowText(app),
+        async (trx) => {
+          // Closing the import inside the transaction: a second commit of it finds nothing.
+          const closed = await trx.deleteFrom('client_import').where('id', '=', imp.id).where('reseller_id', '=', r.id).executeTakeFirst();
+          if (Number(closed.numDeletedRows) !== 1) throw new HttpError(404, IMPORT_NOT_FOUND);
+        },
+      );
+      const message = `Importação concluída: ${counts.created} criado(s), ${counts.updated} atualizado(s), ${counts.skipped} ignorado(s).`;
+      return { message, ...counts, token: await freshToken(app, req) };
+    },
+  );
+}
