@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
-import { centsToMoneyText } from '@korvelane/common';
-import type { ReportRecord } from '@korvelane/common';
+import { centsToMoneyText, emptyPeriodTotal } from '@korvelane/common';
+import type { PeriodTotal, ReportRecord, ServiceTotal } from '@korvelane/common';
 import type { Database, PaymentEntryTable } from './schema.js';
 
 export type PaymentRow = Selectable<PaymentEntryTable>;
@@ -16,21 +16,7 @@ export interface PaymentInput {
   dtCreated: string;
 }
 
-export interface ServiceTotal {
-  service: string;
-  count: number;
-  values: number;
-  costs: number;
-  profit: number;
-}
-
-export interface PeriodTotal {
-  values: number;
-  costs: number;
-  profit: number;
-  services: ServiceTotal[];
-  users: ReportRecord[];
-}
+export type { PeriodTotal, ServiceTotal } from '@korvelane/common';
 
 export function paymentRecord(r: PaymentRow, moneyText: (cents: number) => string = centsToMoneyText): ReportRecord {
   return {
@@ -49,25 +35,29 @@ export function paymentRecord(r: PaymentRow, moneyText: (cents: number) => strin
   };
 }
 
-/** Totals in cents, overall and per service, with the entries behind them. */
-export function periodTotal(rows: PaymentRow[]): PeriodTotal {
+const byService = (a: ServiceTotal, b: ServiceTotal) => (a.service < b.service ? -1 : a.service > b.service ? 1 : 0);
+
+/** Totals in cents, overall and per service (by name), with the entries behind them. */
+export function periodTotalOf(entries: readonly { row: PaymentRow; record: ReportRecord }[]): PeriodTotal {
+  const t = emptyPeriodTotal();
   const services = new Map<string, ServiceTotal>();
-  const total: PeriodTotal = { values: 0, costs: 0, profit: 0, services: [], users: [] };
-  for (const r of rows) {
-    total.values += r.value_cents;
-    total.costs += r.cost_cents;
-    total.profit += r.profit_cents;
-    const s = services.get(r.plan) ?? { service: r.plan, count: 0, values: 0, costs: 0, profit: 0 };
+  for (const { row, record } of entries) {
+    t.values += row.value_cents;
+    t.costs += row.cost_cents;
+    t.profit += row.profit_cents;
+    let s = services.get(row.plan);
+    if (!s) services.set(row.plan, (s = { service: row.plan, count: 0, values: 0, costs: 0, profit: 0 }));
     s.count += 1;
-    s.values += r.value_cents;
-    s.costs += r.cost_cents;
-    s.profit += r.profit_cents;
-    services.set(r.plan, s);
-    total.users.push(paymentRecord(r));
+    s.values += row.value_cents;
+    s.costs += row.cost_cents;
+    s.profit += row.profit_cents;
+    t.users.push(record);
   }
-  total.services = [...services.values()];
-  return total;
+  t.services = [...services.values()].sort(byService);
+  return t;
 }
+
+export const periodTotal = (rows: PaymentRow[]): PeriodTotal => periodTotalOf(rows.map((row) => ({ row, record: paymentRecord(row) })));
 
 const columns = (p: PaymentInput) => ({
   user: p.user,

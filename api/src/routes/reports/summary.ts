@@ -4,7 +4,6 @@ import {
   calendarDayNumber,
   dayBounds,
   emptyFinanceSummary,
-  emptyPeriodTotal,
   readInstant,
   wallClockOf,
   wallClockToInstant,
@@ -12,9 +11,8 @@ import {
   type FinanceSummary,
   type PeriodTotal,
   type ReportRecord,
-  type ServiceTotal,
 } from '@korvelane/common';
-import { paymentRecord, type PaymentRow } from '../../db/payment-repository.js';
+import { paymentRecord, periodTotalOf, type PaymentRow } from '../../db/payment-repository.js';
 
 const DAY_MS = 86_400_000;
 
@@ -79,26 +77,7 @@ interface Entry {
   record: ReportRecord;
 }
 
-const byService = (a: ServiceTotal, b: ServiceTotal) => (a.service < b.service ? -1 : a.service > b.service ? 1 : 0);
-
-function total(entries: Entry[]): PeriodTotal {
-  const t = emptyPeriodTotal();
-  const services = new Map<string, ServiceTotal>();
-  for (const { row, record } of entries) {
-    t.values += row.value_cents;
-    t.costs += row.cost_cents;
-    t.profit += row.profit_cents;
-    let s = services.get(row.plan);
-    if (!s) services.set(row.plan, (s = { service: row.plan, count: 0, values: 0, costs: 0, profit: 0 }));
-    s.count += 1;
-    s.values += row.value_cents;
-    s.costs += row.cost_cents;
-    s.profit += row.profit_cents;
-    t.users.push(record);
-  }
-  t.services = [...services.values()].sort(byService);
-  return t;
-}
+const total = periodTotalOf;
 
 const within = (entries: Entry[], ...spans: Span[]) => entries.filter((e) => spans.every((s) => e.at >= s.from && e.at < s.to));
 
