@@ -6,3 +6,4 @@ export * from './dates.js';
 export * from './format.js';
 export * from './messages.js';
 export * from './spreadsheet-columns.js';
+export * from './pix.js';

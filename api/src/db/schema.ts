@@ -44,6 +44,9 @@ export interface ResellerTable {
   portfolio_version: Defaulted<number>;
   dt_created: string;
   dt_update: string;
+  pix_key: Defaulted<string>;
+  pix_name: Defaulted<string>;
+  pix_city: Defaulted<string>;
 }
 
 export interface DeviceSessionTable {
@@ -140,6 +143,14 @@ export interface CreditEntryTable {
   dt_created: string;
 }
 
+export interface BillingMarkTable {
+  id: Generated<number>;
+  reseller_id: number;
+  client_id: number;
+  dt_expirer: string;
+  billed_at: string;
+}
+
 export interface Database {
   app_version: AppVersionTable;
   reseller: ResellerTable;
@@ -151,4 +162,5 @@ export interface Database {
   withdrawal_request: WithdrawalRequestTable;
   login_failure: LoginFailureTable;
   credit_entry: CreditEntryTable;
+  billing_mark: BillingMarkTable;
 }
