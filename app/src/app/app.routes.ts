@@ -35,6 +35,10 @@ export const homeRoutes: Routes = [
     loadComponent: () =>
       import('./services/update-service-name/update-service-name.page').then((m) => m.UpdateServiceNamePage),
   },
+  {
+    path: 'billing-queue',
+    loadComponent: () => import('./portfolio/billing-queue/billing-queue.page').then((m) => m.BillingQueuePage),
+  },
   { path: '**', redirectTo: '/home' },
 ];
 
