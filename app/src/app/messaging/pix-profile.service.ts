@@ -24,6 +24,11 @@ export class PixProfileService {
     }
   }
 
+  /** The stored profile, or the server's when none is stored (a sign-out empties the store). */
+  async usable(): Promise<PixProfile | null> {
+    return (await this.current()) ?? this.refresh();
+  }
+
   /** The server's copy replaces the stored one; a failed call leaves it as it was. */
   async refresh(): Promise<PixProfile | null> {
     try {

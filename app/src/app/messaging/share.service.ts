@@ -138,7 +138,7 @@ export class ShareService {
     if (OVERDUE_TYPES.includes(client.messageType ?? '') && !key) return null;
     const template = key ? fixedTemplate(store, key) : generalTemplate(store, client);
     if (!template) return null;
-    const profile = PIX_PLACEHOLDER.test(template) ? await this.pixProfile.current() : null;
+    const profile = PIX_PLACEHOLDER.test(template) ? await this.pixProfile.usable() : null;
     const pix = profile ? (await import('./pix-payload')).buildPixPayload(profile, parseMoneyCents(client.value), pixTxid(client._id, client.dt_expirer)) : undefined;
     return fillPlaceholders(template, client, { android: true, nowMs: this.clock.now(), timeZone: this.timeZone, pix }).split('#L#').join('\n');
   }
@@ -228,7 +228,7 @@ export class ShareService {
 
   /** The BR Code of the client's amount, or null after telling the reseller what is missing. */
   async pixFor(client: Client): Promise<string | null> {
-    const profile = await this.pixProfile.current();
+    const profile = await this.pixProfile.usable();
     if (!profile) {
       await this.alerts.presentToast(PIX_MISSING_TOAST);
       return null;
