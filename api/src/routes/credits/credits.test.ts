@@ -129,9 +129,9 @@ describe('credits: renewals, commissions, payouts and the history', () => {
       [{ dt_i: '2026-05-31', dt_f: '2026-05-01' }, 'Data inicio não poder ser maior que a data fim'],
       [{ dt_i: '2026-02-30' }, 'Data inválida: dt_i.'],
       [{ dt_f: '2026-13-01' }, 'Data inválida: dt_f.'],
-      [{ dt_i: '2026-5-1' }, 'Dados inválidos'],
-      [{ dt_i: '01/05/2026' }, 'Dados inválidos'],
-      [{ dt_f: undefined }, 'Dados inválidos'],
+      [{ dt_i: '2026-5-1' }, 'O campo dt_i está em um formato inválido.'],
+      [{ dt_i: '01/05/2026' }, 'O campo dt_i está em um formato inválido.'],
+      [{ dt_f: undefined }, 'O campo dt_f é obrigatório.'],
     ])('refuses %j', async (body, message) => {
       const res = await history(account.client, body);
       expect(res.status).toBe(400);
