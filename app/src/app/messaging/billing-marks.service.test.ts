@@ -100,4 +100,16 @@ describe('the "already billed" mark', () => {
     expect(d.marks.billedDay(overdue({ _id: '8', dt_expirer: '2026-12-21T10:00:00-03:00' }))).toBe('23/12');
     expect(JSON.parse((await d.store.getItem(BILLING_MARKS_KEY))!)['7'].pending).toBeUndefined();
   });
+
+  it('keeps a billing made while the server’s marks are on their way', async () => {
+    const server = new FakeBillingServer(() => toAppDateTime(NOW, ZONE));
+    server.marks.set('8', { _id: '8', dt_expirer: '2026-12-21T10:00:00-03:00', billed_at: '2026-12-23T18:00:00-03:00' });
+    const d = await device(server);
+    const refreshing = d.marks.refresh();
+    await d.share.selectMessageTypeWhats(overdue());
+    await refreshing;
+    expect(d.marks.isBilled(overdue())).toBe(true);
+    expect(d.marks.isBilled({ _id: '8', dt_expirer: '2026-12-21T10:00:00-03:00' })).toBe(true);
+    expect(Object.keys(JSON.parse((await d.store.getItem(BILLING_MARKS_KEY))!)).sort()).toEqual(['7', '8']);
+  });
 });

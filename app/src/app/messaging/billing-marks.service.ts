@@ -53,6 +53,8 @@ export class BillingMarksService {
   private readonly timeZone = inject(TIME_ZONE);
   private readonly held = signal<BillingMarks>({});
   private loaded: Promise<void> | null = null;
+  /** Clients marked since the last refresh began: its answer must not undo them. */
+  private readonly recent = new Set<string>();
   /** Changes whenever a mark is added or arrives from the server. */
   readonly marks = this.held.asReadonly();
 
@@ -87,6 +89,7 @@ export class BillingMarksService {
     if (!id || typeof client.dt_expirer !== 'string' || !client.dt_expirer) return;
     await this.load();
     const mark: BillingMark = { dt_expirer: client.dt_expirer, billed_at: toAppDateTime(this.clock.now(), this.timeZone), pending: true };
+    this.recent.add(id);
     this.held.update((all) => ({ ...all, [id]: mark }));
     await this.save();
     await this.push(id, mark);
@@ -109,9 +112,9 @@ export class BillingMarksService {
   /** The account's marks from the server, merged with this device's; marks not yet sent go now. */
   async refresh(): Promise<void> {
     // The store is the truth on entry: a sign-out empties it, and another account's marks must not linger.
-    this.loaded = null;
-    this.held.set({});
-    await this.load();
+    this.recent.clear();
+    const local = parseMarks(await this.store.getItem(BILLING_MARKS_KEY));
+    this.loaded = Promise.resolve();
     let remote: { _id: string; dt_expirer: string; billed_at: string }[];
     try {
       const answer = await this.request.getBillingMarks();
@@ -119,18 +122,25 @@ export class BillingMarksService {
       if (!Array.isArray(remote)) remote = [];
     } catch (e) {
       console.log('Marcas de cobrança não recebidas:', e);
+      this.held.set({ ...local, ...this.madeMeanwhile() });
       return;
     }
-    const merged: BillingMarks = { ...this.held() };
+    // Marks made on this device while the answer was on its way stay.
+    const merged: BillingMarks = { ...local, ...this.madeMeanwhile() };
     for (const r of remote) {
       if (!r || typeof r._id !== 'string' || typeof r.dt_expirer !== 'string' || typeof r.billed_at !== 'string') continue;
-      const local = merged[r._id];
-      if (!local || !local.pending || Date.parse(local.billed_at) <= Date.parse(r.billed_at)) {
+      const mine = merged[r._id];
+      if (!mine || !mine.pending || Date.parse(mine.billed_at) <= Date.parse(r.billed_at)) {
         merged[r._id] = { dt_expirer: r.dt_expirer, billed_at: r.billed_at };
       }
     }
     this.held.set(merged);
     await this.save();
     for (const [id, m] of Object.entries(merged)) if (m.pending) await this.push(id, m);
+  }
+
+  private madeMeanwhile(): BillingMarks {
+    const held = this.held();
+    return Object.fromEntries([...this.recent].filter((id) => held[id]).map((id) => [id, held[id]]));
   }
 }
