@@ -11,6 +11,7 @@ import {
   groupView,
   searchView,
 } from '../app/src/app/portfolio/client-views.ts';
+import { todaysWork, workList } from '../app/src/app/portfolio/todays-work.ts';
 
 const N = 20_000;
 const ZONE = process.env.BENCH_TZ || 'America/Sao_Paulo';
@@ -88,3 +89,33 @@ time('view Grupos (PREMIUM HD)', () => groupView(index, bounds, 'PREMIUM HD'));
 time('search keystroke "sala" over Todos', () => searchView(all, 'sala', texts));
 time('search keystroke "5511" over Todos', () => searchView(all, '5511', texts));
 time('search keystroke "zzz" over Todos', () => searchView(all, 'zzz', texts));
+
+// Today's work: its three counts against the plainest pass that only selects the same clients by reference.
+const billedIds = new Set(clients.filter((_, i) => i % 7 === 0).map((c) => c._id));
+const billed = (r: ClientRecord) => billedIds.has(r._id);
+const floorPass = () => {
+  const out: ClientRecord[] = [];
+  for (let i = 0; i < index.records.length; i++) {
+    const off = bounds.today - index.expirer[i];
+    const r = index.records[i];
+    if (r.pend_payment === false || (!r.access_future && off >= 0 && !billed(r))) out.push(r);
+  }
+  return out;
+};
+const floorMs = median(floorPass);
+const workMs = median(() => todaysWork(index, bounds, billed));
+time("today's work counts", () => todaysWork(index, bounds, billed));
+time("today's work list Vencidos", () => workList('b', index, bounds, billed));
+console.log(`today's work counts: ${workMs.toFixed(2)} ms beside the floor's ${floorMs.toFixed(2)} ms, ratio ${(workMs / floorMs).toFixed(2)} (budget 5 ms)`);
+
+function median(fn: () => unknown, runs = 25): number {
+  fn();
+  const samples: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const t = performance.now();
+    fn();
+    samples.push(performance.now() - t);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}

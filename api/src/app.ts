@@ -27,6 +27,7 @@ import resaleRoutes from './routes/resale/index.js';
 import referralRoutes from './routes/resale/referrals.js';
 import serviceRoutes from './routes/services/index.js';
 import versionRoutes from './routes/version/index.js';
+import billingRoutes from './routes/billing/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -142,6 +143,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       await api.register(fileRoutes);
       await api.register(referralRoutes);
       await api.register(creditRoutes);
+      await api.register(billingRoutes);
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Recurso não encontrado.' }));
     },
     { prefix: config.apiPrefix },

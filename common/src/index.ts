@@ -9,3 +9,4 @@ export * from './spreadsheet-columns.js';
 export * from './finance.js';
 export * from './cents.js';
 export * from './client-import.js';
+export * from './pix.js';

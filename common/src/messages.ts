@@ -121,6 +121,8 @@ export interface CompositionContext {
   android: boolean;
   nowMs: number;
   timeZone?: string;
+  /** The BR Code for "#PIX#"; without it the placeholder stays as typed. */
+  pix?: string;
 }
 
 const blank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
@@ -157,6 +159,8 @@ export function fillPlaceholders(template: string, client: Partial<ClientRecord>
     ['#DIAS#', days],
     ['#DIASEMANA#', expiry ? weekdayName(expiry) : ''],
     ['#RESUMOSEMANA#', relativeDayWord(days)],
+    // Last, so nothing after it reads into the payload.
+    ['#PIX#', ctx.pix ?? null],
   ];
   let text = template;
   for (const [placeholder, value] of steps) {

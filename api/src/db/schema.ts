@@ -44,6 +44,9 @@ export interface ResellerTable {
   portfolio_version: Defaulted<number>;
   dt_created: string;
   dt_update: string;
+  pix_key: Defaulted<string>;
+  pix_name: Defaulted<string>;
+  pix_city: Defaulted<string>;
 }
 
 export interface DeviceSessionTable {
@@ -155,6 +158,14 @@ export interface ClientImportPartTable {
   rows: string;
 }
 
+export interface BillingMarkTable {
+  id: Generated<number>;
+  reseller_id: number;
+  client_id: number;
+  dt_expirer: string;
+  billed_at: string;
+}
+
 export interface Database {
   app_version: AppVersionTable;
   reseller: ResellerTable;
@@ -168,4 +179,5 @@ export interface Database {
   credit_entry: CreditEntryTable;
   client_import: ClientImportTable;
   client_import_part: ClientImportPartTable;
+  billing_mark: BillingMarkTable;
 }

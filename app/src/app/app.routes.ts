@@ -39,6 +39,10 @@ export const homeRoutes: Routes = [
     path: 'excel-upload',
     loadComponent: () => import('./utilities/excel-upload/excel-upload.page').then((m) => m.ExcelUploadPage),
   },
+  {
+    path: 'billing-queue',
+    loadComponent: () => import('./portfolio/billing-queue/billing-queue.page').then((m) => m.BillingQueuePage),
+  },
   { path: '**', redirectTo: '/home' },
 ];
 

@@ -68,4 +68,7 @@ export class FakeRequest {
   updateReport = (r: unknown) => this.record('updateReport', r);
   postReport = (r: unknown) => this.record('postReport', r);
   deleteReportId = (id: string) => this.record('deleteReportId', id);
+  getBillingMarks = () => this.record('getBillingMarks');
+  postBillingMark = (body: unknown) => this.record('postBillingMark', body);
+  getPixProfile = () => this.record('getPixProfile');
 }

@@ -5,6 +5,7 @@ import {
   daysUntilText,
   dayOffset,
   encodeForLink,
+  fillPlaceholders,
   fixedTemplate,
   generalTemplate,
   getMessage,
@@ -12,7 +13,9 @@ import {
   invitationText,
   messageDescription,
   overdueTemplateKey,
+  parseMoneyCents,
   parseTemplates,
+  pixTxid,
   receiverDigits,
   receiverNumber,
   relativeDayWord,
@@ -31,8 +34,12 @@ import { Clock } from '../shell/clock';
 import { DeviceService } from '../shell/device.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../utilities/time-zone';
+import { BillingMarksService } from './billing-marks.service';
+import { PIX_MISSING_TOAST, PixProfileService } from './pix-profile.service';
 
 type Client = Partial<ClientRecord>;
+
+const PIX_PLACEHOLDER = /#PIX#/i;
 type Chooser = (store: MessageTemplates, client: Client) => string | null;
 
 const general: Chooser = (store, client) => generalTemplate(store, client);
@@ -54,6 +61,8 @@ export class ShareService {
   private readonly settings = inject(APP_SETTINGS);
   private readonly clock = inject(Clock);
   private readonly timeZone = inject(TIME_ZONE);
+  private readonly marks = inject(BillingMarksService);
+  private readonly pixProfile = inject(PixProfileService);
 
   private get android(): boolean {
     return this.device.isAndroid;
@@ -61,8 +70,8 @@ export class ShareService {
 
   // Composition
 
-  messageDescription(template: string, client: Client): string {
-    return messageDescription(template, client, { android: this.android, nowMs: this.clock.now(), timeZone: this.timeZone });
+  messageDescription(template: string, client: Client, pix?: string): string {
+    return messageDescription(template, client, { android: this.android, nowMs: this.clock.now(), timeZone: this.timeZone, pix });
   }
 
   /** The template for a client by the general rule, from the store item's text. */
@@ -94,54 +103,85 @@ export class ShareService {
   // Client messages
 
   async selectMessageTypeWhats(client: Client): Promise<void> {
-    if (OVERDUE_TYPES.includes(client.messageType ?? '')) {
-      const key = overdueTemplateKey(client);
-      if (key === 'messageBloq') return this.sendMessageBloq(client);
-      if (key === 'messageExcluidos') return this.sendMessageDelete(client);
-      return;
-    }
-    return this.sendMessageNoBloq(client);
+    return this.billed(client, await this.billingWhats(client));
   }
 
   async selectMessageTypeOther(client: Client): Promise<void> {
-    if (OVERDUE_TYPES.includes(client.messageType ?? '')) {
-      const key = overdueTemplateKey(client);
-      if (key === 'messageBloq') return this.sendMessageOtherBloq(client);
-      if (key === 'messageExcluidos') return this.sendMessageOtherDelete(client);
-      return;
-    }
-    return this.sendMessageOtherNoBloq(client);
+    return this.billed(client, await this.billingOther(client));
   }
 
-  sendMessageNoBloq(client: Client): Promise<void> {
+  private async billingWhats(client: Client): Promise<boolean> {
+    if (OVERDUE_TYPES.includes(client.messageType ?? '')) {
+      const key = overdueTemplateKey(client);
+      if (key === 'messageBloq') return this.toClient(client, fixed('messageBloq'));
+      if (key === 'messageExcluidos') return this.toClient(client, fixed('messageExcluidos'));
+      return false;
+    }
     return this.toClient(client, general);
   }
-  sendMessageOtherNoBloq(client: Client): Promise<void> {
+
+  private async billingOther(client: Client): Promise<boolean> {
+    if (OVERDUE_TYPES.includes(client.messageType ?? '')) {
+      const key = overdueTemplateKey(client);
+      if (key === 'messageBloq') return this.toOtherApps(client, fixed('messageBloq'));
+      if (key === 'messageExcluidos') return this.toOtherApps(client, fixed('messageExcluidos'));
+      return false;
+    }
     return this.toOtherApps(client, general);
   }
-  sendMessageBloq(client: Client): Promise<void> {
-    return this.toClient(client, fixed('messageBloq'));
+
+  /** The billing text a client would get, as the reseller reads it; null when no template applies. */
+  async billingText(client: Client): Promise<string | null> {
+    const store = parseTemplates(await this.store.getItem('message'));
+    if (!store) return null;
+    const key = OVERDUE_TYPES.includes(client.messageType ?? '') ? overdueTemplateKey(client) : null;
+    if (OVERDUE_TYPES.includes(client.messageType ?? '') && !key) return null;
+    const template = key ? fixedTemplate(store, key) : generalTemplate(store, client);
+    if (!template) return null;
+    const profile = PIX_PLACEHOLDER.test(template) ? await this.pixProfile.usable() : null;
+    const pix = profile ? (await import('./pix-payload')).buildPixPayload(profile, parseMoneyCents(client.value), pixTxid(client._id, client.dt_expirer)) : undefined;
+    return fillPlaceholders(template, client, { android: true, nowMs: this.clock.now(), timeZone: this.timeZone, pix }).split('#L#').join('\n');
   }
-  sendMessageOtherBloq(client: Client): Promise<void> {
-    return this.toOtherApps(client, fixed('messageBloq'));
+
+  /** A billing message that was handed over marks the client as billed for its expiry. */
+  private async billed(client: Client, handed: boolean): Promise<void> {
+    if (!handed) return;
+    try {
+      await this.marks.record(client);
+    } catch (e) {
+      console.log('Marca de cobrança não gravada:', e);
+    }
   }
-  sendMessageDelete(client: Client): Promise<void> {
-    return this.toClient(client, fixed('messageExcluidos'));
+
+  async sendMessageNoBloq(client: Client): Promise<void> {
+    await this.toClient(client, general);
   }
-  sendMessageOtherDelete(client: Client): Promise<void> {
-    return this.toOtherApps(client, fixed('messageExcluidos'));
+  async sendMessageOtherNoBloq(client: Client): Promise<void> {
+    await this.toOtherApps(client, general);
   }
-  schenduleMessage(client: Client): Promise<void> {
-    return this.toClient(client, fixed('messageSchendule'));
+  async sendMessageBloq(client: Client): Promise<void> {
+    await this.toClient(client, fixed('messageBloq'));
   }
-  schenduleMessageOther(client: Client): Promise<void> {
-    return this.toOtherApps(client, fixed('messageSchendule'));
+  async sendMessageOtherBloq(client: Client): Promise<void> {
+    await this.toOtherApps(client, fixed('messageBloq'));
   }
-  otherMessage(client: Client): Promise<void> {
-    return this.toClient(client, fixed('messageOther'));
+  async sendMessageDelete(client: Client): Promise<void> {
+    await this.toClient(client, fixed('messageExcluidos'));
   }
-  otherMessageGeneric(client: Client): Promise<void> {
-    return this.toOtherApps(client, fixed('messageOther'));
+  async sendMessageOtherDelete(client: Client): Promise<void> {
+    await this.toOtherApps(client, fixed('messageExcluidos'));
+  }
+  async schenduleMessage(client: Client): Promise<void> {
+    await this.toClient(client, fixed('messageSchendule'));
+  }
+  async schenduleMessageOther(client: Client): Promise<void> {
+    await this.toOtherApps(client, fixed('messageSchendule'));
+  }
+  async otherMessage(client: Client): Promise<void> {
+    await this.toClient(client, fixed('messageOther'));
+  }
+  async otherMessageGeneric(client: Client): Promise<void> {
+    await this.toOtherApps(client, fixed('messageOther'));
   }
 
   /** The client's data to the client, receiver digits kept as they stand. */
@@ -158,14 +198,19 @@ export class ShareService {
     await this.sendMessageShare(text, receiverDigits(client.phone));
   }
 
-  private async toClient(client: Client, pick: Chooser): Promise<void> {
+  /** True once the text was handed to the channel. */
+  private async toClient(client: Client, pick: Chooser): Promise<boolean> {
     const text = await this.compose(client, pick);
-    if (text !== null) await this.shareViaWhatsAppToReceiver(receiverNumber(client.phone), text);
+    if (text === null) return false;
+    await this.shareViaWhatsAppToReceiver(receiverNumber(client.phone), text);
+    return true;
   }
 
-  private async toOtherApps(client: Client, pick: Chooser): Promise<void> {
+  private async toOtherApps(client: Client, pick: Chooser): Promise<boolean> {
     const text = await this.compose(client, pick);
-    if (text !== null) await this.sendMessageShare(text);
+    if (text === null) return false;
+    await this.sendMessageShare(text);
+    return true;
   }
 
   /** The finished text, or null after the missing-template notice. */
@@ -176,7 +221,20 @@ export class ShareService {
       await this.missingTemplate();
       return null;
     }
-    return this.messageDescription(template, client);
+    if (!PIX_PLACEHOLDER.test(template)) return this.messageDescription(template, client);
+    const pix = await this.pixFor(client);
+    return pix === null ? null : this.messageDescription(template, client, pix);
+  }
+
+  /** The BR Code of the client's amount, or null after telling the reseller what is missing. */
+  async pixFor(client: Client): Promise<string | null> {
+    const profile = await this.pixProfile.usable();
+    if (!profile) {
+      await this.alerts.presentToast(PIX_MISSING_TOAST);
+      return null;
+    }
+    const { buildPixPayload } = await import('./pix-payload');
+    return buildPixPayload(profile, parseMoneyCents(client.value), pixTxid(client._id, client.dt_expirer));
   }
 
   private isBlank(finished: string): boolean {

@@ -5,6 +5,7 @@ import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service
 import type { ServiceRecordRef } from '../shell/alerts.service';
 import { Clock } from '../shell/clock';
 import { loopInSlices, yieldToEventLoop } from '../store/slices';
+import { todaysWork, workList, type TodaysWork, type WorkKind } from './todays-work';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../utilities/time-zone';
 import {
@@ -206,6 +207,18 @@ export class StorageClientService {
     const idx = await this.index();
     return this.deliver(idx, groupView(idx, this.bounds(), name));
   }
+  /** The counts of today's work; `billed` tells whether a client's current expiry was billed. */
+  async getTodaysWork(billed: (r: ClientRecord) => boolean): Promise<TodaysWork> {
+    const idx = await this.index();
+    return todaysWork(idx, this.bounds(), billed);
+  }
+
+  /** The clients behind one of today's counts. */
+  async getWorkList(kind: WorkKind, billed: (r: ClientRecord) => boolean): Promise<ClientRecord[]> {
+    const idx = await this.index();
+    return this.deliver(idx, workList(kind, idx, this.bounds(), billed));
+  }
+
 
   /**
    * The entries of a view result whose searchable text contains `text` (trimmed, lower-cased). The texts

@@ -289,4 +289,22 @@ export class RequestService {
   updateResaleDirect(body: Body): Promise<ServerAnswer> {
     return this.normalised(this.put<ServerAnswer>('/resale/update_admin', body));
   }
+
+  // Billing marks and the PIX receiving data
+
+  async getBillingMarks(): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.get<ServerAnswer>('/billing/marks')));
+  }
+
+  async postBillingMark(body: { _id: string; dt_expirer: string }): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.post<ServerAnswer>('/billing/marks', body)));
+  }
+
+  async getPixProfile(): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.get<ServerAnswer>('/billing/pix')));
+  }
+
+  async updatePixProfile(body: Body): Promise<ServerAnswer> {
+    return this.keepToken(await this.normalised(this.put<ServerAnswer>('/billing/pix', body)));
+  }
 }

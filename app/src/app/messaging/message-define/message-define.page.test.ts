@@ -101,7 +101,7 @@ describe('MessageDefinePage', () => {
     button(el, 'Pular linha Web/Desktop').click();
     render();
     expect(editor().value).toBe(' #L# Olá #SAUDAÇÃO# #NOME# !');
-    expect([...el.querySelectorAll('[data-testid="placeholder"]')].map((b) => b.textContent!.trim())).toHaveLength(15);
+    expect([...el.querySelectorAll('[data-testid="placeholder"]')].map((b) => b.textContent!.trim()).slice(-2)).toEqual(['Pular linha Web/Desktop', 'PIX copia e cola']);
   });
 
   it('puts the default in with the switch and restores the text stored at opening when it goes off', async () => {

@@ -45,6 +45,8 @@ export const PLACEHOLDERS: readonly { label: string; token: string }[] = [
   { label: 'Dia da semana', token: '#DIASEMANA#' },
   { label: 'Resumo da semana', token: '#RESUMOSEMANA#' },
   { label: 'Pular linha Web/Desktop', token: '#L#' },
+  // The reseller's PIX "copia e cola" for the client's amount (key, name and city come from the profile).
+  { label: 'PIX copia e cola', token: '#PIX#' },
 ];
 
 /** The token between the two parts of the text around the caret, each part trimmed. */

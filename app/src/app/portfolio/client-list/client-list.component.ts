@@ -18,6 +18,7 @@ import { orderClients } from '../client-order';
 import { renewalBase } from '../renewal';
 import type { RenewalChoice } from '../renewal-sheet/renewal-sheet.component';
 import { StorageClientService } from '../storage-client.service';
+import { BillingMarksService } from '../../messaging/billing-marks.service';
 import { lazyModalController } from '../../shell/overlays';
 
 export const PAGE = 20;
@@ -35,6 +36,7 @@ const trimmed = (v: unknown) => String(v ?? '').trim();
   styleUrl: './client-list.component.scss',
 })
 export class ClientListComponent {
+  private readonly marks = inject(BillingMarksService);
   private readonly router = inject(Router);
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = lazyModalController();
@@ -97,6 +99,10 @@ export class ClientListComponent {
     if (c.access_future) return { text: 'Excluido', color: 'danger' };
     if (c.bloq) return { text: 'Expirado', color: 'danger' };
     return { text: 'Ativado', color: 'success' };
+  }
+  /** "dd/MM" while the client's current expiry has been billed. */
+  billedDay(c: ClientRecord): string | null {
+    return this.marks.billedDay(c);
   }
   money(v: unknown): string {
     return this.utils.formataDinheiroV2(v);

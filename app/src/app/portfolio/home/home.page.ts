@@ -31,6 +31,9 @@ import { ClientActionsService } from '../client-actions.service';
 import { ClientListComponent } from '../client-list/client-list.component';
 import type { Segment } from '../client-order';
 import { StorageClientService } from '../storage-client.service';
+import { BillingMarksService } from '../../messaging/billing-marks.service';
+import type { WorkKind } from '../todays-work';
+import { TodaysWorkComponent } from './todays-work.component';
 
 addIcons({ add, swapVertical, trash });
 
@@ -61,6 +64,7 @@ function shownTabs(text: string | null): Card[] | null {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ClientListComponent,
+    TodaysWorkComponent,
     IonBadge,
     IonButton,
     IonButtons,
@@ -88,6 +92,8 @@ export class HomePage {
   private readonly actions = inject(ClientActionsService);
   private readonly clock = inject(Clock);
   private readonly listView = viewChild(ClientListComponent);
+  private readonly marks = inject(BillingMarksService);
+  private readonly todaysWork = viewChild(TodaysWorkComponent);
 
   readonly segment = signal<Segment>('types');
   readonly typeCards = signal<Card[]>([]);
@@ -131,6 +137,22 @@ export class HomePage {
     void this.selectSegment(seg);
     await this.loadTabs();
     await this.menu.enable(true);
+    // Marks made on another device, and today's counts at today's date.
+    void this.marks.refresh().then(() => this.todaysWork()?.refresh());
+  }
+
+  /** A count of today's work opens its clients, in the tab they belong to. */
+  openWork(kind: WorkKind): Promise<void> {
+    if (this.segment() !== 'types') {
+      this.segment.set('types');
+      this.utils.tabSelectedSeg = 'types';
+    }
+    this.utils.tabSelected = kind;
+    return this.evaluate(kind, () => this.clients.getWorkList(kind, (r) => this.marks.isBilled(r)));
+  }
+
+  startQueue(source: string): Promise<boolean> {
+    return this.router.navigate(['/home/billing-queue'], { queryParams: { source } });
   }
 
   private async loadTabs(): Promise<void> {

@@ -16,6 +16,7 @@ import { AlertsService } from '../../shell/alerts.service';
 import { Clock } from '../../shell/clock';
 import { awaitAnswer } from '../../shell/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
+import { PixProfileComponent } from './pix-profile.component';
 
 export const FILL_ALL = 'Preencha todos campos';
 
@@ -35,7 +36,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   selector: 'app-profile',
   templateUrl: './profile.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, PixProfileComponent],
   styles: [
     `.note { color: var(--ion-color-danger, #c00); font-size: 0.85rem; }
      .buttons { display: flex; gap: 8px; } .buttons ion-button { flex: 1; }

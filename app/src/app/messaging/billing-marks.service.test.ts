@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import { TZDate } from '@date-fns/tz';
+import { toAppDateTime, type ClientRecord } from '@korvelane/common';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeBillingServer } from '../../testing/billing';
+import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../platform/fake-platform';
+import { RequestService } from '../server/request.service';
+import { AlertsService } from '../shell/alerts.service';
+import { Clock, FakeClock } from '../shell/clock';
+import { DeviceService } from '../shell/device.service';
+import { StorageLocalService } from '../store/storage-local.service';
+import { TIME_ZONE } from '../utilities/time-zone';
+import { BILLING_MARKS_KEY, BillingMarksService } from './billing-marks.service';
+import { ShareService } from './share.service';
+
+const ZONE = 'America/Sao_Paulo';
+const NOW = new TZDate(2026, 11, 24, 9, 30, 0, ZONE).getTime();
+
+/** One device of the account: its own store, the shared server. */
+async function device(server: FakeBillingServer, templates: Record<string, string> = { messageBloq: 'Olá #NOME#, venceu em #DATA#' }) {
+  const platform: FakePlatform = fakeWebPlatform();
+  const toasts: string[] = [];
+  sessionStorage.clear();
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform(platform),
+      { provide: Clock, useValue: new FakeClock(NOW) },
+      { provide: TIME_ZONE, useValue: ZONE },
+      { provide: RequestService, useValue: server },
+      { provide: AlertsService, useValue: { versionModal: {}, presentToast: async (t: string) => void toasts.push(t) } },
+      { provide: DeviceService, useValue: { isAndroid: false, openUrl: (u: string) => platform.browser.open(u) } },
+    ],
+  });
+  const store = TestBed.inject(StorageLocalService);
+  await store.ready;
+  await store.setItem('message', JSON.stringify(templates));
+  return { share: TestBed.inject(ShareService), marks: TestBed.inject(BillingMarksService), store, platform, toasts };
+}
+
+const overdue = (over: Partial<ClientRecord> = {}): Partial<ClientRecord> => ({
+  _id: '7',
+  name: 'maria',
+  phone: '+55 11 98765-4321',
+  value: '30,00',
+  dt_expirer: '2026-12-20T10:00:00-03:00',
+  messageType: 'messageBloq',
+  bloq: true,
+  ...over,
+});
+
+describe('the "already billed" mark', () => {
+  beforeEach(() => sessionStorage.clear());
+
+  it.each([
+    ['WhatsApp', (s: ShareService, c: Partial<ClientRecord>) => s.selectMessageTypeWhats(c)],
+    ['the other apps', (s: ShareService, c: Partial<ClientRecord>) => s.selectMessageTypeOther(c)],
+  ])('billing through %s marks the client for its expiry; a renewal clears it; another device sees it', async (_name, bill) => {
+    const server = new FakeBillingServer(() => toAppDateTime(NOW, ZONE));
+    const phone = await device(server);
+    expect(phone.marks.billedDay(overdue())).toBeNull();
+    await bill(phone.share, overdue());
+    expect(phone.platform.callsOf('browser')).toHaveLength(1);
+    expect(phone.marks.billedDay(overdue())).toBe('24/12');
+    expect(server.posts).toEqual([{ _id: '7', dt_expirer: '2026-12-20T10:00:00-03:00' }]);
+    // The same expiry written at another offset is the same expiry.
+    expect(phone.marks.isBilled(overdue({ dt_expirer: '2026-12-20T13:00:00.000Z' }))).toBe(true);
+    expect(phone.marks.billedDay(overdue({ dt_expirer: '2027-01-20T10:00:00-03:00' }))).toBeNull();
+
+    const desktop = await device(server);
+    expect(desktop.marks.billedDay(overdue())).toBeNull();
+    await desktop.marks.refresh();
+    expect(desktop.marks.billedDay(overdue())).toBe('24/12');
+    expect(desktop.marks.billedDay(overdue({ dt_expirer: '2027-01-20T10:00:00-03:00' }))).toBeNull();
+  });
+
+  it('marks nothing when no message went out, and nothing for other messages', async () => {
+    const server = new FakeBillingServer();
+    const d = await device(server, { messageOther: 'Obrigado #NOME#' });
+    await d.share.selectMessageTypeWhats(overdue());
+    expect(d.toasts).toEqual(['Cadastre uma mensagem no Menu Mensagem']);
+    await d.share.selectMessageTypeWhats(overdue({ bloq: false, access_future: false }));
+    await d.share.otherMessage(overdue());
+    expect(d.platform.callsOf('browser')).toHaveLength(1);
+    expect(server.posts).toEqual([]);
+    expect(d.marks.isBilled(overdue())).toBe(false);
+  });
+
+  it('keeps a mark made offline and sends it with the next refresh, without losing newer ones from the server', async () => {
+    const server = new FakeBillingServer(() => toAppDateTime(NOW, ZONE));
+    const d = await device(server);
+    server.down = true;
+    await d.share.selectMessageTypeWhats(overdue());
+    expect(d.marks.billedDay(overdue())).toBe('24/12');
+    expect(JSON.parse((await d.store.getItem(BILLING_MARKS_KEY))!)['7'].pending).toBe(true);
+    server.marks.set('8', { _id: '8', dt_expirer: '2026-12-21T10:00:00-03:00', billed_at: '2026-12-23T18:00:00-03:00' });
+    server.down = false;
+    await d.marks.refresh();
+    expect(server.posts).toEqual([{ _id: '7', dt_expirer: '2026-12-20T10:00:00-03:00' }]);
+    expect(d.marks.billedDay(overdue({ _id: '8', dt_expirer: '2026-12-21T10:00:00-03:00' }))).toBe('23/12');
+    expect(JSON.parse((await d.store.getItem(BILLING_MARKS_KEY))!)['7'].pending).toBeUndefined();
+  });
+
+  it('keeps a billing made while the server’s marks are on their way', async () => {
+    const server = new FakeBillingServer(() => toAppDateTime(NOW, ZONE));
+    server.marks.set('8', { _id: '8', dt_expirer: '2026-12-21T10:00:00-03:00', billed_at: '2026-12-23T18:00:00-03:00' });
+    const d = await device(server);
+    const refreshing = d.marks.refresh();
+    await d.share.selectMessageTypeWhats(overdue());
+    await refreshing;
+    expect(d.marks.isBilled(overdue())).toBe(true);
+    expect(d.marks.isBilled({ _id: '8', dt_expirer: '2026-12-21T10:00:00-03:00' })).toBe(true);
+    expect(Object.keys(JSON.parse((await d.store.getItem(BILLING_MARKS_KEY))!)).sort()).toEqual(['7', '8']);
+  });
+});

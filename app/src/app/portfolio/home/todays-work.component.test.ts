@@ -1,0 +1,57 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { FakeBillingServer } from '../../../testing/billing';
+import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
+import { RequestService } from '../../server/request.service';
+import { StorageLocalService } from '../../store/storage-local.service';
+import { StorageClientService } from '../storage-client.service';
+import { TODAYS_WORK_FOLDED_KEY, TodaysWorkComponent } from './todays-work.component';
+
+const work = { dueToday: 2, overdue: 7, receivable: 3, receivableCents: 123456 };
+
+async function mount(platform = new FakePlatform()) {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform(platform),
+      { provide: RequestService, useValue: new FakeBillingServer() },
+      { provide: StorageClientService, useValue: { getTodaysWork: async () => work } },
+    ],
+  });
+  await TestBed.inject(StorageLocalService).ready;
+  const fixture = TestBed.createComponent(TodaysWorkComponent);
+  const opened: string[] = [];
+  fixture.componentInstance.open.subscribe((k) => opened.push(k));
+  const el = fixture.nativeElement as HTMLElement;
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    fixture.detectChanges();
+  };
+  await settle();
+  return { fixture, el, opened, settle, store: TestBed.inject(StorageLocalService) };
+}
+
+describe("today's work", () => {
+  it('shows the three counts with the amount owed, and a tap opens that list', async () => {
+    sessionStorage.clear();
+    const { el, opened } = await mount();
+    const text = (id: string) => el.querySelector(`[data-testid="${id}"]`)?.textContent?.trim();
+    expect([text('work-h-count'), text('work-b-count'), text('work-p-count'), text('work-p-amount')]).toEqual(['2', '7', '3', 'R$ 1.234,56']);
+    (el.querySelector('[data-testid="work-b"]') as HTMLElement).click();
+    expect(opened).toEqual(['b']);
+  });
+
+  it('stays folded once folded, on the next start too', async () => {
+    sessionStorage.clear();
+    // One device: its store outlives the screen.
+    const platform = new FakePlatform();
+    const first = await mount(platform);
+    (first.el.querySelector('[data-testid="todays-work-fold"]') as HTMLElement).click();
+    await first.settle();
+    expect(first.el.querySelector('[data-testid="work-h"]')).toBeNull();
+    expect(await first.store.getItem(TODAYS_WORK_FOLDED_KEY)).toBe('true');
+    const again = await mount(platform);
+    expect(again.el.querySelector('[data-testid="todays-work-fold"]')?.getAttribute('aria-expanded')).toBe('false');
+    expect(again.el.querySelector('[data-testid="work-h"]')).toBeNull();
+  });
+});

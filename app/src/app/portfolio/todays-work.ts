@@ -1,0 +1,61 @@
+import { parseMoneyCents, type ClientRecord, type DayBounds } from '@korvelane/common';
+import { evaluateView, type DayIndex, type ViewResult } from './client-views';
+
+/**
+ * Today's work over the day index: who is due today and who is overdue, each not yet billed for the
+ * expiry they have now, and who still owes a payment with how much. One pass of number comparisons;
+ * only the few candidates are looked up in the marks or have their amount read.
+ */
+
+export interface TodaysWork {
+  dueToday: number;
+  overdue: number;
+  receivable: number;
+  receivableCents: number;
+}
+
+export type WorkKind = 'h' | 'b' | 'p';
+
+// The index's flag bits: 1 has an `_id`, 2 removed.
+const HAS_ID = 1;
+const REMOVED = 2;
+
+const unpaid = (r: ClientRecord) => r.pend_payment === false;
+
+export function todaysWork(idx: DayIndex, b: DayBounds, billed: (r: ClientRecord) => boolean): TodaysWork {
+  const { records, flags, expirer } = idx;
+  const today = b.today;
+  let dueToday = 0;
+  let overdue = 0;
+  let receivable = 0;
+  let receivableCents = 0;
+  for (let i = 0; i < records.length; i++) {
+    const f = flags[i];
+    if (!(f & HAS_ID)) continue;
+    const r = records[i];
+    if (unpaid(r)) {
+      receivable++;
+      receivableCents += parseMoneyCents(r.value);
+    }
+    if (f & REMOVED) continue;
+    const off = today - expirer[i];
+    if (off === 0) {
+      if (!billed(r)) dueToday++;
+    } else if (off > 0 && !billed(r)) overdue++;
+  }
+  return { dueToday, overdue, receivable, receivableCents };
+}
+
+/** The entries behind one count, as the tab's view gives them (copies with the tab's message type). */
+export function workList(kind: WorkKind, idx: DayIndex, b: DayBounds, billed: (r: ClientRecord) => boolean): ViewResult {
+  const all = evaluateView(kind, idx, b);
+  const keep = kind === 'p' ? unpaid : (r: ClientRecord) => !billed(r);
+  const list: ClientRecord[] = [];
+  const positions: number[] = [];
+  for (let k = 0; k < all.list.length; k++) {
+    if (!keep(all.list[k])) continue;
+    list.push(all.list[k]);
+    positions.push(all.positions[k]);
+  }
+  return { list, positions };
+}
