@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { launchBrowser } from '../e2e/src/browser.js';
 import { putItems } from '../e2e/src/demo.js';
 import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
+import { benchPort } from './port.js';
 import { encryptEntries, generateClients, waitForPackedCopy } from './fixtures.js';
 
 /** In the page: empties the store's cache, then times one listing and the long tasks while it runs. */
@@ -37,7 +38,7 @@ const built = spawnSync('npx', ['ng', 'build', '--configuration=development', `-
 });
 if (built.status !== 0) throw new Error('app build failed');
 
-const server = await startServer({ appDir: path.join(appOut, 'browser') });
+const server = await startServer({ appDir: path.join(appOut, 'browser'), port: benchPort() });
 const browser = await launchBrowser();
 try {
   for (const n of sizes) {

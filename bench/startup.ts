@@ -12,6 +12,7 @@ import { encryptText } from '@korvelane/common';
 import { launchBrowser } from '../e2e/src/browser.js';
 import { seedStore } from '../e2e/src/demo.js';
 import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
+import { benchPort } from './port.js';
 import { encryptEntries, generateClients } from './fixtures.js';
 
 const args = process.argv.slice(2);
@@ -55,7 +56,7 @@ const tasksOf = (page: Page) =>
 const firstPaintOf = (page: Page) =>
   page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
 
-const server = await startServer({ appDir: browserDir });
+const server = await startServer({ appDir: browserDir, port: benchPort() });
 const browser = await launchBrowser();
 try {
   // --- login route, empty store ---
