@@ -1,6 +1,8 @@
 // Start-up of the app in Chromium: what the login route downloads before it is shown (compressed as a
 // server would send it), and the main-thread tasks over 50 ms while /home starts over a big portfolio.
-// Run: npx tsx bench/startup.ts [clients] [--trace]   (after `npm run build -w common -w api`)
+// The login download is printed beside its floor, the smallest Ionic + Angular app with one input and one
+// button (bench/floor-app), built with the same versions and measured in the same run.
+// Run: npx tsx bench/startup.ts [clients] [--trace] [--runs=N]   (after `npm run build -w common -w api`)
 // --trace writes Chromium traces of both start-ups to bench/output/startup-{login,home}.trace.json;
 // --readable builds without minifying, so that the trace names functions and files (its times run slower).
 import { readFileSync } from 'node:fs';
@@ -33,8 +35,15 @@ interface Sizes {
   gzip: number;
   brotli: number;
 }
-const sizeOf = (file: string): Sizes => {
-  const body = readFileSync(path.join(browserDir, file));
+const floorDir = path.join(outDir, 'floor-app', 'browser');
+const floorBuilt = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], {
+  cwd: path.join(ROOT, 'bench', 'floor-app'),
+  encoding: 'utf8',
+});
+if (floorBuilt.status !== 0) throw new Error(`floor app build failed:\n${floorBuilt.stdout}\n${floorBuilt.stderr}`);
+
+const sizeOf = (file: string, dir = browserDir): Sizes => {
+  const body = readFileSync(path.join(dir, file));
   return {
     raw: body.length,
     gzip: gzipSync(body, { level: 9 }).length,
@@ -100,14 +109,36 @@ try {
 
   const beforeShown = loaded.filter((l) => l.at <= shownAt);
   const later = loaded.filter((l) => l.at > shownAt);
-  const sum = (files: { file: string }[]) =>
-    files.map((l) => sizeOf(l.file)).reduce((a, s) => ({ raw: a.raw + s.raw, gzip: a.gzip + s.gzip, brotli: a.brotli + s.brotli }), {
+  const sum = (files: { file: string }[], dir = browserDir) =>
+    files.map((l) => sizeOf(l.file, dir)).reduce((a, s) => ({ raw: a.raw + s.raw, gzip: a.gzip + s.gzip, brotli: a.brotli + s.brotli }), {
       raw: 0,
       gzip: 0,
       brotli: 0,
     });
   const initial = sum(beforeShown);
   const rest = sum(later);
+
+  // --- the floor: the smallest Ionic app, drawn in the same browser ---
+  const floorServer = await startServer({ appDir: floorDir });
+  let floor: Sizes;
+  try {
+    const floorContext = await browser.newContext({ baseURL: floorServer.url, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    const floorPage = await floorContext.newPage();
+    await floorPage.goto('/');
+    await floorPage.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, { timeout: 30000 });
+    await floorPage.waitForLoadState('networkidle');
+    const floorLoaded = await floorPage.evaluate(() => {
+      const shown = (window as unknown as { __shown: number }).__shown;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= shown && /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => ({ file: new URL(e.name).pathname.slice(1) }));
+    });
+    floor = sum(floorLoaded, floorDir);
+    await floorContext.close();
+  } finally {
+    await floorServer.stop();
+  }
 
   // --- /home over a signed-in store with a big portfolio ---
   const entries = encryptEntries(generateClients(n, new Date()), TEST_ENV.PASSPHRASE_CLIENTS);
@@ -148,7 +179,11 @@ try {
   console.log('login route (/entrar, empty store):');
   console.log(
     `  JS+CSS loaded until the login screen is shown: ${beforeShown.length} files, ${kB(initial.raw)} raw, ` +
-      `${kB(initial.gzip)} gzip, ${kB(initial.brotli)} brotli (budget 130 kB compressed)`,
+      `${kB(initial.gzip)} gzip, ${kB(initial.brotli)} brotli`,
+  );
+  console.log(
+    `  floor (smallest Ionic app, one ion-input and one ion-button): ${kB(floor.gzip)} gzip, ${kB(floor.brotli)} brotli; ` +
+      `ratio ${(initial.gzip / floor.gzip).toFixed(2)}× gzip, ${(initial.brotli / floor.brotli).toFixed(2)}× brotli (budget 1.15×)`,
   );
   console.log(`  loaded after it was shown: ${later.length} files, ${kB(rest.gzip)} gzip`);
   if (initialTotal && readable.length === 0) {
