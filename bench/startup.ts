@@ -62,6 +62,7 @@ const watchTasks = () => {
 };
 const tasksOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __startup: { tasks: { start: number; duration: number }[] } }).__startup.tasks);
+const longestTask = (tasks: { duration: number }[]) => Math.max(0, ...tasks.map((t) => t.duration));
 const firstPaintOf = (page: Page) =>
   page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
 
@@ -172,6 +173,23 @@ try {
   const homeTasks = (await tasksOf(home)).filter((t) => t.start <= cardAt);
   await homeContext.close();
 
+  // Further start-ups of /home, each in a fresh browser context: the longest task of each, navigation to first card.
+  const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 1);
+  const longestOfRuns: number[] = [longestTask(homeTasks)];
+  for (let r = 1; r < runs; r++) {
+    const ctx = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    await ctx.route('**/api/**', (x) => x.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
+    const p = await ctx.newPage();
+    await p.addInitScript('window.__name = (f) => f');
+    await seedStore(p, [...items, ...entries.map((e) => [e.id, e.item] as [string, string])]);
+    await p.addInitScript(watchTasks);
+    await p.goto('/home');
+    await p.waitForSelector('[data-testid="client-card"]', { timeout: 60000 });
+    const at = await p.evaluate(() => performance.now());
+    longestOfRuns.push(longestTask((await tasksOf(p)).filter((t) => t.start <= at)));
+    await ctx.close();
+  }
+
   const list = (tasks: { start: number; duration: number }[]) =>
     tasks.length === 0 ? 'none' : tasks.map((t) => `${t.duration.toFixed(0)} ms at ${t.start.toFixed(0)} ms`).join(', ');
   const longest = (tasks: { duration: number }[]) => Math.max(0, ...tasks.map((t) => t.duration));
@@ -199,6 +217,13 @@ try {
     `  longest main-thread task during start-up: ${longest(homeTasks).toFixed(0)} ms (budget 50 ms); ` +
       `tasks over 50 ms: ${list(homeTasks)}`,
   );
+  if (runs > 1) {
+    const over = longestOfRuns.filter((t) => t > 50).length;
+    console.log(
+      `  ${runs} start-ups: longest task of each ${longestOfRuns.map((t) => t.toFixed(0)).join(', ')} ms; ` +
+        `${runs - over} of ${runs} without a task over 50 ms (budget: all)`,
+    );
+  }
   if (args.includes('--files')) for (const l of beforeShown) console.log(`    ${l.at.toFixed(0)} ms ${l.file} ${kB(sizeOf(l.file).gzip)}`);
 } finally {
   await browser.close();
