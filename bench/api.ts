@@ -7,6 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { buildApp } from '../api/src/app.js';
 import type { ServerConfig } from '../api/src/config.js';
 import { clientRepository, type ClientInput } from '../api/src/db/client-repository.js';
+import pg from 'pg';
 
 const CLIENTS = 10_000;
 const RUNS = 15;
@@ -35,6 +36,24 @@ const config: ServerConfig = {
   timeZone: 'America/Sao_Paulo',
 };
 
+// On PostgreSQL the bench works in a schema of its own, dropped at the end: the database may be shared.
+const schema = config.databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : '';
+const pgAdmin = async (sql: string) => {
+  const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await c.connect();
+  try {
+    await c.query(sql);
+  } finally {
+    await c.end();
+  }
+};
+if (schema) {
+  await pgAdmin(`CREATE SCHEMA ${schema}`);
+  const url = new URL(config.databaseUrl);
+  url.searchParams.delete('options');
+  url.search = `${url.search ? `${url.search}&` : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  config.databaseUrl = url.toString();
+}
 const app = await buildApp(config, { logger: false });
 const times = new Map<string, number[]>();
 app.addHook('onResponse', async (req, reply) => {
@@ -124,4 +143,5 @@ try {
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
+  if (schema) await pgAdmin(`DROP SCHEMA ${schema} CASCADE`);
 }
