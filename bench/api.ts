@@ -7,6 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { buildApp } from '../api/src/app.js';
 import type { ServerConfig } from '../api/src/config.js';
 import { clientRepository, type ClientInput } from '../api/src/db/client-repository.js';
+import pg from 'pg';
 
 const CLIENTS = 10_000;
 const RUNS = 15;
@@ -35,6 +36,24 @@ const config: ServerConfig = {
   timeZone: 'America/Sao_Paulo',
 };
 
+// On PostgreSQL the bench works in a schema of its own, dropped at the end: the database may be shared.
+const schema = config.databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : '';
+const pgAdmin = async (sql: string) => {
+  const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await c.connect();
+  try {
+    await c.query(sql);
+  } finally {
+    await c.end();
+  }
+};
+if (schema) {
+  await pgAdmin(`CREATE SCHEMA ${schema}`);
+  const url = new URL(config.databaseUrl);
+  url.searchParams.delete('options');
+  url.search = `${url.search ? `${url.search}&` : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  config.databaseUrl = url.toString();
+}
 const app = await buildApp(config, { logger: false });
 const times = new Map<string, number[]>();
 app.addHook('onResponse', async (req, reply) => {
@@ -89,6 +108,21 @@ try {
     token = res.json().token;
     (i % 2 === 0 ? own : cold).push(times.get('GET /api/client')![before]);
   }
+  // The database read alone, beside its floor: one raw select of the same rows and a stringify of them.
+  const read: number[] = [];
+  const floor: number[] = [];
+  const bump = () => app.db.updateTable('reseller').set((eb) => ({ portfolio_version: eb('portfolio_version', '+', 1) })).where('id', '=', resellerId).execute();
+  for (let i = 0; i < RUNS + 2; i++) {
+    await bump();
+    let t = performance.now();
+    const json = await repo.listJson(resellerId);
+    read.push(performance.now() - t);
+    t = performance.now();
+    const rows = await app.db.selectFrom('client').select(['id', 'item']).where('reseller_id', '=', resellerId).orderBy('id').execute();
+    const text = Buffer.from(JSON.stringify(rows));
+    floor.push(performance.now() - t);
+    if (json.length < text.length) throw new Error('short listing');
+  }
   for (let i = 0; i < RUNS; i++) {
     const res = await app.inject({ method: 'POST', url: '/api/login/auth', payload: { user, password: 'senha123', uuid, model: 'bench', platform: 'web' } });
     if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode}`);
@@ -101,8 +135,13 @@ try {
   console.log(`list ${CLIENTS} clients, unchanged portfolio: median ${median(list).toFixed(1)} ms, best ${Math.min(...list).toFixed(1)} ms, worst ${Math.max(...list).toFixed(1)} ms server time (${(bytes / 1e6).toFixed(1)} MB answer)`);
   console.log(`list ${CLIENTS} clients after a change by this process: median ${median(own).toFixed(1)} ms, best ${Math.min(...own).toFixed(1)} ms, worst ${Math.max(...own).toFixed(1)} ms`);
   console.log(`list ${CLIENTS} clients after a change by another process (read from the database): median ${median(cold).toFixed(1)} ms, best ${Math.min(...cold).toFixed(1)} ms, worst ${Math.max(...cold).toFixed(1)} ms`);
+  const r = median(read.slice(2));
+  const f = median(floor.slice(2));
+  console.log(`read of ${CLIENTS} clients from the database (listJson after another process's change): median ${r.toFixed(1)} ms; ` +
+    `floor (raw select + stringify) ${f.toFixed(1)} ms; ratio ${(r / f).toFixed(2)}× (budget 1.2×)`);
   console.log(`login (scrypt N=2^15, with the ${CLIENTS}-client answer): median ${median(login).toFixed(1)} ms, best ${Math.min(...login).toFixed(1)} ms server time`);
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
+  if (schema) await pgAdmin(`DROP SCHEMA ${schema} CASCADE`);
 }

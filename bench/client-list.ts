@@ -2,11 +2,30 @@
 // through the app's own store service, and the longest main-thread task while it runs.
 // Run: npx tsx bench/client-list.ts   (after `npm run build -w common -w api`)
 import path from 'node:path';
+import { createDecipheriv, createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { launchBrowser } from '../e2e/src/browser.js';
 import { putItems } from '../e2e/src/demo.js';
 import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
+import { benchPort } from './port.js';
 import { encryptEntries, generateClients, waitForPackedCopy } from './fixtures.js';
+
+/** The floor: node:crypto decrypt + JSON.parse of the same entries, on one thread. */
+function nodeFloor(items: string[], passphrase: string): number {
+  const pass = Buffer.from(passphrase.trim());
+  const start = performance.now();
+  for (const item of items) {
+    const raw = Buffer.from(item, 'base64');
+    const salt = raw.subarray(8, 16);
+    const parts: Buffer[] = [];
+    let prev = Buffer.alloc(0);
+    for (let filled = 0; filled < 48; filled += 16) parts.push((prev = createHash('md5').update(prev).update(pass).update(salt).digest()));
+    const material = Buffer.concat(parts);
+    const d = createDecipheriv('aes-256-cbc', material.subarray(0, 32), material.subarray(32, 48));
+    JSON.parse(Buffer.concat([d.update(raw.subarray(16)), d.final()]).toString('utf8'));
+  }
+  return performance.now() - start;
+}
 
 /** In the page: empties the store's cache, then times one listing and the long tasks while it runs. */
 async function timedListing() {
@@ -37,7 +56,7 @@ const built = spawnSync('npx', ['ng', 'build', '--configuration=development', `-
 });
 if (built.status !== 0) throw new Error('app build failed');
 
-const server = await startServer({ appDir: path.join(appOut, 'browser') });
+const server = await startServer({ appDir: path.join(appOut, 'browser'), port: benchPort() });
 const browser = await launchBrowser();
 try {
   for (const n of sizes) {
@@ -49,13 +68,17 @@ try {
     await page.goto('/entrar');
     await page.waitForFunction(() => (window as unknown as { ng?: unknown }).ng && document.querySelector('app-root'));
     // A first start signs out and clears the store: seed only after that, and do not start the app again.
-    await page.getByText('Sessão deslogada!').waitFor();
+    await page.waitForSelector('app-login ion-content', { timeout: 60000 });
+    await page.getByText('Sessão deslogada!').waitFor({ timeout: 5000 }).catch(() => undefined);
+    await page.waitForTimeout(500);
     await putItems(page, entries.map((e) => [e.id, e.item] as [string, string]));
     // The cache was never loaded in this page, so the listing below reads and decrypts the store.
     const result = await page.evaluate(timedListing);
+    const floor = Math.min(...[0, 1, 2].map(() => nodeFloor(entries.map((e) => e.item), TEST_ENV.PASSPHRASE_CLIENTS)));
     console.log(
       `clientList cold, ${n} clients, every entry read: ${result.ms.toFixed(0)} ms (${result.count} records); ` +
-        `longest task ${result.longest.toFixed(0)} ms (${result.longTasks} tasks over 50 ms); cached ${result.cachedMs.toFixed(2)} ms`,
+        `floor (node:crypto decrypt + JSON.parse, one thread) ${floor.toFixed(0)} ms; ratio ${(result.ms / floor).toFixed(2)}× (budget 1.25×); ` +
+        `longest task ${result.longest.toFixed(0)} ms (${result.longTasks} tasks over 50 ms; budget 50 ms); cached ${result.cachedMs.toFixed(2)} ms`,
     );
     // That load leaves a packed copy a few seconds later; later cold loads read it.
     await waitForPackedCopy(page);

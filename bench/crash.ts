@@ -10,11 +10,12 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { encryptText } from '@korvelane/common';
+import { benchPort } from './port.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.argv[2] ?? 30);
 const WRITERS = 8;
-const PORT = Number(process.env.CRASH_PORT ?? 8103);
+const PORT = benchPort() ?? Number(process.env.CRASH_PORT ?? 8103);
 const base = `http://127.0.0.1:${PORT}/api`;
 const passphrases = {
   PASSPHRASE_PAYLOAD: 'crash-payload-17c',

@@ -18,6 +18,7 @@ import { coarseDays, periodsAt } from '../api/src/routes/reports/summary.js';
 import { launchBrowser } from '../e2e/src/browser.js';
 import { signInAs } from '../e2e/src/demo.js';
 import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
+import { benchPort } from './port.js';
 
 const CLIENTS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 20_000);
 const MONTHS = 6;
@@ -154,7 +155,7 @@ if (!existsSync(path.join(browserDir, 'index.html'))) {
   console.log('dashboard render: skipped (no e2e build of the app; run npm test once)');
   process.exit(0);
 }
-const running = await startServer({ appDir: browserDir });
+const running = await startServer({ appDir: browserDir, port: benchPort() });
 const browser = await launchBrowser();
 try {
   const user = `b${randomBytes(4).toString('hex')}`;

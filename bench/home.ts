@@ -8,6 +8,7 @@ import { encryptText } from '@korvelane/common';
 import { launchBrowser } from '../e2e/src/browser.js';
 import { seedStore } from '../e2e/src/demo.js';
 import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
+import { benchPort } from './port.js';
 import { encryptEntries, generateClients, waitForPackedCopy } from './fixtures.js';
 
 const n = Number(process.argv[2] ?? 20000);
@@ -16,7 +17,7 @@ const appOut = path.join(ROOT, 'bench', 'output', 'app');
 const built = spawnSync('npx', ['ng', 'build', `--output-path=${appOut}`], { cwd: path.join(ROOT, 'app'), stdio: 'ignore' });
 if (built.status !== 0) throw new Error('app build failed');
 
-const server = await startServer({ appDir: path.join(appOut, 'browser') });
+const server = await startServer({ appDir: path.join(appOut, 'browser'), port: benchPort() });
 const browser = await launchBrowser();
 try {
   const entries = encryptEntries(generateClients(n, new Date()), TEST_ENV.PASSPHRASE_CLIENTS);
@@ -126,7 +127,7 @@ try {
   console.log(`  later starts, from the packed copy: entering home to first page shown: ${(start.firstPage - start.enter).toFixed(0)} ms (budget 1000 ms); ` +
     `from page start: ${start.firstPage.toFixed(0)} ms`);
   console.log(`  one search keystroke: median ${keys.median.toFixed(1)} ms, worst ${keys.worst.toFixed(1)} ms until the new count is shown ` +
-    `(handler alone ${keys.handler.toFixed(2)} ms; budget 16 ms); cards re-ordered and shown after ${keys.cards.toFixed(0)} ms, ` +
+    `(handler alone ${keys.handler.toFixed(2)} ms; budget 5 ms); cards re-ordered and shown after ${keys.cards.toFixed(0)} ms, ` +
     `the list's 150 ms ordering delay included`);
   console.log(`  longest main-thread task during start-up: ${start.longest.toFixed(0)} ms (budget 50 ms); over 50 ms: ${start.list || 'none'}; ` +
     `home entered at ${start.enter.toFixed(0)} ms, first page at ${start.firstPage.toFixed(0)} ms`);

@@ -13,6 +13,7 @@ import { encryptText } from '@korvelane/common';
 import { buildApp } from '../api/src/app.js';
 import type { ServerConfig } from '../api/src/config.js';
 import { clientRepository, type ClientInput } from '../api/src/db/client-repository.js';
+import { benchPort } from './port.js';
 
 const FLOOD_CONNECTIONS = 100;
 const FLOOD_MS = 6000;
@@ -47,7 +48,7 @@ const config: ServerConfig = {
 };
 
 const app = await buildApp(config, { logger: false });
-await app.listen({ host: '127.0.0.1', port: 0 });
+await app.listen({ host: '127.0.0.1', port: benchPort() ?? 0 });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
 
 const pct = (xs: number[], p: number) => {

@@ -1,6 +1,8 @@
 // Start-up of the app in Chromium: what the login route downloads before it is shown (compressed as a
 // server would send it), and the main-thread tasks over 50 ms while /home starts over a big portfolio.
-// Run: npx tsx bench/startup.ts [clients] [--trace]   (after `npm run build -w common -w api`)
+// The login download is printed beside its floor, the smallest Ionic + Angular app with one input and one
+// button (bench/floor-app), built with the same versions and measured in the same run.
+// Run: npx tsx bench/startup.ts [clients] [--trace] [--runs=N]   (after `npm run build -w common -w api`)
 // --trace writes Chromium traces of both start-ups to bench/output/startup-{login,home}.trace.json;
 // --readable builds without minifying, so that the trace names functions and files (its times run slower).
 import { readFileSync } from 'node:fs';
@@ -12,6 +14,7 @@ import { encryptText } from '@korvelane/common';
 import { launchBrowser } from '../e2e/src/browser.js';
 import { seedStore } from '../e2e/src/demo.js';
 import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
+import { benchPort } from './port.js';
 import { encryptEntries, generateClients } from './fixtures.js';
 
 const args = process.argv.slice(2);
@@ -32,8 +35,15 @@ interface Sizes {
   gzip: number;
   brotli: number;
 }
-const sizeOf = (file: string): Sizes => {
-  const body = readFileSync(path.join(browserDir, file));
+const floorDir = path.join(outDir, 'floor-app', 'browser');
+const floorBuilt = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], {
+  cwd: path.join(ROOT, 'bench', 'floor-app'),
+  encoding: 'utf8',
+});
+if (floorBuilt.status !== 0) throw new Error(`floor app build failed:\n${floorBuilt.stdout}\n${floorBuilt.stderr}`);
+
+const sizeOf = (file: string, dir = browserDir): Sizes => {
+  const body = readFileSync(path.join(dir, file));
   return {
     raw: body.length,
     gzip: gzipSync(body, { level: 9 }).length,
@@ -52,10 +62,11 @@ const watchTasks = () => {
 };
 const tasksOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __startup: { tasks: { start: number; duration: number }[] } }).__startup.tasks);
+const longestTask = (tasks: { duration: number }[]) => Math.max(0, ...tasks.map((t) => t.duration));
 const firstPaintOf = (page: Page) =>
   page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
 
-const server = await startServer({ appDir: browserDir });
+const server = await startServer({ appDir: browserDir, port: benchPort() });
 const browser = await launchBrowser();
 try {
   // --- login route, empty store ---
@@ -99,14 +110,36 @@ try {
 
   const beforeShown = loaded.filter((l) => l.at <= shownAt);
   const later = loaded.filter((l) => l.at > shownAt);
-  const sum = (files: { file: string }[]) =>
-    files.map((l) => sizeOf(l.file)).reduce((a, s) => ({ raw: a.raw + s.raw, gzip: a.gzip + s.gzip, brotli: a.brotli + s.brotli }), {
+  const sum = (files: { file: string }[], dir = browserDir) =>
+    files.map((l) => sizeOf(l.file, dir)).reduce((a, s) => ({ raw: a.raw + s.raw, gzip: a.gzip + s.gzip, brotli: a.brotli + s.brotli }), {
       raw: 0,
       gzip: 0,
       brotli: 0,
     });
   const initial = sum(beforeShown);
   const rest = sum(later);
+
+  // --- the floor: the smallest Ionic app, drawn in the same browser ---
+  const floorServer = await startServer({ appDir: floorDir });
+  let floor: Sizes;
+  try {
+    const floorContext = await browser.newContext({ baseURL: floorServer.url, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    const floorPage = await floorContext.newPage();
+    await floorPage.goto('/');
+    await floorPage.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, { timeout: 30000 });
+    await floorPage.waitForLoadState('networkidle');
+    const floorLoaded = await floorPage.evaluate(() => {
+      const shown = (window as unknown as { __shown: number }).__shown;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= shown && /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => ({ file: new URL(e.name).pathname.slice(1) }));
+    });
+    floor = sum(floorLoaded, floorDir);
+    await floorContext.close();
+  } finally {
+    await floorServer.stop();
+  }
 
   // --- /home over a signed-in store with a big portfolio ---
   const entries = encryptEntries(generateClients(n, new Date()), TEST_ENV.PASSPHRASE_CLIENTS);
@@ -140,6 +173,23 @@ try {
   const homeTasks = (await tasksOf(home)).filter((t) => t.start <= cardAt);
   await homeContext.close();
 
+  // Further start-ups of /home, each in a fresh browser context: the longest task of each, navigation to first card.
+  const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 1);
+  const longestOfRuns: number[] = [longestTask(homeTasks)];
+  for (let r = 1; r < runs; r++) {
+    const ctx = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    await ctx.route('**/api/**', (x) => x.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
+    const p = await ctx.newPage();
+    await p.addInitScript('window.__name = (f) => f');
+    await seedStore(p, [...items, ...entries.map((e) => [e.id, e.item] as [string, string])]);
+    await p.addInitScript(watchTasks);
+    await p.goto('/home');
+    await p.waitForSelector('[data-testid="client-card"]', { timeout: 60000 });
+    const at = await p.evaluate(() => performance.now());
+    longestOfRuns.push(longestTask((await tasksOf(p)).filter((t) => t.start <= at)));
+    await ctx.close();
+  }
+
   const list = (tasks: { start: number; duration: number }[]) =>
     tasks.length === 0 ? 'none' : tasks.map((t) => `${t.duration.toFixed(0)} ms at ${t.start.toFixed(0)} ms`).join(', ');
   const longest = (tasks: { duration: number }[]) => Math.max(0, ...tasks.map((t) => t.duration));
@@ -147,7 +197,11 @@ try {
   console.log('login route (/entrar, empty store):');
   console.log(
     `  JS+CSS loaded until the login screen is shown: ${beforeShown.length} files, ${kB(initial.raw)} raw, ` +
-      `${kB(initial.gzip)} gzip, ${kB(initial.brotli)} brotli (budget 130 kB compressed)`,
+      `${kB(initial.gzip)} gzip, ${kB(initial.brotli)} brotli`,
+  );
+  console.log(
+    `  floor (smallest Ionic app, one ion-input and one ion-button): ${kB(floor.gzip)} gzip, ${kB(floor.brotli)} brotli; ` +
+      `ratio ${(initial.gzip / floor.gzip).toFixed(2)}× gzip, ${(initial.brotli / floor.brotli).toFixed(2)}× brotli (budget 1.15×)`,
   );
   console.log(`  loaded after it was shown: ${later.length} files, ${kB(rest.gzip)} gzip`);
   if (initialTotal && readable.length === 0) {
@@ -163,6 +217,13 @@ try {
     `  longest main-thread task during start-up: ${longest(homeTasks).toFixed(0)} ms (budget 50 ms); ` +
       `tasks over 50 ms: ${list(homeTasks)}`,
   );
+  if (runs > 1) {
+    const over = longestOfRuns.filter((t) => t > 50).length;
+    console.log(
+      `  ${runs} start-ups: longest task of each ${longestOfRuns.map((t) => t.toFixed(0)).join(', ')} ms; ` +
+        `${runs - over} of ${runs} without a task over 50 ms (budget: all)`,
+    );
+  }
   if (args.includes('--files')) for (const l of beforeShown) console.log(`    ${l.at.toFixed(0)} ms ${l.file} ${kB(sizeOf(l.file).gzip)}`);
 } finally {
   await browser.close();

@@ -1,6 +1,7 @@
 /**
- * Tab views, search texts and one search keystroke over 20,000 generated clients.
- * Run: npx tsx bench/views.ts (after `npm run build -w common`).
+ * Tab views, search texts and one search keystroke over 20,000 and 40,000 generated clients, each view
+ * beside its floor (the same selection returning references) and the ratio.
+ * Run: npx tsx bench/views.ts [clients...] (after `npm run build -w common`).
  */
 import { dayBounds, toAppDateTime, type ClientRecord } from '@korvelane/common';
 import {
@@ -10,10 +11,12 @@ import {
   evaluateView,
   groupView,
   searchView,
+  viewReferences,
 } from '../app/src/app/portfolio/client-views.ts';
 import { todaysWork, workList } from '../app/src/app/portfolio/todays-work.ts';
 
-const N = 20_000;
+const SIZES = process.argv.slice(2).filter((a) => /^\d+$/.test(a)).map(Number);
+const BUDGET_MS = 5;
 const ZONE = process.env.BENCH_TZ || 'America/Sao_Paulo';
 const DAY = 86_400_000;
 const now = Date.now();
@@ -25,7 +28,9 @@ const date = (fromDays: number, toDays: number) => toAppDateTime(now + Math.roun
 
 const names = ['ana', 'bruno', 'carla', 'daniel', 'eduarda', 'fábio', 'gabriela', 'heitor', 'íris', 'joão'];
 const panels = ['PREMIUM HD', 'BASICO', 'FAMILIA', 'ESPORTES', 'FILMES'];
-const clients: ClientRecord[] = [];
+function generate(N: number): ClientRecord[] {
+  seed = 42;
+  const clients: ClientRecord[] = [];
 for (let i = 0; i < N; i++) {
   clients.push({
     _id: `c${i}`,
@@ -53,8 +58,12 @@ for (let i = 0; i < N; i++) {
     status: true,
   });
 }
+  return clients;
+}
 
-function time<T>(label: string, fn: () => T, runs = 15): T {
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function sample<T>(fn: () => T, runs: number): { median: number; max: number; out: T } {
   let out = fn(); // warm-up
   const samples: number[] = [];
   for (let r = 0; r < runs; r++) {
@@ -62,60 +71,99 @@ function time<T>(label: string, fn: () => T, runs = 15): T {
     out = fn();
     samples.push(performance.now() - t);
   }
-  samples.sort((a, b) => a - b);
-  const median = samples[Math.floor(samples.length / 2)];
-  const list = (out as { list?: unknown[] })?.list ?? out;
-  const size = Array.isArray(list) ? ` (${list.length} entries)` : '';
-  console.log(`${label.padEnd(34)} median ${median.toFixed(2).padStart(6)} ms   max ${samples.at(-1)!.toFixed(2).padStart(6)} ms${size}`);
-  return out;
+  return { median: median(samples), max: Math.max(...samples), out };
 }
 
-console.log(`${N} clients, zone ${ZONE}, Node ${process.version}`);
-const t0 = performance.now();
-const index = buildDayIndex(clients, ZONE);
-console.log(`${'date index (once per cache load)'.padEnd(34)} ${(performance.now() - t0).toFixed(2)} ms (first build)`);
-time('date index rebuild', () => buildDayIndex(clients, ZONE), 5);
-const texts = time('search texts (once per cache load)', () => buildSearchTexts(clients), 5);
+const entries = (out: unknown) => {
+  const list = (out as { list?: unknown[] })?.list ?? out;
+  return Array.isArray(list) ? ` (${list.length} entries)` : '';
+};
 
-const bounds = dayBounds(now, ZONE);
+function time<T>(label: string, fn: () => T, runs = 15): T {
+  const r = sample(fn, runs);
+  console.log(`  ${label.padEnd(36)} median ${r.median.toFixed(2).padStart(6)} ms   max ${r.max.toFixed(2).padStart(6)} ms${entries(r.out)}`);
+  return r.out;
+}
+
+/** A view beside its floor; returns the view's median. */
+function versus<T>(label: string, fn: () => T, floor: () => unknown, budget = true, runs = 15): { out: T; median: number } {
+  const f = sample(floor, runs);
+  const r = sample(fn, runs);
+  const ok = !budget ? '' : r.median <= BUDGET_MS ? `budget ${BUDGET_MS} ms ok` : `budget ${BUDGET_MS} ms OVER`;
+  console.log(
+    `  ${label.padEnd(36)} median ${r.median.toFixed(2).padStart(6)} ms (max ${r.max.toFixed(2).padStart(6)})   ` +
+      `floor ${f.median.toFixed(2).padStart(5)} ms   ratio ${(r.median / f.median).toFixed(1).padStart(5)}×   ${ok}${entries(r.out)}`,
+  );
+  return { out: r.out, median: r.median };
+}
+
 const titles: Record<string, string> = {
   a: 'Ativos', h: 'Vence hoje', d: 'Vence amanhã', v: 'A vencer', b: 'Vencidos', p: 'A receber', l: 'Agendados',
   f: 'Excluidos', q: 'Indicação Mensal', u: 'Ult. atualizações', j: 'Inserido Hoje', w: 'Inserido 7 dias',
   m: 'Inserido no mês', r: 'Mês Aniversário', n: '+30 dias Vencido',
 };
-for (const [code, title] of Object.entries(titles)) time(`view ${code} ${title}`, () => evaluateView(code, index, bounds, 5));
-const all = time('view Todos', () => allView(index, bounds));
-time('view Grupos (PREMIUM HD)', () => groupView(index, bounds, 'PREMIUM HD'));
-time('search keystroke "sala" over Todos', () => searchView(all, 'sala', texts));
-time('search keystroke "5511" over Todos', () => searchView(all, '5511', texts));
-time('search keystroke "zzz" over Todos', () => searchView(all, 'zzz', texts));
 
-// Today's work: its three counts against the plainest pass that only selects the same clients by reference.
-const billedIds = new Set(clients.filter((_, i) => i % 7 === 0).map((c) => c._id));
-const billed = (r: ClientRecord) => billedIds.has(r._id);
-const floorPass = () => {
-  const out: ClientRecord[] = [];
-  for (let i = 0; i < index.records.length; i++) {
-    const off = bounds.today - index.expirer[i];
-    const r = index.records[i];
-    if (r.pend_payment === false || (!r.access_future && off >= 0 && !billed(r))) out.push(r);
-  }
-  return out;
-};
-const floorMs = median(floorPass);
-const workMs = median(() => todaysWork(index, bounds, billed));
-time("today's work counts", () => todaysWork(index, bounds, billed));
-time("today's work list Vencidos", () => workList('b', index, bounds, billed));
-console.log(`today's work counts: ${workMs.toFixed(2)} ms beside the floor's ${floorMs.toFixed(2)} ms, ratio ${(workMs / floorMs).toFixed(2)} (budget 5 ms)`);
+function run(N: number): Map<string, number> {
+  const clients = generate(N);
+  const medians = new Map<string, number>();
+  console.log(`${N} clients, zone ${ZONE}, Node ${process.version}`);
+  const t0 = performance.now();
+  const index = buildDayIndex(clients, ZONE);
+  console.log(`  ${'date index (once per cache load)'.padEnd(36)} ${(performance.now() - t0).toFixed(2)} ms (first build)`);
+  time('date index rebuild', () => buildDayIndex(clients, ZONE), 5);
+  const texts = time('search texts (once per cache load)', () => buildSearchTexts(clients), 5);
 
-function median(fn: () => unknown, runs = 25): number {
-  fn();
-  const samples: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    const t = performance.now();
-    fn();
-    samples.push(performance.now() - t);
+  const bounds = dayBounds(now, ZONE);
+  for (const [code, title] of Object.entries(titles)) {
+    const r = versus(`view ${code} ${title}`, () => evaluateView(code, index, bounds, 5), () => viewReferences(code, index, bounds, 5));
+    medians.set(code, r.median);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  const all = versus('view Todos', () => allView(index, bounds), () => viewReferences('all', index, bounds));
+  medians.set('Todos', all.median);
+  const group = versus('view Grupos (PREMIUM HD)', () => groupView(index, bounds, 'PREMIUM HD'), () => clients.filter((c) => c.panel === 'PREMIUM HD'));
+  medians.set('Grupos', group.median);
+  // What a screen pays when it reads every entry of a view (sorting it, say), beside a plain copy of each.
+  versus(
+    'Todos, every entry then read',
+    () => {
+      const l = allView(index, bounds).list;
+      for (let k = 0; k < l.length; k++) void l[k].name;
+      return l;
+    },
+    () => viewReferences('all', index, bounds).map((r) => ({ ...r })),
+    false,
+  );
+  for (const q of ['sala', '5511', 'zzz']) {
+    const r = versus(`search keystroke "${q}" over Todos`, () => searchView(all.out, q, texts), () => all.out.positions.filter((i) => texts[i].includes(q)));
+    medians.set(`search ${q}`, r.median);
+  }
+  // Today's work: its three counts beside the plainest pass that only selects the same clients by reference.
+  const billedIds = new Set(clients.filter((_, i) => i % 7 === 0).map((c) => c._id));
+  const billed = (r: ClientRecord) => billedIds.has(r._id);
+  const floorPass = () => {
+    const out: ClientRecord[] = [];
+    for (let i = 0; i < index.records.length; i++) {
+      const off = bounds.today - index.expirer[i];
+      const r = index.records[i];
+      if (r.pend_payment === false || (!r.access_future && off >= 0 && !billed(r))) out.push(r);
+    }
+    return out;
+  };
+  medians.set('today', versus("today's work counts", () => todaysWork(index, bounds, billed), floorPass).median);
+  versus("today's work list Vencidos", () => workList('b', index, bounds, billed), floorPass);
+  return medians;
+}
+
+const sizes = SIZES.length ? SIZES : [20_000, 40_000];
+const results = sizes.map((n) => ({ n, medians: run(n) }));
+if (results.length > 1) {
+  const [first, last] = [results[0], results.at(-1)!];
+  const scale = last.n / first.n;
+  console.log(`growth from ${first.n} to ${last.n} (linear is ${scale.toFixed(1)}×):`);
+  console.log(
+    '  ' +
+      [...first.medians.keys()]
+        .map((k) => `${k} ${(last.medians.get(k)! / first.medians.get(k)!).toFixed(1)}×`)
+        .join(', '),
+  );
 }

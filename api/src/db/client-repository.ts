@@ -1,7 +1,8 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { isPostgres } from './dialect.js';
-import { centsToMoneyText, CLIENT_KEY_MARK, type ClientEntry, type ClientRecord, encryptText, parseMoneyCents } from '@korvelane/common';
+import { centsToMoneyText, type ClientEntry, type ClientRecord, encryptText, parseMoneyCents } from '@korvelane/common';
 import { addDaysIso } from '../util/dates.js';
+import { cachedListing, entryOf, keepListing, patchListing } from './client-listing-cache.js';
 import type { ClientTable, Database } from './schema.js';
 import { panelOf } from './service-repository.js';
 
@@ -66,92 +67,7 @@ async function takeIds(trx: Transaction<Database>, n: number): Promise<number[]>
   return Array.from({ length: n }, (_, i) => start + i);
 }
 
-export const entryOf = (id: number, item: string): ClientEntry => ({ id: CLIENT_KEY_MARK + id, item });
-
-const SAFE = /^[A-Za-z0-9+/=]*$/;
-const fragment = (id: number, item: string) =>
-  Buffer.from(SAFE.test(item) ? `{"id":"${CLIENT_KEY_MARK}${id}","item":"${item}"}` : JSON.stringify(entryOf(id, item)));
-
-interface Listing {
-  version: number;
-  /** Entry texts by client id, in id order. */
-  entries: Map<number, Buffer>;
-  bytes: number;
-  json: Buffer | null;
-}
-
-/**
- * Whole-portfolio listings kept as ready JSON, per database handle and reseller, tagged with the
- * portfolio version they show. A process patches the listing with its own writes; a write made by
- * another process shows as a newer version and the listing is read again. Bounded, oldest out.
- */
-const listings = new WeakMap<object, Map<number, Listing>>();
-const LISTING_BYTES = 64 * 1024 * 1024;
-
-function cacheOf(db: object): Map<number, Listing> {
-  let cache = listings.get(db);
-  if (!cache) listings.set(db, (cache = new Map()));
-  return cache;
-}
-
-function remember(db: object, resellerId: number, listing: Listing) {
-  const cache = cacheOf(db);
-  cache.delete(resellerId);
-  cache.set(resellerId, listing);
-  let total = 0;
-  for (const v of cache.values()) total += v.bytes;
-  for (const [k, v] of cache) {
-    if (total <= LISTING_BYTES || cache.size === 1) break;
-    cache.delete(k);
-    total -= v.bytes;
-  }
-}
-
-/** Applies a committed write that moved the portfolio from version - 1 to version. */
-function patch(db: object, resellerId: number, version: number, upserts: { id: number; item: string }[], removed: number[] = []) {
-  const cache = listings.get(db);
-  const l = cache?.get(resellerId);
-  if (!cache || !l) return;
-  if (l.version !== version - 1) {
-    cache.delete(resellerId);
-    return;
-  }
-  let sorted = true;
-  for (const id of removed) {
-    l.bytes -= l.entries.get(id)?.length ?? 0;
-    l.entries.delete(id);
-  }
-  for (const { id, item } of upserts) {
-    const f = fragment(id, item);
-    const old = l.entries.get(id);
-    if (!old) {
-      const last = [...l.entries.keys()].pop();
-      if (last !== undefined && last > id) sorted = false;
-    }
-    l.bytes += f.length - (old?.length ?? 0);
-    l.entries.set(id, f);
-  }
-  if (!sorted) l.entries = new Map([...l.entries].sort((a, b) => a[0] - b[0]));
-  l.version = version;
-  l.json = null;
-}
-
-function render(l: Listing): Buffer {
-  if (l.json) return l.json;
-  const parts: Buffer[] = [OPEN];
-  let first = true;
-  for (const f of l.entries.values()) {
-    if (!first) parts.push(COMMA);
-    parts.push(f);
-    first = false;
-  }
-  parts.push(CLOSE);
-  return (l.json = Buffer.concat(parts));
-}
-
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
+export { entryOf };
 
 export function clientRepository(db: Kysely<Database>, passphrase: string) {
   const seal = (record: ClientRecord) => encryptText(JSON.stringify(record), passphrase);
@@ -251,7 +167,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       if (ch.upserts.length || ch.removed.length) version = await bump(trx, resellerId);
       return out;
     });
-    if (version >= 0) patch(db, resellerId, version, ch.upserts, ch.removed);
+    if (version >= 0) patchListing(db, resellerId, version, ch.upserts, ch.removed);
     return result;
   }
 
@@ -263,17 +179,10 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
     async listJson(resellerId: number): Promise<Buffer> {
       const row = await db.selectFrom('reseller').select('portfolio_version').where('id', '=', resellerId).executeTakeFirst();
       const version = Number(row?.portfolio_version ?? -1);
-      const hit = listings.get(db)?.get(resellerId);
-      if (hit && hit.version === version) return render(hit);
+      const hit = cachedListing(db, resellerId, version);
+      if (hit) return hit;
       const rows = await db.selectFrom('client').select(['id', 'item']).where('reseller_id', '=', resellerId).orderBy('id').execute();
-      const listing: Listing = { version, entries: new Map(), bytes: 0, json: null };
-      for (const r of rows) {
-        const f = fragment(r.id, r.item);
-        listing.entries.set(r.id, f);
-        listing.bytes += f.length;
-      }
-      remember(db, resellerId, listing);
-      return render(listing);
+      return keepListing(db, resellerId, version, rows);
     },
 
     /** The reseller's clients as plain records, in id order; the excluded ones too. */

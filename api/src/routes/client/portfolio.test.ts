@@ -190,4 +190,35 @@ describe('portfolio listing across server processes', () => {
       await t.close();
     }
   });
+
+  it('keeps a listing read from the database right through this process\u2019s own writes', async () => {
+    const t = await startTestApp();
+    try {
+      const { buildApp } = await import('../../app.js');
+      const other = await buildApp(t.app.config, { logger: false });
+      const mine = (await signedUp(t.app)).client;
+      await mine.post('/services', { _id: '', name: 'Tv Box', cost: '', value: '', quantity: '5', dt_expirer: '', isMessage: false });
+      const made = [];
+      for (const name of ['Ana', 'Bia', 'Caio']) made.push(decryptClient((await mine.post('/client', clientBody({ name }))).body.clients[0].item));
+      const there = new AppClient(other, mine.uuid);
+      there.token = mine.token;
+      await there.put(`/client/${made[0]._id}`, { ...made[0], name: 'Ana Outra' });
+      mine.token = there.token;
+      expect((await mine.get('/client')).body.clients).toHaveLength(3);
+
+      // The listing now comes from the rows read; these writes patch it.
+      await mine.put(`/client/${made[1]._id}`, { ...made[1], name: 'Bia Nova' });
+      await mine.post('/client', clientBody({ name: 'Davi' }));
+      const names = (list: { item: string }[]) => list.map((e) => decryptClient(e.item).name);
+      const patched = (await mine.get('/client')).body.clients;
+      expect(names(patched)).toEqual(['Ana Outra', 'Bia Nova', 'Caio', 'Davi']);
+      there.token = mine.token;
+      await there.put(`/client/${made[2]._id}`, { ...made[2], name: 'Caio Outro' });
+      mine.token = there.token;
+      expect(names((await mine.get('/client')).body.clients)).toEqual(['Ana Outra', 'Bia Nova', 'Caio Outro', 'Davi']);
+      await other.close();
+    } finally {
+      await t.close();
+    }
+  });
 });

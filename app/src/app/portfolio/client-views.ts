@@ -202,21 +202,105 @@ const RULES: Record<Exclude<ViewCode, 'q'> | 'all', ViewRule> = {
   all: { removed: 'in', bloq: 'rule', messageType: '', keep: () => true },
 };
 
-function runRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number): ViewResult {
-  const list: ClientRecord[] = [];
+/** The cache positions a rule keeps, in cache order. */
+function selectRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number): number[] {
   const positions: number[] = [];
-  const { records, flags, expirer, extras } = idx;
+  const { records, flags } = idx;
   for (let i = 0; i < records.length; i++) {
     const f = flags[i];
     if (!(f & HAS_ID)) continue;
     const removed = (f & REMOVED) !== 0;
     if (rule.removed === 'out' ? removed : rule.removed === 'only' ? !removed : false) continue;
     if (!rule.keep(i, idx, b, window)) continue;
-    const bloq = rule.bloq === 'rule' ? b.today - expirer[i] > 0 : rule.bloq;
-    list.push(copyRecord(records[i], extras[i], bloq, rule.messageType));
     positions.push(i);
   }
+  return positions;
+}
+
+function runRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number): ViewResult {
+  const positions = selectRule(idx, rule, b, window);
+  const { records, expirer, extras } = idx;
+  const list = lazyList(positions.length, (k) => {
+    const i = positions[k];
+    const bloq = rule.bloq === 'rule' ? b.today - expirer[i] > 0 : rule.bloq;
+    return copyRecord(records[i], extras[i], bloq, rule.messageType);
+  });
   return { list, positions };
+}
+
+const indexOf = (prop: string | symbol, length: number): number => {
+  if (typeof prop !== 'string') return -1;
+  const c = prop.charCodeAt(0);
+  if (c < 48 || c > 57) return -1;
+  // "01" or "1e3" read entry 1 or 1000 early, which is harmless: the array answers for them as usual.
+  const k = +prop;
+  return k >>> 0 === k && k < length ? k : -1;
+};
+
+/**
+ * An array whose entry k is made by `make(k)` when first read, then kept: a view over 20,000 entries
+ * costs its selection only, and a screen that shows the first page copies the first page. It is a
+ * real array to its callers (Array.isArray, methods, JSON, spread, writes); writes are kept as made.
+ */
+export function lazyList<T>(length: number, make: (k: number) => T): T[] {
+  const target = new Array<T>(length);
+  // Entries past the original length, or any written or deleted, are the target's own business.
+  const made = new Uint8Array(length);
+  const materialise = (k: number) => {
+    if (!made[k]) {
+      made[k] = 1;
+      if (k < target.length) target[k] = make(k);
+    }
+  };
+  const all = () => {
+    for (let k = 0; k < length; k++) materialise(k);
+  };
+  return new Proxy(target, {
+    get(t, prop, receiver) {
+      const k = indexOf(prop, length);
+      if (k >= 0) materialise(k);
+      return Reflect.get(t, prop, receiver);
+    },
+    has(t, prop) {
+      const k = indexOf(prop, length);
+      if (k >= 0) materialise(k);
+      return Reflect.has(t, prop);
+    },
+    set(t, prop, value, receiver) {
+      const k = indexOf(prop, length);
+      if (k >= 0) made[k] = 1;
+      else if (prop === 'length') for (let j = Number(value); j < length; j++) made[j] = 1;
+      return Reflect.set(t, prop, value, receiver);
+    },
+    defineProperty(t, prop, desc) {
+      const k = indexOf(prop, length);
+      if (k >= 0) made[k] = 1;
+      return Reflect.defineProperty(t, prop, desc);
+    },
+    deleteProperty(t, prop) {
+      const k = indexOf(prop, length);
+      if (k >= 0) made[k] = 1;
+      return Reflect.deleteProperty(t, prop);
+    },
+    getOwnPropertyDescriptor(t, prop) {
+      const k = indexOf(prop, length);
+      if (k >= 0) materialise(k);
+      return Reflect.getOwnPropertyDescriptor(t, prop);
+    },
+    ownKeys(t) {
+      all();
+      return Reflect.ownKeys(t);
+    },
+  });
+}
+
+/** The references a view keeps, without copies: the floor a view is measured against. */
+export function viewReferences(code: string, idx: DayIndex, b: DayBounds, window = DEFAULT_WINDOW): ClientRecord[] {
+  const rule = code === 'all' ? RULES.all : Object.hasOwn(RULES, code) ? RULES[code as keyof typeof RULES] : RULES.a;
+  const positions = selectRule(idx, rule, b, window);
+  const out = new Array<ClientRecord>(positions.length);
+  for (let k = 0; k < positions.length; k++) out[k] = idx.records[positions[k]];
+  return out;
 }
 
 /** One view of the table by its tab code; any other code is "Ativos". */
@@ -297,11 +381,12 @@ const normaliseQuery = (query: string) => (query ?? '').trim().toLowerCase();
 /** A view result's entries whose search text contains the query; an empty query keeps all. A scan, no rebuild. */
 export function searchView(result: ViewResult, query: string, texts: readonly string[]): ClientRecord[] {
   const q = normaliseQuery(query);
-  if (!q) return result.list.slice();
-  const out: ClientRecord[] = [];
   const { list, positions } = result;
-  for (let k = 0; k < list.length; k++) if (texts[positions[k]].includes(q)) out.push(list[k]);
-  return out;
+  // The kept entries are the view's own (made when first read), as a slice would share them.
+  if (!q) return lazyList(list.length, (k) => list[k]);
+  const kept: number[] = [];
+  for (let k = 0; k < positions.length; k++) if (texts[positions[k]].includes(q)) kept.push(k);
+  return lazyList(kept.length, (j) => list[kept[j]]);
 }
 
 /** Any list of entries, reading each one's text afresh; for lists that no view produced. */

@@ -138,7 +138,23 @@ export class StorageClientService {
 
   private deliver(index: DayIndex, result: ViewResult): ClientRecord[] {
     this.delivered.set(result.list, { index, positions: result.positions });
+    this.copyAhead(result.list);
     return result.list;
+  }
+
+  private latest: ClientRecord[] | null = null;
+
+  /**
+   * A view's entries are copied when first read; the latest view's are read here in short slices, so the
+   * list's ordering, a moment later, finds them made instead of making 20,000 in one task.
+   */
+  private copyAhead(list: ClientRecord[]): void {
+    this.latest = list;
+    void yieldToEventLoop().then(() =>
+      loopInSlices(list.length, (k) => {
+        if (this.latest === list) void list[k];
+      }),
+    );
   }
 
   private async view(code: string): Promise<ClientRecord[]> {

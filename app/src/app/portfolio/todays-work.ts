@@ -1,5 +1,5 @@
 import { parseMoneyCents, type ClientRecord, type DayBounds } from '@korvelane/common';
-import { evaluateView, type DayIndex, type ViewResult } from './client-views';
+import { evaluateView, lazyList, type DayIndex, type ViewResult } from './client-views';
 
 /**
  * Today's work over the day index: who is due today and who is overdue, each not yet billed for the
@@ -50,12 +50,8 @@ export function todaysWork(idx: DayIndex, b: DayBounds, billed: (r: ClientRecord
 export function workList(kind: WorkKind, idx: DayIndex, b: DayBounds, billed: (r: ClientRecord) => boolean): ViewResult {
   const all = evaluateView(kind, idx, b);
   const keep = kind === 'p' ? unpaid : (r: ClientRecord) => !billed(r);
-  const list: ClientRecord[] = [];
-  const positions: number[] = [];
-  for (let k = 0; k < all.list.length; k++) {
-    if (!keep(all.list[k])) continue;
-    list.push(all.list[k]);
-    positions.push(all.positions[k]);
-  }
-  return { list, positions };
+  // Decided on the cached records, so only the entries a screen reads get copied.
+  const kept: number[] = [];
+  for (let k = 0; k < all.positions.length; k++) if (keep(idx.records[all.positions[k]])) kept.push(k);
+  return { list: lazyList(kept.length, (j) => all.list[kept[j]]), positions: kept.map((k) => all.positions[k]) };
 }

@@ -48,12 +48,15 @@ export class DecryptPool {
     try {
       const { runs } = await this.run(workers[0], { id: -1, kind: 'key-runs', passphrase, source, every: DecryptPool.BATCH });
       if (!runs || runs.count < DecryptPool.MIN_ITEMS) return null;
-      const requests: DecryptRequest[] = runs.bounds.map(([lower, upper], id) => ({
-        id,
-        passphrase,
-        days,
-        source: { ...source, lower, upper },
-      }));
+      // Each range is one database transaction on a worker: two ranges per worker keep them all busy
+      // without paying for a transaction per batch; answers still come back in batches.
+      const per = Math.max(1, Math.ceil(runs.bounds.length / (2 * workers.length)));
+      const requests: DecryptRequest[] = [];
+      for (let i = 0; i < runs.bounds.length; i += per) {
+        const lower = runs.bounds[i][0];
+        const upper = runs.bounds[Math.min(i + per, runs.bounds.length) - 1][1];
+        requests.push({ id: requests.length, passphrase, days, source: { ...source, lower, upper } });
+      }
       const answers = await this.answers(workers, requests);
       // A change between the key listing and a range's read would mix two portfolios: the caller reads again.
       if (answers.some((a) => a.stamp !== runs.stamp)) return null;

@@ -1,4 +1,11 @@
-import { decryptJson, normaliseClientRecord, type ClientRecord } from '@korvelane/common';
+import {
+  base64ToBytes,
+  CipherError,
+  decryptJson,
+  deriveKeyIv,
+  normaliseClientRecord,
+  type ClientRecord,
+} from '@korvelane/common';
 import { dayColumnsOf, type DayColumns } from '../portfolio/client-views';
 import { buildPack, clientKeyRuns, readEntries, readPackPart } from './pack';
 
@@ -40,6 +47,47 @@ export interface DecryptAnswer {
   error?: string;
 }
 
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+const MAGIC = [0x53, 0x61, 0x6c, 0x74, 0x65, 0x64, 0x5f, 0x5f]; // "Salted__"
+
+/**
+ * decryptJson of each text, with the browser's own AES (several times faster than AES in script) where
+ * it has one; the same checks, and the same errors, as the common cipher.
+ */
+export async function decryptRecords(texts: string[], passphrase: string): Promise<ClientRecord[]> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return texts.map((t) => normaliseClientRecord(decryptJson(t, passphrase)));
+  const pass = encoder.encode(passphrase.trim());
+  const one = async (text: string): Promise<ClientRecord> => {
+    if (typeof text !== 'string' || text.length === 0) throw new CipherError('empty cipher text');
+    let raw: Uint8Array;
+    try {
+      raw = base64ToBytes(text);
+    } catch {
+      throw new CipherError('cipher text is not base64');
+    }
+    if (raw.length < 32 || (raw.length - 16) % 16 !== 0) throw new CipherError('cipher text has a wrong length');
+    for (let i = 0; i < 8; i++) if (raw[i] !== MAGIC[i]) throw new CipherError('cipher text lacks the salt header');
+    const { key, iv } = deriveKeyIv(pass, raw.subarray(8, 16));
+    let plain: string;
+    try {
+      const k = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['decrypt']);
+      plain = strictDecoder.decode(await subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, k, raw.subarray(16) as BufferSource));
+    } catch {
+      throw new CipherError('wrong passphrase or damaged cipher text');
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(plain);
+    } catch {
+      throw new CipherError('decrypted text is not JSON');
+    }
+    return normaliseClientRecord(parsed as ClientRecord);
+  };
+  return Promise.all(texts.map(one));
+}
+
 /** Records per message back to the page. */
 const CHUNK = 500;
 
@@ -78,13 +126,12 @@ export async function answerRequest(data: DecryptRequest, post: Post): Promise<v
       post({ id: data.id, records: [], last: true });
       return;
     }
-    const decrypt = (texts: string[]) => texts.map((t) => normaliseClientRecord(decryptJson(t, data.passphrase)));
     if (data.source) {
       // The stamp goes back with the range, so the page can tell whether all ranges saw one portfolio.
       const { stamp, texts } = await readEntries(data.source.database, data.source.store, data.source);
-      sendRecords(post, data, decrypt(texts), stamp);
+      sendRecords(post, data, await decryptRecords(texts, data.passphrase), stamp);
     } else {
-      sendRecords(post, data, decrypt(data.texts ?? []));
+      sendRecords(post, data, await decryptRecords(data.texts ?? [], data.passphrase));
     }
   } catch (e) {
     post({ id: data.id, error: (e as Error).message || 'decrypt failed', last: true });
