@@ -8,7 +8,7 @@ import { ColorService } from './shell/color.service';
 import { DeviceService } from './shell/device.service';
 import { ShellService } from './shell/shell.service';
 import { SideMenuComponent } from './shell/side-menu/side-menu.component';
-import { yieldToMain } from './shell/yield';
+import { yieldToMain } from './core/yield';
 
 @Component({
   selector: 'app-root',

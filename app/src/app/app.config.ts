@@ -25,7 +25,7 @@ import { requestInterceptor } from './server/request.interceptor';
 import { APP_INVITATION, type AppInvitation } from './shell/app.service';
 import { provideLazyServiceWorker } from './shell/service-worker';
 import { ShellService } from './shell/shell.service';
-import { yieldToMain } from './shell/yield';
+import { yieldToMain } from './core/yield';
 
 registerLocaleData(localePt, 'pt-BR');
 

@@ -1,5 +1,5 @@
 import type { ClientRecord } from '@korvelane/common';
-import type { FakeClock } from '../app/shell/clock';
+import type { FakeClock } from '../app/core/clock';
 
 /** Runs fake time forward until the action has finished. */
 export async function drive<T>(clock: FakeClock, action: Promise<T>, stepMs = 50, maxMs = 10_000): Promise<T> {

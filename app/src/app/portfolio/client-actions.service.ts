@@ -2,13 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { HAND_OVER_KEYS, handOverText, type ClientRecord, type ErrorInfo, type ReportRecord } from '@korvelane/common';
 import { ShareService } from '../messaging/share.service';
 import { RequestService, type ServerAnswer } from '../server/request.service';
-import { AlertsService } from '../shell/alerts.service';
-import { Clock } from '../shell/clock';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
 import { DeviceService } from '../shell/device.service';
-import { awaitAnswer } from '../shell/server-answer';
+import { awaitAnswer } from '../core/server-answer';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
-import { lazyModalController } from '../shell/overlays';
+import { lazyModalController } from '../core/overlays';
 
 export const HAND_OFF_MS = 500;
 export const PHONE_INVALID = 'Celular não informado ou Inválido';

@@ -2,11 +2,11 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { dayBounds, dayNumberOf, dayOffset, type ClientRecord, type DayBounds, type ResellerRecord } from '@korvelane/common';
 import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
-import type { ServiceRecordRef } from '../shell/alerts.service';
-import { Clock } from '../shell/clock';
+import type { ServiceRecordRef } from '../core/alerts.service';
+import { Clock } from '../core/clock';
 import { loopInSlices, yieldToEventLoop } from '../store/slices';
 import { StorageLocalService } from '../store/storage-local.service';
-import { TIME_ZONE } from '../utilities/time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 import {
   DEFAULT_WINDOW,
   allView,

@@ -1,7 +1,7 @@
 import { type HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { from, switchMap } from 'rxjs';
-import { APP_SETTINGS } from '../settings';
+import { APP_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
 import { _AESEncryptDecryptService } from './aes-encrypt-decrypt.service';
 

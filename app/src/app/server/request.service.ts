@@ -3,9 +3,9 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { parseMoneyCents, toAppDateTime, type ClientEntry, type ReportRecord, type VersionInfo } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
-import { APP_SETTINGS } from '../settings';
-import { AlertsService } from '../shell/alerts.service';
-import { Clock } from '../shell/clock';
+import { APP_SETTINGS } from '../core/settings';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
 import { StorageLocalService } from '../store/storage-local.service';
 import { ErrorService } from './error.service';
 

@@ -6,12 +6,12 @@ import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService, type BackupFileAnswer, type BackupPath } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
-import { TEST_SETTINGS } from '../settings';
+import { TEST_SETTINGS } from '../core/settings';
 import { client } from '../../testing/portfolio';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { APP_INVITATION, AppService, COMMISSION_RULES, typedDays } from './app.service';
-import { Clock, FakeClock } from './clock';
-import { OnlySubjectService } from './only-subject.service';
+import { Clock, FakeClock } from '../core/clock';
+import { OnlySubjectService } from '../core/only-subject.service';
 import { ShellService } from './shell.service';
 
 interface Deferred<T> {

@@ -4,12 +4,12 @@ import type { ClientEntry, ErrorInfo } from '@korvelane/common';
 import { RequestService, type BackupPath } from '../server/request.service';
 import { StorageLocalService, isClientKey } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
-import { AlertsService } from './alerts.service';
-import { Clock } from './clock';
-import { APPLY_DELAY_MS, awaitAnswer } from './server-answer';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
+import { APPLY_DELAY_MS, awaitAnswer } from '../core/server-answer';
 import { DeviceService } from './device.service';
-import { OnlySubjectService } from './only-subject.service';
-import { lazyAlertController } from './overlays';
+import { OnlySubjectService } from '../core/only-subject.service';
+import { lazyAlertController } from '../core/overlays';
 
 export const LINK_WAIT_MS = 500;
 export const AUTOMATIC_BACKUP_DELAY_MS = 10000;

@@ -5,14 +5,14 @@ import type { MenuItem } from '@korvelane/common';
 import { RequestService } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
-import { AlertsService } from './alerts.service';
+import { AlertsService } from '../core/alerts.service';
 import { APP_INVITATION, AppService } from './app.service';
-import { Clock } from './clock';
+import { Clock } from '../core/clock';
 import { ColorService } from './color.service';
-import { TIME_ZONE } from '../utilities/time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 import { deviceName, type ListedDevice } from './device-label';
 import { DeviceService } from './device.service';
-import { awaitAnswer } from './server-answer';
+import { awaitAnswer } from '../core/server-answer';
 import { ShellService } from './shell.service';
 
 /** One signed-in device, as the devices list answers it. */

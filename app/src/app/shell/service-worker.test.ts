@@ -1,7 +1,7 @@
 import { ApplicationInitStatus, ApplicationRef, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Clock, FakeClock } from './clock';
+import { Clock, FakeClock } from '../core/clock';
 import { provideLazyServiceWorker } from './service-worker';
 
 describe('provideLazyServiceWorker', () => {

@@ -5,8 +5,8 @@ import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
 import { fakeOverlays } from '../../testing/fakes';
 import { AppService } from './app.service';
-import { Clock, FakeClock } from './clock';
-import { OnlySubjectService } from './only-subject.service';
+import { Clock, FakeClock } from '../core/clock';
+import { OnlySubjectService } from '../core/only-subject.service';
 import { PushService } from './push.service';
 import { ShellService } from './shell.service';
 

@@ -6,13 +6,13 @@ import { encryptText, type ResellerRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
-import { TEST_SETTINGS } from '../settings';
+import { TEST_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
-import { AlertsService } from './alerts.service';
-import { Clock, FakeClock } from './clock';
+import { AlertsService } from '../core/alerts.service';
+import { Clock, FakeClock } from '../core/clock';
 import { FakeAlertController, FakeAlertsService } from './shell-fakes';
-import { OnlySubjectService } from './only-subject.service';
+import { OnlySubjectService } from '../core/only-subject.service';
 import { ShellService } from './shell.service';
 
 @Component({ template: '' })

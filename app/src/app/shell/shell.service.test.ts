@@ -6,13 +6,13 @@ import { encryptText, type ResellerRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
-import { TEST_SETTINGS } from '../settings';
+import { TEST_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
-import { AlertsService } from './alerts.service';
-import { Clock, FakeClock } from './clock';
+import { AlertsService } from '../core/alerts.service';
+import { Clock, FakeClock } from '../core/clock';
 import { UtilsService } from '../utilities/utils.service';
 import { AppService } from './app.service';
-import { OnlySubjectService } from './only-subject.service';
+import { OnlySubjectService } from '../core/only-subject.service';
 import { ShellService, releaseNumber } from './shell.service';
 
 @Component({ template: '' })

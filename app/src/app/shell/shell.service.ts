@@ -5,17 +5,17 @@ import { INVALID_DATE, renderDateTime, type ResellerRecord } from '@korvelane/co
 import { PLATFORM } from '../platform/platform';
 import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
 import { RequestService } from '../server/request.service';
-import { APP_SETTINGS } from '../settings';
+import { APP_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
-import { AlertsService } from './alerts.service';
+import { AlertsService } from '../core/alerts.service';
 import { AppService, AUTOMATIC_BACKUP_DELAY_MS } from './app.service';
-import { Clock } from './clock';
-import { APPLY_DELAY_MS, awaitAnswer } from './server-answer';
+import { Clock } from '../core/clock';
+import { APPLY_DELAY_MS, awaitAnswer } from '../core/server-answer';
 import { DeviceService } from './device.service';
-import { OnlySubjectService } from './only-subject.service';
+import { OnlySubjectService } from '../core/only-subject.service';
 import { PushService } from './push.service';
-import { lazyAlertController } from './overlays';
+import { lazyAlertController } from '../core/overlays';
 
 export const NOTICE_DELAY_MS = 5000;
 const MAX_EXTRA_FINGERPRINT_PROMPTS = 3;

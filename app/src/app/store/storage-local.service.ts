@@ -10,9 +10,9 @@ import {
 } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
-import { Clock } from '../shell/clock';
+import { Clock } from '../core/clock';
 import type { DayColumns } from '../portfolio/client-views';
-import { TIME_ZONE } from '../utilities/time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 import { DecryptPool, type Loaded } from './decrypt-pool';
 import { STAMP_KEY, countItems, deletePack, newStamp, readPackMeta, type PackMeta } from './pack';
 import { mapInSlices } from './slices';

@@ -4,15 +4,15 @@ import { base64ToBytes, encryptText, type ClientRecord } from '@korvelane/common
 import readXlsxFile from 'read-excel-file/browser';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
-import { TEST_SETTINGS } from '../settings';
-import { Clock, FakeClock } from '../shell/clock';
+import { TEST_SETTINGS } from '../core/settings';
+import { Clock, FakeClock } from '../core/clock';
 import { DeviceService } from '../shell/device.service';
 import { ShellService } from '../shell/shell.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { until } from '../../testing/portfolio';
 import { NoticeComponent } from './notice/notice.component';
-import { TIME_ZONE } from './time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 import { DISCONNECTED_TEXT, UtilsService, safeFileName, type BackupFile } from './utils.service';
 
 const HOUR = 3_600_000;

@@ -2,16 +2,16 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { ErrorInfo, ExportType, VersionInfo } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
-import { AlertsService } from '../shell/alerts.service';
-import { Clock } from '../shell/clock';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
 import { deviceLastUse, type ListedDevice } from '../shell/device-label';
 import { DeviceService } from '../shell/device.service';
 import { ShellService } from '../shell/shell.service';
 import { BACKUP_MARKER_PREFIX, StorageLocalService } from '../store/storage-local.service';
 import * as fmt from '@korvelane/common';
-import { TIME_ZONE } from './time-zone';
-import { APPLY_DELAY_MS } from '../shell/server-answer';
-import { lazyActionSheetController, lazyAlertController, lazyModalController } from '../shell/overlays';
+import { TIME_ZONE } from '../core/time-zone';
+import { APPLY_DELAY_MS } from '../core/server-answer';
+import { lazyActionSheetController, lazyAlertController, lazyModalController } from '../core/overlays';
 
 /** The sheets' icons, registered when the first sheet loads. */
 const sheetIcons = () => import('./sheet-icons').then((m) => m.addSheetIcons());

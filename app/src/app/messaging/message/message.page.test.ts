@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../shell/clock';
+import { Clock, FakeClock } from '../../core/clock';
 import { fakeOverlays, settle, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, drive } from '../../../testing/portfolio';
 import { MessagePage, RESTORE_TEXTS } from './message.page';

@@ -5,10 +5,10 @@ import { encryptText, toAppDateTime, type ClientRecord } from '@korvelane/common
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { RequestService } from '../../server/request.service';
-import { TEST_SETTINGS } from '../../settings';
-import { Clock, FakeClock } from '../../shell/clock';
+import { TEST_SETTINGS } from '../../core/settings';
+import { Clock, FakeClock } from '../../core/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { TIME_ZONE } from '../../utilities/time-zone';
+import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
 import { RenewalSheetModel } from '../renewal';

@@ -14,18 +14,18 @@ import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { HAND_OVER_KEYS, readHandOver, type ClientRecord } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
-import { AlertsService, type ServiceRecordRef } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { awaitAnswer } from '../../shell/server-answer';
-import { OnlySubjectService } from '../../shell/only-subject.service';
+import { AlertsService, type ServiceRecordRef } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { awaitAnswer } from '../../core/server-answer';
+import { OnlySubjectService } from '../../core/only-subject.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
 import { UtilsService } from '../../utilities/utils.service';
-import { APPLY_DELAY_MS } from '../../shell/server-answer';
+import { APPLY_DELAY_MS } from '../../core/server-answer';
 import { ClientActionsService } from '../client-actions.service';
 import { checkRequired } from '../client-form';
 import { StorageClientService } from '../storage-client.service';
-import { lazyModalController } from '../../shell/overlays';
+import { lazyModalController } from '../../core/overlays';
 
 addIcons({ eye, eyeOff });
 

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../shell/clock';
+import { Clock, FakeClock } from '../../core/clock';
 import { DeviceService } from '../../shell/device.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';

@@ -4,8 +4,8 @@ import { Router, provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { AlertsService } from '../alerts.service';
-import { Clock, FakeClock } from '../clock';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock, FakeClock } from '../../core/clock';
 import { FakeAlertsService } from '../shell-fakes';
 import { InformationPage } from './information.page';
 
