@@ -5,10 +5,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { HAND_OVER_KEYS, handOverText, type ClientRecord } from '@korvelane/common';
-import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
-import { awaitAnswer } from '../../core/server-answer';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
 import { TIME_ZONE } from '../../core/time-zone';
@@ -38,7 +36,6 @@ export class ClientListComponent {
   private readonly router = inject(Router);
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = lazyModalController();
-  private readonly request = inject(RequestService);
   private readonly alerts = inject(AlertsService);
   private readonly utils = inject(UtilsService);
   private readonly store = inject(StorageLocalService);
@@ -184,14 +181,7 @@ export class ClientListComponent {
       dt_created: this.utils.rewriteDate(c.dt_created),
       dt_update: this.utils.toAppDateTime(),
     };
-    const check = await awaitAnswer(this.alerts, this.clock, () => this.request.getVerifyServices(entry), { wait: 0 });
-    if (!check.ok) return this.actions.errors(check.error);
-    const answer = await awaitAnswer(this.alerts, this.clock, () =>
-      this.request.updateClient(String(entry._id), entry as unknown as Record<string, unknown>),
-    );
-    if (!answer.ok) return this.actions.errors(answer.error);
-    if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
-    await this.actions.storeAnswer(answer.value);
+    if (!(await this.actions.saveClient(entry, String(entry._id), { check: { wait: 0 } }))) return;
     this.replace({ ...entry, bloq: (this.clients.restantDays(entry.dt_expirer) ?? 0) > 0 });
   }
 
