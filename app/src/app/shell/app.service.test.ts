@@ -12,7 +12,7 @@ import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { APP_INVITATION, AppService, COMMISSION_RULES, typedDays } from './app.service';
 import { Clock, FakeClock } from '../core/clock';
 import { OnlySubjectService } from '../core/only-subject.service';
-import { ShellService } from './shell.service';
+import { SessionService } from './session.service';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -64,7 +64,7 @@ describe('AppService', () => {
         ...overlays.providers,
         { provide: Clock, useValue: clock },
         { provide: RequestService, useValue: request },
-        { provide: ShellService, useValue: { logout: vi.fn() } },
+        { provide: SessionService, useValue: { logout: vi.fn() } },
         { provide: APP_INVITATION, useValue: share },
       ],
     });

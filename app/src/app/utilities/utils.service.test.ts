@@ -7,7 +7,7 @@ import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../core/settings';
 import { Clock, FakeClock } from '../core/clock';
 import { DeviceService } from '../shell/device.service';
-import { ShellService } from '../shell/shell.service';
+import { SessionService } from '../shell/session.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { until } from '../../testing/portfolio';
@@ -38,7 +38,7 @@ describe('UtilsService', () => {
         ...overlays.providers,
         { provide: Clock, useValue: clock },
         { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
-        { provide: ShellService, useValue: shell },
+        { provide: SessionService, useValue: shell },
       ],
     });
     store = TestBed.inject(StorageLocalService);
@@ -202,7 +202,7 @@ describe('UtilsService', () => {
     expect(overlays.alerts.dismissed).toBe(1);
   });
 
-  it('signs out locally through the shell, and logout clears the store but keeps the templates', async () => {
+  it('signs out locally through the session, and logout clears the store but keeps the templates', async () => {
     await utils.logoutSession();
     expect(shell.logout).toHaveBeenCalledTimes(1);
     await store.setItem('message', '{}');
