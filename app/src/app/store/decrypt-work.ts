@@ -1,5 +1,5 @@
 import { decryptJson, normaliseClientRecord, type ClientRecord } from '@korvelane/common';
-import { dayColumnsOf, type DayColumns } from '../portfolio/client-views';
+import { dayColumnsOf, type DayColumns } from './day-index';
 import { buildPack, clientKeyRuns, readEntries, readPackPart } from './pack';
 
 interface Common {
