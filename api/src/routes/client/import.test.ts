@@ -68,7 +68,7 @@ describe('spreadsheet import of clients', () => {
     const start = (await a.post('/client/import', { on_existing: 'skip' })).body.import_id;
     const bad = await a.post(`/client/import/${start}/rows`, { seq: 0, rows: [row('dora'), { ...row('edu'), line: 7, dt_expirer: '31/02/2025' }] });
     expect(bad.status).toBe(400);
-    expect(bad.body.message).toBe('Linha 7: Data inválida: dt_expirer.');
+    expect(bad.body.message).toBe('Linha 7: O campo vencimento tem uma data inválida.');
     const before = await portfolios();
     expect((await a.post(`/client/import/${start}/rows`, { seq: 1, rows: [row('dora')] })).status).toBe(200);
     expect(await portfolios()).toBe(before);
