@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { parseMoneyCents } from '@korvelane/common';
 import { clientRepository, type ClientInput } from '../../db/client-repository.js';
-import { panelOf, serviceRepository } from '../../db/service-repository.js';
+import { serviceRepository } from '../../db/service-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
 import { CLIENT_NOT_FOUND, clientPassphrase, missingService, dateField, heavyLimit, idParams, money, nowText, optText, rowId, text, withClients } from '../shared.js';

@@ -1,13 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { clientRepository } from '../../db/client-repository.js';
 import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
 import { dummyPasswordHash, hashPassword, newPassword, verifyPassword } from '../../auth/passwords.js';
-import { HttpError, TOO_MANY } from '../../plugins/errors.js';
+import { HttpError } from '../../plugins/errors.js';
 import { loginFailureRepository } from '../../db/login-failure-repository.js';
 import { DEVICE_ID } from '../../plugins/input.js';
 import { who } from '../../plugins/auth.js';
-import { clientPassphrase, refuse, addressLimit, attemptLimits, nowText, optText, text, withClients } from '../shared.js';
+import { addressLimit, clientPassphrase, nowText, refuse, optText, text, withClients } from '../shared.js';
 
 export const BAD_LOGIN = 'Usuário ou senha inválidos.';
 const RECOVERY_ANSWER = 'Se os dados estiverem cadastrados, a nova senha será enviada em instantes.';

@@ -1,5 +1,5 @@
 import { formatPhone, type ClientRecord, type DayBounds } from '@korvelane/common';
-import { CREATED, HAS_ID, REMOVED, buildDayIndex, type DayIndex } from '../store/day-index';
+import { CREATED, HAS_ID, REMOVED, type DayIndex } from '../store/day-index';
 
 /**
  * The tab views over the client cache, free of Angular so the bench can run them. Date fields are read

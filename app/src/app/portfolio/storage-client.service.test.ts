@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TZDate } from '@date-fns/tz';
 import { encryptText, toAppDateTime, type ClientRecord } from '@korvelane/common';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../core/settings';
 import { Clock, FakeClock } from '../core/clock';

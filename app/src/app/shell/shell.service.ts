@@ -11,7 +11,7 @@ import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from '../core/alerts.service';
 import { AppService, AUTOMATIC_BACKUP_DELAY_MS } from './app.service';
 import { Clock } from '../core/clock';
-import { APPLY_DELAY_MS, awaitAnswer } from '../core/server-answer';
+import { awaitAnswer } from '../core/server-answer';
 import { DeviceService } from './device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { PushService } from './push.service';

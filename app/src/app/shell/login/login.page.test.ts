@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController, MenuController } from '@ionic/angular';
 import type { ClientEntry, ErrorInfo } from '@korvelane/common';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
@@ -49,7 +49,6 @@ class FakeRequest {
 }
 
 describe('LoginPage', () => {
-  let platform: FakePlatform;
   let clock: FakeClock;
   let request: FakeRequest;
   let alerts: FakeAlertsService;
@@ -60,7 +59,6 @@ describe('LoginPage', () => {
   let store: StorageLocalService;
 
   function setup(p: FakePlatform = new FakePlatform()) {
-    platform = p;
     clock = new FakeClock();
     request = new FakeRequest();
     alerts = new FakeAlertsService();
