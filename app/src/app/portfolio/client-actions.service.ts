@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { HAND_OVER_KEYS, handOverText, type ClientRecord, type ErrorInfo, type ReportRecord } from '@korvelane/common';
-import { ShareService } from '../messaging/share.service';
+import { ShareService } from '../utilities/share.service';
 import { RequestService, type ServerAnswer } from '../server/request.service';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
-import { DeviceService } from '../shell/device.service';
+import { DeviceService } from '../utilities/device.service';
 import { awaitAnswer, type AnswerWait } from '../core/server-answer';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { dayBounds, dayNumberOf, dayOffset, type ClientRecord, type DayBounds, type ResellerRecord } from '@korvelane/common';
-import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
+import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
 import type { ServiceRecordRef } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { loopInSlices, yieldToEventLoop } from '../store/slices';

@@ -10,7 +10,7 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
 import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from '../core/alerts.service';
-import { APP_INVITATION, AppService } from './app.service';
+import { APP_INVITATION, AppService } from '../portfolio/app.service';
 import { Clock, FakeClock } from '../core/clock';
 import { ColorService } from './color.service';
 import { MenuService } from './menu.service';

@@ -8,7 +8,7 @@ import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../platform/
 import { RequestService } from '../server/request.service';
 import { APP_SETTINGS, TEST_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
-import { DeviceService } from './device.service';
+import { DeviceService } from '../utilities/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { PushService } from './push.service';
 import { FakeAlertController } from './shell-fakes';

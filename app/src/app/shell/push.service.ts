@@ -5,7 +5,7 @@ import { PLATFORM, type PushMessage } from '../platform/platform';
 import { RequestService } from '../server/request.service';
 import { APP_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
-import { DeviceService } from './device.service';
+import { DeviceService } from '../utilities/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { lazyAlertController } from '../core/overlays';
 

@@ -4,7 +4,7 @@ import { beforeEach, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
 import { fakeOverlays } from '../../testing/fakes';
-import { AppService } from './app.service';
+import { AppService } from '../portfolio/app.service';
 import { Clock, FakeClock } from '../core/clock';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { PushService } from './push.service';

@@ -9,7 +9,7 @@ import {
   type ClientRecord,
 } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
-import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
+import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
 import { Clock } from '../core/clock';
 import type { DayColumns } from './day-index';
 import { TIME_ZONE } from '../core/time-zone';

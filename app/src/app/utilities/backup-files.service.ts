@@ -4,7 +4,7 @@ import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { APPLY_DELAY_MS } from '../core/server-answer';
 import { PLATFORM } from '../platform/platform';
-import { DeviceService } from '../shell/device.service';
+import { DeviceService } from './device.service';
 import { BACKUP_MARKER_PREFIX, StorageLocalService } from '../store/storage-local.service';
 
 export const BACKUP_MARKER_HOURS = 6;

@@ -5,8 +5,8 @@ import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { lazyAlertController } from '../core/overlays';
 import { TIME_ZONE } from '../core/time-zone';
-import { deviceLastUse, type ListedDevice } from '../shell/device-label';
-import { SessionService } from '../shell/session.service';
+import { deviceLastUse, type ListedDevice } from './device-label';
+import { SessionService } from './session.service';
 import { BackupFiles } from './backup-files.service';
 
 export const DISCONNECTED_TEXT =

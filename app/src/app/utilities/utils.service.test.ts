@@ -6,8 +6,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../core/settings';
 import { Clock, FakeClock } from '../core/clock';
-import { DeviceService } from '../shell/device.service';
-import { SessionService } from '../shell/session.service';
+import { DeviceService } from './device.service';
+import { SessionService } from './session.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { until } from '../../testing/portfolio';

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { Clock, FakeClock } from '../../core/clock';
-import { DeviceService } from '../../shell/device.service';
+import { DeviceService } from '../../utilities/device.service';
 import { TIME_ZONE } from '../../core/time-zone';
 import { PERMISSION_TEXT } from '../../utilities/utils.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';

@@ -20,7 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { HAND_OVER_KEYS, formatPhone, handOverText, readHandOver, readInstant, type ClientRecord } from '@korvelane/common';
-import { ShareService } from '../../messaging/share.service';
+import { ShareService } from '../../utilities/share.service';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { OnlySubjectService } from '../../core/only-subject.service';

@@ -6,7 +6,7 @@ import { encryptText, type ClientRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { RequestService } from '../../server/request.service';
-import { AppService } from '../../shell/app.service';
+import { AppService } from '../app.service';
 import { Clock, FakeClock } from '../../core/clock';
 import { TEST_SETTINGS } from '../../core/settings';
 import { StorageLocalService } from '../../store/storage-local.service';

@@ -19,7 +19,7 @@ import { add, swapVertical, trash } from 'ionicons/icons';
 import { HAND_OVER_KEYS, type ClientRecord, type TabDefinition } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../core/alerts.service';
-import { AppService } from '../../shell/app.service';
+import { AppService } from '../app.service';
 import { Clock } from '../../core/clock';
 import type { ServiceRecordRef } from '../../core/alerts.service';
 import { awaitAnswer } from '../../core/server-answer';

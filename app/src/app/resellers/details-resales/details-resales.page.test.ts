@@ -7,7 +7,7 @@ import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform'
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
 import { Clock, FakeClock } from '../../core/clock';
-import { DeviceService } from '../../shell/device.service';
+import { DeviceService } from '../../utilities/device.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { BAD_PHONE, DetailsResalesPage, NO_PHONE, balanceEntry } from './details-resales.page';

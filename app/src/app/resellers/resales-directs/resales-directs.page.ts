@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 import { formatPhone, formatReais, type ErrorInfo, type ResellerRecord } from '@korvelane/common';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { _AESEncryptDecryptService } from '../../server/aes-encrypt-decrypt.service';
+import { _AESEncryptDecryptService } from '../../core/aes-encrypt-decrypt.service';
 import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';

@@ -10,7 +10,7 @@ import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { FakeServiceRequest } from '../../../testing/services';
-import type { ServiceRecord } from '../service-record';
+import type { ServiceRecord } from '../../server/service-record';
 import { RegisterServicePage } from './register-service.page';
 
 const tvBox: ServiceRecord = {

@@ -27,7 +27,7 @@ import { StorageClientService } from '../../portfolio/storage-client.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
 import { UtilsService } from '../../utilities/utils.service';
-import type { ServiceRecord } from '../service-record';
+import type { ServiceRecord } from '../../server/service-record';
 import { syncStoredTemplates, type ServiceChange } from '../template-sync';
 import { emptyServiceForm, invalidFields, quantityEntry, serviceFormOf, type ServiceForm } from './service-form';
 

@@ -10,7 +10,7 @@ import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive, until } from '../../../testing/portfolio';
 import { FakeServiceRequest } from '../../../testing/services';
-import type { ServiceRecord } from '../service-record';
+import type { ServiceRecord } from '../../server/service-record';
 import { CONFIRM_MOVE, UpdateServiceNamePage } from './update-service-name.page';
 
 const services: ServiceRecord[] = [

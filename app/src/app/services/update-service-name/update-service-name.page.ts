@@ -18,7 +18,7 @@ import { OnlySubjectService } from '../../core/only-subject.service';
 import { lazyAlertController, lazyModalController } from '../../core/overlays';
 import { awaitAnswer } from '../../core/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
-import type { ServiceRecord } from '../service-record';
+import type { ServiceRecord } from '../../server/service-record';
 
 addIcons({ search });
 

@@ -10,9 +10,9 @@ import { RequestService } from '../../server/request.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
 import { AlertsService } from '../../core/alerts.service';
-import { AppService } from '../app.service';
+import { AppService } from '../../portfolio/app.service';
 import { Clock, FakeClock } from '../../core/clock';
-import { DeviceService } from '../device.service';
+import { DeviceService } from '../../utilities/device.service';
 import { FakeAlertController, FakeAlertsService, FakeMenuController } from '../shell-fakes';
 import { LoginPage } from './login.page';
 

@@ -16,10 +16,10 @@ import { APP_SETTINGS } from '../../core/settings';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
 import { AlertsService, type ServiceRecordRef } from '../../core/alerts.service';
-import { AppService } from '../app.service';
+import { AppService } from '../../portfolio/app.service';
 import { Clock } from '../../core/clock';
 import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
-import { DeviceService } from '../device.service';
+import { DeviceService } from '../../utilities/device.service';
 import { lazyAlertController } from '../../core/overlays';
 
 export const FINGER_MARKER = 'on';

@@ -17,7 +17,7 @@ import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
-import { DeviceService } from '../device.service';
+import { DeviceService } from '../../utilities/device.service';
 import { OnlySubjectService } from '../../core/only-subject.service';
 import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
 

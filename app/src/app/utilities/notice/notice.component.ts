@@ -9,9 +9,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { VersionInfo } from '@korvelane/common';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
-import { DeviceService } from '../../shell/device.service';
+import { DeviceService } from '../device.service';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { LINK_WAIT_MS } from '../../shell/app.service';
+import { LINK_WAIT_MS } from '../../core/overlays';
 
 
 /** The server's announcement; its result is always true. */

@@ -22,9 +22,9 @@ import {
   type ImportMapping,
 } from '@korvelane/common';
 import { PLATFORM } from '../../platform/platform';
-import { StorageClientService } from '../../portfolio/storage-client.service';
+import { StorageClientService } from '../storage-client.service';
 import { RequestService } from '../../server/request.service';
-import type { ServiceRecord } from '../../services/service-record';
+import type { ServiceRecord } from '../../server/service-record';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { OnlySubjectService } from '../../core/only-subject.service';
@@ -34,7 +34,7 @@ import { yieldToMain } from '../../core/yield';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { loopInSlices } from '../../store/slices';
 import { TIME_ZONE } from '../../core/time-zone';
-import { UtilsService } from '../utils.service';
+import { UtilsService } from '../../utilities/utils.service';
 import { readSheet } from './sheet-reader';
 import type { SheetCell } from './sheet-read';
 

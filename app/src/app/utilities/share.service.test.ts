@@ -6,7 +6,7 @@ import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../platform/
 import { APP_SETTINGS, TEST_SETTINGS } from '../core/settings';
 import { AlertsService } from '../core/alerts.service';
 import { Clock, FakeClock } from '../core/clock';
-import { DeviceService } from '../shell/device.service';
+import { DeviceService } from './device.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
 import { ShareService } from './share.service';

@@ -12,7 +12,7 @@ import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { APP_INVITATION, AppService, COMMISSION_RULES, typedDays } from './app.service';
 import { Clock, FakeClock } from '../core/clock';
 import { OnlySubjectService } from '../core/only-subject.service';
-import { SessionService } from './session.service';
+import { SessionService } from '../utilities/session.service';
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -9,7 +9,7 @@ import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive, until } from '../../../testing/portfolio';
 import { FakeServiceRequest } from '../../../testing/services';
-import { buildWorkbookFile } from '../workbook';
+import { buildWorkbookFile } from '../../utilities/workbook';
 import { base64ToBytes } from '@korvelane/common';
 import { DONE_HEADER, EMPTY_SHEET, ExcelUploadPage, MAPPING_ITEM } from './excel-upload.page';
 import { UNREADABLE_SHEET } from './sheet-read';

@@ -7,11 +7,11 @@ import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { APPLY_DELAY_MS, awaitAnswer } from '../core/server-answer';
-import { DeviceService } from './device.service';
+import { DeviceService } from '../utilities/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
-import { lazyAlertController } from '../core/overlays';
+import { LINK_WAIT_MS, lazyAlertController } from '../core/overlays';
 
-export const LINK_WAIT_MS = 500;
+export { LINK_WAIT_MS } from '../core/overlays';
 export const AUTOMATIC_BACKUP_DELAY_MS = 10000;
 export const DEFAULT_DAYS = 5;
 export const BACKUP_PATHS: readonly BackupPath[] = ['/files/excel', '/files/finance', '/files/services'];

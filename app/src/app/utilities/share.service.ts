@@ -28,7 +28,7 @@ import { PLATFORM } from '../platform/platform';
 import { APP_SETTINGS } from '../core/settings';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
-import { DeviceService } from '../shell/device.service';
+import { DeviceService } from './device.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
 
