@@ -10,7 +10,8 @@ import { TEST_SETTINGS } from '../core/settings';
 import { client } from '../../testing/portfolio';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { APP_INVITATION, AppService, COMMISSION_RULES, typedDays } from './app.service';
-import { Clock, FakeClock } from '../core/clock';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { SessionService } from '../utilities/session.service';
 

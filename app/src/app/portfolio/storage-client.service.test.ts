@@ -4,7 +4,8 @@ import { encryptText, toAppDateTime, type ClientRecord } from '@korvelane/common
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../core/settings';
-import { Clock, FakeClock } from '../core/clock';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
 import { dayColumnsOf, joinDayColumns } from './client-views';

@@ -11,10 +11,11 @@ import { TIME_ZONE } from '../core/time-zone';
 import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from '../core/alerts.service';
 import { APP_INVITATION, AppService } from '../portfolio/app.service';
-import { Clock, FakeClock } from '../core/clock';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
 import { ColorService } from './color.service';
 import { MenuService } from './menu.service';
-import { FakeAlertController, FakeAlertsService } from './shell-fakes';
+import { FakeAlertController, FakeAlertsService } from '../../testing/shell';
 import { ShellService } from './shell.service';
 
 @Component({ template: '' })

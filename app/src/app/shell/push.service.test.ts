@@ -11,7 +11,7 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { DeviceService } from '../utilities/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { PushService } from './push.service';
-import { FakeAlertController } from './shell-fakes';
+import { FakeAlertController } from '../../testing/shell';
 
 @Component({ template: '' })
 class Blank {}

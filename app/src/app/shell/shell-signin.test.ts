@@ -10,8 +10,9 @@ import { TEST_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { AlertsService } from '../core/alerts.service';
-import { Clock, FakeClock } from '../core/clock';
-import { FakeAlertController, FakeAlertsService } from './shell-fakes';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
+import { FakeAlertController, FakeAlertsService } from '../../testing/shell';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { ShellService } from './shell.service';
 

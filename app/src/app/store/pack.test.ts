@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { idbPreferences } from '../platform/web-platform';
 import { TEST_SETTINGS } from '../core/settings';
-import { FakeClock, Clock } from '../core/clock';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
 import {
   PACK_DATABASE,
   STAMP_KEY,

@@ -4,7 +4,8 @@ import { TZDate } from '@date-fns/tz';
 import { describe, expect, it } from 'vitest';
 import { provideFakePlatform } from '../platform/fake-platform';
 import { AlertsService } from '../core/alerts.service';
-import { Clock, FakeClock } from '../core/clock';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
 import { TIME_ZONE } from '../core/time-zone';
 import { UtilsService } from './utils.service';
 

@@ -3,30 +3,31 @@ import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../core/clock';
+import { Clock } from '../../core/clock';
+import { FakeClock } from '../../../testing/clock';
 import { OnlySubjectService } from '../../core/only-subject.service';
 import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive, until } from '../../../testing/portfolio';
-import { FakeServiceRequest } from '../../../testing/services';
+import { FakeRequest } from '../../../testing/request';
 import { buildWorkbookFile } from '../../utilities/workbook';
 import { base64ToBytes } from '@korvelane/common';
 import { DONE_HEADER, EMPTY_SHEET, ExcelUploadPage, MAPPING_ITEM } from './excel-upload.page';
 import { UNREADABLE_SHEET } from './sheet-read';
 
-class ImportRequest extends FakeServiceRequest {
+class ImportRequest extends FakeRequest {
   readonly parts: { seq: number; rows: Record<string, unknown>[] }[] = [];
-  startImport = (onExisting: string) => {
+  override startImport = (onExisting: string) => {
     this.calls.push({ op: 'startImport', args: [onExisting] });
     return Promise.resolve({ import_id: '9', part_rows: 2 });
   };
-  sendImportPart = async (_id: string, seq: number, rows: Record<string, unknown>[]) => {
+  override sendImportPart = async (_id: string, seq: number, rows: Record<string, unknown>[]) => {
     // One turn per part, as the network would take.
     await new Promise((r) => setTimeout(r, 0));
     this.parts.push({ seq, rows });
     return { received: rows.length };
   };
-  commitImport = (id: string, parts: number) => {
+  override commitImport = (id: string, parts: number) => {
     this.calls.push({ op: 'commitImport', args: [id, parts] });
     const n = this.parts.reduce((s, p) => s + p.rows.length, 0);
     return Promise.resolve({ message: 'ok', created: n - 1, updated: 0, skipped: 1 });

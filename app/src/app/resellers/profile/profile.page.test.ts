@@ -4,11 +4,12 @@ import { Router, provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../core/clock';
+import { Clock } from '../../core/clock';
+import { FakeClock } from '../../../testing/clock';
 import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
-import { FakeServiceRequest } from '../../../testing/services';
+import { FakeRequest } from '../../../testing/request';
 import { ProfilePage } from './profile.page';
 
 @Component({ template: '' })
@@ -21,12 +22,12 @@ const account = {
 describe('ProfilePage', () => {
   let overlays: FakeOverlays;
   let clock: FakeClock;
-  let request: FakeServiceRequest;
+  let request: FakeRequest;
 
   beforeEach(() => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
-    request = new FakeServiceRequest();
+    request = new FakeRequest({ clone: true });
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(new FakePlatform()),

@@ -7,7 +7,8 @@ import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform'
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
 import { TEST_SETTINGS } from '../../core/settings';
-import { Clock, FakeClock } from '../../core/clock';
+import { Clock } from '../../core/clock';
+import { FakeClock } from '../../../testing/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';

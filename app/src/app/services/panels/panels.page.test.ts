@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { ClientActionsService } from '../../portfolio/client-actions.service';
 import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../core/clock';
+import { Clock } from '../../core/clock';
+import { FakeClock } from '../../../testing/clock';
 import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, drive } from '../../../testing/portfolio';
@@ -36,11 +37,11 @@ class FakeCarousel implements CarouselMaker {
 
 class Reports extends FakeRequest {
   reports: (FinanceSummary | Error)[] = [];
-  getReports = (body: unknown) => {
+  override getReports = ((body: unknown) => {
     this.calls.push({ op: 'getReports', args: [body] });
     const next = this.reports.shift() ?? emptyFinanceSummary();
     return next instanceof Error ? Promise.reject({ status: 500, message: next.message, list: [] }) : Promise.resolve(next);
-  };
+  }) as FakeRequest['getReports'];
 }
 
 const entry = (dt: string, value: string | number, cost: string | number, profit: number, over: Partial<ReportRecord> = {}): ReportRecord => ({

@@ -4,12 +4,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../core/clock';
+import { Clock } from '../../core/clock';
+import { FakeClock } from '../../../testing/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
-import { FakeServiceRequest } from '../../../testing/services';
+import { FakeRequest } from '../../../testing/request';
 import type { ServiceRecord } from '../../server/service-record';
 import { RegisterServicePage } from './register-service.page';
 
@@ -23,12 +24,12 @@ const key = (value: string) => ({ target: { value } }) as unknown as Event;
 describe('RegisterServicePage', () => {
   let overlays: FakeOverlays;
   let clock: FakeClock;
-  let request: FakeServiceRequest;
+  let request: FakeRequest;
 
   beforeEach(() => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
-    request = new FakeServiceRequest();
+    request = new FakeRequest({ clone: true });
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(new FakePlatform()),

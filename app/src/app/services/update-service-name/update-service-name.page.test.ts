@@ -4,12 +4,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../core/clock';
+import { Clock } from '../../core/clock';
+import { FakeClock } from '../../../testing/clock';
 import { OnlySubjectService } from '../../core/only-subject.service';
 import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive, until } from '../../../testing/portfolio';
-import { FakeServiceRequest } from '../../../testing/services';
+import { FakeRequest } from '../../../testing/request';
 import type { ServiceRecord } from '../../server/service-record';
 import { CONFIRM_MOVE, UpdateServiceNamePage } from './update-service-name.page';
 
@@ -22,12 +23,12 @@ const services: ServiceRecord[] = [
 describe('UpdateServiceNamePage', () => {
   let overlays: FakeOverlays;
   let clock: FakeClock;
-  let request: FakeServiceRequest;
+  let request: FakeRequest;
 
   beforeEach(() => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
-    request = new FakeServiceRequest();
+    request = new FakeRequest({ clone: true });
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(new FakePlatform()),

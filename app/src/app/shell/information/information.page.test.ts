@@ -5,8 +5,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { AlertsService } from '../../core/alerts.service';
-import { Clock, FakeClock } from '../../core/clock';
-import { FakeAlertsService } from '../shell-fakes';
+import { Clock } from '../../core/clock';
+import { FakeClock } from '../../../testing/clock';
+import { FakeAlertsService } from '../../../testing/shell';
 import { InformationPage } from './information.page';
 
 @Component({ template: '' })

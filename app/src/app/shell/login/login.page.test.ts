@@ -11,9 +11,10 @@ import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
 import { AlertsService } from '../../core/alerts.service';
 import { AppService } from '../../portfolio/app.service';
-import { Clock, FakeClock } from '../../core/clock';
+import { Clock } from '../../core/clock';
+import { FakeClock } from '../../../testing/clock';
 import { DeviceService } from '../../utilities/device.service';
-import { FakeAlertController, FakeAlertsService, FakeMenuController } from '../shell-fakes';
+import { FakeAlertController, FakeAlertsService, FakeMenuController } from '../../../testing/shell';
 import { LoginPage } from './login.page';
 
 @Component({ template: '' })

@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
-import { FakeMenuController } from '../shell-fakes';
+import { FakeMenuController } from '../../../testing/shell';
 import { PrivacyPage } from './privacy.page';
 
 @Component({ template: '' })

@@ -9,9 +9,10 @@ import { RequestService } from '../../server/request.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
 import { AlertsService } from '../../core/alerts.service';
-import { Clock, FakeClock } from '../../core/clock';
+import { Clock } from '../../core/clock';
+import { FakeClock } from '../../../testing/clock';
 import { OnlySubjectService } from '../../core/only-subject.service';
-import { FakeAlertsService, FakeMenuController } from '../shell-fakes';
+import { FakeAlertsService, FakeMenuController } from '../../../testing/shell';
 import { RegisterPage, loginText } from './register.page';
 
 @Component({ template: '' })
