@@ -20,6 +20,7 @@ export interface FakeRequestOptions {
 // The class answers every operation through its proxy; the interface gives them their real types.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface FakeRequest extends Pick<RequestService, RequestOp> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class FakeRequest {
   online = true;
   readonly calls: { op: string; args: unknown[] }[] = [];

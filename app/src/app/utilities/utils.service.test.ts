@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { base64ToBytes, encryptText, type ClientRecord } from '@korvelane/common';
 import readXlsxFile from 'read-excel-file/browser';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
+import { FakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../core/settings';
-import { Clock } from '../core/clock';
 import { FakeClock } from '../../testing/clock';
 import { DeviceService } from './device.service';
 import { SessionService } from './session.service';
@@ -13,8 +12,8 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { until } from '../../testing/portfolio';
 import { NoticeComponent } from './notice/notice.component';
-import { TIME_ZONE } from '../core/time-zone';
 import { DISCONNECTED_TEXT, UtilsService, safeFileName, type BackupFile } from './utils.service';
+import { setUpScreen } from '../../testing/screen';
 
 const HOUR = 3_600_000;
 
@@ -32,13 +31,13 @@ describe('UtilsService', () => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2024-05-10T14:30:00-03:00'));
     shell = { logout: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
+    setUpScreen({
+      platform,
+      routes: [],
+      overlays,
+      clock,
+      timeZone: 'America/Sao_Paulo',
       providers: [
-        provideFakePlatform(platform),
-        provideRouter([]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
         { provide: SessionService, useValue: shell },
       ],
     });

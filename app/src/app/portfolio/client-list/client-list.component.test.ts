@@ -1,19 +1,15 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { encryptText, toAppDateTime, type ClientRecord } from '@korvelane/common';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
-import { RequestService } from '../../server/request.service';
 import { TEST_SETTINGS } from '../../core/settings';
-import { Clock } from '../../core/clock';
 import { FakeClock } from '../../../testing/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
 import { RenewalSheetModel } from '../renewal';
 import { ClientListComponent } from './client-list.component';
+import { setUpScreen } from '../../../testing/screen';
 
 const TZ = 'America/Sao_Paulo';
 
@@ -33,15 +29,12 @@ describe('ClientListComponent', () => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
     request = new FakeRequest();
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(new FakePlatform()),
-        provideRouter([{ path: 'home/details', component: Blank }]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: TZ },
-      ],
+    setUpScreen({
+      routes: [{ path: 'home/details', component: Blank }],
+      overlays,
+      clock,
+      request,
+      timeZone: TZ,
     });
   });
 

@@ -1,12 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
-import { RequestService } from '../../server/request.service';
-import { Clock } from '../../core/clock';
+import { FakePlatform } from '../../platform/fake-platform';
 import { FakeClock } from '../../../testing/clock';
 import { OnlySubjectService } from '../../core/only-subject.service';
-import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive, until } from '../../../testing/portfolio';
 import { FakeRequest } from '../../../testing/request';
@@ -14,6 +10,7 @@ import { buildWorkbookFile } from '../../utilities/workbook';
 import { base64ToBytes } from '@korvelane/common';
 import { DONE_HEADER, EMPTY_SHEET, ExcelUploadPage, MAPPING_ITEM } from './excel-upload.page';
 import { UNREADABLE_SHEET } from './sheet-read';
+import { setUpScreen } from '../../../testing/screen';
 
 class ImportRequest extends FakeRequest {
   readonly parts: { seq: number; rows: Record<string, unknown>[] }[] = [];
@@ -49,15 +46,13 @@ describe('ExcelUploadPage', () => {
     request = new ImportRequest();
     request.answers['getServices'] = [{ _id: '1', name: 'Netflix', value: '25,00', cost: '5,00' }];
     platform = new FakePlatform();
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(platform),
-        provideRouter([]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
-      ],
+    setUpScreen({
+      platform,
+      routes: [],
+      overlays,
+      clock,
+      request,
+      timeZone: 'America/Sao_Paulo',
     });
     refreshes = [];
     TestBed.inject(OnlySubjectService).updateListAnexoApp$.subscribe((v) => refreshes.push(v));

@@ -1,16 +1,13 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
-import { RequestService } from '../../server/request.service';
-import { Clock } from '../../core/clock';
 import { FakeClock } from '../../../testing/clock';
-import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { FakeRequest } from '../../../testing/request';
 import { ProfilePage } from './profile.page';
+import { setUpScreen } from '../../../testing/screen';
 
 @Component({ template: '' })
 class Blank {}
@@ -28,15 +25,12 @@ describe('ProfilePage', () => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
     request = new FakeRequest({ clone: true });
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(new FakePlatform()),
-        provideRouter([{ path: 'home', component: Blank }]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
-      ],
+    setUpScreen({
+      routes: [{ path: 'home', component: Blank }],
+      overlays,
+      clock,
+      request,
+      timeZone: 'America/Sao_Paulo',
     });
   });
 

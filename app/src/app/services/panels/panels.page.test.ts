@@ -1,18 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { emptyFinanceSummary, type FinanceSummary, type PeriodTotal, type ReportRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { ClientActionsService } from '../../portfolio/client-actions.service';
-import { RequestService } from '../../server/request.service';
-import { Clock } from '../../core/clock';
 import { FakeClock } from '../../../testing/clock';
-import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, drive } from '../../../testing/portfolio';
 import { CAROUSEL, type CarouselMaker } from './carousel';
 import { CHART_DRAWER, type Bar, type ChartDrawer } from './chart-drawer';
 import { monthTotals } from './month-totals';
 import { PanelsPage } from './panels.page';
+import { setUpScreen } from '../../../testing/screen';
 
 /** Chart.js stand-in: records what it draws and what was destroyed, one asynchronous call per chart. */
 class FakeDrawer implements ChartDrawer {
@@ -71,13 +68,12 @@ describe('PanelsPage', () => {
     carousel = new FakeCarousel();
     dialogs = [];
     dialogAnswer = false;
-    TestBed.configureTestingModule({
+    setUpScreen({
+      overlays,
+      clock,
+      request,
+      timeZone: 'America/Sao_Paulo',
       providers: [
-        provideFakePlatform(new FakePlatform()),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
         { provide: CHART_DRAWER, useValue: drawer },
         { provide: CAROUSEL, useValue: carousel },
       ],

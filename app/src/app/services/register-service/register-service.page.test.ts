@@ -1,18 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { RequestService } from '../../server/request.service';
-import { Clock } from '../../core/clock';
 import { FakeClock } from '../../../testing/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { FakeRequest } from '../../../testing/request';
 import type { ServiceRecord } from '../../server/service-record';
 import { RegisterServicePage } from './register-service.page';
+import { setUpScreen } from '../../../testing/screen';
 
 const tvBox: ServiceRecord = {
   _id: '7', name: 'Tv Box', cost: '10,00', value: '25,90', quantity: 3, limit: 50,
@@ -30,15 +26,12 @@ describe('RegisterServicePage', () => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
     request = new FakeRequest({ clone: true });
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(new FakePlatform()),
-        provideRouter([]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
-      ],
+    setUpScreen({
+      routes: [],
+      overlays,
+      clock,
+      request,
+      timeZone: 'America/Sao_Paulo',
     });
   });
 

@@ -1,18 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { RequestService } from '../../server/request.service';
-import { Clock } from '../../core/clock';
 import { FakeClock } from '../../../testing/clock';
 import { OnlySubjectService } from '../../core/only-subject.service';
-import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive, until } from '../../../testing/portfolio';
 import { FakeRequest } from '../../../testing/request';
 import type { ServiceRecord } from '../../server/service-record';
 import { CONFIRM_MOVE, UpdateServiceNamePage } from './update-service-name.page';
+import { setUpScreen } from '../../../testing/screen';
 
 const services: ServiceRecord[] = [
   { _id: '2', name: 'tv box', cost: '', value: '30,00' },
@@ -29,15 +25,12 @@ describe('UpdateServiceNamePage', () => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
     request = new FakeRequest({ clone: true });
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(new FakePlatform()),
-        provideRouter([]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
-      ],
+    setUpScreen({
+      routes: [],
+      overlays,
+      clock,
+      request,
+      timeZone: 'America/Sao_Paulo',
     });
   });
 

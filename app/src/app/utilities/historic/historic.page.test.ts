@@ -1,15 +1,11 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
-import { RequestService } from '../../server/request.service';
-import { Clock } from '../../core/clock';
 import { FakeClock } from '../../../testing/clock';
-import { TIME_ZONE } from '../../core/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { HistoricPage, MINE, REFERRED, START_AFTER_END, historyDay, type CreditEntry } from './historic.page';
+import { setUpScreen } from '../../../testing/screen';
 
 @Component({ template: '' })
 class Blank {}
@@ -54,15 +50,12 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('HistoricPage in %s', (zone) 
         return answer;
       },
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(new FakePlatform()),
-        provideRouter([{ path: 'home', component: Blank }]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: zone },
-      ],
+    setUpScreen({
+      routes: [{ path: 'home', component: Blank }],
+      overlays,
+      clock,
+      request,
+      timeZone: zone,
     });
   });
 
