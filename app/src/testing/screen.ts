@@ -36,3 +36,32 @@ export function setUpScreen(fakes: ScreenFakes): void {
     ],
   });
 }
+
+/**
+ * Clicks an element as the user would and gives back what the screen's method bound to it answered,
+ * so a test can wait for the whole action while the template's binding is what started it.
+ */
+export function clickThrough<T extends object, K extends keyof T>(
+  screen: T,
+  method: K,
+  element: Element | null | undefined,
+): T[K] extends (...args: never[]) => infer R ? R : never {
+  if (!element) throw new Error(`nothing to click for ${String(method)}`);
+  const own = Object.prototype.hasOwnProperty.call(screen, method);
+  const original = screen[method] as (...args: unknown[]) => unknown;
+  const calls: unknown[] = [];
+  const slot = screen as Record<K, unknown>;
+  slot[method] = (...args: unknown[]) => {
+    const result = original.apply(screen, args);
+    calls.push(result);
+    return result;
+  };
+  try {
+    (element as HTMLElement).click();
+  } finally {
+    if (own) slot[method] = original;
+    else delete slot[method];
+  }
+  if (calls.length !== 1) throw new Error(`clicking called ${String(method)} ${calls.length} times`);
+  return calls[0] as never;
+}

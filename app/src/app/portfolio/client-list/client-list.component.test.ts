@@ -9,7 +9,7 @@ import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
 import { RenewalSheetModel } from '../renewal';
 import { ClientListComponent } from './client-list.component';
-import { setUpScreen } from '../../../testing/screen';
+import { clickThrough, setUpScreen } from '../../../testing/screen';
 
 const TZ = 'America/Sao_Paulo';
 
@@ -83,7 +83,9 @@ describe('ClientListComponent', () => {
     async function renew(cmp: ClientListComponent, entry: ClientRecord, paid: 'Sim' | 'Não' | 'Cancelar') {
       const modals = overlays.modalCtrl.created.length;
       const sheets = overlays.sheetCtrl.created.length;
-      const running = cmp.renew(entry);
+      // Through the card's own button, so the binding is covered too.
+      const card = [...document.querySelectorAll('[data-testid="client-card"]')].reverse().find((c) => c.textContent?.includes(`Login : ${entry.user}`));
+      const running = clickThrough(cmp, 'renew', card?.querySelector('[data-testid="renew"]'));
       await until(clock, () => overlays.modalCtrl.created.length > modals);
       const model = new RenewalSheetModel(entry.dt_expirer, clock.now(), TZ);
       model.plus('d31');

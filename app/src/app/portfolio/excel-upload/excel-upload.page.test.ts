@@ -10,7 +10,7 @@ import { buildWorkbookFile } from '../../utilities/workbook';
 import { base64ToBytes } from '@korvelane/common';
 import { DONE_HEADER, EMPTY_SHEET, ExcelUploadPage, MAPPING_ITEM } from './excel-upload.page';
 import { UNREADABLE_SHEET } from './sheet-read';
-import { setUpScreen } from '../../../testing/screen';
+import { clickThrough, setUpScreen } from '../../../testing/screen';
 
 class ImportRequest extends FakeRequest {
   readonly parts: { seq: number; rows: Record<string, unknown>[] }[] = [];
@@ -77,7 +77,7 @@ describe('ExcelUploadPage', () => {
     expect(el.querySelector('[data-testid="problem-lines"]')?.textContent).toContain('Linha 3: Login ausente');
 
     // Declining sends nothing.
-    const first = page.import();
+    const first = clickThrough(page, 'import', document.querySelector('[data-testid="import-sheet"]'));
     await until(clock, () => overlays.alertCtrl.created.length === 1);
     expect(overlays.alertCtrl.last.opts['message']).toBe('1 linha(s) com problema não serão importadas. Importar as outras 3?');
     await overlays.alertCtrl.last.tap('Cancelar');

@@ -14,7 +14,7 @@ import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
 import { searchEntries } from '../client-views';
 import { StorageClientService } from '../storage-client.service';
 import { CLONE_TOAST, HomePage } from './home.page';
-import { setUpScreen } from '../../../testing/screen';
+import { clickThrough, setUpScreen } from '../../../testing/screen';
 
 @Component({ template: '' })
 class Blank {}
@@ -120,9 +120,10 @@ describe('HomePage', () => {
   });
 
   it('clears the ticks on "Cancelar" and removes the chosen clients, then downloads the portfolio again', async () => {
-    const { page } = render();
+    const { page, fixture } = render();
     page.onSelection([client('a')]);
-    const cancelled = page.remove();
+    fixture.detectChanges();
+    const cancelled = clickThrough(page, 'remove', document.querySelector('[data-testid="trash"]'));
     await until(clock, () => overlays.sheetCtrl.created.length === 1);
     expect(overlays.sheetCtrl.last.opts['header']).toBe('Qual ação escolher com 1 cliente ?');
     await overlays.sheetCtrl.last.tap('Cancelar');

@@ -10,7 +10,7 @@ import { StorageLocalService } from '../../store/storage-local.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { NO_REFERRALS, ResalesDirectsPage, UNREADABLE, searchResellers } from './resales-directs.page';
-import { setUpScreen } from '../../../testing/screen';
+import { clickThrough, setUpScreen } from '../../../testing/screen';
 
 @Component({ template: '' })
 class Blank {}
@@ -142,7 +142,7 @@ describe('ResalesDirectsPage', () => {
     const views = TestBed.inject(StorageClientService);
     let picked: ResellerRecord | null = null;
     views.getDetailsResales().subscribe((r) => (picked = r));
-    await page.open(page.shown()[0]);
+    await clickThrough(page, 'open', document.querySelector('[data-testid="open"]'));
     expect(picked).toBeNull();
     await TestBed.inject(StorageLocalService).setItem('menu', encryptText(JSON.stringify({ _id: '1', user: 'demo', type: 'admin' }), TEST_SETTINGS.passphrases.account));
     await page.open(page.shown()[0]);

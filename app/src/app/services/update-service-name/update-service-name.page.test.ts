@@ -8,7 +8,7 @@ import { drive, until } from '../../../testing/portfolio';
 import { FakeRequest } from '../../../testing/request';
 import type { ServiceRecord } from '../../server/service-record';
 import { CONFIRM_MOVE, UpdateServiceNamePage } from './update-service-name.page';
-import { setUpScreen } from '../../../testing/screen';
+import { clickThrough, setUpScreen } from '../../../testing/screen';
 
 const services: ServiceRecord[] = [
   { _id: '2', name: 'tv box', cost: '', value: '30,00' },
@@ -113,7 +113,7 @@ describe('UpdateServiceNamePage', () => {
     const { page, opened } = await open([]);
     await drive(clock, opened);
     await pick(page, 'new', 'Netflix');
-    await page.update();
+    await clickThrough(page, 'update', document.querySelector('[data-testid="move"]'));
     expect(overlays.alerts.toasts).toEqual(['Digite o serviço antigo e Selecione um novo no botão!']);
     expect(overlays.alertCtrl.created.length).toBe(0);
   });

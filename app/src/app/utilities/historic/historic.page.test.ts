@@ -5,7 +5,7 @@ import { FakeClock } from '../../../testing/clock';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { HistoricPage, MINE, REFERRED, START_AFTER_END, historyDay, type CreditEntry } from './historic.page';
-import { setUpScreen } from '../../../testing/screen';
+import { clickThrough, setUpScreen } from '../../../testing/screen';
 
 @Component({ template: '' })
 class Blank {}
@@ -78,7 +78,7 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('HistoricPage in %s', (zone) 
   it('asks for the local today with neither date chosen, and splits the answer into the two tabs with totals', async () => {
     answer = credits;
     const { page, view } = open();
-    await drive(clock, page.buscar());
+    await drive(clock, clickThrough(page, 'buscar', document.querySelector('[data-testid="buscar"]')));
     const today = zone === 'Asia/Tokyo' ? '2026-12-24' : '2026-12-23';
     expect(sent).toEqual([{ dt_i: today, dt_f: today }]);
     const mine = view();
