@@ -8,6 +8,7 @@ import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { FakeClock } from '../../../testing/clock';
 import { FakeAlertsService } from '../../../testing/shell';
+import { clickThrough } from '../../../testing/screen';
 import { InformationPage } from './information.page';
 
 @Component({ template: '' })
@@ -63,7 +64,7 @@ describe('InformationPage', () => {
     expect(text(el.querySelector('h2'))).toBe('Informativo!');
     expect(text(el)).not.toContain('Grupo Telegram');
     const store = TestBed.inject(StorageLocalService);
-    await fixture.componentInstance.close();
+    await clickThrough(fixture.componentInstance, 'close', el.querySelector('[data-testid="information-close"]'));
     expect(await store.getItem('messageInfo')).toBeNull();
     await fixture.componentInstance.confirm();
     expect(await store.getItem('messageInfo')).toBe('true');
