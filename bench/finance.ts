@@ -191,7 +191,7 @@ try {
       undefined,
       { timeout: 60_000, polling: 'raf' },
     );
-    renders.push((await t1.jsonValue()) - t0);
+    renders.push((await t1.jsonValue())! - t0);
     // The floor: the same answer fetched and parsed in the page, without the app.
     const token = await page.evaluate(
       () => new Promise<string>((resolve) => {

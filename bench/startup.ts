@@ -27,7 +27,6 @@ const browserDir = path.join(appOut, 'browser');
 
 const built = spawnSync('npx', ['ng', 'build', `--output-path=${appOut}`, ...readable], { cwd: path.join(ROOT, 'app'), encoding: 'utf8' });
 if (built.status !== 0) throw new Error(`app build failed:\n${built.stdout}\n${built.stderr}`);
-// eslint-disable-next-line no-control-regex
 const initialTotal = (built.stdout + built.stderr).replace(/\x1b\[[0-9;]*m/g, '').match(/Initial total\s*\|\s*([^|]+)\|\s*([^\n|]+)/);
 
 interface Sizes {

@@ -29,12 +29,21 @@ async function suite(name, cmd, args, opts = {}) {
   results.push({ name, ...r });
 }
 
-let lintFailed = false;
-try {
-  run('npx', ['eslint', 'common/src']);
-} catch {
-  lintFailed = true;
+// The habits of the tree: each check that fails counts as one failure in the closing line.
+const checks = [];
+function check(name, cmd, args) {
+  console.log(`\n=== ${name} ===`);
+  try {
+    run(cmd, args);
+    checks.push({ name, ok: true });
+  } catch {
+    checks.push({ name, ok: false });
+  }
 }
+check('lint', 'npx', ['eslint', '.']);
+check('format', 'npx', ['prettier', '--check', '.']);
+check('typecheck', 'node', ['scripts/typecheck.mjs']);
+check('folder cycles', 'node', ['scripts/folder-cycles.mjs']);
 
 const env = (extra) => ({ env: { ...process.env, ...extra } });
 await suite('common', 'npx', ['vitest', 'run'], { cwd: path.join(ROOT, 'common') });
@@ -58,8 +67,8 @@ try {
 if (e2eBuilt) await suite('e2e', 'npx', ['vitest', 'run'], { cwd: path.join(ROOT, 'e2e') });
 
 console.log('\n' + results.map((r) => `${r.name}: ${r.passed} passed, ${r.failed} failed`).join('\n'));
-if (lintFailed) console.log('lint: failed');
-const passed = results.reduce((n, r) => n + r.passed, 0);
-const failed = results.reduce((n, r) => n + r.failed, 0) + (lintFailed ? 1 : 0);
+for (const c of checks) console.log(`${c.name}: ${c.ok ? 'clean' : 'failed'}`);
+const passed = results.reduce((n, r) => n + r.passed, 0) + checks.filter((c) => c.ok).length;
+const failed = results.reduce((n, r) => n + r.failed, 0) + checks.filter((c) => !c.ok).length;
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

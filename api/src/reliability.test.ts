@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from './app.js';
 import { ROTATE_MS } from './db/session-repository.js';
 import type { RecoveryTarget } from './notifier.js';
@@ -371,7 +371,7 @@ describe('headers and the one error form', () => {
     ['a parameter too long', { method: 'GET', url: `/api/services/delete/${'9'.repeat(200)}` }, 414],
     ['a body that is not JSON', { method: 'POST', url: '/api/login/auth', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, 415],
   ] as const)('%s answers %s in the {message} form, without echoing the path', async (_label, req, status) => {
-    const res = await t.app.inject(req as Parameters<FastifyInstance['inject']>[0] & object);
+    const res = await t.app.inject(req as InjectOptions);
     expect(res.statusCode).toBe(status);
     expect(Object.keys(res.json())).toEqual(['message']);
     expect(res.body).not.toMatch(/services\/delete|login\/auth/);

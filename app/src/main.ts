@@ -1,9 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { BUILD_SETTINGS } from './app/settings';
+import { BUILD_SETTINGS } from './app/core/settings';
 import { watchToolkitLabels } from './app/shell/toolkit-labels';
-import { yieldToMain } from './app/shell/yield';
+import { yieldToMain } from './app/core/yield';
 
 if (BUILD_SETTINGS.production) {
   // Release builds keep the inspector and context menu out of the reseller's way.

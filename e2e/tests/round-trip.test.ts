@@ -234,8 +234,9 @@ describe.each(ZONES)('what is typed is what is kept, in %s', (zone) => {
     browser = await launchBrowser();
     context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', timezoneId: zone, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
     page = await context.newPage();
-    const settled = () =>
-      page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));
+    const settled = async () => {
+      await page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));
+    };
     screen = {
       page,
       zone,
@@ -360,7 +361,7 @@ describe.each(ZONES)('what is typed is what is kept, in %s', (zone) => {
     await page.getByTestId('months-confirm').click();
     await page.waitForURL(/\/home$/);
     const stored = await screen.view.client(user);
-    expect(stored?.phone.replace(/\D/g, '')).toBe('551133334444');
+    expect(stored?.phone?.replace(/\D/g, '')).toBe('551133334444');
     await expectShown(user, { stored: () => undefined, details: ['Celular : +551133334444'] });
   });
 

@@ -9,15 +9,15 @@ export type Defaulted<T> = ColumnType<T, T | undefined, T>;
 export interface AppVersionTable {
   id: Generated<number>;
   name: string;
-  information: Flag;
-  message_information: string;
-  is_present: Flag;
-  open_group: string;
-  suport_contact: string;
-  suport_label: string;
-  url_youtube: string;
-  url_desktop: string;
-  percent_activate_comissao: number;
+  information: Defaulted<Flag>;
+  message_information: Defaulted<string>;
+  is_present: Defaulted<Flag>;
+  open_group: Defaulted<string>;
+  suport_contact: Defaulted<string>;
+  suport_label: Defaulted<string>;
+  url_youtube: Defaulted<string>;
+  url_desktop: Defaulted<string>;
+  percent_activate_comissao: Defaulted<number>;
   created_at: ColumnType<string, string | undefined, never>;
 }
 

@@ -1,5 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, TOO_MANY } from '../plugins/errors.js';
+import { attemptCounter } from '../auth/attempts.js';
+import { panelOf } from '../db/service-repository.js';
 import { toAppDateTime } from '@korvelane/common';
 import { isIsoDate } from '../util/dates.js';
 import { fieldLabel } from '../plugins/messages.js';
@@ -58,3 +60,42 @@ export function heavyLimit(app: FastifyInstance) {
 }
 
 const heavyLimits = new WeakMap<object, ReturnType<FastifyInstance['rateLimit']>>();
+
+export const CLIENT_NOT_FOUND = 'Cliente não encontrado.';
+
+export function missingService(panel: string): HttpError {
+  return new HttpError(408, `O serviço ${panelOf(panel)} não está cadastrado. Cadastre o serviço para continuar.`);
+}
+
+const passphrases = new WeakMap<object, string>();
+
+/** The passphrase of the stored client records, read from the configuration once per server. */
+export function clientPassphrase(app: FastifyInstance): string {
+  let p = passphrases.get(app.config);
+  if (p === undefined) {
+    p = app.config.passphrases.clients.trim();
+    passphrases.set(app.config, p);
+  }
+  return p;
+}
+
+export const refuse = () => new HttpError(429, TOO_MANY);
+
+/** Requests per address, counted before the body is read (the address is the trusted proxy's view of it). */
+export function addressLimit(app: FastifyInstance) {
+  const { perAddress, windowMs } = app.config.rateLimit;
+  return app.rateLimit({ max: perAddress, timeWindow: windowMs, keyGenerator: (req) => `ip:${req.ip}`, errorResponseBuilder: refuse });
+}
+
+/** Limits per address and per account; the account key is read from the opened body. */
+export function attemptLimits(app: FastifyInstance, accountOf: (req: FastifyRequest) => string) {
+  const { perAccount, windowMs } = app.config.rateLimit;
+  const accounts = attemptCounter(perAccount, windowMs);
+  return {
+    onRequest: addressLimit(app),
+    preHandler: async (req: FastifyRequest) => {
+      if (!accounts.take(accountOf(req))) throw refuse();
+    },
+  };
+}
+

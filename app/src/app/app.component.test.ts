@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppComponent } from './app.component';
 import { FakePlatform, provideFakePlatform } from './platform/fake-platform';
 import { MenuService } from './shell/menu.service';
-import { FakeMenuController } from './shell/shell-fakes';
+import { FakeMenuController } from '../testing/shell';
 import { ShellService } from './shell/shell.service';
 
 // Stencil patches textContent of some Ionic elements; read the markup instead.

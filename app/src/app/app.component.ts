@@ -5,10 +5,10 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { ColorService } from './shell/color.service';
-import { DeviceService } from './shell/device.service';
+import { DeviceService } from './utilities/device.service';
 import { ShellService } from './shell/shell.service';
 import { SideMenuComponent } from './shell/side-menu/side-menu.component';
-import { yieldToMain } from './shell/yield';
+import { yieldToMain } from './core/yield';
 
 @Component({
   selector: 'app-root',

@@ -22,10 +22,10 @@ import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { providePlatform } from './platform/provide-platform';
 import { requestInterceptor } from './server/request.interceptor';
-import { APP_INVITATION, type AppInvitation } from './shell/app.service';
+import { APP_INVITATION, type AppInvitation } from './portfolio/app.service';
 import { provideLazyServiceWorker } from './shell/service-worker';
 import { ShellService } from './shell/shell.service';
-import { yieldToMain } from './shell/yield';
+import { yieldToMain } from './core/yield';
 
 registerLocaleData(localePt, 'pt-BR');
 
@@ -62,7 +62,7 @@ function lazyInvitation(): AppInvitation {
   const injector = inject(Injector);
   return {
     shareApp: async () => {
-      const { ShareService } = await import('./messaging/share.service');
+      const { ShareService } = await import('./utilities/share.service');
       await injector.get(ShareService).shareApp();
     },
   };

@@ -37,7 +37,7 @@ export const homeRoutes: Routes = [
   },
   {
     path: 'excel-upload',
-    loadComponent: () => import('./utilities/excel-upload/excel-upload.page').then((m) => m.ExcelUploadPage),
+    loadComponent: () => import('./portfolio/excel-upload/excel-upload.page').then((m) => m.ExcelUploadPage),
   },
   {
     path: 'billing-queue',

@@ -1,5 +1,5 @@
 import { encryptText } from '@korvelane/common';
-import { TEST_SETTINGS } from '../app/settings';
+import { TEST_SETTINGS } from '../app/core/settings';
 
 /** The billing routes as the server keeps them: one mark per client, shared by every device. */
 export class FakeBillingServer {

@@ -2,7 +2,7 @@ import type { Provider } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { AlertsService, type LoadingHandle } from '../app/shell/alerts.service';
+import { AlertsService, type LoadingHandle } from '../app/core/alerts.service';
 
 /** Records toasts and loading indicators instead of drawing overlays. */
 export class FakeAlerts {

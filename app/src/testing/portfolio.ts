@@ -1,5 +1,5 @@
 import type { ClientRecord } from '@korvelane/common';
-import type { FakeClock } from '../app/shell/clock';
+import type { FakeClock } from './clock';
 
 /** Runs fake time forward until the action has finished. */
 export async function drive<T>(clock: FakeClock, action: Promise<T>, stepMs = 50, maxMs = 10_000): Promise<T> {
@@ -43,32 +43,4 @@ export function client(id: string, over: Partial<ClientRecord> = {}): ClientReco
   };
 }
 
-/** A request layer that records what is sent and answers as scripted. */
-export class FakeRequest {
-  online = true;
-  readonly calls: { op: string; args: unknown[] }[] = [];
-  fail = new Set<string>();
-  answers: Record<string, unknown> = {};
-  private record(op: string, ...args: unknown[]) {
-    this.calls.push({ op, args });
-    if (this.fail.has(op)) return Promise.reject({ status: 400, message: `falhou ${op}`, list: [] });
-    return Promise.resolve(this.answers[op] ?? { message: `ok ${op}` });
-  }
-  callsOf(op: string) {
-    return this.calls.filter((c) => c.op === op).map((c) => c.args);
-  }
-  getNetworkStatus = () => this.online;
-  getVerifyServices = (c: unknown) => this.record('getVerifyServices', c);
-  updateClient = (id: string, body: unknown) => this.record('updateClient', id, body);
-  registerClient = (body: unknown) => this.record('registerClient', body);
-  updateClientPayment = (id: string, body: unknown) => this.record('updateClientPayment', id, body);
-  reportClientIdPendents = (body: unknown) => this.record('reportClientIdPendents', body);
-  removeAllSelected = (list: unknown) => this.record('removeAllSelected', list);
-  getServices = () => this.record('getServices');
-  updateReport = (r: unknown) => this.record('updateReport', r);
-  postReport = (r: unknown) => this.record('postReport', r);
-  deleteReportId = (id: string) => this.record('deleteReportId', id);
-  getBillingMarks = () => this.record('getBillingMarks');
-  postBillingMark = (body: unknown) => this.record('postBillingMark', body);
-  getPixProfile = () => this.record('getPixProfile');
-}
+export { FakeRequest } from './request';

@@ -4,8 +4,7 @@ import { billingRepository } from '../../db/billing-repository.js';
 import { clientRepository } from '../../db/client-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { CLIENT_NOT_FOUND } from '../client/index.js';
-import { dateField, nowText, optText, rowId, text } from '../shared.js';
+import { CLIENT_NOT_FOUND, dateField, nowText, optText, rowId, text } from '../shared.js';
 
 /** Who was billed for which expiry, shared by the account's devices; and the PIX data of the payload. */
 export default async function billingRoutes(app: FastifyInstance): Promise<void> {

@@ -3,8 +3,8 @@ import { clientRepository, type ImportInput } from '../../db/client-repository.j
 import { panelOf } from '../../db/service-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { dateField, money, nowText, optText, rowId, text } from '../shared.js';
-import { missingService } from './index.js';
+import { clientPassphrase, dateField, money, nowText, optText, rowId, text } from '../shared.js';
+import { missingService } from '../shared.js';
 
 export const IMPORT_NOT_FOUND = 'Importação não encontrada.';
 /** Rows per part; a part stays well under the body limit once encrypted. */
@@ -78,7 +78,7 @@ function importInput(b: RowBody, index: number): ImportInput {
  * itself), then commit, which writes every client in one transaction and closes the import.
  */
 export default async function importRoutes(app: FastifyInstance): Promise<void> {
-  const clients = clientRepository(app.db, app.config.passphrases.clients.trim());
+  const clients = clientRepository(app.db, clientPassphrase(app));
   const db = app.db;
 
   async function ownImport(resellerId: number, idText: string) {

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { parseMoneyCents } from '@korvelane/common';
 import { clientRepository, type ClientInput } from '../../db/client-repository.js';
-import { panelOf, serviceRepository } from '../../db/service-repository.js';
+import { serviceRepository } from '../../db/service-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { dateField, heavyLimit, idParams, money, nowText, optText, rowId, text, withClients } from '../shared.js';
-
-export const CLIENT_NOT_FOUND = 'Cliente não encontrado.';
+import { CLIENT_NOT_FOUND, clientPassphrase, missingService, dateField, heavyLimit, idParams, money, nowText, optText, rowId, text, withClients } from '../shared.js';
 
 /** The client form's fields; view fields that travel with a renewal pass and are dropped. */
 const clientBody = {
@@ -67,9 +65,6 @@ function clientInput(b: ClientBody): ClientInput {
   };
 }
 
-export function missingService(panel: string): HttpError {
-  return new HttpError(408, `O serviço ${panelOf(panel)} não está cadastrado. Cadastre o serviço para continuar.`);
-}
 
 interface ServiceMoveBody {
   _id: string | number;
@@ -84,7 +79,7 @@ interface ServiceMoveBody {
 }
 
 export default async function clientRoutes(app: FastifyInstance): Promise<void> {
-  const clients = clientRepository(app.db, app.config.passphrases.clients.trim());
+  const clients = clientRepository(app.db, clientPassphrase(app));
   const services = serviceRepository(app.db);
 
   async function requireService(resellerId: number, panel: string) {
@@ -200,7 +195,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
           days,
         },
         nowText(app),
-        (records) => app.heavy.seal(records, app.config.passphrases.clients.trim()),
+        (records) => app.heavy.seal(records, clientPassphrase(app)),
       );
       return { message: `${moved} cliente(s) alterado(s) para ${target.panel}.`, token: await freshToken(app, req) };
     },

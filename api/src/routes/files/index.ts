@@ -4,12 +4,12 @@ import { clientRepository } from '../../db/client-repository.js';
 import { paymentRepository } from '../../db/payment-repository.js';
 import { serviceRepository } from '../../db/service-repository.js';
 import { who } from '../../plugins/auth.js';
-import { heavyLimit } from '../shared.js';
+import { clientPassphrase, heavyLimit } from '../shared.js';
 
 export { workbookFile, type BackupFile } from './workbook.js';
 
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
-  const clients = clientRepository(app.db, app.config.passphrases.clients.trim());
+  const clients = clientRepository(app.db, clientPassphrase(app));
   const services = serviceRepository(app.db);
   const payments = paymentRepository(app.db);
   const limit = heavyLimit(app);

@@ -1,38 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { clientRepository } from '../../db/client-repository.js';
 import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
 import { dummyPasswordHash, hashPassword, newPassword, verifyPassword } from '../../auth/passwords.js';
-import { HttpError, TOO_MANY } from '../../plugins/errors.js';
-import { attemptCounter } from '../../auth/attempts.js';
+import { HttpError } from '../../plugins/errors.js';
 import { loginFailureRepository } from '../../db/login-failure-repository.js';
 import { DEVICE_ID } from '../../plugins/input.js';
 import { who } from '../../plugins/auth.js';
-import { nowText, optText, text, withClients } from '../shared.js';
+import { addressLimit, clientPassphrase, nowText, refuse, optText, text, withClients } from '../shared.js';
 
 export const BAD_LOGIN = 'Usuário ou senha inválidos.';
 const RECOVERY_ANSWER = 'Se os dados estiverem cadastrados, a nova senha será enviada em instantes.';
 const RECOVERY_TTL_MS = 60 * 60 * 1000;
-
-const refuse = () => new HttpError(429, TOO_MANY);
-
-/** Requests per address, counted before the body is read (the address is the trusted proxy's view of it). */
-export function addressLimit(app: FastifyInstance) {
-  const { perAddress, windowMs } = app.config.rateLimit;
-  return app.rateLimit({ max: perAddress, timeWindow: windowMs, keyGenerator: (req) => `ip:${req.ip}`, errorResponseBuilder: refuse });
-}
-
-/** Limits per address and per account; the account key is read from the opened body. */
-export function attemptLimits(app: FastifyInstance, accountOf: (req: FastifyRequest) => string) {
-  const { perAccount, windowMs } = app.config.rateLimit;
-  const accounts = attemptCounter(perAccount, windowMs);
-  return {
-    onRequest: addressLimit(app),
-    preHandler: async (req: FastifyRequest) => {
-      if (!accounts.take(accountOf(req))) throw refuse();
-    },
-  };
-}
 
 /** A device id from the body or the header: printable, no blanks, as the app makes them. */
 const deviceId = { type: ['string', 'null'], maxLength: 64, pattern: '^\\s*[\\x21-\\x7E]*\\s*$' } as const;
@@ -40,7 +19,7 @@ const deviceId = { type: ['string', 'null'], maxLength: 64, pattern: '^\\s*[\\x2
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const resellers = resellerRepository(app.db);
   const sessions = sessionRepository(app.db);
-  const clients = clientRepository(app.db, app.config.passphrases.clients.trim());
+  const clients = clientRepository(app.db, clientPassphrase(app));
   const { perAccount, windowMs, accountCeiling } = app.config.rateLimit;
   const failures = loginFailureRepository(app.db, { perPair: perAccount, perAccount: accountCeiling ?? perAccount * 10, windowMs });
 

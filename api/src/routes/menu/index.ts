@@ -4,7 +4,7 @@ import { resellerRepository } from '../../db/reseller-repository.js';
 import { serviceRepository } from '../../db/service-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
 import { who } from '../../plugins/auth.js';
-import { menuGroups, profileRecord } from '../resale/profile.js';
+import { menuGroups, profileRecord } from '../profile.js';
 
 export default async function menuRoutes(app: FastifyInstance): Promise<void> {
   const resellers = resellerRepository(app.db);

@@ -4,7 +4,7 @@ import { paymentRepository, periodTotal, type PaymentInput } from '../../db/paym
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
 import { centsOf } from '../../util/money.js';
-import { CLIENT_NOT_FOUND } from '../client/index.js';
+import { clientPassphrase, CLIENT_NOT_FOUND } from '../shared.js';
 import { dateField, idParams, money, nowText, optText, rowId } from '../shared.js';
 import { FILTER_MAX_DAYS, calendarDayNumber } from '@korvelane/common';
 import { serviceRepository } from '../../db/service-repository.js';
@@ -94,7 +94,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     const summary = financeSummary({ now, timeZone, received, pending, serviceNames: list, range });
     return reply.type('application/json; charset=utf-8').send(summaryJson(summary));
   });
-  const clients = clientRepository(app.db, app.config.passphrases.clients.trim());
+  const clients = clientRepository(app.db, clientPassphrase(app));
 
   async function ownClient(resellerId: number, id: unknown) {
     const row = await clients.get(resellerId, rowId(id, CLIENT_NOT_FOUND));

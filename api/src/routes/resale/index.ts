@@ -4,9 +4,9 @@ import { sessionRepository } from '../../db/session-repository.js';
 import { hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { attemptLimits } from '../login/index.js';
+import { attemptLimits } from '../shared.js';
 import { nowText, optText, text } from '../shared.js';
-import { profileRecord } from './profile.js';
+import { profileRecord } from '../profile.js';
 
 export const mail = { type: 'string', minLength: 3, maxLength: 40, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' } as const;
 

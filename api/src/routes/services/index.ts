@@ -3,7 +3,7 @@ import { parseMoneyCents } from '@korvelane/common';
 import { serviceRepository, type ServiceInput } from '../../db/service-repository.js';
 import { who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { missingService } from '../client/index.js';
+import { missingService } from '../shared.js';
 import { dateField, idParams, money, nowText, optText, rowId, text } from '../shared.js';
 
 const NOT_FOUND = 'Serviço não encontrado.';

@@ -3,13 +3,14 @@ import { TZDate } from '@date-fns/tz';
 import { encryptText, toAppDateTime, type ClientRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeBillingServer } from '../../testing/billing';
-import { BillingMarksService } from '../messaging/billing-marks.service';
+import { BillingMarksService } from '../utilities/billing-marks.service';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
-import { TEST_SETTINGS } from '../settings';
-import { Clock, FakeClock } from '../shell/clock';
+import { TEST_SETTINGS } from '../core/settings';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
 import { StorageLocalService } from '../store/storage-local.service';
-import { TIME_ZONE } from '../utilities/time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 import { BILLING_QUEUE_KEY, BillingQueueService } from './billing-queue.service';
 import { StorageClientService } from './storage-client.service';
 

@@ -1,19 +1,25 @@
 import { Injectable, inject } from '@angular/core';
 import { HAND_OVER_KEYS, handOverText, type ClientRecord, type ErrorInfo, type ReportRecord } from '@korvelane/common';
-import { ShareService } from '../messaging/share.service';
+import { ShareService } from '../utilities/share.service';
 import { RequestService, type ServerAnswer } from '../server/request.service';
-import { AlertsService } from '../shell/alerts.service';
-import { Clock } from '../shell/clock';
-import { DeviceService } from '../shell/device.service';
-import { awaitAnswer } from '../shell/server-answer';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
+import { DeviceService } from '../utilities/device.service';
+import { awaitAnswer, type AnswerWait } from '../core/server-answer';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
-import { lazyModalController } from '../shell/overlays';
+import { lazyModalController } from '../core/overlays';
 
 export const HAND_OFF_MS = 500;
 export const PHONE_INVALID = 'Celular não informado ou Inválido';
 
 type Client = Partial<ClientRecord>;
+
+/** How a save waits on the service check, and what runs before a refused check is shown. */
+export interface SaveHow {
+  check?: AnswerWait;
+  refused?: () => Promise<unknown>;
+}
 
 /** What a message action sends, by channel. */
 export interface ChannelPair {
@@ -97,6 +103,29 @@ export class ClientActionsService {
     if (!first?.item) return;
     await this.store.setItem(first.id, first.item);
     await this.store.setCacheClient(first.id);
+  }
+
+  /**
+   * The one road for saving a client: the service check, the create (no `id`) or the update, the server's
+   * message, and its entry stored. Answers whether the server took the record; a refusal is shown.
+   */
+  async saveClient(record: Client, id: string | null, how: SaveHow = {}): Promise<boolean> {
+    const check = await awaitAnswer(this.alerts, this.clock, () => this.request.getVerifyServices(record), how.check ?? { failureWait: 0 });
+    if (!check.ok) {
+      await how.refused?.();
+      await this.errors(check.error);
+      return false;
+    }
+    const answer = await awaitAnswer(this.alerts, this.clock, () =>
+      id ? this.request.updateClient(id, record) : this.request.registerClient(record),
+    );
+    if (!answer.ok) {
+      await this.errors(answer.error);
+      return false;
+    }
+    if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
+    await this.storeAnswer(answer.value);
+    return true;
   }
 
   errors(e: unknown): Promise<void> {

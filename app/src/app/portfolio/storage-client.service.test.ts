@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { TZDate } from '@date-fns/tz';
 import { encryptText, toAppDateTime, type ClientRecord } from '@korvelane/common';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
-import { TEST_SETTINGS } from '../settings';
-import { Clock, FakeClock } from '../shell/clock';
+import { TEST_SETTINGS } from '../core/settings';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
 import { StorageLocalService } from '../store/storage-local.service';
-import { TIME_ZONE } from '../utilities/time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 import { dayColumnsOf, joinDayColumns } from './client-views';
 import { StorageClientService } from './storage-client.service';
 

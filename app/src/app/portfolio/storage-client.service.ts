@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { dayBounds, dayNumberOf, dayOffset, type ClientRecord, type DayBounds, type ResellerRecord } from '@korvelane/common';
-import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
-import type { ServiceRecordRef } from '../shell/alerts.service';
-import { Clock } from '../shell/clock';
+import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
+import type { ServiceRecordRef } from '../core/alerts.service';
+import { Clock } from '../core/clock';
 import { loopInSlices, yieldToEventLoop } from '../store/slices';
 import { todaysWork, workList, type TodaysWork, type WorkKind } from './todays-work';
 import { StorageLocalService } from '../store/storage-local.service';
-import { TIME_ZONE } from '../utilities/time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 import {
   DEFAULT_WINDOW,
   allView,

@@ -1,9 +1,9 @@
 import { type HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { from, switchMap } from 'rxjs';
-import { APP_SETTINGS } from '../settings';
+import { APP_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
-import { _AESEncryptDecryptService } from './aes-encrypt-decrypt.service';
+import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
 
 /**
  * Adds the headers every call carries and, for a signed-in reseller, sends the body as `{payload}`:

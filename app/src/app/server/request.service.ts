@@ -1,11 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
-import { parseMoneyCents, toAppDateTime, type ClientEntry, type ReportRecord, type VersionInfo } from '@korvelane/common';
+import { parseMoneyCents, toAppDateTime, type ClientEntry, type ClientRecord, type ReportRecord, type VersionInfo } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
-import { APP_SETTINGS } from '../settings';
-import { AlertsService } from '../shell/alerts.service';
-import { Clock } from '../shell/clock';
+import { APP_SETTINGS } from '../core/settings';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
 import { StorageLocalService } from '../store/storage-local.service';
 import { ErrorService } from './error.service';
 
@@ -185,16 +185,16 @@ export class RequestService {
     return answer.clients ?? [];
   }
 
-  async registerClient(body: Body): Promise<ServerAnswer> {
+  async registerClient(body: Partial<ClientRecord>): Promise<ServerAnswer> {
     return this.keepToken(await this.normalised(this.post<ServerAnswer>('/client', body)));
   }
 
-  async updateClient(id: string, body: Body): Promise<ServerAnswer> {
+  async updateClient(id: string, body: Partial<ClientRecord>): Promise<ServerAnswer> {
     return this.keepToken(await this.normalised(this.put<ServerAnswer>(`/client/${id}`, body)));
   }
 
   /** Stores the answer's first client entry, then the token; the cache is the caller's to update. */
-  async updateClientPayment(id: string, body: Body): Promise<ServerAnswer> {
+  async updateClientPayment(id: string, body: Pick<ClientRecord, 'pend_payment'>): Promise<ServerAnswer> {
     const answer = await this.normalised(this.put<ServerAnswer>(`/client/payment/${id}`, body));
     if (!answer || !Array.isArray(answer.clients)) throw this.errorService.handleError(new Error('answer without clients'));
     const first = answer.clients[0];

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { StorageLocalService } from '../store/storage-local.service';
 import { ColorService, contrastRatio, primaryVariables } from './color.service';
-import { FakeAlertController } from './shell-fakes';
+import { FakeAlertController } from '../../testing/shell';
 
 describe('ColorService', () => {
   let platform: FakePlatform;

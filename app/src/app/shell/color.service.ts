@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { StorageLocalService } from '../store/storage-local.service';
-import { lazyAlertController } from './overlays';
+import { lazyAlertController } from '../core/overlays';
 
 export const DEFAULT_COLOR = '#4fb9ec';
 export const COLOR_KEY = 'colorapp';

@@ -7,14 +7,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
-import { TIME_ZONE } from '../utilities/time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 import { UtilsService } from '../utilities/utils.service';
-import { AlertsService } from './alerts.service';
-import { APP_INVITATION, AppService } from './app.service';
-import { Clock, FakeClock } from './clock';
+import { AlertsService } from '../core/alerts.service';
+import { APP_INVITATION, AppService } from '../portfolio/app.service';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
 import { ColorService } from './color.service';
 import { MenuService } from './menu.service';
-import { FakeAlertController, FakeAlertsService } from './shell-fakes';
+import { FakeAlertController, FakeAlertsService } from '../../testing/shell';
 import { ShellService } from './shell.service';
 
 @Component({ template: '' })

@@ -6,12 +6,12 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
-import { APP_SETTINGS, TEST_SETTINGS } from '../settings';
+import { APP_SETTINGS, TEST_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
-import { DeviceService } from './device.service';
-import { OnlySubjectService } from './only-subject.service';
+import { DeviceService } from '../utilities/device.service';
+import { OnlySubjectService } from '../core/only-subject.service';
 import { PushService } from './push.service';
-import { FakeAlertController } from './shell-fakes';
+import { FakeAlertController } from '../../testing/shell';
 
 @Component({ template: '' })
 class Blank {}

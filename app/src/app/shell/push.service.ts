@@ -3,11 +3,11 @@ import { Router } from '@angular/router';
 import { filter, firstValueFrom, take } from 'rxjs';
 import { PLATFORM, type PushMessage } from '../platform/platform';
 import { RequestService } from '../server/request.service';
-import { APP_SETTINGS } from '../settings';
+import { APP_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
-import { DeviceService } from './device.service';
-import { OnlySubjectService } from './only-subject.service';
-import { lazyAlertController } from './overlays';
+import { DeviceService } from '../utilities/device.service';
+import { OnlySubjectService } from '../core/only-subject.service';
+import { lazyAlertController } from '../core/overlays';
 
 /** What the server puts into a push message. */
 export interface PushData {

@@ -1,7 +1,8 @@
 import { ApplicationInitStatus, ApplicationRef, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Clock, FakeClock } from './clock';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
 import { provideLazyServiceWorker } from './service-worker';
 
 describe('provideLazyServiceWorker', () => {

@@ -7,7 +7,7 @@ import {
   provideAppInitializer,
   runInInjectionContext,
 } from '@angular/core';
-import { Clock } from './clock';
+import { Clock } from '../core/clock';
 
 /** As Angular's `registerWhenStable:30000`: whichever comes first. */
 const REGISTER_AT_THE_LATEST_MS = 30000;

@@ -4,9 +4,10 @@ import { beforeEach, expect, it, vi } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
 import { fakeOverlays } from '../../testing/fakes';
-import { AppService } from './app.service';
-import { Clock, FakeClock } from './clock';
-import { OnlySubjectService } from './only-subject.service';
+import { AppService } from '../portfolio/app.service';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
+import { OnlySubjectService } from '../core/only-subject.service';
 import { PushService } from './push.service';
 import { ShellService } from './shell.service';
 

@@ -6,13 +6,14 @@ import { encryptText, type ResellerRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
-import { TEST_SETTINGS } from '../settings';
+import { TEST_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
-import { AlertsService } from './alerts.service';
-import { Clock, FakeClock } from './clock';
-import { FakeAlertController, FakeAlertsService } from './shell-fakes';
-import { OnlySubjectService } from './only-subject.service';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
+import { FakeAlertController, FakeAlertsService } from '../../testing/shell';
+import { OnlySubjectService } from '../core/only-subject.service';
 import { ShellService } from './shell.service';
 
 @Component({ template: '' })

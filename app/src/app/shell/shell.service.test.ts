@@ -6,13 +6,14 @@ import { encryptText, type ResellerRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
-import { TEST_SETTINGS } from '../settings';
+import { TEST_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
-import { AlertsService } from './alerts.service';
-import { Clock, FakeClock } from './clock';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
 import { UtilsService } from '../utilities/utils.service';
-import { AppService } from './app.service';
-import { OnlySubjectService } from './only-subject.service';
+import { AppService } from '../portfolio/app.service';
+import { OnlySubjectService } from '../core/only-subject.service';
 import { ShellService, releaseNumber } from './shell.service';
 
 @Component({ template: '' })
@@ -249,7 +250,7 @@ describe('ShellService', () => {
   });
 
   it('exits on the hardware back button only when nothing handles it and there is nowhere to go back', async () => {
-    const { DeviceService } = await import('./device.service');
+    const { DeviceService } = await import('../utilities/device.service');
     const device = TestBed.inject(DeviceService);
     let canGoBack = true;
     device.setBackNavigation(() => canGoBack);

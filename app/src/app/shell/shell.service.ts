@@ -3,24 +3,23 @@ import { Router } from '@angular/router';
 import { Location } from '@angular/common';
 import { INVALID_DATE, renderDateTime, type ResellerRecord } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
-import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
+import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
 import { RequestService } from '../server/request.service';
-import { APP_SETTINGS } from '../settings';
+import { APP_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
-import { AlertsService } from './alerts.service';
-import { AppService, AUTOMATIC_BACKUP_DELAY_MS } from './app.service';
-import { Clock } from './clock';
-import { APPLY_DELAY_MS, awaitAnswer } from './server-answer';
-import { DeviceService } from './device.service';
-import { OnlySubjectService } from './only-subject.service';
+import { AlertsService } from '../core/alerts.service';
+import { AppService, AUTOMATIC_BACKUP_DELAY_MS } from '../portfolio/app.service';
+import { Clock } from '../core/clock';
+import { awaitAnswer } from '../core/server-answer';
+import { DeviceService } from '../utilities/device.service';
+import { OnlySubjectService } from '../core/only-subject.service';
 import { PushService } from './push.service';
-import { lazyAlertController } from './overlays';
+import { OPEN_SCREENS, SessionService } from '../utilities/session.service';
+import { lazyAlertController } from '../core/overlays';
 
 export const NOTICE_DELAY_MS = 5000;
 const MAX_EXTRA_FINGERPRINT_PROMPTS = 3;
-/** Screens that need no sign-in besides the login itself. */
-const OPEN_SCREENS = /^\/(register|privacy)(\?|$)/;
 
 /** "DD/MM/YYYY HH:mm" of a date-time text; the text itself when it is not a date. */
 export function displayDateTime(text: string | undefined): string {
@@ -54,8 +53,9 @@ export class ShellService {
   private readonly settings = inject(APP_SETTINGS);
   private readonly app = inject(AppService);
 
+  private readonly session = inject(SessionService);
   /** The current account; `dt_update` holds its display text. */
-  readonly account = signal<ResellerRecord | null>(null);
+  readonly account = this.session.account;
   readonly isAndroid = signal(false);
   readonly release = this.settings.release.version;
   fingerprintCount = 0;
@@ -208,18 +208,8 @@ export class ShellService {
   }
 
   /** Local sign-out: the store is cleared except the message templates. */
-  async logout(): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    this.store.emptyCache();
-    await this.store.logout();
-    await this.clock.delay(APPLY_DELAY_MS);
-    await loading.dismiss();
-    this.account.set(null);
-    void this.alerts.presentToast('Sessão deslogada!');
-    // The sign-out of a first start must not take an invitation link or the policy away from the user.
-    if (OPEN_SCREENS.test(this.location.path())) return;
-    await this.router.navigateByUrl('/entrar');
+  logout(): Promise<void> {
+    return this.session.logout();
   }
 
   /** Compares the server's newest release with ours; failures are silent. */

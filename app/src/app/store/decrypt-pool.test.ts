@@ -1,7 +1,7 @@
 import { encryptText } from '@korvelane/common';
 import { createStore, setMany } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
-import { TEST_SETTINGS } from '../settings';
+import { TEST_SETTINGS } from '../core/settings';
 import { DecryptPool } from './decrypt-pool';
 import { answerRequest, type DecryptAnswer, type DecryptRequest } from './decrypt-work';
 import { STAMP_KEY } from './pack';

@@ -1,5 +1,5 @@
 import type { ClientRecord } from '@korvelane/common';
-import { joinDayColumns, type DayColumns } from '../portfolio/client-views';
+import { joinDayColumns, type DayColumns } from './day-index';
 import type { IdbSource } from '../platform/platform';
 import type { DecryptAnswer, DecryptRequest } from './decrypt-work';
 import type { PackMeta } from './pack';

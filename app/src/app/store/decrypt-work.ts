@@ -1,12 +1,5 @@
-import {
-  base64ToBytes,
-  CipherError,
-  decryptJson,
-  deriveKeyIv,
-  normaliseClientRecord,
-  type ClientRecord,
-} from '@korvelane/common';
-import { dayColumnsOf, type DayColumns } from '../portfolio/client-views';
+import { base64ToBytes, CipherError, decryptJson, deriveKeyIv, normaliseClientRecord, type ClientRecord } from '@korvelane/common';
+import { dayColumnsOf, type DayColumns } from './day-index';
 import { buildPack, clientKeyRuns, readEntries, readPackPart } from './pack';
 
 interface Common {

@@ -4,8 +4,9 @@ import { createStore, get, set } from 'idb-keyval';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { idbPreferences } from '../platform/web-platform';
-import { TEST_SETTINGS } from '../settings';
-import { FakeClock, Clock } from '../shell/clock';
+import { TEST_SETTINGS } from '../core/settings';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
 import {
   PACK_DATABASE,
   STAMP_KEY,

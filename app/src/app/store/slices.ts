@@ -1,16 +1,7 @@
+import { yieldToMain } from '../core/yield';
+
 /** Yields to the event loop so input and painting are not held up by a long loop. */
-export function yieldToEventLoop(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (s?.yield) return s.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+export const yieldToEventLoop = yieldToMain;
 
 /** Maps a large list in slices of about `budgetMs`, so no single task runs long. */
 export async function mapInSlices<T, R>(items: readonly T[], fn: (item: T) => R, budgetMs = 12): Promise<R[]> {

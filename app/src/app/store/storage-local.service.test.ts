@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { defaultMainTabs, defaultRecentTabs, encryptText, type ClientRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
-import { TEST_SETTINGS } from '../settings';
+import { TEST_SETTINGS } from '../core/settings';
 import { StorageLocalService } from './storage-local.service';
 
 const CLIENT_PASS = TEST_SETTINGS.passphrases.clients;

@@ -9,12 +9,13 @@ import {
   type ClientRecord,
 } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
-import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
-import { Clock } from '../shell/clock';
-import type { DayColumns } from '../portfolio/client-views';
-import { TIME_ZONE } from '../utilities/time-zone';
+import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
+import { Clock } from '../core/clock';
+import type { DayColumns } from './day-index';
+import { TIME_ZONE } from '../core/time-zone';
 import { DecryptPool, type Loaded } from './decrypt-pool';
-import { STAMP_KEY, countItems, deletePack, newStamp, readPackMeta, type PackMeta } from './pack';
+import { countItems } from './pack';
+import { PackedCopy } from './packed-copy';
 import { mapInSlices } from './slices';
 import { readTabList } from './tab-lists';
 
@@ -43,8 +44,7 @@ export function isClientKey(key: string): boolean {
   return key.includes(CLIENT_KEY_MARK);
 }
 
-/** Quiet time after the last change of a big portfolio before its packed copy is made anew. */
-export const PACK_DELAY_MS = 3000;
+export { PACK_DELAY_MS } from './packed-copy';
 
 /**
  * The one persistent store. Client records stay encrypted at rest exactly as the server sent them and
@@ -55,14 +55,10 @@ export class StorageLocalService {
   private readonly backend = inject(PLATFORM).preferences;
   private readonly cipher = inject(_AESEncryptDecryptService);
   private readonly clock = inject(Clock);
-  /** Where big portfolios also keep a packed copy (the browser); elsewhere there is no stamp either. */
-  private readonly packs = !!this.backend.workerSource && DecryptPool.supported();
   private readonly timeZone = inject(TIME_ZONE);
-  private cancelPack: (() => void) | null = null;
+  private readonly packed = new PackedCopy(this.backend, () => this.cipher.clientsPassphrase, this.clock, this.timeZone);
+  private readonly packs = this.packed.enabled;
   private loadedDays: { records: readonly ClientRecord[]; version: number; columns: DayColumns } | null = null;
-  private packing: Promise<void> | null = null;
-  /** A current pack state read at start, for the load it starts to use instead of reading it again. */
-  private checkedPack: PackMeta | null = null;
 
   /** Empty means not loaded; otherwise one record for every stored client entry. */
   private cache: ClientRecord[] = [];
@@ -88,9 +84,9 @@ export class StorageLocalService {
   /** A current packed copy starts loading with the app, so the first screen that lists finds it (nearly) read. */
   private async warmFromPack(): Promise<void> {
     try {
-      const meta = await this.currentPack();
+      const meta = await this.packed.current();
       if (meta && !this.cache.length && !this.loading) {
-        this.checkedPack = meta;
+        this.packed.hold(meta);
         void this.clientList().catch(() => undefined);
       }
     } catch {
@@ -104,8 +100,8 @@ export class StorageLocalService {
 
   async setItem(key: string, value: string): Promise<void> {
     if (this.packs && isClientKey(key)) {
-      await this.backend.change([], [[key, String(value)], [STAMP_KEY, newStamp()]]);
-      if (this.cache.length >= DecryptPool.MIN_ITEMS) this.schedulePack();
+      await this.backend.change([], this.packed.stamped([[key, String(value)]]));
+      if (this.cache.length >= DecryptPool.MIN_ITEMS) this.packed.schedule();
       return;
     }
     await this.backend.set(key, String(value));
@@ -129,7 +125,7 @@ export class StorageLocalService {
   }
 
   async removeItem(key: string): Promise<void> {
-    if (this.packs && isClientKey(key)) return this.backend.change([key], [[STAMP_KEY, newStamp()]]);
+    if (this.packs && isClientKey(key)) return this.backend.change([key], this.packed.stamped([]));
     await this.backend.remove(key);
   }
 
@@ -173,14 +169,14 @@ export class StorageLocalService {
       await this.backend.setMany(items);
       return;
     }
-    await this.backend.change(await this.storedClientKeys(), [...items, [STAMP_KEY, newStamp()]]);
-    if (entries.length >= DecryptPool.MIN_ITEMS) this.schedulePack();
+    await this.backend.change(await this.storedClientKeys(), this.packed.stamped(items));
+    if (entries.length >= DecryptPool.MIN_ITEMS) this.packed.schedule();
   }
 
   async deleteClients(): Promise<void> {
     const keys = await this.storedClientKeys();
     // Without a stamp no packed copy counts.
-    if (this.packs) await this.backend.change([...keys, STAMP_KEY], []);
+    if (this.packs) await this.backend.change(this.packed.withStamp(keys), []);
     else await this.backend.removeMany(keys);
   }
 
@@ -232,13 +228,13 @@ export class StorageLocalService {
     const source = this.backend.workerSource;
     const days = { timeZone: this.timeZone };
     if (source && this.packs) {
-      const packed = await this.readPack();
+      const packed = await this.packed.read();
       if (packed) return packed;
       // Counting reads nothing; only a store that may hold enough entries is worth the workers.
       if ((await countItems(source.database, source.store)) >= DecryptPool.MIN_ITEMS) {
         const loaded = await new DecryptPool().readStore(source, this.cipher.clientsPassphrase, days);
         if (loaded) {
-          this.schedulePack();
+          this.packed.schedule();
           return loaded;
         }
       }
@@ -248,55 +244,6 @@ export class StorageLocalService {
       return new DecryptPool().decrypt(texts, this.cipher.clientsPassphrase, days);
     }
     return { records: await mapInSlices(texts, (text) => this.transformClient(text)) };
-  }
-
-  /** The packed copy when it carries the entries' current stamp; null sends the caller to the entries. */
-  private async readPack(): Promise<Loaded | null> {
-    try {
-      // Each part is checked against the meta's stamp again on the worker.
-      const meta = this.checkedPack ?? (await this.currentPack());
-      this.checkedPack = null;
-      if (!meta) return null;
-      const loaded = await new DecryptPool().openPack(meta, this.cipher.clientsPassphrase, { timeZone: this.timeZone });
-      return loaded && loaded.records.length === meta.count ? loaded : null;
-    } catch (e) {
-      // A damaged copy costs a slower start, never the portfolio.
-      console.error('Cópia compacta da carteira ilegível:', (e as Error).message);
-      return null;
-    }
-  }
-
-  /** The pack's meta when the pack carries the entries' current stamp. */
-  private async currentPack(): Promise<PackMeta | null> {
-    const [meta, stamp] = await Promise.all([readPackMeta(), this.backend.get(STAMP_KEY)]);
-    return meta && stamp && meta.stamp === stamp ? meta : null;
-  }
-
-  /** Makes the packed copy anew once the portfolio has been quiet for a while; one build at a time. */
-  private schedulePack(): void {
-    this.cancelPack?.();
-    this.cancelPack = this.clock.schedule(PACK_DELAY_MS, () => {
-      this.cancelPack = null;
-      const previous = this.packing ?? Promise.resolve();
-      const run = previous.then(() => this.buildPack());
-      this.packing = run;
-      void run.finally(() => {
-        if (this.packing === run) this.packing = null;
-      });
-    });
-  }
-
-  private async buildPack(): Promise<void> {
-    const source = this.backend.workerSource;
-    if (!source) return;
-    try {
-      // Entries written before stamps existed get one now; any later change replaces it.
-      if ((await this.backend.get(STAMP_KEY)) === null) await this.backend.set(STAMP_KEY, newStamp());
-      const pool = new DecryptPool();
-      await pool.buildPack(source, this.cipher.clientsPassphrase, pool.size);
-    } catch (e) {
-      console.error('Erro ao compactar a carteira:', (e as Error).message);
-    }
   }
 
   /** After one entry was written under `key`, brings a loaded cache up to date with it. */
@@ -337,10 +284,7 @@ export class StorageLocalService {
       this.removeRunItem('setResalesList');
       await this.deleteClients();
       if (this.packs) {
-        this.cancelPack?.();
-        this.cancelPack = null;
-        await this.packing?.catch(() => undefined);
-        await deletePack();
+        await this.packed.remove();
       }
       return true;
     } catch (e) {

@@ -2,15 +2,16 @@ import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
-import { Clock, FakeClock } from '../shell/clock';
+import { FakePlatform } from '../platform/fake-platform';
+import { FakeClock } from '../../testing/clock';
 import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, type FakeOverlays } from '../../testing/fakes';
 import { DateTimeComponent, MONTH_NAMES, WEEKDAY_LETTERS, initialValue } from './date-time/date-time.component';
-import { TIME_ZONE } from './time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 import { ListComponent } from './list/list.component';
 import { NoticeComponent } from './notice/notice.component';
 import { SearchComponent } from './search/search.component';
+import { setUpScreen } from '../../testing/screen';
 
 let platform: FakePlatform;
 let overlays: FakeOverlays;
@@ -22,12 +23,12 @@ beforeEach(() => {
   overlays = fakeOverlays();
   clock = new FakeClock(new Date('2024-05-10T14:30:00.000Z'));
   dismiss = vi.fn(async () => true);
-  TestBed.configureTestingModule({
+  setUpScreen({
+    platform,
+    overlays,
+    clock,
     providers: [
-      provideFakePlatform(platform),
-      ...overlays.providers,
       { provide: ModalController, useValue: { dismiss } },
-      { provide: Clock, useValue: clock },
     ],
   });
 });

@@ -3,9 +3,10 @@ import { ActionSheetController, AlertController, ModalController } from '@ionic/
 import { TZDate } from '@date-fns/tz';
 import { describe, expect, it } from 'vitest';
 import { provideFakePlatform } from '../platform/fake-platform';
-import { AlertsService } from '../shell/alerts.service';
-import { Clock, FakeClock } from '../shell/clock';
-import { TIME_ZONE } from './time-zone';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
+import { TIME_ZONE } from '../core/time-zone';
 import { UtilsService } from './utils.service';
 
 function utils(zone: string, now: number): UtilsService {

@@ -1,19 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { base64ToBytes, encryptText, type ClientRecord } from '@korvelane/common';
 import readXlsxFile from 'read-excel-file/browser';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
-import { TEST_SETTINGS } from '../settings';
-import { Clock, FakeClock } from '../shell/clock';
-import { DeviceService } from '../shell/device.service';
-import { ShellService } from '../shell/shell.service';
+import { FakePlatform } from '../platform/fake-platform';
+import { TEST_SETTINGS } from '../core/settings';
+import { FakeClock } from '../../testing/clock';
+import { DeviceService } from './device.service';
+import { SessionService } from './session.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { until } from '../../testing/portfolio';
 import { NoticeComponent } from './notice/notice.component';
-import { TIME_ZONE } from './time-zone';
 import { DISCONNECTED_TEXT, UtilsService, safeFileName, type BackupFile } from './utils.service';
+import { setUpScreen } from '../../testing/screen';
 
 const HOUR = 3_600_000;
 
@@ -31,14 +31,14 @@ describe('UtilsService', () => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2024-05-10T14:30:00-03:00'));
     shell = { logout: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
+    setUpScreen({
+      platform,
+      routes: [],
+      overlays,
+      clock,
+      timeZone: 'America/Sao_Paulo',
       providers: [
-        provideFakePlatform(platform),
-        provideRouter([]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
-        { provide: ShellService, useValue: shell },
+        { provide: SessionService, useValue: shell },
       ],
     });
     store = TestBed.inject(StorageLocalService);
@@ -202,7 +202,7 @@ describe('UtilsService', () => {
     expect(overlays.alerts.dismissed).toBe(1);
   });
 
-  it('signs out locally through the shell, and logout clears the store but keeps the templates', async () => {
+  it('signs out locally through the session, and logout clears the store but keeps the templates', async () => {
     await utils.logoutSession();
     expect(shell.logout).toHaveBeenCalledTimes(1);
     await store.setItem('message', '{}');

@@ -1,68 +1,44 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { Injectable, inject } from '@angular/core';
 import type { ErrorInfo, ExportType, VersionInfo } from '@korvelane/common';
-import { PLATFORM } from '../platform/platform';
-import { AlertsService } from '../shell/alerts.service';
-import { Clock } from '../shell/clock';
-import { deviceLastUse, type ListedDevice } from '../shell/device-label';
-import { DeviceService } from '../shell/device.service';
-import { ShellService } from '../shell/shell.service';
-import { BACKUP_MARKER_PREFIX, StorageLocalService } from '../store/storage-local.service';
 import * as fmt from '@korvelane/common';
-import { TIME_ZONE } from './time-zone';
-import { APPLY_DELAY_MS } from '../shell/server-answer';
-import { lazyActionSheetController, lazyAlertController, lazyModalController } from '../shell/overlays';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
+import { lazyModalController } from '../core/overlays';
+import { TIME_ZONE } from '../core/time-zone';
+import { PLATFORM } from '../platform/platform';
+import { StorageLocalService } from '../store/storage-local.service';
+import { BackupFiles, type BackupFile } from './backup-files.service';
+import { ErrorDisplay, type DeviceEntry } from './error-display.service';
+import { QuestionDialogs, type Answer } from './question-dialogs.service';
 
-/** The sheets' icons, registered when the first sheet loads. */
-const sheetIcons = () => import('./sheet-icons').then((m) => m.addSheetIcons());
-
-export const BACKUP_MARKER_HOURS = 6;
-const HOUR_MS = 3_600_000;
+export {
+  BACKUP_ERROR_TEXT,
+  BACKUP_MARKER_HOURS,
+  INVALID_BASE64_TEXT,
+  PERMISSION_TEXT,
+  safeFileName,
+  type BackupFile,
+} from './backup-files.service';
+export { DISCONNECTED_TEXT, type DeviceEntry } from './error-display.service';
+export type { Answer } from './question-dialogs.service';
 
 export const SIGNED_OUT_TEXT = 'Sessão deslogada!';
-export const DISCONNECTED_TEXT =
-  'Esse aparelho foi desconectado, gostaria de fazer backup da lista salva aqui antes de sair?';
-export const PERMISSION_TEXT = 'Abra as configurações do aplicativo e habilite a permissão';
-export const BACKUP_ERROR_TEXT = 'Erro ao criar backup';
-export const INVALID_BASE64_TEXT = 'Dados Base64 inválidos';
 
-/** A file to be saved: its name and its content as a Base64 data address. */
-export interface BackupFile {
-  name: string;
-  fileMimeType?: string;
-  contentType?: string;
-  base64: string;
-}
-
-export type DeviceEntry = ListedDevice;
-
-/** true, false, or null when the dialog closed without an answer. */
-export type Answer = boolean | null;
-
-interface SheetChoice {
-  text: string;
-  icon?: string;
-  answer: Answer;
-}
-
-/** Keeps letters, digits, "." and "-"; the rest becomes "_". */
-export function safeFileName(name: string): string {
-  return name.replace(/[^A-Za-z0-9.-]/g, '_');
-}
-
-/** Shared dialogs, the common error display, sign-out on this device, and spreadsheet files. */
+/**
+ * The screens' helpers: formatting, small actions, and the named operations of the question dialogs,
+ * the error display and the backup files, which live in their own services.
+ */
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
   private readonly alerts = inject(AlertsService);
-  private readonly alertCtrl = lazyAlertController();
-  private readonly sheetCtrl = lazyActionSheetController(sheetIcons);
   private readonly modalCtrl = lazyModalController();
   private readonly store = inject(StorageLocalService);
   private readonly platform = inject(PLATFORM);
-  private readonly device = inject(DeviceService);
-  private readonly router = inject(Router);
   private readonly clock = inject(Clock);
-  private readonly injector = inject(Injector);
+  private readonly zone = inject(TIME_ZONE);
+  private readonly dialogs = inject(QuestionDialogs);
+  private readonly errorDisplay = inject(ErrorDisplay);
+  private readonly files = inject(BackupFiles);
 
   /** Where the home screen left off. */
   tabSelected = 'a';
@@ -70,147 +46,48 @@ export class UtilsService {
 
   // Question dialogs
 
-  /** A sheet closed by a button or by tapping outside answers what the last tapped button set. */
-  private async askSheet(header: string, choices: SheetChoice[]): Promise<Answer> {
-    let answer: Answer = null;
-    const sheet = await this.sheetCtrl.create({
-      header,
-      buttons: choices.map((c) => ({
-        text: c.text,
-        icon: c.icon,
-        role: c.answer === null ? 'cancel' : undefined,
-        handler: () => {
-          answer = c.answer;
-        },
-      })),
-    });
-    await sheet.present();
-    await sheet.onDidDismiss();
-    return answer;
-  }
-
-  private async askAlert(message: string, dismissable: boolean): Promise<Answer> {
-    let answer: Answer = null;
-    const alert = await this.alertCtrl.create({
-      message,
-      backdropDismiss: dismissable,
-      buttons: [
-        { text: 'Sim', handler: () => void (answer = true) },
-        { text: 'Não', handler: () => void (answer = false) },
-      ],
-    });
-    await alert.present();
-    await alert.onDidDismiss();
-    return answer;
-  }
-
   generateSaldo(header: string): Promise<Answer> {
-    return this.askSheet(header, [
-      { text: 'Sim', icon: 'thumbs-up', answer: true },
-      { text: 'Não', icon: 'thumbs-down', answer: false },
-      { text: 'Cancelar', icon: 'close', answer: null },
-    ]);
+    return this.dialogs.generateSaldo(header);
   }
-
   alertPaymentSell(): Promise<Answer> {
-    return this.askSheet('Está pago?', [
-      { text: 'Sim', answer: true },
-      { text: 'Não', answer: false },
-      { text: 'Cancelar', answer: null },
-    ]);
+    return this.dialogs.alertPaymentSell();
   }
-
   /** true moves the clients to "Excluidos", false deletes them for good. */
   delete(count: number): Promise<Answer> {
-    return this.askSheet(`Qual ação escolher com ${count} ${count > 1 ? 'clientes' : 'cliente'} ?`, [
-      { text: 'Mover para aba Excluidos', icon: 'thumbs-up', answer: true },
-      { text: 'Excluir Permanente', icon: 'thumbs-down', answer: false },
-      { text: 'Cancelar', icon: 'close', answer: null },
-    ]);
+    return this.dialogs.delete(count);
   }
-
   /** true is WhatsApp, false the other apps. */
   shared(title: string): Promise<Answer> {
-    return this.askSheet(`${title} por:`, [
-      { text: 'Whatshapp', answer: true },
-      { text: 'Outros Aplicativos', answer: false },
-      { text: 'Cancelar', answer: null },
-    ]);
+    return this.dialogs.shared(title);
   }
-
   deleteReportUnique(): Promise<Answer> {
-    return this.askAlert('Esse registro será Excluido, Deseja realmente continuar?', false);
+    return this.dialogs.deleteReportUnique();
   }
-
   deleteReportAll(): Promise<Answer> {
-    return this.askAlert('Todos os registros será excluidos, Deseja realmente continuar?', true);
+    return this.dialogs.deleteReportAll();
   }
 
   // Common error display
 
-  async errors(info: ErrorInfo): Promise<void> {
-    switch (info?.status) {
-      case 408:
-        return this.setPageService(info.message);
-      case 410:
-        return this.loginMaxPermited(info.message, info.list as DeviceEntry[]);
-      case 411:
-      case 412:
-        return this.backupIsLogoutLocal();
-      default:
-        await this.alerts.presentToast(info?.message ?? '');
-    }
+  errors(info: ErrorInfo): Promise<void> {
+    return this.errorDisplay.errors(info);
   }
-
-  async setPageService(message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      message,
-      backdropDismiss: false,
-      buttons: [
-        { text: 'Sim', handler: () => void this.router.navigateByUrl('/home/register-service') },
-        { text: 'Não', role: 'cancel' },
-      ],
-    });
-    await alert.present();
+  setPageService(message: string): Promise<void> {
+    return this.errorDisplay.setPageService(message);
   }
-
-  async loginMaxPermited(message: string, list: DeviceEntry[] | null | undefined): Promise<void> {
-    const devices = (Array.isArray(list) ? list : []).map((d) => `(${deviceLastUse(d, this.fmtZone)})`).join(' * ');
-    const alert = await this.alertCtrl.create({
-      subHeader: message,
-      message: devices,
-      backdropDismiss: false,
-      buttons: [{ text: 'Ok', role: 'cancel' }],
-    });
-    await alert.present();
+  loginMaxPermited(message: string, list: DeviceEntry[] | null | undefined): Promise<void> {
+    return this.errorDisplay.loginMaxPermited(message, list);
   }
-
   /** The server has disconnected this device: offer the local client backup, then sign out here. */
-  async backupIsLogoutLocal(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      message: DISCONNECTED_TEXT,
-      backdropDismiss: false,
-      buttons: [
-        { text: 'Não', handler: () => void this.logoutSession() },
-        {
-          text: 'Sim',
-          handler: () =>
-            void (async () => {
-              await this.backupExcelLocal('clientes', String(this.clock.now()));
-              await this.logoutSession();
-            })(),
-        },
-        { text: 'Cancelar', role: 'cancel' },
-      ],
-    });
-    await alert.present();
+  backupIsLogoutLocal(): Promise<void> {
+    return this.errorDisplay.backupIsLogoutLocal();
   }
 
   // Sign-out on this device
 
-  /** No request goes to the server; the shell clears the store and opens the login screen. */
+  /** No request goes to the server; the session clears the store and opens the login screen. */
   logoutSession(): Promise<void> {
-    return this.injector.get(ShellService).logout();
+    return this.errorDisplay.logoutSession();
   }
 
   async logout(): Promise<boolean> {
@@ -254,119 +131,38 @@ export class UtilsService {
   // Spreadsheets and backup files
 
   /** Every stored client, removed ones included; ends without a file when the export fails. */
-  async backupExcelLocal(type: ExportType, namePart: string): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    let list: unknown[];
-    try {
-      list = await this.store.clientList();
-    } catch (e) {
-      // An empty file in place of the clients would pass for a backup.
-      console.error('Erro ao ler os clientes:', e);
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.alerts.presentToast(BACKUP_ERROR_TEXT);
-      return;
-    }
-    await this.clock.delay(APPLY_DELAY_MS);
-    await loading.dismiss();
-    try {
-      await this.exportToExcel(list as object[], namePart, type);
-    } catch {
-      // Already logged; the caller goes on.
-    }
+  backupExcelLocal(type: ExportType, namePart: string): Promise<void> {
+    return this.files.backupExcelLocal(type, namePart);
   }
-
-  async exportToExcel(list: readonly object[], namePart: string, type: string): Promise<void> {
-    let file: BackupFile;
-    try {
-      file = await this.buildWorkbook(list, namePart, type);
-    } catch (e) {
-      console.error('Erro ao exportar para Excel:', e);
-      throw e;
-    }
-    await this.generateBackup(file);
+  exportToExcel(list: readonly object[], namePart: string, type: string): Promise<void> {
+    return this.files.exportToExcel(list, namePart, type);
   }
-
   /** The workbook as a BackupFile, without writing it anywhere; an unknown type is refused there. */
-  async buildWorkbook(list: readonly object[], namePart: string, type: string): Promise<BackupFile> {
-    const { buildWorkbookFile } = await import('./workbook');
-    return buildWorkbookFile(list, namePart, type, this.clock.date());
+  buildWorkbook(list: readonly object[], namePart: string, type: string): Promise<BackupFile> {
+    return this.files.buildWorkbook(list, namePart, type);
   }
-
-  async generateBackup(file: Pick<BackupFile, 'name' | 'base64'>, template = false): Promise<void> {
-    const base64 = typeof file?.base64 === 'string' ? file.base64 : '';
-    const comma = base64.indexOf(',');
-    const content = comma >= 0 ? base64.slice(comma + 1) : undefined;
-    if (this.device.isAndroid) await this.writeFile(file?.name ?? '', content, template);
-    else await this.download(base64, file?.name ?? '', template);
+  generateBackup(file: Pick<BackupFile, 'name' | 'base64'>, template = false): Promise<void> {
+    return this.files.generateBackup(file, template);
   }
-
-  async writeFile(name: string, content: unknown, template = false): Promise<void> {
-    try {
-      if (typeof content !== 'string' || content === '') throw new Error(INVALID_BASE64_TEXT);
-      await this.platform.files.writeDocument(safeFileName(name), content);
-      await this.alerts.presentToast(template ? 'Mensagem salva e backup criado na pasta Korvelane' : 'Arquivo criado em korvelane');
-      if (!template) await this.setWithExpiry();
-    } catch (e) {
-      await this.reportFileFailure(e);
-    }
+  writeFile(name: string, content: unknown, template = false): Promise<void> {
+    return this.files.writeFile(name, content, template);
   }
-
-  async download(dataUrl: string, name: string, template = false): Promise<void> {
-    try {
-      await this.platform.files.download(name, dataUrl);
-      await this.alerts.presentToast(
-        template ? 'Mensagem salva e backup criado na pasta Download' : 'Arquivo criado em Download (versão web)',
-      );
-      if (!template) await this.setWithExpiry();
-    } catch (e) {
-      await this.reportFileFailure(e);
-    }
+  download(dataUrl: string, name: string, template = false): Promise<void> {
+    return this.files.download(dataUrl, name, template);
   }
-
-  private async reportFileFailure(e: unknown): Promise<void> {
-    console.error('Erro ao gravar o arquivo:', e);
-    const description = String((e as { message?: unknown })?.message ?? e ?? '').toLowerCase();
-    const permission = ['permission', 'denied', 'access'].some((w) => description.includes(w));
-    await this.alerts.presentToast(permission ? PERMISSION_TEXT : BACKUP_ERROR_TEXT);
-  }
-
-  private async markerKey(): Promise<string> {
-    return BACKUP_MARKER_PREFIX + ((await this.store.getItem('user')) ?? '');
-  }
-
   /** Holds the automatic backup back for six hours from now. */
-  async setWithExpiry(): Promise<void> {
-    const expiry = this.clock.now() + BACKUP_MARKER_HOURS * HOUR_MS;
-    await this.store.setItem(await this.markerKey(), JSON.stringify({ expiry }));
+  setWithExpiry(): Promise<void> {
+    return this.files.setWithExpiry();
   }
-
   /** true while an unexpired marker exists; an expired one is removed. */
-  async getWithExpiry(): Promise<boolean> {
-    const key = await this.markerKey();
-    const text = await this.store.getItem(key);
-    if (!text) return false;
-    let expiry: unknown;
-    try {
-      expiry = (JSON.parse(text) as { expiry?: unknown })?.expiry;
-    } catch {
-      expiry = undefined;
-    }
-    if (typeof expiry !== 'number' || this.clock.now() > expiry) {
-      await this.store.removeItem(key);
-      return false;
-    }
-    return true;
+  getWithExpiry(): Promise<boolean> {
+    return this.files.getWithExpiry();
   }
-
   buckupAutomatico(): Promise<boolean> {
-    return this.getWithExpiry();
+    return this.files.getWithExpiry();
   }
 
   // Formatting
-  private readonly fmtClock = inject(Clock);
-  private readonly fmtZone = inject(TIME_ZONE);
   readonly countryDialCodes = fmt.countryDialCodes;
 
   formatPhoneAll(text: unknown, country: string): string {
@@ -403,26 +199,26 @@ export class UtilsService {
     return fmt.storedMoneyCents(value);
   }
   formatDate(text: unknown): string {
-    return fmt.renderDate(text, this.fmtZone);
+    return fmt.renderDate(text, this.zone);
   }
   formatDateTime(text: unknown): string {
-    return fmt.renderDateTime(text, this.fmtZone);
+    return fmt.renderDateTime(text, this.zone);
   }
   formatFileStamp(text: unknown): string {
-    return fmt.renderFileStamp(text, this.fmtZone);
+    return fmt.renderFileStamp(text, this.zone);
   }
   formatDayStamp(text: unknown): string {
-    return fmt.renderDayStamp(text, this.fmtZone);
+    return fmt.renderDayStamp(text, this.zone);
   }
   daySortKey(text: unknown): string {
-    return fmt.renderDaySortKey(text, this.fmtZone);
+    return fmt.renderDaySortKey(text, this.zone);
   }
   dateTimeSortKey(text: unknown): string {
-    return fmt.renderDateTimeSortKey(text, this.fmtZone);
+    return fmt.renderDateTimeSortKey(text, this.zone);
   }
   /** Days from the date to today: 1 yesterday, -1 tomorrow; null without a readable date. */
   dayOffset(text: unknown): number | null {
-    return fmt.dayOffset(text, this.fmtClock.now(), this.fmtZone);
+    return fmt.dayOffset(text, this.clock.now(), this.zone);
   }
   /** Days left until expiry; 0 once it is today or past, or without a date. */
   verificarDias(text: unknown): number {
@@ -430,11 +226,11 @@ export class UtilsService {
     return off !== null && off < 0 ? -off : 0;
   }
   /** The app's own date-time form of an instant, now by default. */
-  toAppDateTime(date: Date | number = this.fmtClock.now()): string {
-    return fmt.toAppDateTime(date, this.fmtZone);
+  toAppDateTime(date: Date | number = this.clock.now()): string {
+    return fmt.toAppDateTime(date, this.zone);
   }
   /** A date re-written in the app's form before a save; "" when empty or unreadable. */
   rewriteDate(text: unknown): string {
-    return fmt.rewriteAppDateTime(text, this.fmtZone);
+    return fmt.rewriteAppDateTime(text, this.zone);
   }
 }

@@ -11,13 +11,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { formatPhone, type MessageTemplates } from '@korvelane/common';
 import { textDataUrl, textToBase64 } from '../../platform/text-base64';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { AlertsService } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { DeviceService } from '../../shell/device.service';
-import { APPLY_DELAY_MS } from '../../shell/server-answer';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { DeviceService } from '../../utilities/device.service';
+import { APPLY_DELAY_MS } from '../../core/server-answer';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
-import { ShareService } from '../share.service';
+import { ShareService } from '../../utilities/share.service';
 import { defaultMessage } from '../default-messages';
 import { ONE_OFF_KEY, TEMPLATES_ITEM, isBlankText, readTemplates, templateKey } from '../message-entries';
 

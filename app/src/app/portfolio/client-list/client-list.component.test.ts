@@ -1,18 +1,15 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { encryptText, toAppDateTime, type ClientRecord } from '@korvelane/common';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
-import { RequestService } from '../../server/request.service';
-import { TEST_SETTINGS } from '../../settings';
-import { Clock, FakeClock } from '../../shell/clock';
+import { TEST_SETTINGS } from '../../core/settings';
+import { FakeClock } from '../../../testing/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { TIME_ZONE } from '../../utilities/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
 import { RenewalSheetModel } from '../renewal';
 import { ClientListComponent } from './client-list.component';
+import { clickThrough, setUpScreen } from '../../../testing/screen';
 
 const TZ = 'America/Sao_Paulo';
 
@@ -32,15 +29,12 @@ describe('ClientListComponent', () => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
     request = new FakeRequest();
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(new FakePlatform()),
-        provideRouter([{ path: 'home/details', component: Blank }]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: TZ },
-      ],
+    setUpScreen({
+      routes: [{ path: 'home/details', component: Blank }],
+      overlays,
+      clock,
+      request,
+      timeZone: TZ,
     });
   });
 
@@ -89,7 +83,9 @@ describe('ClientListComponent', () => {
     async function renew(cmp: ClientListComponent, entry: ClientRecord, paid: 'Sim' | 'Não' | 'Cancelar') {
       const modals = overlays.modalCtrl.created.length;
       const sheets = overlays.sheetCtrl.created.length;
-      const running = cmp.renew(entry);
+      // Through the card's own button, so the binding is covered too.
+      const card = [...document.querySelectorAll('[data-testid="client-card"]')].reverse().find((c) => c.textContent?.includes(`Login : ${entry.user}`));
+      const running = clickThrough(cmp, 'renew', card?.querySelector('[data-testid="renew"]'));
       await until(clock, () => overlays.modalCtrl.created.length > modals);
       const model = new RenewalSheetModel(entry.dt_expirer, clock.now(), TZ);
       model.plus('d31');

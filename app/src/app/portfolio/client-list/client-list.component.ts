@@ -5,21 +5,19 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { HAND_OVER_KEYS, handOverText, type ClientRecord } from '@korvelane/common';
-import { RequestService } from '../../server/request.service';
-import { AlertsService } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { awaitAnswer } from '../../shell/server-answer';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
-import { TIME_ZONE } from '../../utilities/time-zone';
-import { APPLY_DELAY_MS } from '../../shell/server-answer';
+import { TIME_ZONE } from '../../core/time-zone';
+import { APPLY_DELAY_MS } from '../../core/server-answer';
 import { ClientActionsService } from '../client-actions.service';
 import { orderClients } from '../client-order';
 import { renewalBase } from '../renewal';
 import type { RenewalChoice } from '../renewal-sheet/renewal-sheet.component';
 import { StorageClientService } from '../storage-client.service';
-import { BillingMarksService } from '../../messaging/billing-marks.service';
-import { lazyModalController } from '../../shell/overlays';
+import { BillingMarksService } from '../../utilities/billing-marks.service';
+import { lazyModalController } from '../../core/overlays';
 
 export const PAGE = 20;
 const SCROLL_END_MS = 500;
@@ -40,7 +38,6 @@ export class ClientListComponent {
   private readonly router = inject(Router);
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = lazyModalController();
-  private readonly request = inject(RequestService);
   private readonly alerts = inject(AlertsService);
   private readonly utils = inject(UtilsService);
   private readonly store = inject(StorageLocalService);
@@ -190,14 +187,7 @@ export class ClientListComponent {
       dt_created: this.utils.rewriteDate(c.dt_created),
       dt_update: this.utils.toAppDateTime(),
     };
-    const check = await awaitAnswer(this.alerts, this.clock, () => this.request.getVerifyServices(entry), { wait: 0 });
-    if (!check.ok) return this.actions.errors(check.error);
-    const answer = await awaitAnswer(this.alerts, this.clock, () =>
-      this.request.updateClient(String(entry._id), entry as unknown as Record<string, unknown>),
-    );
-    if (!answer.ok) return this.actions.errors(answer.error);
-    if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
-    await this.actions.storeAnswer(answer.value);
+    if (!(await this.actions.saveClient(entry, String(entry._id), { check: { wait: 0 } }))) return;
     this.replace({ ...entry, bloq: (this.clients.restantDays(entry.dt_expirer) ?? 0) > 0 });
   }
 

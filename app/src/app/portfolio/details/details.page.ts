@@ -20,15 +20,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { HAND_OVER_KEYS, formatPhone, handOverText, readHandOver, readInstant, type ClientRecord } from '@korvelane/common';
-import { ShareService } from '../../messaging/share.service';
-import { RequestService } from '../../server/request.service';
-import { AlertsService } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { awaitAnswer } from '../../shell/server-answer';
-import { OnlySubjectService } from '../../shell/only-subject.service';
+import { ShareService } from '../../utilities/share.service';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { OnlySubjectService } from '../../core/only-subject.service';
+import { MonthsPopupComponent } from '../months-popup/months-popup.component';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
-import { TIME_ZONE } from '../../utilities/time-zone';
+import { TIME_ZONE } from '../../core/time-zone';
 import { UtilsService } from '../../utilities/utils.service';
 import { ClientActionsService } from '../client-actions.service';
 import { DetailsService, type GridEntry } from '../details.service';
@@ -46,6 +45,7 @@ type DateField = 'dt_expirer' | 'schendule';
   styleUrl: './details.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MonthsPopupComponent,
     DateTimeComponent,
     TitleCasePipe,
     UpperCasePipe,
@@ -69,7 +69,6 @@ export class DetailsPage {
   private readonly router = inject(Router);
   private readonly alertCtrl = inject(AlertController);
   private readonly store = inject(StorageLocalService);
-  private readonly request = inject(RequestService);
   private readonly alerts = inject(AlertsService);
   private readonly utils = inject(UtilsService);
   private readonly share = inject(ShareService);
@@ -219,23 +218,9 @@ export class DetailsPage {
       dt_expirer: this.utils.rewriteDate(f.dt_expirer),
       dt_created: this.utils.rewriteDate(c.dt_created),
       schendule: f.isSchendule && f.schendule ? this.utils.rewriteDate(f.schendule) : '',
+      dt_update: this.utils.toAppDateTime(),
     };
-    const check = await awaitAnswer(this.alerts, this.clock, () => this.request.getVerifyServices(record), {
-      failureWait: 0,
-    });
-    if (!check.ok) {
-      await this.leave();
-      return this.actions.errors(check.error);
-    }
-    record.dt_update = this.utils.toAppDateTime();
-    record.dt_expirer = this.utils.rewriteDate(record.dt_expirer);
-    record.dt_created = this.utils.rewriteDate(record.dt_created);
-    const answer = await awaitAnswer(this.alerts, this.clock, () =>
-      this.request.updateClient(String(record._id), record as unknown as Record<string, unknown>),
-    );
-    if (!answer.ok) return this.actions.errors(answer.error);
-    if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
-    await this.actions.storeAnswer(answer.value);
+    if (!(await this.actions.saveClient(record, String(record._id), { refused: () => this.leave() }))) return;
     this.renewalOpen.set(false);
     this.client.set(record);
     let stay: boolean | null = null;

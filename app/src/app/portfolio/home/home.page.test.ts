@@ -1,22 +1,20 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular';
 import { encryptText, type ClientRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
-import { RequestService } from '../../server/request.service';
-import { AppService } from '../../shell/app.service';
-import { Clock, FakeClock } from '../../shell/clock';
-import { TEST_SETTINGS } from '../../settings';
+import { AppService } from '../app.service';
+import { FakeClock } from '../../../testing/clock';
+import { TEST_SETTINGS } from '../../core/settings';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { TIME_ZONE } from '../../utilities/time-zone';
 import { UtilsService } from '../../utilities/utils.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
 import { searchEntries } from '../client-views';
 import { StorageClientService } from '../storage-client.service';
 import { CLONE_TOAST, HomePage } from './home.page';
+import { clickThrough, setUpScreen } from '../../../testing/screen';
 
 @Component({ template: '' })
 class Blank {}
@@ -57,13 +55,12 @@ describe('HomePage', () => {
     clients = new FakeClients();
     app = { getClientsFn: vi.fn(async () => undefined) };
     menu = { enable: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
+    setUpScreen({
+      routes: [{ path: 'home/register-client', component: Blank }],
+      overlays,
+      clock,
+      request,
       providers: [
-        provideFakePlatform(new FakePlatform()),
-        provideRouter([{ path: 'home/register-client', component: Blank }]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
         { provide: StorageClientService, useValue: clients },
         { provide: AppService, useValue: app },
         { provide: MenuController, useValue: menu },
@@ -124,9 +121,10 @@ describe('HomePage', () => {
   });
 
   it('clears the ticks on "Cancelar" and removes the chosen clients, then downloads the portfolio again', async () => {
-    const { page } = render();
+    const { page, fixture } = render();
     page.onSelection([client('a')]);
-    const cancelled = page.remove();
+    fixture.detectChanges();
+    const cancelled = clickThrough(page, 'remove', document.querySelector('[data-testid="trash"]'));
     await until(clock, () => overlays.sheetCtrl.created.length === 1);
     expect(overlays.sheetCtrl.last.opts['header']).toBe('Qual ação escolher com 1 cliente ?');
     await overlays.sheetCtrl.last.tap('Cancelar');
@@ -188,14 +186,13 @@ describe('HomePage over the real store and views', () => {
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
     request = new FakeRequest();
     app = { getClientsFn: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
+    setUpScreen({
+      routes: [],
+      overlays,
+      clock,
+      request,
+      timeZone: 'America/Sao_Paulo',
       providers: [
-        provideFakePlatform(new FakePlatform()),
-        provideRouter([]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
-        { provide: RequestService, useValue: request },
         { provide: AppService, useValue: app },
         { provide: MenuController, useValue: { enable: async () => true } },
       ],

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, effect, inject, output, signal, untracked } from '@angular/core';
-import { BillingMarksService } from '../../messaging/billing-marks.service';
+import { BillingMarksService } from '../../utilities/billing-marks.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { yieldToEventLoop } from '../../store/slices';
 import { UtilsService } from '../../utilities/utils.service';

@@ -2,13 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import type { ReportRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
-import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../shell/clock';
-import { TIME_ZONE } from '../../utilities/time-zone';
+import { FakeClock } from '../../../testing/clock';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, drive, until } from '../../../testing/portfolio';
 import { ALL_DELETED, PaymentsComponent } from './payments.component';
+import { setUpScreen } from '../../../testing/screen';
 
 const report = (id: string, over: Partial<ReportRecord> = {}): ReportRecord => ({
   _id: id,
@@ -34,14 +32,13 @@ describe('PaymentsComponent', () => {
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
     request = new FakeRequest();
     dismiss = vi.fn(async () => true);
-    TestBed.configureTestingModule({
+    setUpScreen({
+      overlays,
+      clock,
+      request,
+      timeZone: 'America/Sao_Paulo',
       providers: [
-        provideFakePlatform(new FakePlatform()),
-        ...overlays.providers,
         { provide: ModalController, useValue: { dismiss } },
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
       ],
     });
   });

@@ -19,12 +19,12 @@ import { addIcons } from 'ionicons';
 import { close, trash, wallet } from 'ionicons/icons';
 import type { ErrorInfo, ReportRecord } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
-import { AlertsService } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { APPLY_DELAY_MS, awaitAnswer } from '../../shell/server-answer';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { TIME_ZONE } from '../../utilities/time-zone';
+import { TIME_ZONE } from '../../core/time-zone';
 import { checkPartial, sortReports, splitEntry } from './partial';
 
 addIcons({ close, trash, wallet });

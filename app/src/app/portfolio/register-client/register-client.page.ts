@@ -14,18 +14,19 @@ import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { HAND_OVER_KEYS, readHandOver, type ClientRecord } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
-import { AlertsService, type ServiceRecordRef } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { awaitAnswer } from '../../shell/server-answer';
-import { OnlySubjectService } from '../../shell/only-subject.service';
+import { AlertsService, type ServiceRecordRef } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { awaitAnswer } from '../../core/server-answer';
+import { OnlySubjectService } from '../../core/only-subject.service';
+import { MonthsPopupComponent } from '../months-popup/months-popup.component';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
 import { UtilsService } from '../../utilities/utils.service';
-import { APPLY_DELAY_MS } from '../../shell/server-answer';
+import { APPLY_DELAY_MS } from '../../core/server-answer';
 import { ClientActionsService } from '../client-actions.service';
 import { checkRequired } from '../client-form';
 import { StorageClientService } from '../storage-client.service';
-import { lazyModalController } from '../../shell/overlays';
+import { lazyModalController } from '../../core/overlays';
 
 addIcons({ eye, eyeOff });
 
@@ -66,6 +67,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   styleUrl: './register-client.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MonthsPopupComponent,
     DateTimeComponent,
     UpperCasePipe,
     IonBackButton,
@@ -309,18 +311,8 @@ export class RegisterClientPage {
 
   /** The service check, then the create or update; the form keeps its values on any failure. */
   private async send(): Promise<void> {
-    const body = { ...this.form() };
-    const check = await awaitAnswer(this.alerts, this.clock, () => this.request.getVerifyServices(body), {
-      failureWait: 0,
-    });
-    if (!check.ok) return this.utils.errors(check.error);
-    const payload = body as unknown as Record<string, unknown>;
-    const answer = await awaitAnswer(this.alerts, this.clock, () =>
-      this.base._id ? this.request.updateClient(String(this.base._id), payload) : this.request.registerClient(payload),
-    );
-    if (!answer.ok) return this.utils.errors(answer.error);
-    void this.alerts.presentToast(answer.value?.message ?? '');
-    await this.actions.storeAnswer(answer.value);
+    const saved = await this.actions.saveClient({ ...this.form() }, this.base._id ? String(this.base._id) : null);
+    if (!saved) return;
     this.events.isLogin(true);
     this.store.removeRunItem(HAND_OVER_KEYS.edit);
     await this.router.navigateByUrl('/home');

@@ -6,8 +6,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, remove } from 'ionicons/icons';
 import { renderDate, toAppDateTime } from '@korvelane/common';
-import { Clock } from '../../shell/clock';
-import { TIME_ZONE } from '../../utilities/time-zone';
+import { Clock } from '../../core/clock';
+import { TIME_ZONE } from '../../core/time-zone';
 import { MAX_MONTHS, MIN_MONTHS, RenewalSheetModel, type RowKind } from '../renewal';
 
 addIcons({ add, remove });

@@ -1,16 +1,16 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import type { ResellerRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
+import { FakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../shell/clock';
-import { DeviceService } from '../../shell/device.service';
+import { FakeClock } from '../../../testing/clock';
+import { DeviceService } from '../../utilities/device.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { BAD_PHONE, DetailsResalesPage, NO_PHONE, balanceEntry } from './details-resales.page';
+import { setUpScreen } from '../../../testing/screen';
 
 @Component({ template: '' })
 class Blank {}
@@ -53,14 +53,12 @@ describe('DetailsResalesPage', () => {
         return { message: 'Revenda atualizada com sucesso!' };
       },
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(platform),
-        provideRouter([{ path: 'home', component: Blank }]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-      ],
+    setUpScreen({
+      platform,
+      routes: [{ path: 'home', component: Blank }],
+      overlays,
+      clock,
+      request,
     });
   });
 

@@ -15,12 +15,12 @@ import { home } from 'ionicons/icons';
 import { centsToMoneyText, formatPhone, type ResellerRecord } from '@korvelane/common';
 import { HAND_OFF_MS } from '../../portfolio/client-actions.service';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { ShareService } from '../../messaging/share.service';
+import { ShareService } from '../../utilities/share.service';
 import { RequestService } from '../../server/request.service';
-import { AlertsService } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { DeviceService } from '../../shell/device.service';
-import { awaitAnswer } from '../../shell/server-answer';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { DeviceService } from '../../utilities/device.service';
+import { awaitAnswer } from '../../core/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
 
 addIcons({ home });

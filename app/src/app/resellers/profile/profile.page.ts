@@ -11,10 +11,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { RequestService } from '../../server/request.service';
-import { APP_SETTINGS } from '../../settings';
-import { AlertsService } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { awaitAnswer } from '../../shell/server-answer';
+import { APP_SETTINGS } from '../../core/settings';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { awaitAnswer } from '../../core/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
 import { PixProfileComponent } from './pix-profile.component';
 

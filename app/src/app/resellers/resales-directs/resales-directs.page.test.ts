@@ -1,17 +1,16 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { encryptText, type ResellerRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { RequestService } from '../../server/request.service';
-import { TEST_SETTINGS } from '../../settings';
-import { Clock, FakeClock } from '../../shell/clock';
+import { TEST_SETTINGS } from '../../core/settings';
+import { FakeClock } from '../../../testing/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { NO_REFERRALS, ResalesDirectsPage, UNREADABLE, searchResellers } from './resales-directs.page';
+import { clickThrough, setUpScreen } from '../../../testing/screen';
 
 @Component({ template: '' })
 class Blank {}
@@ -73,14 +72,11 @@ describe('ResalesDirectsPage', () => {
         return next;
       },
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(new FakePlatform()),
-        provideRouter([{ path: 'home', component: Blank }, { path: 'home/details-resales', component: Blank }]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-      ],
+    setUpScreen({
+      routes: [{ path: 'home', component: Blank }, { path: 'home/details-resales', component: Blank }],
+      overlays,
+      clock,
+      request,
     });
   });
 
@@ -146,7 +142,7 @@ describe('ResalesDirectsPage', () => {
     const views = TestBed.inject(StorageClientService);
     let picked: ResellerRecord | null = null;
     views.getDetailsResales().subscribe((r) => (picked = r));
-    await page.open(page.shown()[0]);
+    await clickThrough(page, 'open', document.querySelector('[data-testid="open"]'));
     expect(picked).toBeNull();
     await TestBed.inject(StorageLocalService).setItem('menu', encryptText(JSON.stringify({ _id: '1', user: 'demo', type: 'admin' }), TEST_SETTINGS.passphrases.account));
     await page.open(page.shown()[0]);

@@ -20,11 +20,11 @@ import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 import { formatPhone, formatReais, type ErrorInfo, type ResellerRecord } from '@korvelane/common';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { _AESEncryptDecryptService } from '../../server/aes-encrypt-decrypt.service';
+import { _AESEncryptDecryptService } from '../../core/aes-encrypt-decrypt.service';
 import { RequestService } from '../../server/request.service';
-import { AlertsService } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { awaitAnswer } from '../../shell/server-answer';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { awaitAnswer } from '../../core/server-answer';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
 

@@ -1,17 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { emptyFinanceSummary, type FinanceSummary, type PeriodTotal, type ReportRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { ClientActionsService } from '../../portfolio/client-actions.service';
-import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../shell/clock';
-import { TIME_ZONE } from '../../utilities/time-zone';
+import { FakeClock } from '../../../testing/clock';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, drive } from '../../../testing/portfolio';
 import { CAROUSEL, type CarouselMaker } from './carousel';
 import { CHART_DRAWER, type Bar, type ChartDrawer } from './chart-drawer';
 import { monthTotals } from './month-totals';
 import { PanelsPage } from './panels.page';
+import { setUpScreen } from '../../../testing/screen';
 
 /** Chart.js stand-in: records what it draws and what was destroyed, one asynchronous call per chart. */
 class FakeDrawer implements ChartDrawer {
@@ -36,11 +34,11 @@ class FakeCarousel implements CarouselMaker {
 
 class Reports extends FakeRequest {
   reports: (FinanceSummary | Error)[] = [];
-  getReports = (body: unknown) => {
+  override getReports = ((body: unknown) => {
     this.calls.push({ op: 'getReports', args: [body] });
     const next = this.reports.shift() ?? emptyFinanceSummary();
     return next instanceof Error ? Promise.reject({ status: 500, message: next.message, list: [] }) : Promise.resolve(next);
-  };
+  }) as FakeRequest['getReports'];
 }
 
 const entry = (dt: string, value: string | number, cost: string | number, profit: number, over: Partial<ReportRecord> = {}): ReportRecord => ({
@@ -70,13 +68,12 @@ describe('PanelsPage', () => {
     carousel = new FakeCarousel();
     dialogs = [];
     dialogAnswer = false;
-    TestBed.configureTestingModule({
+    setUpScreen({
+      overlays,
+      clock,
+      request,
+      timeZone: 'America/Sao_Paulo',
       providers: [
-        provideFakePlatform(new FakePlatform()),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
         { provide: CHART_DRAWER, useValue: drawer },
         { provide: CAROUSEL, useValue: carousel },
       ],

@@ -1,17 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../shell/clock';
+import { FakeClock } from '../../../testing/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { TIME_ZONE } from '../../utilities/time-zone';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
-import { FakeServiceRequest } from '../../../testing/services';
-import type { ServiceRecord } from '../service-record';
+import { FakeRequest } from '../../../testing/request';
+import type { ServiceRecord } from '../../server/service-record';
 import { RegisterServicePage } from './register-service.page';
+import { setUpScreen } from '../../../testing/screen';
 
 const tvBox: ServiceRecord = {
   _id: '7', name: 'Tv Box', cost: '10,00', value: '25,90', quantity: 3, limit: 50,
@@ -23,21 +20,18 @@ const key = (value: string) => ({ target: { value } }) as unknown as Event;
 describe('RegisterServicePage', () => {
   let overlays: FakeOverlays;
   let clock: FakeClock;
-  let request: FakeServiceRequest;
+  let request: FakeRequest;
 
   beforeEach(() => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
-    request = new FakeServiceRequest();
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(new FakePlatform()),
-        provideRouter([]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
-      ],
+    request = new FakeRequest({ clone: true });
+    setUpScreen({
+      routes: [],
+      overlays,
+      clock,
+      request,
+      timeZone: 'America/Sao_Paulo',
     });
   });
 

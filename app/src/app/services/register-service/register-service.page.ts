@@ -20,14 +20,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, informationCircleOutline } from 'ionicons/icons';
 import { RequestService, type ServerAnswer } from '../../server/request.service';
-import { AlertsService } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { awaitAnswer } from '../../shell/server-answer';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { awaitAnswer } from '../../core/server-answer';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
 import { UtilsService } from '../../utilities/utils.service';
-import type { ServiceRecord } from '../service-record';
+import type { ServiceRecord } from '../../server/service-record';
 import { syncStoredTemplates, type ServiceChange } from '../template-sync';
 import { emptyServiceForm, invalidFields, quantityEntry, serviceFormOf, type ServiceForm } from './service-form';
 

@@ -1,5 +1,5 @@
 import { formatMoneyText } from '@korvelane/common';
-import type { ServiceRecord } from '../service-record';
+import type { ServiceRecord } from '../../server/service-record';
 
 /** What create and update send, in this order; `quantity` carries the quantity available. */
 export interface ServiceForm {

@@ -1,17 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../shell/clock';
-import { OnlySubjectService } from '../../shell/only-subject.service';
-import { TIME_ZONE } from '../../utilities/time-zone';
+import { FakeClock } from '../../../testing/clock';
+import { OnlySubjectService } from '../../core/only-subject.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive, until } from '../../../testing/portfolio';
-import { FakeServiceRequest } from '../../../testing/services';
-import type { ServiceRecord } from '../service-record';
+import { FakeRequest } from '../../../testing/request';
+import type { ServiceRecord } from '../../server/service-record';
 import { CONFIRM_MOVE, UpdateServiceNamePage } from './update-service-name.page';
+import { clickThrough, setUpScreen } from '../../../testing/screen';
 
 const services: ServiceRecord[] = [
   { _id: '2', name: 'tv box', cost: '', value: '30,00' },
@@ -22,21 +19,18 @@ const services: ServiceRecord[] = [
 describe('UpdateServiceNamePage', () => {
   let overlays: FakeOverlays;
   let clock: FakeClock;
-  let request: FakeServiceRequest;
+  let request: FakeRequest;
 
   beforeEach(() => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
-    request = new FakeServiceRequest();
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(new FakePlatform()),
-        provideRouter([]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
-      ],
+    request = new FakeRequest({ clone: true });
+    setUpScreen({
+      routes: [],
+      overlays,
+      clock,
+      request,
+      timeZone: 'America/Sao_Paulo',
     });
   });
 
@@ -119,7 +113,7 @@ describe('UpdateServiceNamePage', () => {
     const { page, opened } = await open([]);
     await drive(clock, opened);
     await pick(page, 'new', 'Netflix');
-    await page.update();
+    await clickThrough(page, 'update', document.querySelector('[data-testid="move"]'));
     expect(overlays.alerts.toasts).toEqual(['Digite o serviço antigo e Selecione um novo no botão!']);
     expect(overlays.alertCtrl.created.length).toBe(0);
   });

@@ -12,13 +12,13 @@ import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
-import { AlertsService } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { OnlySubjectService } from '../../shell/only-subject.service';
-import { lazyAlertController, lazyModalController } from '../../shell/overlays';
-import { awaitAnswer } from '../../shell/server-answer';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { OnlySubjectService } from '../../core/only-subject.service';
+import { lazyAlertController, lazyModalController } from '../../core/overlays';
+import { awaitAnswer } from '../../core/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
-import type { ServiceRecord } from '../service-record';
+import type { ServiceRecord } from '../../server/service-record';
 
 addIcons({ search });
 

@@ -4,9 +4,11 @@ import { Router, provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { AlertsService } from '../alerts.service';
-import { Clock, FakeClock } from '../clock';
-import { FakeAlertsService } from '../shell-fakes';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { FakeClock } from '../../../testing/clock';
+import { FakeAlertsService } from '../../../testing/shell';
+import { clickThrough } from '../../../testing/screen';
 import { InformationPage } from './information.page';
 
 @Component({ template: '' })
@@ -62,7 +64,7 @@ describe('InformationPage', () => {
     expect(text(el.querySelector('h2'))).toBe('Informativo!');
     expect(text(el)).not.toContain('Grupo Telegram');
     const store = TestBed.inject(StorageLocalService);
-    await fixture.componentInstance.close();
+    await clickThrough(fixture.componentInstance, 'close', el.querySelector('[data-testid="information-close"]'));
     expect(await store.getItem('messageInfo')).toBeNull();
     await fixture.componentInstance.confirm();
     expect(await store.getItem('messageInfo')).toBe('true');

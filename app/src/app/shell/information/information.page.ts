@@ -9,10 +9,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { AlertsService } from '../alerts.service';
-import { Clock } from '../clock';
-import { DeviceService } from '../device.service';
-import { LINK_WAIT_MS } from '../app.service';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { DeviceService } from '../../utilities/device.service';
+import { LINK_WAIT_MS } from '../../core/overlays';
 
 
 /** The server's notice as a screen of its own; reached only by its address. */

@@ -3,17 +3,18 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController, MenuController } from '@ionic/angular';
 import type { ClientEntry, ErrorInfo } from '@korvelane/common';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
-import { AlertsService } from '../alerts.service';
-import { AppService } from '../app.service';
-import { Clock, FakeClock } from '../clock';
-import { DeviceService } from '../device.service';
-import { FakeAlertController, FakeAlertsService, FakeMenuController } from '../shell-fakes';
+import { AlertsService } from '../../core/alerts.service';
+import { AppService } from '../../portfolio/app.service';
+import { Clock } from '../../core/clock';
+import { FakeClock } from '../../../testing/clock';
+import { DeviceService } from '../../utilities/device.service';
+import { FakeAlertController, FakeAlertsService, FakeMenuController } from '../../../testing/shell';
 import { LoginPage } from './login.page';
 
 @Component({ template: '' })
@@ -49,7 +50,6 @@ class FakeRequest {
 }
 
 describe('LoginPage', () => {
-  let platform: FakePlatform;
   let clock: FakeClock;
   let request: FakeRequest;
   let alerts: FakeAlertsService;
@@ -60,7 +60,6 @@ describe('LoginPage', () => {
   let store: StorageLocalService;
 
   function setup(p: FakePlatform = new FakePlatform()) {
-    platform = p;
     clock = new FakeClock();
     request = new FakeRequest();
     alerts = new FakeAlertsService();

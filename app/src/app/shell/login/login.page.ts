@@ -12,15 +12,15 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import type { ErrorInfo } from '@korvelane/common';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
-import { APP_SETTINGS } from '../../settings';
+import { APP_SETTINGS } from '../../core/settings';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
-import { AlertsService, type ServiceRecordRef } from '../alerts.service';
-import { AppService } from '../app.service';
-import { Clock } from '../clock';
-import { APPLY_DELAY_MS, awaitAnswer } from '../server-answer';
-import { DeviceService } from '../device.service';
-import { lazyAlertController } from '../overlays';
+import { AlertsService, type ServiceRecordRef } from '../../core/alerts.service';
+import { AppService } from '../../portfolio/app.service';
+import { Clock } from '../../core/clock';
+import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
+import { DeviceService } from '../../utilities/device.service';
+import { lazyAlertController } from '../../core/overlays';
 
 export const FINGER_MARKER = 'on';
 

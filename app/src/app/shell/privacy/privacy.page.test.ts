@@ -4,7 +4,8 @@ import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
-import { FakeMenuController } from '../shell-fakes';
+import { FakeMenuController } from '../../../testing/shell';
+import { clickThrough } from '../../../testing/screen';
 import { PrivacyPage } from './privacy.page';
 
 @Component({ template: '' })
@@ -50,7 +51,7 @@ describe('PrivacyPage', () => {
   ])('closes %s to the right screen', async (_case, token, target) => {
     if (token) platform.preferences.data.set('token', token);
     const fixture = render();
-    await fixture.componentInstance.close();
+    await clickThrough(fixture.componentInstance, 'close', fixture.nativeElement.querySelector('[data-testid="privacy-close"]'));
     expect(TestBed.inject(Router).url).toBe(target);
   });
 });

@@ -8,10 +8,11 @@ import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform'
 import { RequestService } from '../../server/request.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
-import { AlertsService } from '../alerts.service';
-import { Clock, FakeClock } from '../clock';
-import { OnlySubjectService } from '../only-subject.service';
-import { FakeAlertsService, FakeMenuController } from '../shell-fakes';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { FakeClock } from '../../../testing/clock';
+import { OnlySubjectService } from '../../core/only-subject.service';
+import { FakeAlertsService, FakeMenuController } from '../../../testing/shell';
 import { RegisterPage, loginText } from './register.page';
 
 @Component({ template: '' })

@@ -12,14 +12,14 @@ import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, logoWhatsapp } from 'ionicons/icons';
 import type { DeviceInfo, ResellerRecord } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
-import { APP_SETTINGS } from '../../settings';
+import { APP_SETTINGS } from '../../core/settings';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
-import { AlertsService } from '../alerts.service';
-import { Clock } from '../clock';
-import { DeviceService } from '../device.service';
-import { OnlySubjectService } from '../only-subject.service';
-import { APPLY_DELAY_MS, awaitAnswer } from '../server-answer';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { DeviceService } from '../../utilities/device.service';
+import { OnlySubjectService } from '../../core/only-subject.service';
+import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
 
 
 /** Logins keep only A-Z, a-z and digits, without surrounding blanks. */

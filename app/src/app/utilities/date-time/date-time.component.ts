@@ -4,8 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { INVALID_DATE, readInstant, readWallClock, renderDateTime, toAppDateTime, wallClockOf } from '@korvelane/common';
-import { Clock } from '../../shell/clock';
-import { TIME_ZONE } from '../time-zone';
+import { Clock } from '../../core/clock';
+import { TIME_ZONE } from '../../core/time-zone';
 
 /** The names the pt-BR picker shows. */
 export const MONTH_NAMES = [

@@ -1,14 +1,11 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
-import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../shell/clock';
-import { TIME_ZONE } from '../time-zone';
+import { FakeClock } from '../../../testing/clock';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { HistoricPage, MINE, REFERRED, START_AFTER_END, historyDay, type CreditEntry } from './historic.page';
+import { clickThrough, setUpScreen } from '../../../testing/screen';
 
 @Component({ template: '' })
 class Blank {}
@@ -53,15 +50,12 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('HistoricPage in %s', (zone) 
         return answer;
       },
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(new FakePlatform()),
-        provideRouter([{ path: 'home', component: Blank }]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: zone },
-      ],
+    setUpScreen({
+      routes: [{ path: 'home', component: Blank }],
+      overlays,
+      clock,
+      request,
+      timeZone: zone,
     });
   });
 
@@ -84,7 +78,7 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('HistoricPage in %s', (zone) 
   it('asks for the local today with neither date chosen, and splits the answer into the two tabs with totals', async () => {
     answer = credits;
     const { page, view } = open();
-    await drive(clock, page.buscar());
+    await drive(clock, clickThrough(page, 'buscar', document.querySelector('[data-testid="buscar"]')));
     const today = zone === 'Asia/Tokyo' ? '2026-12-24' : '2026-12-23';
     expect(sent).toEqual([{ dt_i: today, dt_f: today }]);
     const mine = view();

@@ -17,11 +17,11 @@ import { addIcons } from 'ionicons';
 import { calendar, close } from 'ionicons/icons';
 import { formatReais, readWallClock, wallClockOf, type WallClock } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
-import { AlertsService } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { awaitAnswer } from '../../shell/server-answer';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { awaitAnswer } from '../../core/server-answer';
 import { DateTimeComponent } from '../date-time/date-time.component';
-import { TIME_ZONE } from '../time-zone';
+import { TIME_ZONE } from '../../core/time-zone';
 import { UtilsService } from '../utils.service';
 
 addIcons({ calendar, close });

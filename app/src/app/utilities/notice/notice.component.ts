@@ -7,11 +7,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { VersionInfo } from '@korvelane/common';
-import { AlertsService } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { DeviceService } from '../../shell/device.service';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { DeviceService } from '../device.service';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { LINK_WAIT_MS } from '../../shell/app.service';
+import { LINK_WAIT_MS } from '../../core/overlays';
 
 
 /** The server's announcement; its result is always true. */

@@ -6,14 +6,15 @@ import { describe, expect, it } from 'vitest';
 import { FakeBillingServer } from '../../testing/billing';
 import { fakeWebPlatform, FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
-import { AlertsService } from '../shell/alerts.service';
-import { Clock, FakeClock } from '../shell/clock';
-import { DeviceService } from '../shell/device.service';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
+import { DeviceService } from '../utilities/device.service';
 import { StorageLocalService } from '../store/storage-local.service';
-import { TIME_ZONE } from '../utilities/time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 import { buildPixPayload } from './pix-payload';
 import { PIX_MISSING_TOAST, PIX_PROFILE_KEY } from './pix-profile.service';
-import { ShareService } from './share.service';
+import { ShareService } from '../utilities/share.service';
 
 /** CRC16/CCITT-FALSE over the payload up to and including "6304", as the manual defines field 63. */
 function crc16(text: string): string {

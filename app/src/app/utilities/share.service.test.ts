@@ -3,12 +3,13 @@ import { TZDate } from '@date-fns/tz';
 import type { ClientRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../platform/fake-platform';
-import { APP_SETTINGS, TEST_SETTINGS } from '../settings';
-import { AlertsService } from '../shell/alerts.service';
-import { Clock, FakeClock } from '../shell/clock';
-import { DeviceService } from '../shell/device.service';
+import { APP_SETTINGS, TEST_SETTINGS } from '../core/settings';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
+import { FakeClock } from '../../testing/clock';
+import { DeviceService } from './device.service';
 import { StorageLocalService } from '../store/storage-local.service';
-import { TIME_ZONE } from '../utilities/time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 import { ShareService } from './share.service';
 
 const ZONE = 'America/Sao_Paulo';

@@ -1,5 +1,5 @@
 import type { MenuGroup, ResellerRecord } from '@korvelane/common';
-import type { Reseller, ResellerRepository } from '../../db/reseller-repository.js';
+import type { Reseller, ResellerRepository } from '../db/reseller-repository.js';
 
 /** The account as the app reads it, without the menu. */
 export async function profileRecord(r: Reseller, resellers: ResellerRepository): Promise<ResellerRecord> {

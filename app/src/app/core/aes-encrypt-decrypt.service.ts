@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { decryptJson, decryptText, encryptText, type SaltedAesText } from '@korvelane/common';
-import { APP_SETTINGS } from '../settings';
+import { APP_SETTINGS } from '../core/settings';
 
 /** The salted AES texts shared with the server. Passphrases come from the build settings, never from callers' logs. */
 @Injectable({ providedIn: 'root' })

@@ -22,19 +22,19 @@ import {
   type ImportMapping,
 } from '@korvelane/common';
 import { PLATFORM } from '../../platform/platform';
-import { StorageClientService } from '../../portfolio/storage-client.service';
+import { StorageClientService } from '../storage-client.service';
 import { RequestService } from '../../server/request.service';
-import type { ServiceRecord } from '../../services/service-record';
-import { AlertsService } from '../../shell/alerts.service';
-import { Clock } from '../../shell/clock';
-import { OnlySubjectService } from '../../shell/only-subject.service';
-import { lazyAlertController } from '../../shell/overlays';
-import { awaitAnswer } from '../../shell/server-answer';
-import { yieldToMain } from '../../shell/yield';
+import type { ServiceRecord } from '../../server/service-record';
+import { AlertsService } from '../../core/alerts.service';
+import { Clock } from '../../core/clock';
+import { OnlySubjectService } from '../../core/only-subject.service';
+import { lazyAlertController } from '../../core/overlays';
+import { awaitAnswer } from '../../core/server-answer';
+import { yieldToMain } from '../../core/yield';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { loopInSlices } from '../../store/slices';
-import { TIME_ZONE } from '../time-zone';
-import { UtilsService } from '../utils.service';
+import { TIME_ZONE } from '../../core/time-zone';
+import { UtilsService } from '../../utilities/utils.service';
 import { readSheet } from './sheet-reader';
 import type { SheetCell } from './sheet-read';
 

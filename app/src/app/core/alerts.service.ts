@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import type { VersionInfo } from '@korvelane/common';
 import { lazyLoadingController, lazyToastController } from './overlays';
 

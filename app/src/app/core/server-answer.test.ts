@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from './clock';
+import { FakeClock } from '../../testing/clock';
 import { awaitAnswer, type AnswerWait } from './server-answer';
 
 describe('awaitAnswer', () => {

@@ -1,18 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { encryptText, type ClientEntry, type ErrorInfo } from '@korvelane/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
-import { RequestService, type BackupFileAnswer, type BackupPath } from '../server/request.service';
+import { FakePlatform } from '../platform/fake-platform';
+import { type BackupFileAnswer, type BackupPath } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
-import { TEST_SETTINGS } from '../settings';
+import { TEST_SETTINGS } from '../core/settings';
 import { client } from '../../testing/portfolio';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { APP_INVITATION, AppService, COMMISSION_RULES, typedDays } from './app.service';
-import { Clock, FakeClock } from './clock';
-import { OnlySubjectService } from './only-subject.service';
-import { ShellService } from './shell.service';
+import { FakeClock } from '../../testing/clock';
+import { OnlySubjectService } from '../core/only-subject.service';
+import { SessionService } from '../utilities/session.service';
+import { setUpScreen } from '../../testing/screen';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -57,14 +58,14 @@ describe('AppService', () => {
       }),
     };
     share = { shareApp: vi.fn() };
-    TestBed.configureTestingModule({
+    setUpScreen({
+      platform,
+      routes: [],
+      overlays,
+      clock,
+      request,
       providers: [
-        provideFakePlatform(platform),
-        provideRouter([]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: ShellService, useValue: { logout: vi.fn() } },
+        { provide: SessionService, useValue: { logout: vi.fn() } },
         { provide: APP_INVITATION, useValue: share },
       ],
     });

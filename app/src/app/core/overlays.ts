@@ -47,3 +47,6 @@ export const lazyToastController = () =>
   lazyController<ToastController>(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
 export const lazyModalController = () =>
   lazyController<ModalController>(() => import('@ionic/angular/modal-controller').then((m) => m.ModalController), true);
+
+/** The indicator shows this long before an outside link or app opens. */
+export const LINK_WAIT_MS = 500;

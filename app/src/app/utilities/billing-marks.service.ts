@@ -1,10 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { renderDate, toAppDateTime, type ClientRecord } from '@korvelane/common';
 import { RequestService } from '../server/request.service';
-import { _AESEncryptDecryptService } from '../server/aes-encrypt-decrypt.service';
-import { Clock } from '../shell/clock';
+import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
+import { Clock } from '../core/clock';
 import { StorageLocalService } from '../store/storage-local.service';
-import { TIME_ZONE } from '../utilities/time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 
 /** One client billed for one expiry; `pending` until the server has it. */
 export interface BillingMark {

@@ -28,12 +28,12 @@ import {
   type ResellerRecord,
 } from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
-import { APP_SETTINGS } from '../settings';
-import { AlertsService } from '../shell/alerts.service';
-import { Clock } from '../shell/clock';
-import { DeviceService } from '../shell/device.service';
+import { APP_SETTINGS } from '../core/settings';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
+import { DeviceService } from './device.service';
 import { StorageLocalService } from '../store/storage-local.service';
-import { TIME_ZONE } from '../utilities/time-zone';
+import { TIME_ZONE } from '../core/time-zone';
 import { BillingMarksService } from './billing-marks.service';
 import { PIX_MISSING_TOAST, PixProfileService } from './pix-profile.service';
 

@@ -1,32 +1,30 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
-import { RequestService } from '../../server/request.service';
-import { Clock, FakeClock } from '../../shell/clock';
-import { OnlySubjectService } from '../../shell/only-subject.service';
-import { TIME_ZONE } from '../time-zone';
+import { FakePlatform } from '../../platform/fake-platform';
+import { FakeClock } from '../../../testing/clock';
+import { OnlySubjectService } from '../../core/only-subject.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive, until } from '../../../testing/portfolio';
-import { FakeServiceRequest } from '../../../testing/services';
-import { buildWorkbookFile } from '../workbook';
+import { FakeRequest } from '../../../testing/request';
+import { buildWorkbookFile } from '../../utilities/workbook';
 import { base64ToBytes } from '@korvelane/common';
 import { DONE_HEADER, EMPTY_SHEET, ExcelUploadPage, MAPPING_ITEM } from './excel-upload.page';
 import { UNREADABLE_SHEET } from './sheet-read';
+import { clickThrough, setUpScreen } from '../../../testing/screen';
 
-class ImportRequest extends FakeServiceRequest {
+class ImportRequest extends FakeRequest {
   readonly parts: { seq: number; rows: Record<string, unknown>[] }[] = [];
-  startImport = (onExisting: string) => {
+  override startImport = (onExisting: string) => {
     this.calls.push({ op: 'startImport', args: [onExisting] });
     return Promise.resolve({ import_id: '9', part_rows: 2 });
   };
-  sendImportPart = async (_id: string, seq: number, rows: Record<string, unknown>[]) => {
+  override sendImportPart = async (_id: string, seq: number, rows: Record<string, unknown>[]) => {
     // One turn per part, as the network would take.
     await new Promise((r) => setTimeout(r, 0));
     this.parts.push({ seq, rows });
     return { received: rows.length };
   };
-  commitImport = (id: string, parts: number) => {
+  override commitImport = (id: string, parts: number) => {
     this.calls.push({ op: 'commitImport', args: [id, parts] });
     const n = this.parts.reduce((s, p) => s + p.rows.length, 0);
     return Promise.resolve({ message: 'ok', created: n - 1, updated: 0, skipped: 1 });
@@ -48,15 +46,13 @@ describe('ExcelUploadPage', () => {
     request = new ImportRequest();
     request.answers['getServices'] = [{ _id: '1', name: 'Netflix', value: '25,00', cost: '5,00' }];
     platform = new FakePlatform();
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(platform),
-        provideRouter([]),
-        ...overlays.providers,
-        { provide: Clock, useValue: clock },
-        { provide: RequestService, useValue: request },
-        { provide: TIME_ZONE, useValue: 'America/Sao_Paulo' },
-      ],
+    setUpScreen({
+      platform,
+      routes: [],
+      overlays,
+      clock,
+      request,
+      timeZone: 'America/Sao_Paulo',
     });
     refreshes = [];
     TestBed.inject(OnlySubjectService).updateListAnexoApp$.subscribe((v) => refreshes.push(v));
@@ -81,7 +77,7 @@ describe('ExcelUploadPage', () => {
     expect(el.querySelector('[data-testid="problem-lines"]')?.textContent).toContain('Linha 3: Login ausente');
 
     // Declining sends nothing.
-    const first = page.import();
+    const first = clickThrough(page, 'import', document.querySelector('[data-testid="import-sheet"]'));
     await until(clock, () => overlays.alertCtrl.created.length === 1);
     expect(overlays.alertCtrl.last.opts['message']).toBe('1 linha(s) com problema não serão importadas. Importar as outras 3?');
     await overlays.alertCtrl.last.tap('Cancelar');
