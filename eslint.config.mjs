@@ -71,7 +71,10 @@ export default tseslint.config(
   {
     files: ['common/src/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message: 'common/ must run in the browser and in Node alike.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: forbidden, message: 'common/ must run in the browser and in Node alike.' }] },
+      ],
     },
   },
   {

@@ -22,7 +22,12 @@ const config: ServerConfig = {
   appDir: '',
   webOrigins: [],
   deviceLimit: 3,
-  passphrases: { payload: 'bench-payload-17c', account: 'acct', clients: 'bench-clients-21-char', indications: 'bench-indications-25-char' },
+  passphrases: {
+    payload: 'bench-payload-17c',
+    account: 'acct',
+    clients: 'bench-clients-21-char',
+    indications: 'bench-indications-25-char',
+  },
   release: '9.2.54',
   bodyLimit: 1024 * 1024,
   trustProxy: false,
@@ -67,7 +72,15 @@ try {
   const reg = await app.inject({
     method: 'POST',
     url: '/api/resale',
-    payload: { name: 'Bench', mail: `${user}@example.com`, user, password: 'senha123', phone: '11999999999', representative: null, uuid: { uuid, model: 'bench', platform: 'web' } },
+    payload: {
+      name: 'Bench',
+      mail: `${user}@example.com`,
+      user,
+      password: 'senha123',
+      phone: '11999999999',
+      representative: null,
+      uuid: { uuid, model: 'bench', platform: 'web' },
+    },
   });
   const resellerId = Number(reg.json().resale._id);
 
@@ -76,10 +89,20 @@ try {
   const batch: ClientInput[] = [];
   for (let i = 0; i < CLIENTS; i++) {
     batch.push({
-      name: `Cliente ${i} da Silva`, user: `cliente${i}`, password: String(1000 + i), phone: `+551199${String(1000000 + i)}`,
-      panel: ['TV BOX', 'NETFLIX', 'IPTV'][i % 3], value: '35,00', cost: '10,00',
-      dt_expirer: '2026-05-10T10:00:00-03:00', dt_created: '2025-01-10T10:00:00-03:00', dt_update: '2026-04-10T10:00:00-03:00',
-      dt_niver: '1990-05-01T12:00:00-03:00', description: 'Cliente desde 2025, paga por PIX.', pend_payment: true, report_month: 0,
+      name: `Cliente ${i} da Silva`,
+      user: `cliente${i}`,
+      password: String(1000 + i),
+      phone: `+551199${String(1000000 + i)}`,
+      panel: ['TV BOX', 'NETFLIX', 'IPTV'][i % 3],
+      value: '35,00',
+      cost: '10,00',
+      dt_expirer: '2026-05-10T10:00:00-03:00',
+      dt_created: '2025-01-10T10:00:00-03:00',
+      dt_update: '2026-04-10T10:00:00-03:00',
+      dt_niver: '1990-05-01T12:00:00-03:00',
+      description: 'Cliente desde 2025, paga por PIX.',
+      pend_payment: true,
+      report_month: 0,
     });
   }
   await repo.insertMany(resellerId, batch, '2026-04-10T10:00:00-03:00');
@@ -101,7 +124,12 @@ try {
   const cold: number[] = [];
   for (let i = 0; i < 2 * RUNS; i++) {
     if (i % 2 === 0) await repo.setPaid(resellerId, 1 + i, i % 4 === 0);
-    else await app.db.updateTable('reseller').set((eb) => ({ portfolio_version: eb('portfolio_version', '+', 1) })).where('id', '=', resellerId).execute();
+    else
+      await app.db
+        .updateTable('reseller')
+        .set((eb) => ({ portfolio_version: eb('portfolio_version', '+', 1) }))
+        .where('id', '=', resellerId)
+        .execute();
     const before = times.get('GET /api/client')!.length;
     const res = await app.inject({ method: 'GET', url: '/api/client', headers: { authorization: `Bearer ${token}`, uuid } });
     if (res.statusCode !== 200) throw new Error(`list failed: ${res.statusCode}`);
@@ -111,7 +139,12 @@ try {
   // The database read alone, beside its floor: one raw select of the same rows and a stringify of them.
   const read: number[] = [];
   const floor: number[] = [];
-  const bump = () => app.db.updateTable('reseller').set((eb) => ({ portfolio_version: eb('portfolio_version', '+', 1) })).where('id', '=', resellerId).execute();
+  const bump = () =>
+    app.db
+      .updateTable('reseller')
+      .set((eb) => ({ portfolio_version: eb('portfolio_version', '+', 1) }))
+      .where('id', '=', resellerId)
+      .execute();
   for (let i = 0; i < RUNS + 2; i++) {
     await bump();
     let t = performance.now();
@@ -124,7 +157,11 @@ try {
     if (json.length < text.length) throw new Error('short listing');
   }
   for (let i = 0; i < RUNS; i++) {
-    const res = await app.inject({ method: 'POST', url: '/api/login/auth', payload: { user, password: 'senha123', uuid, model: 'bench', platform: 'web' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/login/auth',
+      payload: { user, password: 'senha123', uuid, model: 'bench', platform: 'web' },
+    });
     if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode}`);
   }
 
@@ -132,14 +169,24 @@ try {
   const list = times.get('GET /api/client')!.slice(2, RUNS);
   const login = times.get('POST /api/login/auth')!.slice(2);
   console.log(`database: ${config.databaseUrl ? 'postgres' : 'sqlite'}`);
-  console.log(`list ${CLIENTS} clients, unchanged portfolio: median ${median(list).toFixed(1)} ms, best ${Math.min(...list).toFixed(1)} ms, worst ${Math.max(...list).toFixed(1)} ms server time (${(bytes / 1e6).toFixed(1)} MB answer)`);
-  console.log(`list ${CLIENTS} clients after a change by this process: median ${median(own).toFixed(1)} ms, best ${Math.min(...own).toFixed(1)} ms, worst ${Math.max(...own).toFixed(1)} ms`);
-  console.log(`list ${CLIENTS} clients after a change by another process (read from the database): median ${median(cold).toFixed(1)} ms, best ${Math.min(...cold).toFixed(1)} ms, worst ${Math.max(...cold).toFixed(1)} ms`);
+  console.log(
+    `list ${CLIENTS} clients, unchanged portfolio: median ${median(list).toFixed(1)} ms, best ${Math.min(...list).toFixed(1)} ms, worst ${Math.max(...list).toFixed(1)} ms server time (${(bytes / 1e6).toFixed(1)} MB answer)`,
+  );
+  console.log(
+    `list ${CLIENTS} clients after a change by this process: median ${median(own).toFixed(1)} ms, best ${Math.min(...own).toFixed(1)} ms, worst ${Math.max(...own).toFixed(1)} ms`,
+  );
+  console.log(
+    `list ${CLIENTS} clients after a change by another process (read from the database): median ${median(cold).toFixed(1)} ms, best ${Math.min(...cold).toFixed(1)} ms, worst ${Math.max(...cold).toFixed(1)} ms`,
+  );
   const r = median(read.slice(2));
   const f = median(floor.slice(2));
-  console.log(`read of ${CLIENTS} clients from the database (listJson after another process's change): median ${r.toFixed(1)} ms; ` +
-    `floor (raw select + stringify) ${f.toFixed(1)} ms; ratio ${(r / f).toFixed(2)}× (budget 1.2×)`);
-  console.log(`login (scrypt N=2^15, with the ${CLIENTS}-client answer): median ${median(login).toFixed(1)} ms, best ${Math.min(...login).toFixed(1)} ms server time`);
+  console.log(
+    `read of ${CLIENTS} clients from the database (listJson after another process's change): median ${r.toFixed(1)} ms; ` +
+      `floor (raw select + stringify) ${f.toFixed(1)} ms; ratio ${(r / f).toFixed(2)}× (budget 1.2×)`,
+  );
+  console.log(
+    `login (scrypt N=2^15, with the ${CLIENTS}-client answer): median ${median(login).toFixed(1)} ms, best ${Math.min(...login).toFixed(1)} ms server time`,
+  );
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });

@@ -69,12 +69,25 @@ try {
     await page.waitForFunction(() => (window as unknown as { ng?: unknown }).ng && document.querySelector('app-root'));
     // A first start signs out and clears the store: seed only after that, and do not start the app again.
     await page.waitForSelector('app-login ion-content', { timeout: 60000 });
-    await page.getByText('Sessão deslogada!').waitFor({ timeout: 5000 }).catch(() => undefined);
+    await page
+      .getByText('Sessão deslogada!')
+      .waitFor({ timeout: 5000 })
+      .catch(() => undefined);
     await page.waitForTimeout(500);
-    await putItems(page, entries.map((e) => [e.id, e.item] as [string, string]));
+    await putItems(
+      page,
+      entries.map((e) => [e.id, e.item] as [string, string]),
+    );
     // The cache was never loaded in this page, so the listing below reads and decrypts the store.
     const result = await page.evaluate(timedListing);
-    const floor = Math.min(...[0, 1, 2].map(() => nodeFloor(entries.map((e) => e.item), TEST_ENV.PASSPHRASE_CLIENTS)));
+    const floor = Math.min(
+      ...[0, 1, 2].map(() =>
+        nodeFloor(
+          entries.map((e) => e.item),
+          TEST_ENV.PASSPHRASE_CLIENTS,
+        ),
+      ),
+    );
     console.log(
       `clientList cold, ${n} clients, every entry read: ${result.ms.toFixed(0)} ms (${result.count} records); ` +
         `floor (node:crypto decrypt + JSON.parse, one thread) ${floor.toFixed(0)} ms; ratio ${(result.ms / floor).toFixed(2)}× (budget 1.25×); ` +

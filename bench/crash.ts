@@ -76,7 +76,15 @@ const user = `crash${process.pid % 10000}`;
 
 let server = await start();
 try {
-  const reg = await call('POST', '/resale', { name: 'Crash', mail: `${user}@example.com`, user, password: 'senha123', phone: '11999999999', representative: null, uuid: { uuid } });
+  const reg = await call('POST', '/resale', {
+    name: 'Crash',
+    mail: `${user}@example.com`,
+    user,
+    password: 'senha123',
+    phone: '11999999999',
+    representative: null,
+    uuid: { uuid },
+  });
   if (reg.status !== 200) throw new Error(`registration: ${reg.status}`);
   let token: string = reg.json.token;
   await call('POST', '/services', { name: 'TV BOX', quantity: 100 }, token, uuid);
@@ -89,7 +97,13 @@ try {
         const name = `r${round}w${w}n${i}`;
         attempts++;
         try {
-          const res = await call('POST', '/client', { name, user: name, panel: 'TV BOX', dt_expirer: '2026-05-10T10:00:00-03:00', value: '35,00' }, token, uuid);
+          const res = await call(
+            'POST',
+            '/client',
+            { name, user: name, panel: 'TV BOX', dt_expirer: '2026-05-10T10:00:00-03:00', value: '35,00' },
+            token,
+            uuid,
+          );
           if (res.status === 200) acknowledged.add(name);
         } catch {
           // the connection died with the server: not acknowledged
@@ -118,7 +132,9 @@ try {
     token = again.json.token;
   }
   const stored = acknowledged.size + lost;
-  console.log(`crash test: ${ROUNDS} kill -9 rounds, ${attempts} writes attempted, ${stored} acknowledged, ${lost} acknowledged writes lost, integrity_check failures: ${integrityFailures}`);
+  console.log(
+    `crash test: ${ROUNDS} kill -9 rounds, ${attempts} writes attempted, ${stored} acknowledged, ${lost} acknowledged writes lost, integrity_check failures: ${integrityFailures}`,
+  );
   if (lost || integrityFailures) process.exitCode = 1;
 } finally {
   server.kill('SIGKILL');

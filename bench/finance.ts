@@ -24,7 +24,12 @@ const CLIENTS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 20_
 const MONTHS = 6;
 const RUNS = 9;
 const ZONE = 'America/Sao_Paulo';
-const PASSPHRASES = { payload: TEST_ENV.PASSPHRASE_PAYLOAD, account: TEST_ENV.PASSPHRASE_ACCOUNT, clients: TEST_ENV.PASSPHRASE_CLIENTS, indications: TEST_ENV.PASSPHRASE_INDICATIONS };
+const PASSPHRASES = {
+  payload: TEST_ENV.PASSPHRASE_PAYLOAD,
+  account: TEST_ENV.PASSPHRASE_ACCOUNT,
+  clients: TEST_ENV.PASSPHRASE_CLIENTS,
+  indications: TEST_ENV.PASSPHRASE_INDICATIONS,
+};
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
@@ -34,10 +39,19 @@ async function seed(db: Kysely<Database>, resellerId: number): Promise<number> {
   const inputs: ClientInput[] = [];
   for (let i = 0; i < CLIENTS; i++) {
     inputs.push({
-      name: `Cliente ${i} da Silva`, user: `cliente${i}`, password: String(1000 + i), phone: `+551199${String(1000000 + i)}`,
-      panel: ['TV BOX', 'NETFLIX', 'IPTV', 'SPOTIFY'][i % 4], value: '35,00', cost: '10,00',
-      dt_expirer: '2027-01-10T10:00:00-03:00', dt_created: '2025-01-10T10:00:00-03:00', dt_update: '2026-04-10T10:00:00-03:00',
-      description: '', pend_payment: true, report_month: 0,
+      name: `Cliente ${i} da Silva`,
+      user: `cliente${i}`,
+      password: String(1000 + i),
+      phone: `+551199${String(1000000 + i)}`,
+      panel: ['TV BOX', 'NETFLIX', 'IPTV', 'SPOTIFY'][i % 4],
+      value: '35,00',
+      cost: '10,00',
+      dt_expirer: '2027-01-10T10:00:00-03:00',
+      dt_created: '2025-01-10T10:00:00-03:00',
+      dt_update: '2026-04-10T10:00:00-03:00',
+      description: '',
+      pend_payment: true,
+      report_month: 0,
     });
   }
   const ids = await repo.insertMany(resellerId, inputs, toAppDateTime(Date.now(), ZONE));
@@ -45,20 +59,35 @@ async function seed(db: Kysely<Database>, resellerId: number): Promise<number> {
   let rows: Database['payment_entry'][] = [];
   let count = 0;
   const flush = async () => {
-    if (rows.length) await db.insertInto('payment_entry').values(rows as never).execute();
+    if (rows.length)
+      await db
+        .insertInto('payment_entry')
+        .values(rows as never)
+        .execute();
     count += rows.length;
     rows = [];
   };
   for (let m = 0; m < MONTHS; m++) {
     const days = m === 0 ? Math.min(28, today.day) : 28;
     for (let i = 0; i < CLIENTS; i++) {
-      const at = wallClockToInstant({ year: today.year, month: today.month - m, day: 1 + (i % days), hour: 10, minute: 0, second: 0 }, ZONE);
+      const at = wallClockToInstant(
+        { year: today.year, month: today.month - m, day: 1 + (i % days), hour: 10, minute: 0, second: 0 },
+        ZONE,
+      );
       const value = 3500;
       const cost = 1000;
       rows.push({
-        reseller_id: resellerId, client_id: ids[i], user: inputs[i].user, name: inputs[i].name, plan: inputs[i].panel,
-        value_cents: value, cost_cents: cost, profit_cents: value - cost, pend_payment: m === 0 && i % 10 === 0 ? 0 : 1,
-        report_month: 1, dt_created: toAppDateTime(at, ZONE),
+        reseller_id: resellerId,
+        client_id: ids[i],
+        user: inputs[i].user,
+        name: inputs[i].name,
+        plan: inputs[i].panel,
+        value_cents: value,
+        cost_cents: cost,
+        profit_cents: value - cost,
+        pend_payment: m === 0 && i % 10 === 0 ? 0 : 1,
+        report_month: 1,
+        dt_created: toAppDateTime(at, ZONE),
       } as never);
       if (rows.length === 1000) await flush();
     }
@@ -67,14 +96,28 @@ async function seed(db: Kysely<Database>, resellerId: number): Promise<number> {
   return count;
 }
 
-
 // 1. Server time.
 const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-bench-'));
 const config: ServerConfig = {
-  host: '127.0.0.1', port: 0, databaseUrl: process.env.DATABASE_URL ?? '', sqlitePath: path.join(dir, 'bench.db'), apiPrefix: '/api',
-  appDir: '', webOrigins: [], deviceLimit: 3, passphrases: PASSPHRASES, release: RELEASE_VERSION, bodyLimit: 1024 * 1024, trustProxy: false,
-  logLevel: 'silent', rateLimit: { perAccount: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 }, demoPassword: '', timeZone: ZONE,
-  timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 }, connectionsPerAddress: 0, heavyPerMinute: 1_000_000,
+  host: '127.0.0.1',
+  port: 0,
+  databaseUrl: process.env.DATABASE_URL ?? '',
+  sqlitePath: path.join(dir, 'bench.db'),
+  apiPrefix: '/api',
+  appDir: '',
+  webOrigins: [],
+  deviceLimit: 3,
+  passphrases: PASSPHRASES,
+  release: RELEASE_VERSION,
+  bodyLimit: 1024 * 1024,
+  trustProxy: false,
+  logLevel: 'silent',
+  rateLimit: { perAccount: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 },
+  demoPassword: '',
+  timeZone: ZONE,
+  timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 },
+  connectionsPerAddress: 0,
+  heavyPerMinute: 1_000_000,
   smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
 };
 const app = await buildApp(config, { logger: false });
@@ -86,26 +129,49 @@ try {
   const user = `b${randomBytes(4).toString('hex')}`;
   const uuid = randomUUID();
   const reg = await app.inject({
-    method: 'POST', url: '/api/resale',
-    payload: { name: 'Bench', mail: `${user}@example.com`, user, password: 'senha123', phone: '11999999999', representative: null, uuid: { uuid, model: 'bench', platform: 'web' } },
+    method: 'POST',
+    url: '/api/resale',
+    payload: {
+      name: 'Bench',
+      mail: `${user}@example.com`,
+      user,
+      password: 'senha123',
+      phone: '11999999999',
+      representative: null,
+      uuid: { uuid, model: 'bench', platform: 'web' },
+    },
   });
   const resellerId = Number(reg.json().resale._id);
   const started = performance.now();
   const entries = await seed(app.db, resellerId);
-  console.log(`database: ${config.databaseUrl ? 'postgres' : 'sqlite'}; seeded ${CLIENTS} clients and ${entries} entries (${MONTHS} months) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `database: ${config.databaseUrl ? 'postgres' : 'sqlite'}; seeded ${CLIENTS} clients and ${entries} entries (${MONTHS} months) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
   if (!config.databaseUrl) await sql`ANALYZE`.execute(app.db);
 
   const token = reg.json().token as string;
-  const body = JSON.stringify({ payload: encryptText(JSON.stringify(JSON.stringify({ dt_start: '', dt_end: '', isFilter: false })), PASSPHRASES.payload) });
+  const body = JSON.stringify({
+    payload: encryptText(JSON.stringify(JSON.stringify({ dt_start: '', dt_end: '', isFilter: false })), PASSPHRASES.payload),
+  });
   let bytes = 0;
   let users = 0;
   for (let i = 0; i < RUNS + 2; i++) {
-    const res = await app.inject({ method: 'POST', url: '/api/reports', headers: { authorization: `Bearer ${token}`, uuid, 'content-type': 'application/json' }, payload: body });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/reports',
+      headers: { authorization: `Bearer ${token}`, uuid, 'content-type': 'application/json' },
+      payload: body,
+    });
     if (res.statusCode !== 200) throw new Error(`reports failed: ${res.statusCode} ${res.body}`);
     bytes = res.rawPayload.length;
     if (i === 0) {
       const s = res.json();
-      users = s.monthLast.users.length + s.daysMonth.users.length + s.daysSeven.users.length + s.daysOne.users.length + s.pendPayments.users.length;
+      users =
+        s.monthLast.users.length +
+        s.daysMonth.users.length +
+        s.daysSeven.users.length +
+        s.daysOne.users.length +
+        s.pendPayments.users.length;
     }
   }
   // The floor: the same rows selected the plainest way, and written as JSON.
@@ -116,7 +182,14 @@ try {
   for (let i = 0; i < RUNS + 2; i++) {
     const t0 = performance.now();
     const [paid, pending] = await Promise.all([
-      app.db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).where('dt_created', '>=', from).where('dt_created', '<', to).where('pend_payment', '=', 1).execute(),
+      app.db
+        .selectFrom('payment_entry')
+        .selectAll()
+        .where('reseller_id', '=', resellerId)
+        .where('dt_created', '>=', from)
+        .where('dt_created', '<', to)
+        .where('pend_payment', '=', 1)
+        .execute(),
       app.db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).where('pend_payment', '=', 0).execute(),
     ]);
     floorBytes = Buffer.byteLength(JSON.stringify({ paid, pending }));
@@ -139,8 +212,12 @@ try {
   }
   const server = median(times.slice(2));
   const plain = median(floor.slice(2));
-  console.log(`POST /reports: median ${ms(server)} server time, best ${ms(Math.min(...times.slice(2)))}; answer ${(bytes / 1e6).toFixed(1)} MB with ${users} entries in its lists`);
-  console.log(`floor, raw select of the same rows + JSON.stringify: median ${ms(plain)} (${(floorBytes / 1e6).toFixed(1)} MB); ratio ${(server / plain).toFixed(2)}`);
+  console.log(
+    `POST /reports: median ${ms(server)} server time, best ${ms(Math.min(...times.slice(2)))}; answer ${(bytes / 1e6).toFixed(1)} MB with ${users} entries in its lists`,
+  );
+  console.log(
+    `floor, raw select of the same rows + JSON.stringify: median ${ms(plain)} (${(floorBytes / 1e6).toFixed(1)} MB); ratio ${(server / plain).toFixed(2)}`,
+  );
   // A PostgreSQL database outlives the run: leave nothing of it there.
   await app.db.deleteFrom('reseller').where('id', '=', resellerId).execute();
 } finally {
@@ -148,7 +225,7 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-if (process.argv.includes("--server-only")) process.exit(0);
+if (process.argv.includes('--server-only')) process.exit(0);
 // 2. The dashboard's first render in Chromium.
 const browserDir = path.join(ROOT, 'e2e', 'output', 'app', 'browser');
 if (!existsSync(path.join(browserDir, 'index.html'))) {
@@ -162,8 +239,17 @@ try {
   const uuid = randomUUID();
   const headers = { 'Content-Type': 'application/json', release: RELEASE_VERSION, type: 'mobile' };
   const reg = await fetch(`${running.url}/api/resale`, {
-    method: 'POST', headers,
-    body: JSON.stringify({ name: 'Bench', mail: `${user}@example.com`, user, password: 'senha123', phone: '11999999999', representative: null, uuid: { uuid, model: 'bench', platform: 'web' } }),
+    method: 'POST',
+    headers,
+    body: JSON.stringify({
+      name: 'Bench',
+      mail: `${user}@example.com`,
+      user,
+      password: 'senha123',
+      phone: '11999999999',
+      representative: null,
+      uuid: { uuid, model: 'bench', platform: 'web' },
+    }),
   });
   const resellerId = Number(((await reg.json()) as { resale: { _id: string } }).resale._id);
   const { db } = openDatabase({ databaseUrl: '', sqlitePath: path.join(running.dataDir, 'e2e.db') });
@@ -172,7 +258,13 @@ try {
   } finally {
     await db.destroy();
   }
-  const context = await browser.newContext({ baseURL: running.url, locale: 'pt-BR', timezoneId: ZONE, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({
+    baseURL: running.url,
+    locale: 'pt-BR',
+    timezoneId: ZONE,
+    serviceWorkers: 'block',
+    viewport: { width: 412, height: 860 },
+  });
   const page = await context.newPage();
   await signInAs(page, running.url, user, 'senha123');
   await page.locator('ion-menu [data-url="/home/panels"]').waitFor({ state: 'attached', timeout: 120_000 });
@@ -187,37 +279,53 @@ try {
     const t0 = await page.evaluate(() => performance.now());
     await page.locator('ion-menu [data-url="/home/panels"]').click();
     const t1 = await page.waitForFunction(
-      () => document.querySelector('app-panels .swiper-slide-active') && !document.querySelector('ion-loading') ? performance.now() : null,
+      () =>
+        document.querySelector('app-panels .swiper-slide-active') && !document.querySelector('ion-loading') ? performance.now() : null,
       undefined,
       { timeout: 60_000, polling: 'raf' },
     );
     renders.push((await t1.jsonValue())! - t0);
     // The floor: the same answer fetched and parsed in the page, without the app.
     const token = await page.evaluate(
-      () => new Promise<string>((resolve) => {
-        const open = indexedDB.open('MyAppStorage');
-        open.onsuccess = () => {
-          const get = open.result.transaction('keyval').objectStore('keyval').get('token');
-          get.onsuccess = () => resolve(String(get.result));
-        };
-      }),
+      () =>
+        new Promise<string>((resolve) => {
+          const open = indexedDB.open('MyAppStorage');
+          open.onsuccess = () => {
+            const get = open.result.transaction('keyval').objectStore('keyval').get('token');
+            get.onsuccess = () => resolve(String(get.result));
+          };
+        }),
     );
-    const payload = JSON.stringify({ payload: encryptText(JSON.stringify(JSON.stringify({ dt_start: '', dt_end: '', isFilter: false })), PASSPHRASES.payload) });
+    const payload = JSON.stringify({
+      payload: encryptText(JSON.stringify(JSON.stringify({ dt_start: '', dt_end: '', isFilter: false })), PASSPHRASES.payload),
+    });
     fetches.push(
       await page.evaluate(
         async ({ token, uuid, payload, release }) => {
           const t = performance.now();
-          const res = await fetch('/api/reports', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, uuid, release, type: 'mobile' }, body: payload });
+          const res = await fetch('/api/reports', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, uuid, release, type: 'mobile' },
+            body: payload,
+          });
           await res.json();
           return performance.now() - t;
         },
-        { token, uuid: (await page.evaluate(() => new Promise<string>((resolve) => {
-          const open = indexedDB.open('MyAppStorage');
-          open.onsuccess = () => {
-            const get = open.result.transaction('keyval').objectStore('keyval').get('uuid');
-            get.onsuccess = () => resolve(String(get.result));
-          };
-        }))), payload, release: RELEASE_VERSION },
+        {
+          token,
+          uuid: await page.evaluate(
+            () =>
+              new Promise<string>((resolve) => {
+                const open = indexedDB.open('MyAppStorage');
+                open.onsuccess = () => {
+                  const get = open.result.transaction('keyval').objectStore('keyval').get('uuid');
+                  get.onsuccess = () => resolve(String(get.result));
+                };
+              }),
+          ),
+          payload,
+          release: RELEASE_VERSION,
+        },
       ),
     );
     await page.goBack();
@@ -226,7 +334,9 @@ try {
   }
   const r = median(renders);
   const f = median(fetches);
-  console.log(`dashboard first render (menu tap to cards and carousel, 150 ms answer delay included): median ${ms(r)}, runs ${renders.map((x) => x.toFixed(0)).join(', ')} ms`);
+  console.log(
+    `dashboard first render (menu tap to cards and carousel, 150 ms answer delay included): median ${ms(r)}, runs ${renders.map((x) => x.toFixed(0)).join(', ')} ms`,
+  );
   console.log(`floor, the same POST /reports fetched and parsed in the page: median ${ms(f)}; ratio ${(r / f).toFixed(2)}`);
 } finally {
   await browser.close();

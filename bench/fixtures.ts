@@ -68,7 +68,10 @@ export function packedCopyExists(): Promise<boolean> {
 }
 
 /** Waits until the page's app has packed the portfolio. */
-export async function waitForPackedCopy(page: { evaluate(f: () => Promise<boolean>): Promise<boolean>; waitForTimeout(ms: number): Promise<void> }): Promise<void> {
+export async function waitForPackedCopy(page: {
+  evaluate(f: () => Promise<boolean>): Promise<boolean>;
+  waitForTimeout(ms: number): Promise<void>;
+}): Promise<void> {
   const until = Date.now() + 60000;
   while (!(await page.evaluate(packedCopyExists))) {
     if (Date.now() > until) throw new Error('no packed copy after a minute');

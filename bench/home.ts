@@ -23,7 +23,12 @@ try {
   const entries = encryptEntries(generateClients(n, new Date()), TEST_ENV.PASSPHRASE_CLIENTS);
   // A signed-in reseller as the store keeps one, so the guard lets the app into home.
   const account = encryptText(JSON.stringify({ _id: 'r1', user: 'bench', array: [] }), TEST_ENV.PASSPHRASE_ACCOUNT);
-  const items: [string, string][] = [['token', 'bench-token'], ['menu', account], ['user', 'bench'], ['messageInfo', 'true']];
+  const items: [string, string][] = [
+    ['token', 'bench-token'],
+    ['menu', account],
+    ['user', 'bench'],
+    ['messageInfo', 'true'],
+  ];
   const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
   // Offline to the server: the bench times the screen, not the network.
   await context.route('**/api/**', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
@@ -87,7 +92,18 @@ try {
     const times: number[] = [];
     const cards: number[] = [];
     const handler: number[] = [];
-    const queries = ['cliente1', 'cliente12', 'cliente123', 'cliente1234', 'cliente123', 'cliente12', 'cliente1', 'cliente2', 'cliente23', 'cliente234'];
+    const queries = [
+      'cliente1',
+      'cliente12',
+      'cliente123',
+      'cliente1234',
+      'cliente123',
+      'cliente12',
+      'cliente1',
+      'cliente2',
+      'cliente23',
+      'cliente234',
+    ];
     for (const text of queries) {
       input.value = text;
       const watch = (target: Node) =>
@@ -122,15 +138,23 @@ try {
   };
 
   console.log(`home over ${n} clients (${cards} cards on the first page):`);
-  console.log(`  first start, every entry read: entering home to first page shown ${(first.firstPage - first.enter).toFixed(0)} ms; ` +
-    `from page start ${first.firstPage.toFixed(0)} ms; longest task ${first.longest.toFixed(0)} ms`);
-  console.log(`  later starts, from the packed copy: entering home to first page shown: ${(start.firstPage - start.enter).toFixed(0)} ms (budget 1000 ms); ` +
-    `from page start: ${start.firstPage.toFixed(0)} ms`);
-  console.log(`  one search keystroke: median ${keys.median.toFixed(1)} ms, worst ${keys.worst.toFixed(1)} ms until the new count is shown ` +
-    `(handler alone ${keys.handler.toFixed(2)} ms; budget 5 ms); cards re-ordered and shown after ${keys.cards.toFixed(0)} ms, ` +
-    `the list's 150 ms ordering delay included`);
-  console.log(`  longest main-thread task during start-up: ${start.longest.toFixed(0)} ms (budget 50 ms); over 50 ms: ${start.list || 'none'}; ` +
-    `home entered at ${start.enter.toFixed(0)} ms, first page at ${start.firstPage.toFixed(0)} ms`);
+  console.log(
+    `  first start, every entry read: entering home to first page shown ${(first.firstPage - first.enter).toFixed(0)} ms; ` +
+      `from page start ${first.firstPage.toFixed(0)} ms; longest task ${first.longest.toFixed(0)} ms`,
+  );
+  console.log(
+    `  later starts, from the packed copy: entering home to first page shown: ${(start.firstPage - start.enter).toFixed(0)} ms (budget 1000 ms); ` +
+      `from page start: ${start.firstPage.toFixed(0)} ms`,
+  );
+  console.log(
+    `  one search keystroke: median ${keys.median.toFixed(1)} ms, worst ${keys.worst.toFixed(1)} ms until the new count is shown ` +
+      `(handler alone ${keys.handler.toFixed(2)} ms; budget 5 ms); cards re-ordered and shown after ${keys.cards.toFixed(0)} ms, ` +
+      `the list's 150 ms ordering delay included`,
+  );
+  console.log(
+    `  longest main-thread task during start-up: ${start.longest.toFixed(0)} ms (budget 50 ms); over 50 ms: ${start.list || 'none'}; ` +
+      `home entered at ${start.enter.toFixed(0)} ms, first page at ${start.firstPage.toFixed(0)} ms`,
+  );
   await context.close();
 } finally {
   await browser.close();

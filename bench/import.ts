@@ -20,7 +20,10 @@ const DEMO_PANELS = ['TV BOX', 'NETFLIX', 'IPTV PREMIUM', 'SPOTIFY'];
 const dist = (p: string) => pathToFileURL(path.join(ROOT, 'api', 'dist', p)).href;
 
 const appOut = path.join(ROOT, 'bench', 'output', 'import-app');
-const built = spawnSync('npx', ['ng', 'build', '--configuration=production', `--output-path=${appOut}`], { cwd: path.join(ROOT, 'app'), stdio: 'ignore' });
+const built = spawnSync('npx', ['ng', 'build', '--configuration=production', `--output-path=${appOut}`], {
+  cwd: path.join(ROOT, 'app'),
+  stdio: 'ignore',
+});
 if (built.status !== 0) throw new Error('app build failed');
 
 const server = await startServer({ appDir: path.join(appOut, 'browser') });
@@ -42,7 +45,10 @@ try {
   await page.addInitScript(() => {
     const w = window as unknown as { __tasks: number[] };
     w.__tasks = [];
-    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__tasks.push(e.duration))).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__tasks.push(e.duration))).observe({
+      type: 'longtask',
+      buffered: true,
+    });
   });
   await signInAs(page, server.url, demo.user, demo.password);
   await page.getByTestId('client-card').first().waitFor();
@@ -93,11 +99,29 @@ try {
     const now = toAppDateTime(new Date());
     const { id } = await db
       .insertInto('reseller')
-      .values({ user: 'floor', user_key: 'floor', mail: 'floor@x', mail_key: 'floor@x', name: 'Floor', phone: '', phone_key: '', password_hash: 'x', reset_hash: null, reset_expires_at: null, representative_id: null, dt_created: now, dt_update: now })
+      .values({
+        user: 'floor',
+        user_key: 'floor',
+        mail: 'floor@x',
+        mail_key: 'floor@x',
+        name: 'Floor',
+        phone: '',
+        phone_key: '',
+        password_hash: 'x',
+        reset_hash: null,
+        reset_expires_at: null,
+        representative_id: null,
+        dt_created: now,
+        dt_update: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const f15 = performance.now();
-    await clientRepository(db, TEST_ENV.PASSPHRASE_CLIENTS).insertMany(id, checked.map((c) => c.row!), now);
+    await clientRepository(db, TEST_ENV.PASSPHRASE_CLIENTS).insertMany(
+      id,
+      checked.map((c) => c.row!),
+      now,
+    );
     f2 = performance.now() - (f15 - f1);
   } finally {
     await db.destroy();
@@ -106,13 +130,17 @@ try {
   const total = t2 - t0;
   const floor = f2 - f0;
   const longest = Math.max(0, ...tasks);
-  console.log(`import ${ROWS} rows (the app's client backup, .xlsx) in Chromium: ${total} ms — read+check ${t1 - t0} ms, send in parts+commit ${t2 - t1} ms`);
+  console.log(
+    `import ${ROWS} rows (the app's client backup, .xlsx) in Chromium: ${total} ms — read+check ${t1 - t0} ms, send in parts+commit ${t2 - t1} ms`,
+  );
   console.log(`  ${message}`);
   console.log(
     `  longest page task ${longest ? `${longest.toFixed(0)} ms` : 'under 50 ms (none reported; a test task of 80 ms was)'}; ` +
       `${tasks.filter((d) => d > 50).length} tasks over 50 ms (budget: none over 50 ms)`,
   );
-  console.log(`floor: read-excel-file + row checks in Node on one thread ${(f1 - f0).toFixed(0)} ms; bulk insert of the same clients in one transaction ${(f2 - f1).toFixed(0)} ms; total ${floor.toFixed(0)} ms`);
+  console.log(
+    `floor: read-excel-file + row checks in Node on one thread ${(f1 - f0).toFixed(0)} ms; bulk insert of the same clients in one transaction ${(f2 - f1).toFixed(0)} ms; total ${floor.toFixed(0)} ms`,
+  );
   console.log(`ratio ${(total / floor).toFixed(2)}×`);
 } finally {
   await browser.close();

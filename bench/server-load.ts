@@ -60,7 +60,11 @@ const line = (what: string, figure: number, floor: number, unit = 'ms') =>
   console.log(`${what}: ${fmt(figure)} ${unit} (floor ${fmt(floor)} ${unit}, ratio ${(figure / floor).toFixed(2)})`);
 
 async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const res = await fetch(`${base}${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, json: (await res.json().catch(() => null)) as any };
 }
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -72,7 +76,15 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 async function register(tag: string) {
   const user = `${tag}${randomBytes(3).toString('hex')}`.slice(0, 10);
   const uuid = randomUUID();
-  const reg = await post('/resale', { name: 'Bench', mail: `${user}@example.com`, user, password: 'senha123', phone: '11999999999', representative: null, uuid: { uuid } });
+  const reg = await post('/resale', {
+    name: 'Bench',
+    mail: `${user}@example.com`,
+    user,
+    password: 'senha123',
+    phone: '11999999999',
+    representative: null,
+    uuid: { uuid },
+  });
   if (reg.status !== 200) throw new Error(`registration: ${reg.status} ${JSON.stringify(reg.json)}`);
   return { user, uuid, id: Number(reg.json.resale._id), token: reg.json.token as string };
 }
@@ -101,7 +113,11 @@ try {
   for (let i = 0; Date.now() < until; i++) loud.push(await timed(() => signIn(i + 50)));
   stop = true;
   await Promise.all(attackers);
-  line(`sign-in p50 during ${flood} wrong sign-ins on ${FLOOD_CONNECTIONS} connections (${[...refused].map(([s, n]) => `${n}×${s}`).join(', ')})`, pct(loud, 50), pct(quiet, 50));
+  line(
+    `sign-in p50 during ${flood} wrong sign-ins on ${FLOOD_CONNECTIONS} connections (${[...refused].map(([s, n]) => `${n}×${s}`).join(', ')})`,
+    pct(loud, 50),
+    pct(quiet, 50),
+  );
 
   // 2. A neighbour's /version while a 10,000-client reseller downloads backups in two loops.
   const big = await register('b');
@@ -109,10 +125,20 @@ try {
   const batch: ClientInput[] = [];
   for (let i = 0; i < 10_000; i++) {
     batch.push({
-      name: `Cliente ${i} da Silva`, user: `cliente${i}`, password: String(1000 + i), phone: `+551199${String(1000000 + i)}`,
-      panel: ['TV BOX', 'NETFLIX', 'IPTV'][i % 3], value: '35,00', cost: '10,00',
-      dt_expirer: '2026-05-10T10:00:00-03:00', dt_created: '2025-01-10T10:00:00-03:00', dt_update: '2026-04-10T10:00:00-03:00',
-      dt_niver: '1990-05-01T12:00:00-03:00', description: 'Cliente desde 2025, paga por PIX.', pend_payment: true, report_month: 0,
+      name: `Cliente ${i} da Silva`,
+      user: `cliente${i}`,
+      password: String(1000 + i),
+      phone: `+551199${String(1000000 + i)}`,
+      panel: ['TV BOX', 'NETFLIX', 'IPTV'][i % 3],
+      value: '35,00',
+      cost: '10,00',
+      dt_expirer: '2026-05-10T10:00:00-03:00',
+      dt_created: '2025-01-10T10:00:00-03:00',
+      dt_update: '2026-04-10T10:00:00-03:00',
+      dt_niver: '1990-05-01T12:00:00-03:00',
+      description: 'Cliente desde 2025, paga por PIX.',
+      pend_payment: true,
+      report_month: 0,
     });
   }
   await repo.insertMany(big.id, batch, '2026-04-10T10:00:00-03:00');
@@ -142,13 +168,18 @@ try {
   const busy = await versionTimes(LOAD_MS);
   stop = true;
   await Promise.all(loops);
-  line(`neighbour /version p99 during ${backups} backups of 10,000 clients (${fmt(backupMs / backups)} ms each)`, pct(busy, 99), pct(idle, 99));
+  line(
+    `neighbour /version p99 during ${backups} backups of 10,000 clients (${fmt(backupMs / backups)} ms each)`,
+    pct(busy, 99),
+    pct(idle, 99),
+  );
   line('neighbour /version p50 in the same run', pct(busy, 50), pct(idle, 50));
 
   // 2b. The same neighbour while the big reseller moves its clients between two services in a loop.
   const auth = { authorization: `Bearer ${big.token}`, uuid: big.uuid, 'content-type': 'application/json' };
   const sealed = (body: unknown) => JSON.stringify({ payload: encryptText(JSON.stringify(JSON.stringify(body)), PASSPHRASE) });
-  for (const name of ['TV BOX', 'IPTV']) await fetch(`${base}/services`, { method: 'POST', headers: auth, body: sealed({ name, quantity: 9999 }) });
+  for (const name of ['TV BOX', 'IPTV'])
+    await fetch(`${base}/services`, { method: 'POST', headers: auth, body: sealed({ name, quantity: 9999 }) });
   const services = (await (await fetch(`${base}/services`, { headers: auth })).json()) as { _id: string; name: string }[];
   let moves = 0;
   let moved = 0;
@@ -173,12 +204,28 @@ try {
   const moving = await versionTimes(LOAD_MS);
   stop = true;
   await mover;
-  line(`neighbour /version p99 during ${moves} bulk moves (${Math.round(moved / Math.max(1, moves))} clients, ${fmt(moveMs / Math.max(1, moves))} ms each)`, pct(moving, 99), pct(idle, 99));
+  line(
+    `neighbour /version p99 during ${moves} bulk moves (${Math.round(moved / Math.max(1, moves))} clients, ${fmt(moveMs / Math.max(1, moves))} ms each)`,
+    pct(moving, 99),
+    pct(idle, 99),
+  );
 
   // 3. Token rows written by 1,000 authenticated requests of one device.
-  const count = async () => Number((await app.db.selectFrom('session_token').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const count = async () =>
+    Number(
+      (
+        await app.db
+          .selectFrom('session_token')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   let token = victim.token;
-  const signed = await post('/login/auth', { user: victim.user, password: 'senha123', uuid: victim.uuid }, { 'x-forwarded-for': '198.51.100.7' });
+  const signed = await post(
+    '/login/auth',
+    { user: victim.user, password: 'senha123', uuid: victim.uuid },
+    { 'x-forwarded-for': '198.51.100.7' },
+  );
   token = signed.json.token;
   const afterSignIn = await count();
   for (let i = 0; i < 1000; i++) {
@@ -193,7 +240,9 @@ try {
     if (json.token) token = json.token;
   }
   const written = (await count()) - afterSignIn;
-  console.log(`token rows written by 1,000 authenticated requests: ${written} (a row per request would be 1,000; the sign-in's own row serves them)`);
+  console.log(
+    `token rows written by 1,000 authenticated requests: ${written} (a row per request would be 1,000; the sign-in's own row serves them)`,
+  );
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });

@@ -62,8 +62,7 @@ const watchTasks = () => {
 const tasksOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __startup: { tasks: { start: number; duration: number }[] } }).__startup.tasks);
 const longestTask = (tasks: { duration: number }[]) => Math.max(0, ...tasks.map((t) => t.duration));
-const firstPaintOf = (page: Page) =>
-  page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+const firstPaintOf = (page: Page) => page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
 
 const server = await startServer({ appDir: browserDir, port: benchPort() });
 const browser = await launchBrowser();
@@ -110,11 +109,13 @@ try {
   const beforeShown = loaded.filter((l) => l.at <= shownAt);
   const later = loaded.filter((l) => l.at > shownAt);
   const sum = (files: { file: string }[], dir = browserDir) =>
-    files.map((l) => sizeOf(l.file, dir)).reduce((a, s) => ({ raw: a.raw + s.raw, gzip: a.gzip + s.gzip, brotli: a.brotli + s.brotli }), {
-      raw: 0,
-      gzip: 0,
-      brotli: 0,
-    });
+    files
+      .map((l) => sizeOf(l.file, dir))
+      .reduce((a, s) => ({ raw: a.raw + s.raw, gzip: a.gzip + s.gzip, brotli: a.brotli + s.brotli }), {
+        raw: 0,
+        gzip: 0,
+        brotli: 0,
+      });
   const initial = sum(beforeShown);
   const rest = sum(later);
 
@@ -122,7 +123,11 @@ try {
   const floorServer = await startServer({ appDir: floorDir });
   let floor: Sizes;
   try {
-    const floorContext = await browser.newContext({ baseURL: floorServer.url, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    const floorContext = await browser.newContext({
+      baseURL: floorServer.url,
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 860 },
+    });
     const floorPage = await floorContext.newPage();
     await floorPage.goto('/');
     await floorPage.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, { timeout: 30000 });
@@ -143,7 +148,12 @@ try {
   // --- /home over a signed-in store with a big portfolio ---
   const entries = encryptEntries(generateClients(n, new Date()), TEST_ENV.PASSPHRASE_CLIENTS);
   const account = encryptText(JSON.stringify({ _id: 'r1', user: 'bench', array: [] }), TEST_ENV.PASSPHRASE_ACCOUNT);
-  const items: [string, string][] = [['token', 'bench-token'], ['menu', account], ['user', 'bench'], ['messageInfo', 'true']];
+  const items: [string, string][] = [
+    ['token', 'bench-token'],
+    ['menu', account],
+    ['user', 'bench'],
+    ['messageInfo', 'true'],
+  ];
   const homeContext = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
   await homeContext.route('**/api/**', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
   const home = await homeContext.newPage();
@@ -164,9 +174,10 @@ try {
   const cardAt = await home.evaluate(() => performance.now());
   await home.waitForTimeout(300);
   // The side menu's content comes once the page is idle; the bench checks that it came.
-  const menuDrawn = await home
-    .waitForSelector('app-side-menu [data-testid="menu-logout"]', { state: 'attached', timeout: 10000 })
-    .then(() => true, () => false);
+  const menuDrawn = await home.waitForSelector('app-side-menu [data-testid="menu-logout"]', { state: 'attached', timeout: 10000 }).then(
+    () => true,
+    () => false,
+  );
   if (trace) await browser.stopTracing();
   const homePaint = await firstPaintOf(home);
   const homeTasks = (await tasksOf(home)).filter((t) => t.start <= cardAt);
@@ -206,7 +217,9 @@ try {
   if (initialTotal && readable.length === 0) {
     console.log(`  build's "Initial total": ${initialTotal[1].trim()} raw, ${initialTotal[2].trim()} estimated transfer`);
   }
-  console.log(`  shown at ${shownAt.toFixed(0)} ms, first contentful paint ${loginPaint.toFixed(0)} ms; tasks over 50 ms: ${list(loginTasks)}`);
+  console.log(
+    `  shown at ${shownAt.toFixed(0)} ms, first contentful paint ${loginPaint.toFixed(0)} ms; tasks over 50 ms: ${list(loginTasks)}`,
+  );
   console.log(`/home over ${n} clients (signed in):`);
   console.log(
     `  first contentful paint ${homePaint.toFixed(0)} ms, first client card at ${cardAt.toFixed(0)} ms; ` +

@@ -15,14 +15,17 @@ import {
 } from '../app/src/app/portfolio/client-views.ts';
 import { todaysWork, workList } from '../app/src/app/portfolio/todays-work.ts';
 
-const SIZES = process.argv.slice(2).filter((a) => /^\d+$/.test(a)).map(Number);
+const SIZES = process.argv
+  .slice(2)
+  .filter((a) => /^\d+$/.test(a))
+  .map(Number);
 const BUDGET_MS = 5;
 const ZONE = process.env.BENCH_TZ || 'America/Sao_Paulo';
 const DAY = 86_400_000;
 const now = Date.now();
 
 let seed = 42;
-const rand = () => ((seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff) / 0x7fffffff);
+const rand = () => (seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff) / 0x7fffffff;
 const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
 const date = (fromDays: number, toDays: number) => toAppDateTime(now + Math.round((fromDays + rand() * (toDays - fromDays)) * DAY), ZONE);
 
@@ -31,33 +34,33 @@ const panels = ['PREMIUM HD', 'BASICO', 'FAMILIA', 'ESPORTES', 'FILMES'];
 function generate(N: number): ClientRecord[] {
   seed = 42;
   const clients: ClientRecord[] = [];
-for (let i = 0; i < N; i++) {
-  clients.push({
-    _id: `c${i}`,
-    _id_resale: 'r1',
-    name: `${pick(names)} ${pick(names)} ${i}`,
-    user: `user${i}@mail.com`,
-    password: 'x',
-    phone: `+55 (11) 9${String(10_000_000 + i).slice(-8, -4)}-${String(i).padStart(4, '0')}`,
-    panel: pick(panels),
-    value: '35,00',
-    cost: '10,00',
-    dt_expirer: rand() < 0.03 ? '' : date(-60, 60),
-    dt_created: date(-400, 0),
-    dt_update: date(-30, 0),
-    dt_niver: rand() < 0.5 ? date(-365 * 40, -365 * 18) : '',
-    schendule: rand() < 0.2 ? date(-10, 10) : '',
-    isSchendule: false,
-    indication: '',
-    _id_indication: rand() < 0.1 ? `c${Math.floor(rand() * N)}` : '',
-    isIndication: false,
-    pend_payment: rand() < 0.7,
-    description: rand() < 0.3 ? 'cliente da sala de estar' : '',
-    report_month: 1,
-    access_future: rand() < 0.05,
-    status: true,
-  });
-}
+  for (let i = 0; i < N; i++) {
+    clients.push({
+      _id: `c${i}`,
+      _id_resale: 'r1',
+      name: `${pick(names)} ${pick(names)} ${i}`,
+      user: `user${i}@mail.com`,
+      password: 'x',
+      phone: `+55 (11) 9${String(10_000_000 + i).slice(-8, -4)}-${String(i).padStart(4, '0')}`,
+      panel: pick(panels),
+      value: '35,00',
+      cost: '10,00',
+      dt_expirer: rand() < 0.03 ? '' : date(-60, 60),
+      dt_created: date(-400, 0),
+      dt_update: date(-30, 0),
+      dt_niver: rand() < 0.5 ? date(-365 * 40, -365 * 18) : '',
+      schendule: rand() < 0.2 ? date(-10, 10) : '',
+      isSchendule: false,
+      indication: '',
+      _id_indication: rand() < 0.1 ? `c${Math.floor(rand() * N)}` : '',
+      isIndication: false,
+      pend_payment: rand() < 0.7,
+      description: rand() < 0.3 ? 'cliente da sala de estar' : '',
+      report_month: 1,
+      access_future: rand() < 0.05,
+      status: true,
+    });
+  }
   return clients;
 }
 
@@ -81,7 +84,9 @@ const entries = (out: unknown) => {
 
 function time<T>(label: string, fn: () => T, runs = 15): T {
   const r = sample(fn, runs);
-  console.log(`  ${label.padEnd(36)} median ${r.median.toFixed(2).padStart(6)} ms   max ${r.max.toFixed(2).padStart(6)} ms${entries(r.out)}`);
+  console.log(
+    `  ${label.padEnd(36)} median ${r.median.toFixed(2).padStart(6)} ms   max ${r.max.toFixed(2).padStart(6)} ms${entries(r.out)}`,
+  );
   return r.out;
 }
 
@@ -98,9 +103,21 @@ function versus<T>(label: string, fn: () => T, floor: () => unknown, budget = tr
 }
 
 const titles: Record<string, string> = {
-  a: 'Ativos', h: 'Vence hoje', d: 'Vence amanhã', v: 'A vencer', b: 'Vencidos', p: 'A receber', l: 'Agendados',
-  f: 'Excluidos', q: 'Indicação Mensal', u: 'Ult. atualizações', j: 'Inserido Hoje', w: 'Inserido 7 dias',
-  m: 'Inserido no mês', r: 'Mês Aniversário', n: '+30 dias Vencido',
+  a: 'Ativos',
+  h: 'Vence hoje',
+  d: 'Vence amanhã',
+  v: 'A vencer',
+  b: 'Vencidos',
+  p: 'A receber',
+  l: 'Agendados',
+  f: 'Excluidos',
+  q: 'Indicação Mensal',
+  u: 'Ult. atualizações',
+  j: 'Inserido Hoje',
+  w: 'Inserido 7 dias',
+  m: 'Inserido no mês',
+  r: 'Mês Aniversário',
+  n: '+30 dias Vencido',
 };
 
 function run(N: number): Map<string, number> {
@@ -115,12 +132,24 @@ function run(N: number): Map<string, number> {
 
   const bounds = dayBounds(now, ZONE);
   for (const [code, title] of Object.entries(titles)) {
-    const r = versus(`view ${code} ${title}`, () => evaluateView(code, index, bounds, 5), () => viewReferences(code, index, bounds, 5));
+    const r = versus(
+      `view ${code} ${title}`,
+      () => evaluateView(code, index, bounds, 5),
+      () => viewReferences(code, index, bounds, 5),
+    );
     medians.set(code, r.median);
   }
-  const all = versus('view Todos', () => allView(index, bounds), () => viewReferences('all', index, bounds));
+  const all = versus(
+    'view Todos',
+    () => allView(index, bounds),
+    () => viewReferences('all', index, bounds),
+  );
   medians.set('Todos', all.median);
-  const group = versus('view Grupos (PREMIUM HD)', () => groupView(index, bounds, 'PREMIUM HD'), () => clients.filter((c) => c.panel === 'PREMIUM HD'));
+  const group = versus(
+    'view Grupos (PREMIUM HD)',
+    () => groupView(index, bounds, 'PREMIUM HD'),
+    () => clients.filter((c) => c.panel === 'PREMIUM HD'),
+  );
   medians.set('Grupos', group.median);
   // What a screen pays when it reads every entry of a view (sorting it, say), beside a plain copy of each.
   versus(
@@ -134,7 +163,11 @@ function run(N: number): Map<string, number> {
     false,
   );
   for (const q of ['sala', '5511', 'zzz']) {
-    const r = versus(`search keystroke "${q}" over Todos`, () => searchView(all.out, q, texts), () => all.out.positions.filter((i) => texts[i].includes(q)));
+    const r = versus(
+      `search keystroke "${q}" over Todos`,
+      () => searchView(all.out, q, texts),
+      () => all.out.positions.filter((i) => texts[i].includes(q)),
+    );
     medians.set(`search ${q}`, r.median);
   }
   // Today's work: its three counts beside the plainest pass that only selects the same clients by reference.
@@ -160,10 +193,5 @@ if (results.length > 1) {
   const [first, last] = [results[0], results.at(-1)!];
   const scale = last.n / first.n;
   console.log(`growth from ${first.n} to ${last.n} (linear is ${scale.toFixed(1)}×):`);
-  console.log(
-    '  ' +
-      [...first.medians.keys()]
-        .map((k) => `${k} ${(last.medians.get(k)! / first.medians.get(k)!).toFixed(1)}×`)
-        .join(', '),
-  );
+  console.log('  ' + [...first.medians.keys()].map((k) => `${k} ${(last.medians.get(k)! / first.medians.get(k)!).toFixed(1)}×`).join(', '));
 }

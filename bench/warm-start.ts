@@ -39,4 +39,6 @@ for (let i = 0; i < runs; i++) {
 }
 const f = median(floor) / 1000;
 const w = median(warm) / 1000;
-console.log(`warm npm start: ${w.toFixed(2)} s to its address (median of ${runs}); floor, node api/dist/server.js: ${f.toFixed(2)} s; ratio ${(w / f).toFixed(2)}`);
+console.log(
+  `warm npm start: ${w.toFixed(2)} s to its address (median of ${runs}); floor, node api/dist/server.js: ${f.toFixed(2)} s; ratio ${(w / f).toFixed(2)}`,
+);

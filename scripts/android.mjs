@@ -5,7 +5,9 @@ import { ROOT, appSettings, buildApp, buildCommon, ensureConfig, ensureInstall, 
 ensureInstall();
 const config = ensureConfig();
 if (!/^https:\/\//.test(config.url ?? '')) {
-  console.warn(`Aviso: "url" em config/korvelane.json é "${config.url ?? ''}"; o aplicativo Android precisa do endereço https://… completo da API.`);
+  console.warn(
+    `Aviso: "url" em config/korvelane.json é "${config.url ?? ''}"; o aplicativo Android precisa do endereço https://… completo da API.`,
+  );
 }
 buildCommon({ reuse: true });
 buildApp({ settings: appSettings(config), reuse: true });

@@ -58,8 +58,7 @@ for (const v of edges.keys()) if (!info.has(v)) connect(v);
 
 for (const group of cycles) {
   console.error(`import cycle between folders: ${group.join(', ')}`);
-  for (const a of group)
-    for (const [b, why] of edges.get(a) ?? []) if (group.includes(b)) console.error(`  ${why}`);
+  for (const a of group) for (const [b, why] of edges.get(a) ?? []) if (group.includes(b)) console.error(`  ${why}`);
 }
 if (cycles.length) process.exit(1);
 console.log('no import cycle between folders of the app');

@@ -114,7 +114,12 @@ export function buildCommon({ reuse = false } = {}) {
 export function buildApi({ reuse = false } = {}) {
   const build = () => run(npm, ['run', 'build', '-w', 'api']);
   if (!reuse) return build();
-  buildOnce('api', path.join(ROOT, 'api', 'dist'), inputsHash([...COMMON_INPUTS, 'api/src', 'api/package.json', 'api/tsconfig.json']), build);
+  buildOnce(
+    'api',
+    path.join(ROOT, 'api', 'dist'),
+    inputsHash([...COMMON_INPUTS, 'api/src', 'api/package.json', 'api/tsconfig.json']),
+    build,
+  );
 }
 
 const LENGTHS = { payload: 17, account: 4, clients: 21, indications: 25 };

@@ -109,7 +109,11 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
 
   registerErrorHandler(app);
   // HSTS only means something over HTTPS, which here is the proxy's; it is sent when the proxy says so.
-  await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY }, hsts: false, crossOriginEmbedderPolicy: false });
+  await app.register(helmet, {
+    contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY },
+    hsts: false,
+    crossOriginEmbedderPolicy: false,
+  });
   app.addHook('onSend', async (req, reply) => {
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
   });

@@ -62,7 +62,10 @@ export function parseTrustProxy(value: string | undefined): false | number | str
   if (!v || v === 'false') return false;
   if (v === 'true') return ['loopback', 'linklocal', 'uniquelocal'];
   if (/^\d+$/.test(v)) return Number(v);
-  return v.split(',').map((a) => a.trim()).filter(Boolean);
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -113,7 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: int(env.PORT ?? file.port, 8100, 'PORT'),
     databaseUrl: env.DATABASE_URL ?? file.databaseUrl ?? '',
     // A relative path in the file is the project's, whichever folder the command runs from.
-    sqlitePath: env.SQLITE_PATH ?? (file.sqlitePath ? path.resolve(ROOT_DIR, file.sqlitePath) : path.join(ROOT_DIR, 'data', 'korvelane.db')),
+    sqlitePath:
+      env.SQLITE_PATH ?? (file.sqlitePath ? path.resolve(ROOT_DIR, file.sqlitePath) : path.join(ROOT_DIR, 'data', 'korvelane.db')),
     apiPrefix: env.API_PREFIX ?? file.apiPrefix ?? '/api',
     appDir: env.APP_DIR ?? path.join(ROOT_DIR, 'app', 'dist', 'app', 'browser'),
     webOrigins: (env.WEB_ORIGIN ?? file.webOrigin ?? file.publicUrl ?? 'http://localhost:8100')

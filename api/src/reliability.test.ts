@@ -116,7 +116,9 @@ describe('slow clients', () => {
   }
 
   it('lose a body that never finishes, and headers that never end', async () => {
-    const body = await held('POST /api/login/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user":');
+    const body = await held(
+      'POST /api/login/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user":',
+    );
     expect(body).not.toBe('open');
     const headers = await held('GET /api/version HTTP/1.1\r\nHost: x\r\n');
     expect(headers).not.toBe('open');
@@ -129,17 +131,20 @@ describe('slow clients', () => {
   });
   it('hold at most the cap of connections per address', async () => {
     const sockets = await Promise.all(
-      Array.from({ length: 8 }, () => new Promise<net.Socket>((resolve) => {
-        const s = net.connect(port, '127.0.0.1', () => resolve(s));
-        s.on('error', () => undefined);
-      })),
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect(port, '127.0.0.1', () => resolve(s));
+            s.on('error', () => undefined);
+          }),
+      ),
     );
     await new Promise((r) => setTimeout(r, 200));
     const open = sockets.filter((s) => !s.destroyed && s.readable && !s.readableEnded).length;
     sockets.forEach((s) => s.destroy());
     expect(open).toBeLessThanOrEqual(4);
   });
-
 });
 
 describe('heavy routes', () => {
@@ -180,7 +185,12 @@ describe('sessions and tokens', () => {
   });
   afterAll(() => t.close());
 
-  const tokenRows = (app: FastifyInstance) => app.db.selectFrom('session_token').select('id').execute().then((r) => r.length);
+  const tokenRows = (app: FastifyInstance) =>
+    app.db
+      .selectFrom('session_token')
+      .select('id')
+      .execute()
+      .then((r) => r.length);
 
   it('a new password ends every other session; the same password keeps them', async () => {
     const { client, account, id } = await signedUp(t.app);
@@ -215,7 +225,8 @@ describe('sessions and tokens', () => {
     clock += ROTATE_MS;
     await client.get('/client');
     expect(client.token).not.toBe(first);
-    const stale = () => t.app.inject({ method: 'GET', url: '/api/resale/id', headers: { authorization: `Bearer ${first}`, uuid: client.uuid } });
+    const stale = () =>
+      t.app.inject({ method: 'GET', url: '/api/resale/id', headers: { authorization: `Bearer ${first}`, uuid: client.uuid } });
     expect((await stale()).statusCode).toBe(200);
     clock += ROTATE_MS;
     expect((await stale()).statusCode).toBe(401);
@@ -246,7 +257,12 @@ describe('sessions and tokens', () => {
   it('twenty sign-ins against a limit of three end with three sessions', async () => {
     const { account, id } = await signedUp(t.app);
     await Promise.all(Array.from({ length: 20 }, () => new AppClient(t.app).login(account.user, account.password)));
-    const rows = await t.app.db.selectFrom('device_session').select('id').where('reseller_id', '=', Number(id)).where('removed_at', 'is', null).execute();
+    const rows = await t.app.db
+      .selectFrom('device_session')
+      .select('id')
+      .where('reseller_id', '=', Number(id))
+      .where('removed_at', 'is', null)
+      .execute();
     expect(rows).toHaveLength(3);
   });
 });
@@ -286,7 +302,12 @@ describe('strict input on every route', () => {
     ['months as a text', 'POST', '/client', () => `${client()},"report_month":"1e400"}`],
     ['a value of 1e400', 'POST', '/client', () => `${client()},"value":1e400}`],
     ['a quantity of hex', 'POST', '/services', '{"name":"Novo","quantity":"0x10"}'],
-    ['extra days of hex', 'POST', '/client/service-client', '{"_id":"1","old_service":"TV BOX","new_service":"TV BOX","day":"0x1","useValueDay":true}'],
+    [
+      'extra days of hex',
+      'POST',
+      '/client/service-client',
+      '{"_id":"1","old_service":"TV BOX","new_service":"TV BOX","day":"0x1","useValueDay":true}',
+    ],
     ['an impossible offset', 'POST', '/client', () => `${client()},"dt_expirer":"2026-03-01T10:00:00+99:99"}`],
     ['a NUL in a name', 'POST', '/client', () => `${client()},"name":"Jo\\u0000ão"}`],
     ['a NUL in a service', 'POST', '/services', '{"name":"TV\\u0000","quantity":1}'],
@@ -326,7 +347,11 @@ describe('strict input on every route', () => {
     const clientId = String((await t.app.db.selectFrom('client').select('id').executeTakeFirstOrThrow()).id);
     const res = await c.post('/reports/report', { _id_client: clientId, value: '21.474.836,48', cost: '99.999.999,99', report_month: 1 });
     expect(res.body.message).toBe('Pagamento registrado com sucesso!');
-    const row = await t.app.db.selectFrom('payment_entry').select(['value_cents', 'cost_cents', 'profit_cents']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const row = await t.app.db
+      .selectFrom('payment_entry')
+      .select(['value_cents', 'cost_cents', 'profit_cents'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ value_cents: 2147483648, cost_cents: 9999999999, profit_cents: 2147483648 - 9999999999 });
   });
 
@@ -366,7 +391,11 @@ describe('headers and the one error form', () => {
   });
 
   it.each([
-    ['an unknown route with a bearer', { method: 'POST', url: '/api/nada', headers: { authorization: 'Bearer abc', uuid: 'd' }, payload: { a: 1 } }, 404],
+    [
+      'an unknown route with a bearer',
+      { method: 'POST', url: '/api/nada', headers: { authorization: 'Bearer abc', uuid: 'd' }, payload: { a: 1 } },
+      404,
+    ],
     ['a bad URL', { method: 'GET', url: '/api/services/delete/%E0%A4%A' }, 400],
     ['a parameter too long', { method: 'GET', url: `/api/services/delete/${'9'.repeat(200)}` }, 414],
     ['a body that is not JSON', { method: 'POST', url: '/api/login/auth', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, 415],
@@ -401,7 +430,9 @@ describe('recovery by e-mail', () => {
   afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
 
   it('delivers the one-time password over SMTP, and it signs in', async () => {
-    const t = await startTestApp({ smtp: { host: '127.0.0.1', port, secure: false, user: '', password: '', from: 'Korvelane <nao-responda@example.com>' } });
+    const t = await startTestApp({
+      smtp: { host: '127.0.0.1', port, secure: false, user: '', password: '', from: 'Korvelane <nao-responda@example.com>' },
+    });
     try {
       const { account } = await signedUp(t.app);
       const res = await new AppClient(t.app).post('/login/auth/resetCelular', { valor: account.mail });

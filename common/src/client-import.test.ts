@@ -15,12 +15,48 @@ import {
 import { renderDate } from './dates.js';
 import { spreadsheetRows } from './spreadsheet-columns.js';
 
-const BACKUP_HEADERS = ['id', 'nome', 'usuario', 'senha', 'servico', 'telefone', 'valor', 'custo', 'data_vencimento', 'data_criada', 'status', 'deletado', 'descricao'];
+const BACKUP_HEADERS = [
+  'id',
+  'nome',
+  'usuario',
+  'senha',
+  'servico',
+  'telefone',
+  'valor',
+  'custo',
+  'data_vencimento',
+  'data_criada',
+  'status',
+  'deletado',
+  'descricao',
+];
 
 describe('column mapping', () => {
   it.each([
-    ['the backup header row', BACKUP_HEADERS, [null, 'name', 'user', 'password', 'panel', 'phone', 'value', 'cost', 'dt_expirer', 'dt_created', null, 'access_future', 'description']],
-    ['names people give the columns', ['Cliente', 'Login', 'Plano', 'WhatsApp', 'Preço', 'Vencimento', 'Observação'], ['name', 'user', 'panel', 'phone', 'value', 'dt_expirer', 'description']],
+    [
+      'the backup header row',
+      BACKUP_HEADERS,
+      [
+        null,
+        'name',
+        'user',
+        'password',
+        'panel',
+        'phone',
+        'value',
+        'cost',
+        'dt_expirer',
+        'dt_created',
+        null,
+        'access_future',
+        'description',
+      ],
+    ],
+    [
+      'names people give the columns',
+      ['Cliente', 'Login', 'Plano', 'WhatsApp', 'Preço', 'Vencimento', 'Observação'],
+      ['name', 'user', 'panel', 'phone', 'value', 'dt_expirer', 'description'],
+    ],
     ['unknown and repeated columns left out', ['Nome', 'Cidade', 'nome', ' DATA DE VENCIMENTO '], ['name', null, null, 'dt_expirer']],
   ])('%s', (_, headers, expected) => {
     expect(guessMapping(headers)).toEqual(expected);
@@ -82,7 +118,9 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('date cells in %s', (zone) =>
   });
 
   it('keeps the instant of an ISO text with its own offset', () => {
-    expect(readSheetDate('2024-05-10T10:00:00-03:00', zone)).toBe(zone === 'Asia/Tokyo' ? '2024-05-10T22:00:00+09:00' : '2024-05-10T10:00:00-03:00');
+    expect(readSheetDate('2024-05-10T10:00:00-03:00', zone)).toBe(
+      zone === 'Asia/Tokyo' ? '2024-05-10T22:00:00+09:00' : '2024-05-10T10:00:00-03:00',
+    );
   });
 
   it('brings a backup row back to the same fields', () => {
@@ -105,7 +143,17 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('date cells in %s', (zone) =>
     const mapping = guessMapping(headers);
     const checked = checkImportRow(cells, mapping, 2, { services: new Set(['TV BOX']), timeZone: zone });
     expect(checked.problems).toEqual([]);
-    expect(checked.row).toMatchObject({ name: 'Ana Souza', user: 'ana.souza', password: 'segredo', panel: 'TV BOX', phone: '+5511987654321', value: '1.234,56', cost: '0,00', description: 'paga no pix', access_future: true });
+    expect(checked.row).toMatchObject({
+      name: 'Ana Souza',
+      user: 'ana.souza',
+      password: 'segredo',
+      panel: 'TV BOX',
+      phone: '+5511987654321',
+      value: '1.234,56',
+      cost: '0,00',
+      description: 'paga no pix',
+      access_future: true,
+    });
     expect(renderDate(checked.row!.dt_expirer, zone)).toBe(renderDate(record.dt_expirer, zone));
     expect(renderDate(checked.row!.dt_created, zone)).toBe(renderDate(record.dt_created, zone));
   });
@@ -123,7 +171,11 @@ describe('row checks', () => {
     ['no expiry date', ['Ana', 'ana', 'NETFLIX', '', '', ''], ['Data de vencimento ausente']],
     ['unknown service', ['Ana', 'ana', 'Disney', '', '10/05/2024', ''], ['Serviço não cadastrado: DISNEY']],
     ['no service', ['Ana', 'ana', '', '', '10/05/2024', ''], ['Serviço ausente']],
-    ['a password longer than the form takes', ['Ana', 'ana', 'NETFLIX', '', '10/05/2024', 'x'.repeat(21)], ['Senha com mais de 20 caracteres']],
+    [
+      'a password longer than the form takes',
+      ['Ana', 'ana', 'NETFLIX', '', '10/05/2024', 'x'.repeat(21)],
+      ['Senha com mais de 20 caracteres'],
+    ],
   ])('%s', (_, cells, problems) => {
     const r = checkImportRow(cells, mapping, 2, ctx);
     expect(r.problems).toEqual(problems);
@@ -136,7 +188,9 @@ describe('row checks', () => {
   });
 
   it('keeps the first of two rows with one login', () => {
-    const rows = [2, 3, 4].map((line, i) => checkImportRow(['Ana', i === 1 ? 'bia' : 'ana', 'NETFLIX', '', '10/05/2024'], mapping, line, ctx));
+    const rows = [2, 3, 4].map((line, i) =>
+      checkImportRow(['Ana', i === 1 ? 'bia' : 'ana', 'NETFLIX', '', '10/05/2024'], mapping, line, ctx),
+    );
     markRepeatedLogins(rows);
     expect(rows.map((r) => r.problems)).toEqual([[], [], ['Login repetido (linha 2)']]);
   });

@@ -148,7 +148,11 @@ const SYNONYMS: Readonly<Record<string, ImportField>> = {
 /** True when the header row is the one the app's own client backup writes. */
 export function isBackupHeader(headers: readonly unknown[]): boolean {
   const backup = SPREADSHEET_COLUMNS.clientes.map((c) => c.header);
-  return headers.length >= backup.length && backup.every((h, i) => headerKey(headers[i]) === h) && headers.slice(backup.length).every((h) => headerKey(h) === '');
+  return (
+    headers.length >= backup.length &&
+    backup.every((h, i) => headerKey(headers[i]) === h) &&
+    headers.slice(backup.length).every((h) => headerKey(h) === '')
+  );
 }
 
 /** The mapping a header row suggests; a field goes to its first column only. */
@@ -186,7 +190,9 @@ const cellText = (v: unknown): string => {
 export function readSheetMoney(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return 0;
   if (typeof v === 'number') return Number.isFinite(v) && v >= 0 ? Math.round(v * 100) : null;
-  const t = String(v).replace(/^R\$/i, '').replace(/[\s\u00a0]/g, '');
+  const t = String(v)
+    .replace(/^R\$/i, '')
+    .replace(/[\s\u00a0]/g, '');
   if (t === '') return 0;
   // The backup's own form; longer amounts are read in full below so that they are refused, not cut.
   if (/^\d{1,3}(\.\d{3})*,\d{2}$/.test(t) && t.replace(/\D/g, '').length <= MONEY_MAX_DIGITS) return parseMoneyCents(t);
@@ -221,7 +227,14 @@ export function readSheetDate(v: unknown, timeZone?: string): string | null {
     if (!Number.isFinite(ms)) return null;
     // Sheets hold wall-clock times; the reader hands them over as UTC.
     const d = new Date(ms);
-    wall = wallText({ year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() });
+    wall = wallText({
+      year: d.getUTCFullYear(),
+      month: d.getUTCMonth() + 1,
+      day: d.getUTCDate(),
+      hour: d.getUTCHours(),
+      minute: d.getUTCMinutes(),
+      second: d.getUTCSeconds(),
+    });
   } else {
     const t = String(v).trim();
     if (t === '') return '';

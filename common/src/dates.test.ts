@@ -19,8 +19,7 @@ import {
 
 const ZONES = ['America/Sao_Paulo', 'Asia/Tokyo'] as const;
 /** An instant given as wall-clock time in a zone. */
-const at = (zone: string, y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
-  new TZDate(y, mo - 1, d, h, mi, s, zone).getTime();
+const at = (zone: string, y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new TZDate(y, mo - 1, d, h, mi, s, zone).getTime();
 
 describe.each(ZONES)('dates in %s', (zone) => {
   it('renders every pattern in the zone; a text without offset is wall-clock time', () => {
@@ -111,10 +110,7 @@ describe.each([...ZONES, undefined])('day numbers in %s', (zone) => {
     expect(dayNumberOf(` ${text.toLowerCase()} `, zone)).toBe(dayNumberOf(text, zone));
   });
 
-  it.each(['2024-02-30T10:00:00Z', '2024-13-01T10:00:00-03:00', '2024-01-01T24:00:00Z', '2024-01-0aT10:00:00Z'])(
-    '%s is no day',
-    (text) => {
-      expect(dayNumberOf(text, zone)).toBeNaN();
-    },
-  );
+  it.each(['2024-02-30T10:00:00Z', '2024-13-01T10:00:00-03:00', '2024-01-01T24:00:00Z', '2024-01-0aT10:00:00Z'])('%s is no day', (text) => {
+    expect(dayNumberOf(text, zone)).toBeNaN();
+  });
 });

@@ -19,8 +19,7 @@ export interface WallClock {
 }
 
 const MS_PER_DAY = 86_400_000;
-const ISO_RE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 // Offsets change at most a few times a year, and always on a quarter hour.
 const offsetCache = new Map<string, Map<number, number>>();
@@ -80,8 +79,12 @@ export function readWallClock(text: unknown, timeZone?: string): WallClock | nul
   if (!t) return null;
   const m = ISO_RE.exec(t);
   if (m) {
-    const year = +m[1], month = +m[2], day = +m[3];
-    const hour = m[4] ? +m[4] : 0, minute = m[5] ? +m[5] : 0, second = m[6] ? +m[6] : 0;
+    const year = +m[1],
+      month = +m[2],
+      day = +m[3];
+    const hour = m[4] ? +m[4] : 0,
+      minute = m[5] ? +m[5] : 0,
+      second = m[6] ? +m[6] : 0;
     if (!validFields(year, month, day, hour, minute, second)) return null;
     const zone = m[8];
     if (!zone) return { year, month, day, hour, minute, second };
@@ -130,8 +133,12 @@ export function writtenInstant(t: string): number | undefined {
   const n = t.length;
   if (n < 20 || n > 29 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 84) return undefined;
   if (t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58) return undefined;
-  const year = two(t, 0) * 100 + two(t, 2), month = two(t, 5), day = two(t, 8);
-  const hour = two(t, 11), minute = two(t, 14), second = two(t, 17);
+  const year = two(t, 0) * 100 + two(t, 2),
+    month = two(t, 5),
+    day = two(t, 8);
+  const hour = two(t, 11),
+    minute = two(t, 14),
+    second = two(t, 17);
   let i = 19;
   let millis = 0;
   if (t.charCodeAt(i) === 46) {
@@ -241,11 +248,7 @@ export function renderDaySortKey(text: unknown, timeZone?: string): string {
 
 /** "YYYYMMDDHHmmss". */
 export function renderDateTimeSortKey(text: unknown, timeZone?: string): string {
-  return render(
-    text,
-    timeZone,
-    (w) => `${pad4(w.year)}${pad2(w.month)}${pad2(w.day)}${pad2(w.hour)}${pad2(w.minute)}${pad2(w.second)}`,
-  );
+  return render(text, timeZone, (w) => `${pad4(w.year)}${pad2(w.month)}${pad2(w.day)}${pad2(w.hour)}${pad2(w.minute)}${pad2(w.second)}`);
 }
 
 /** Renders an instant (a Date or milliseconds) with one of the renderings above. */

@@ -47,7 +47,11 @@ describe('phone mask', () => {
 
   // A national number, typed or pasted without the dial code, keeps every digit behind it.
   it.each([
-    ['BR', ['11987654321', '(11) 98765-4321', '011 98765-4321', '5511987654321', '+55+5511987654321', '+55 (11) +55 11 98765-4321'], '+55 (11) 98765-4321'],
+    [
+      'BR',
+      ['11987654321', '(11) 98765-4321', '011 98765-4321', '5511987654321', '+55+5511987654321', '+55 (11) +55 11 98765-4321'],
+      '+55 (11) 98765-4321',
+    ],
     ['BR', ['1133334444', '(11) 3333-4444'], '+55 (11) 3333-4444'],
     ['BR', ['55999998888', '(55) 99999-8888'], '+55 (55) 99999-8888'],
     ['US', ['2125551234', '(212) 555-1234', '12125551234'], '+1 (212) 555-1234'],
@@ -122,9 +126,7 @@ describe('money text', () => {
     [null, 0],
   ])('reads %j as %d cents', (v, cents) => expect(parseMoneyCents(v)).toBe(cents));
 
-  it.each([[0], [''], [undefined], [null], ['0']])('formataDinheiroV2(%j) is 0,00', (v) =>
-    expect(storedMoneyText(v)).toBe('0,00'),
-  );
+  it.each([[0], [''], [undefined], [null], ['0']])('formataDinheiroV2(%j) is 0,00', (v) => expect(storedMoneyText(v)).toBe('0,00'));
   it.each([
     ['3500', '35,00'],
     ['12.000,00', '12.000,00'],

@@ -52,7 +52,8 @@ describe.each(ZONES)('composition in %s', (zone) => {
       dt_niver: '1990-05-20T00:00:00',
       schendule: '2024-05-15T09:00:00',
     });
-    const t = '#nome#|#Usuário#|#data#|#DATA_HORA#|#data_niver#|#DATA_AGENDA#|#SENHA#|#valor#|#saudação#|#serviço#|#descrição#|#dias#|#DiaSemana#|#resumosemana#|#NOME#';
+    const t =
+      '#nome#|#Usuário#|#data#|#DATA_HORA#|#data_niver#|#DATA_AGENDA#|#SENHA#|#valor#|#saudação#|#serviço#|#descrição#|#dias#|#DiaSemana#|#resumosemana#|#NOME#';
     expect(messageDescription(t, c, ctx(true))).toBe(
       'JOÃO SILVA|ana.p|11/05/2024|11/05/2024 20:00|20/05/1990|15/05/2024|s3nha|R$ 25,00|Bom dia|PREMIUM HD|sala|1|Sábado|Amanhã|JOÃO SILVA',
     );
@@ -115,7 +116,15 @@ describe('platform finish', () => {
 });
 
 describe('template choice', () => {
-  const store = { PREMIUMHD: 'svc', messageHoje: 'hoje', message: 'geral', messageBloq: 'bloq', messageExcluidos: 'exc', Basico: 'basico', EMPTY: '' };
+  const store = {
+    PREMIUMHD: 'svc',
+    messageHoje: 'hoje',
+    message: 'geral',
+    messageBloq: 'bloq',
+    messageExcluidos: 'exc',
+    Basico: 'basico',
+    EMPTY: '',
+  };
 
   it.each([
     ['a service template wins over the tab', { panel: 'PREMIUM HD', messageType: 'messageHoje' }, 'svc'],
@@ -145,9 +154,23 @@ describe('small texts', () => {
     ['31/02/2024', ''],
   ])('weekday of %j is %j', (d, name) => expect(weekdayName(d)).toBe(name));
 
-  it.each([['-0', 'Hoje'], ['0', 'Hoje'], ['3', ''], ['', ''], ['x', '']])('word for %j is %j', (t, w) => expect(relativeDayWord(t)).toBe(w));
+  it.each([
+    ['-0', 'Hoje'],
+    ['0', 'Hoje'],
+    ['3', ''],
+    ['', ''],
+    ['x', ''],
+  ])('word for %j is %j', (t, w) => expect(relativeDayWord(t)).toBe(w));
 
-  it('hours map to greetings', () => expect([0, 11, 12, 17, 18, 23].map(greetingForHour)).toEqual(['Bom dia', 'Bom dia', 'Boa tarde', 'Boa tarde', 'Boa noite', 'Boa noite']));
+  it('hours map to greetings', () =>
+    expect([0, 11, 12, 17, 18, 23].map(greetingForHour)).toEqual([
+      'Bom dia',
+      'Bom dia',
+      'Boa tarde',
+      'Boa tarde',
+      'Boa noite',
+      'Boa noite',
+    ]));
 
   it('greets a reseller', () => expect(resellerGreeting('maria', 'Boa tarde')).toBe('Olá *MARIA* , Boa tarde tudo bem ?'));
 
@@ -167,7 +190,13 @@ describe('small texts', () => {
   });
 
   it('writes the invitation', () => {
-    const t = invitationText({ publicUrl: 'https://k.app', storeLink: 'https://play/x?id=a&hl=pt_BR', user: 'ana', urlDesktop: 'D', urlYoutube: 'Y' });
+    const t = invitationText({
+      publicUrl: 'https://k.app',
+      storeLink: 'https://play/x?id=a&hl=pt_BR',
+      user: 'ana',
+      urlDesktop: 'D',
+      urlYoutube: 'Y',
+    });
     const parts = t.split('\n\n');
     expect(parts).toHaveLength(8);
     expect(parts[0]).toBe('_*CONVITE KORVELANE*_ ');

@@ -236,7 +236,11 @@ export function resellerGreeting(name: unknown, greeting: string): string {
 
 /** Receiver digits as a whole number, leading zeros gone; "0" when there are none. */
 export function receiverNumber(phone: unknown): string {
-  return String(phone ?? '').replace(/\D/g, '').replace(/^0+/, '') || '0';
+  return (
+    String(phone ?? '')
+      .replace(/\D/g, '')
+      .replace(/^0+/, '') || '0'
+  );
 }
 
 /** Receiver digits as they stand, leading zeros kept. */

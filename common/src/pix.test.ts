@@ -26,8 +26,14 @@ describe('PIX keys', () => {
 
   it('keeps name and city to the letters a BR Code carries, within their lengths', () => {
     expect(pixText('  José  da Conceição & Filhos Ltda. ME ', 25)).toBe('Jose da Conceicao Filhos');
-    expect(checkPixProfile({ pix_key: '52998224725', pix_name: 'Ana', pix_city: '' })).toEqual({ ok: false, message: 'Informe a cidade do recebedor do PIX.' });
-    expect(checkPixProfile({ pix_key: '', pix_name: 'Ana', pix_city: 'Recife' })).toEqual({ ok: true, value: { pix_key: '', pix_name: '', pix_city: '' } });
+    expect(checkPixProfile({ pix_key: '52998224725', pix_name: 'Ana', pix_city: '' })).toEqual({
+      ok: false,
+      message: 'Informe a cidade do recebedor do PIX.',
+    });
+    expect(checkPixProfile({ pix_key: '', pix_name: 'Ana', pix_city: 'Recife' })).toEqual({
+      ok: true,
+      value: { pix_key: '', pix_name: '', pix_city: '' },
+    });
   });
 
   it('names client and expiry in the transaction id, letters and digits only, at most 25', () => {
@@ -38,7 +44,8 @@ describe('PIX keys', () => {
 
 describe('"#PIX#" in a template', () => {
   const ctx = { android: false, nowMs: Date.parse('2026-12-24T13:00:00Z'), timeZone: 'America/Sao_Paulo' };
-  const payload = '00020126580014br.gov.bcb.pix0136123e4567-e12b-12d1-a456-42665544000052040000530398654043.505802BR5903ANA6006RECIFE62070503***6304ABCD';
+  const payload =
+    '00020126580014br.gov.bcb.pix0136123e4567-e12b-12d1-a456-42665544000052040000530398654043.505802BR5903ANA6006RECIFE62070503***6304ABCD';
 
   it('goes into the message as plain text that decodes back unchanged, anywhere in the text', () => {
     const link = messageDescription('Olá #NOME#! Pix: #pix##L#Obrigado', { name: 'ana' }, { ...ctx, pix: payload });
@@ -47,7 +54,9 @@ describe('"#PIX#" in a template', () => {
   });
 
   it('leaves templates without it, and the placeholder when there is no payload, as they were', () => {
-    expect(messageDescription('Olá #NOME#', { name: 'ana' }, { ...ctx, pix: payload })).toBe(messageDescription('Olá #NOME#', { name: 'ana' }, ctx));
+    expect(messageDescription('Olá #NOME#', { name: 'ana' }, { ...ctx, pix: payload })).toBe(
+      messageDescription('Olá #NOME#', { name: 'ana' }, ctx),
+    );
     expect(decodeURIComponent(messageDescription('Pix: #PIX#', {}, ctx))).toBe('Pix: #PIX#');
   });
 });

@@ -79,7 +79,9 @@ export const PIX_NAME_INVALID = 'Informe o nome do recebedor do PIX.';
 export const PIX_CITY_INVALID = 'Informe a cidade do recebedor do PIX.';
 
 /** The profile as it is kept, or the first message that says what is wrong. An empty key clears it. */
-export function checkPixProfile(p: Partial<Record<keyof PixProfile, unknown>>): { ok: true; value: PixProfile } | { ok: false; message: string } {
+export function checkPixProfile(
+  p: Partial<Record<keyof PixProfile, unknown>>,
+): { ok: true; value: PixProfile } | { ok: false; message: string } {
   const rawKey = String(p.pix_key ?? '').trim();
   if (!rawKey) return { ok: true, value: { pix_key: '', pix_name: '', pix_city: '' } };
   const key = normalisePixKey(rawKey);
@@ -96,8 +98,12 @@ export function checkPixProfile(p: Partial<Record<keyof PixProfile, unknown>>): 
  * Letters and digits only, at most 25, as a static BR Code allows.
  */
 export function pixTxid(clientId: unknown, expiry: unknown): string {
-  const id = String(clientId ?? '').replace(/[^A-Za-z0-9]/g, '').slice(-13);
-  const day = String(expiry ?? '').slice(0, 10).replace(/\D/g, '');
+  const id = String(clientId ?? '')
+    .replace(/[^A-Za-z0-9]/g, '')
+    .slice(-13);
+  const day = String(expiry ?? '')
+    .slice(0, 10)
+    .replace(/\D/g, '');
   const txid = `KV${id}${day.length === 8 ? day : ''}`;
   return txid.slice(0, 25);
 }

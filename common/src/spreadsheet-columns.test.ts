@@ -38,7 +38,21 @@ describe('spreadsheet columns', () => {
       ],
       ctx,
     );
-    expect(row).toEqual(['c1', 'Ana', 'ana1', 's', 'P', '+5511987654321', '1.234,56', '0,00', '11/05/2024', '02/01/2024', 'Ativo', 'Sim', 'vip']);
+    expect(row).toEqual([
+      'c1',
+      'Ana',
+      'ana1',
+      's',
+      'P',
+      '+5511987654321',
+      '1.234,56',
+      '0,00',
+      '11/05/2024',
+      '02/01/2024',
+      'Ativo',
+      'Sim',
+      'vip',
+    ]);
   });
 
   it.each([
@@ -59,7 +73,18 @@ describe('spreadsheet columns', () => {
   it('writes service rows with cost first', () => {
     const [, row] = spreadsheetRows(
       'servicos',
-      [{ _id: 's', _id_resale: 'r', name: 'Max', cost: '1500', value: '30,00', dt_expirer: '2024-06-01T10:00:00-03:00', quantity: 3, limit: 0 }],
+      [
+        {
+          _id: 's',
+          _id_resale: 'r',
+          name: 'Max',
+          cost: '1500',
+          value: '30,00',
+          dt_expirer: '2024-06-01T10:00:00-03:00',
+          quantity: 3,
+          limit: 0,
+        },
+      ],
       ctx,
     );
     expect(row).toEqual(['s', 'r', 'Max', '15,00', '30,00', '01/06/2024', '3', null]);

@@ -121,7 +121,13 @@ export async function demoEntriesIn(dataDir: string): Promise<DemoEntry[]> {
     return await db
       .selectFrom('payment_entry')
       .innerJoin('reseller', 'reseller.id', 'payment_entry.reseller_id')
-      .select(['payment_entry.value_cents', 'payment_entry.cost_cents', 'payment_entry.profit_cents', 'payment_entry.pend_payment', 'payment_entry.dt_created'])
+      .select([
+        'payment_entry.value_cents',
+        'payment_entry.cost_cents',
+        'payment_entry.profit_cents',
+        'payment_entry.pend_payment',
+        'payment_entry.dt_created',
+      ])
       .where('reseller.user', '=', 'demo')
       .execute();
   } finally {

@@ -31,7 +31,10 @@ try {
   await page.waitForFunction(() => document.querySelectorAll('ion-toast, ion-loading').length === 0, undefined, { timeout: 20000 });
   await page.screenshot({ path: path.join(out, 'messages.png') });
 
-  await page.getByTestId('entry').filter({ hasText: /^Vencidos$/ }).click();
+  await page
+    .getByTestId('entry')
+    .filter({ hasText: /^Vencidos$/ })
+    .click();
   await page.waitForURL('**/home/message-define');
   await page.locator('app-message-define.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)').waitFor();
   await page.getByTestId('default-switch').click();

@@ -47,7 +47,13 @@ export class ServerView {
   }
 
   async call(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<{ status: number; json: any }> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json', release: RELEASE_VERSION, type: 'mobile', uuid: this.uuid };
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      release: RELEASE_VERSION,
+      type: 'mobile',
+      uuid: this.uuid,
+    };
     let sent = body;
     if (this.token) {
       headers['Authorization'] = `Bearer ${this.token}`;
@@ -105,7 +111,9 @@ export class ServerView {
     const db = new Database(path.join(this.dataDir, 'e2e.db'), { readonly: true, fileMustExist: true });
     try {
       return db
-        .prepare('SELECT id, value_cents, cost_cents, pend_payment, report_month, dt_created FROM payment_entry WHERE client_id = ? ORDER BY id')
+        .prepare(
+          'SELECT id, value_cents, cost_cents, pend_payment, report_month, dt_created FROM payment_entry WHERE client_id = ? ORDER BY id',
+        )
         .all(Number(clientId)) as StoredEntry[];
     } finally {
       db.close();

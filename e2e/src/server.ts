@@ -33,9 +33,7 @@ export interface RunningServer {
 }
 
 /** The real server, built, on a fresh SQLite file, serving the test build of the app. */
-export async function startServer(
-  opts: { appDir?: string; env?: Record<string, string>; port?: number } = {},
-): Promise<RunningServer> {
+export async function startServer(opts: { appDir?: string; env?: Record<string, string>; port?: number } = {}): Promise<RunningServer> {
   const port = opts.port || (await freePort());
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'api', 'dist', 'server.js')], {

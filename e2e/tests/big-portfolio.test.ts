@@ -40,7 +40,12 @@ describe('a big portfolio across starts', { timeout: 120000 }, () => {
   beforeAll(async () => {
     const demo = await seedDemoInto(dataDir, { clients: 2100 });
     browser = await launchBrowser();
-    const context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({
+      baseURL: baseUrl,
+      locale: 'pt-BR',
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 860 },
+    });
     page = await context.newPage();
     await signInAs(page, baseUrl, demo.user, demo.password);
     await page.getByTestId('client-card').first().waitFor();
@@ -50,7 +55,12 @@ describe('a big portfolio across starts', { timeout: 120000 }, () => {
   });
 
   const badgeOf = (login: string) =>
-    page.getByTestId('client-card').filter({ hasText: `Login : ${login}` }).first().getByTestId('badge').innerText();
+    page
+      .getByTestId('client-card')
+      .filter({ hasText: `Login : ${login}` })
+      .first()
+      .getByTestId('badge')
+      .innerText();
   async function search(text: string): Promise<void> {
     const field = page.getByTestId('search').locator('input');
     await field.fill(text);
@@ -69,7 +79,14 @@ describe('a big portfolio across starts', { timeout: 120000 }, () => {
     await openExpired();
     const count = await page.getByTestId('tab-count').innerText();
     const first = page.getByTestId('client-card').first();
-    const login = (await first.getByText(/^Login : /).first().innerText()).replace('Login : ', '').trim();
+    const login = (
+      await first
+        .getByText(/^Login : /)
+        .first()
+        .innerText()
+    )
+      .replace('Login : ', '')
+      .trim();
 
     await first.getByTestId('renew').click();
     await page.getByTestId('row-d31').getByText('Confirmar').click();
@@ -88,10 +105,15 @@ describe('a big portfolio across starts', { timeout: 120000 }, () => {
     await expect.poll(() => badgeOf(login)).toBe('Ativado');
 
     // Packed again with the renewal in it.
-    await expect.poll(async () => {
-      const s = await stamps(page);
-      return s.pack !== null && s.pack === s.entries;
-    }, { timeout: 30000 }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const s = await stamps(page);
+          return s.pack !== null && s.pack === s.entries;
+        },
+        { timeout: 30000 },
+      )
+      .toBe(true);
     await page.reload();
     await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
     await search(login);

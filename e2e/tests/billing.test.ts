@@ -41,14 +41,19 @@ describe('the billing day on the demo data', () => {
   }
   const newContext = (timezoneId?: string) =>
     browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', serviceWorkers: 'block', viewport: { width: 412, height: 860 }, timezoneId });
-  const settled = (p: Page) => p.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));
+  const settled = (p: Page) =>
+    p.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));
   const entered = (p: Page, tag: string) => p.locator(`${tag}.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)`).waitFor();
 
   /** The demo portfolio as the server holds it, read from a sign-in's answer. */
   async function portfolio(): Promise<ClientRecord[]> {
     const uuid = 'e2e-billing-reader';
     const headers = { 'Content-Type': 'application/json', release: '9.2.54', type: 'mobile', uuid };
-    const res = await fetch(`${baseUrl}/api/login/auth`, { method: 'POST', headers, body: JSON.stringify({ user: demo.user, password: demo.password, uuid, model: 'e2e', platform: 'web' }) });
+    const res = await fetch(`${baseUrl}/api/login/auth`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ user: demo.user, password: demo.password, uuid, model: 'e2e', platform: 'web' }),
+    });
     const answer = (await res.json()) as { clients: { item: string }[] };
     return answer.clients.map((c) => decryptJson<ClientRecord>(c.item, TEST_ENV.PASSPHRASE_CLIENTS));
   }

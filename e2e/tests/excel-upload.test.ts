@@ -39,7 +39,14 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
     const demo = await seedDemoInto(dataDir);
     demoUser = demo.user;
     browser = await launchBrowser();
-    context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', timezoneId: ZONE, serviceWorkers: 'block', acceptDownloads: true, viewport: { width: 1280, height: 900 } });
+    context = await browser.newContext({
+      baseURL: baseUrl,
+      locale: 'pt-BR',
+      timezoneId: ZONE,
+      serviceWorkers: 'block',
+      acceptDownloads: true,
+      viewport: { width: 1280, height: 900 },
+    });
     page = await context.newPage();
     await signInAs(page, baseUrl, demo.user, demo.password);
     await page.getByTestId('client-card').first().waitFor();
@@ -52,7 +59,11 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
     const db = await serverDb();
     try {
       const reseller = await db.selectFrom('reseller').select('id').where('user', '=', demoUser).executeTakeFirstOrThrow();
-      const rows: Stored[] = await db.selectFrom('client').select(['id', 'user', 'record']).where('reseller_id', '=', reseller.id).execute();
+      const rows: Stored[] = await db
+        .selectFrom('client')
+        .select(['id', 'user', 'record'])
+        .where('reseller_id', '=', reseller.id)
+        .execute();
       return new Map(rows.map((r) => [r.user, JSON.parse(r.record)]));
     } finally {
       await db.destroy();
@@ -65,7 +76,11 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
     try {
       const reseller = await db.selectFrom('reseller').select('id').where('user', '=', demoUser).executeTakeFirstOrThrow();
       await db.deleteFrom('client').where('reseller_id', '=', reseller.id).where('user', 'in', users).execute();
-      await db.updateTable('reseller').set((eb: any) => ({ portfolio_version: eb('portfolio_version', '+', 1) })).where('id', '=', reseller.id).execute();
+      await db
+        .updateTable('reseller')
+        .set((eb: any) => ({ portfolio_version: eb('portfolio_version', '+', 1) }))
+        .where('id', '=', reseller.id)
+        .execute();
     } finally {
       await db.destroy();
     }
@@ -112,7 +127,9 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
 
     await openImport(file);
     await page.getByTestId('backup-recognised').waitFor();
-    expect(await page.getByTestId('sheet-summary').innerText()).toContain(`${before.size} linha(s): ${before.size} pronta(s) para importar, 0 com problema.`);
+    expect(await page.getByTestId('sheet-summary').innerText()).toContain(
+      `${before.size} linha(s): ${before.size} pronta(s) para importar, 0 com problema.`,
+    );
     await page.getByTestId('import-sheet').click();
     const message = await finish();
     expect(message).toContain(`Criados: ${gone.length}`);
@@ -139,7 +156,11 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
 
     // The refreshed list on screen has them too.
     await page.getByTestId('search').locator('input').fill(gone[0]);
-    await page.getByTestId('client-card').filter({ hasText: `Login : ${gone[0]}` }).first().waitFor();
+    await page
+      .getByTestId('client-card')
+      .filter({ hasText: `Login : ${gone[0]}` })
+      .first()
+      .waitFor();
   });
 
   it('shows the bad row of a CSV and imports the other rows only once the reseller confirms', async () => {
@@ -166,7 +187,15 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
     expect(await finish()).toContain('Criados: 2');
     const after = await portfolio();
     expect(after.has('yuri.csv')).toBe(false);
-    expect(after.get('zelia.csv')).toMatchObject({ name: 'Zélia Prado', panel: 'TV BOX', value: '1.234,50', cost: '0,00', phone: '(11) 98888-7777', dt_expirer: `2027-03-15T00:00:00${offset}`, pend_payment: false });
+    expect(after.get('zelia.csv')).toMatchObject({
+      name: 'Zélia Prado',
+      panel: 'TV BOX',
+      value: '1.234,50',
+      cost: '0,00',
+      phone: '(11) 98888-7777',
+      dt_expirer: `2027-03-15T00:00:00${offset}`,
+      pend_payment: false,
+    });
     expect(after.get('xavier.csv')).toMatchObject({ panel: 'NETFLIX', value: '25,00', dt_expirer: `2027-03-16T18:30:00${offset}` });
   });
 });

@@ -23,10 +23,13 @@ async function api(path: string, body: unknown, headers: Record<string, string> 
 /** WCAG contrast of two "rgb(r, g, b)" colours as the browser computed them. */
 function contrast(a: string, b: string): number {
   const lum = (css: string) => {
-    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number).map((v) => {
-      const c = v / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
+    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? [])
+      .slice(0, 3)
+      .map(Number)
+      .map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
     return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
   };
   const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
@@ -121,7 +124,7 @@ describe('the first hour of a new reseller', () => {
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
   });
 
-  it('names the toolkit\'s controls in Portuguese, in the page and in every shadow root', async () => {
+  it("names the toolkit's controls in Portuguese, in the page and in every shadow root", async () => {
     await page.getByTestId('search').locator('input').waitFor();
     const labels = await page.evaluate(() => {
       const out: string[] = [];
@@ -164,10 +167,15 @@ describe('the first hour of a new reseller', () => {
     for (const name of names) expect(seen[name], `${name}: ${seen[name]}:1`).toBeGreaterThanOrEqual(4.5);
   });
 
-  it('passes the browser\'s installability check with the PNG icons', async () => {
+  it("passes the browser's installability check with the PNG icons", async () => {
     // Chromium never offers to install from an incognito profile, which every new context is.
     const profile = await mkdtemp(path.join(tmpdir(), 'korvelane-install-'));
-    const installable = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, baseURL: baseUrl, locale: 'pt-BR' });
+    const installable = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      baseURL: baseUrl,
+      locale: 'pt-BR',
+    });
     const fresh = installable.pages()[0] ?? (await installable.newPage());
     await fresh.goto('/entrar');
     const cdp = await installable.newCDPSession(fresh);

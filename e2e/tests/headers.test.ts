@@ -26,7 +26,11 @@ describe('the served app under its security headers', () => {
     expect(res?.headers()['x-content-type-options']).toBe('nosniff');
     await page.getByText('Entrar', { exact: true }).first().waitFor();
     // The stylesheet loaded by its inline onload handler applied (the hash in the policy matches).
-    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('link[rel=stylesheet]')].every((l) => (l as HTMLLinkElement).media !== 'print'))).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => [...document.querySelectorAll('link[rel=stylesheet]')].every((l) => (l as HTMLLinkElement).media !== 'print')),
+      )
+      .toBe(true);
     await page.goto(`${baseUrl}/cadastro`).catch(() => undefined);
     await page.waitForLoadState('networkidle');
     expect(violations).toEqual([]);

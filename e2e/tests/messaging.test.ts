@@ -119,7 +119,9 @@ describe('writing the messages, from a reseller with no templates', () => {
     const backup = { message: 'A vencer, #NOME#', messageBloq: 'Restaurado: pague até #DATA# 💰', TVBOX: 'Caixa #SERVIÇO#' };
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('restore').click();
-    await (await chooser).setFiles({
+    await (
+      await chooser
+    ).setFiles({
       name: 'messages-2026-12-20.json',
       mimeType: 'application/json',
       buffer: Buffer.from(JSON.stringify(JSON.stringify(backup)), 'utf8'),
@@ -145,7 +147,9 @@ describe('writing the messages, from a reseller with no templates', () => {
     await fromMenu('/home/setting');
     await entered('app-setting');
     const rows = page.getByTestId('type-row');
-    await expect.poll(() => rows.allInnerTexts()).toEqual(['Ativos', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Agendados', 'Excluidos']);
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual(['Ativos', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Agendados', 'Excluidos']);
     const handle = rows.filter({ hasText: 'Agendados' }).locator('ion-reorder');
     // The screen slides in and the header settles: grab the handle once it stays where it is.
     let from = (await handle.boundingBox())!;
@@ -160,16 +164,22 @@ describe('writing the messages, from a reseller with no templates', () => {
     await page.mouse.down();
     await page.mouse.move(from.x + from.width / 2, target.y + target.height / 2, { steps: 25 });
     await page.mouse.up();
-    await expect.poll(async () => JSON.parse((await storeItem('korvelane_tab'))!).map((t: { title: string }) => t.title)).toEqual([
-      'Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluidos',
-    ]);
-    await expect.poll(() => rows.allInnerTexts()).toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluidos']);
+    await expect
+      .poll(async () => JSON.parse((await storeItem('korvelane_tab'))!).map((t: { title: string }) => t.title))
+      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluidos']);
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluidos']);
     // The rows glide into place after a drop; a tap before they stop lands on the wrong one.
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('app-setting ion-reorder-group > *')].every((i) => !(i as HTMLElement).style.transform && !(i as HTMLElement).style.transition),
+      [...document.querySelectorAll('app-setting ion-reorder-group > *')].every(
+        (i) => !(i as HTMLElement).style.transform && !(i as HTMLElement).style.transition,
+      ),
     );
     // The click that ends a mouse drag unticks nothing.
-    expect(await page.locator('app-setting ion-checkbox').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual(Array(8).fill(true));
+    expect(
+      await page.locator('app-setting ion-checkbox').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked)),
+    ).toEqual(Array(8).fill(true));
     await page.getByTestId('show-b').click();
     await expect.poll(() => page.getByTestId('show-b').evaluate((c) => (c as HTMLInputElement).checked)).toBe(false);
     await page.getByTestId('save').click();
@@ -178,8 +188,8 @@ describe('writing the messages, from a reseller with no templates', () => {
     expect(hidden.map((t: { title: string }) => t.title)).toEqual(['Vencidos']);
     await entered('app-home');
     const tabs = page.getByTestId('tab-bar').locator('button.tab > span');
-    await expect.poll(() => tabs.allInnerTexts()).toEqual([
-      'Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'A receber', 'Excluidos',
-    ]);
+    await expect
+      .poll(() => tabs.allInnerTexts())
+      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'A receber', 'Excluidos']);
   });
 });

@@ -8,7 +8,20 @@ const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
 // The server's calendar; the browser runs in it and in a zone far from it.
 const ZONE = 'America/Sao_Paulo';
-const MONTHS = ['JANEIRO', 'FEVEREIRO', 'MARÇO', 'ABRIL', 'MAIO', 'JUNHO', 'JULHO', 'AGOSTO', 'SETEMBRO', 'OUTUBRO', 'NOVEMBRO', 'DEZEMBRO'];
+const MONTHS = [
+  'JANEIRO',
+  'FEVEREIRO',
+  'MARÇO',
+  'ABRIL',
+  'MAIO',
+  'JUNHO',
+  'JULHO',
+  'AGOSTO',
+  'SETEMBRO',
+  'OUTUBRO',
+  'NOVEMBRO',
+  'DEZEMBRO',
+];
 
 describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('the earnings dashboard on the demo data, browser in %s', (browserZone) => {
   let browser: Browser;
@@ -32,7 +45,13 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('the earnings dashboard on th
     const demo = await seedDemoInto(dataDir);
     entries = await demoEntriesIn(dataDir);
     browser = await launchBrowser();
-    const context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', timezoneId: browserZone, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({
+      baseURL: baseUrl,
+      locale: 'pt-BR',
+      timezoneId: browserZone,
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 860 },
+    });
     page = await context.newPage();
     await signInAs(page, baseUrl, demo.user, demo.password);
     await page.getByTestId('client-card').first().waitFor();
@@ -42,7 +61,8 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('the earnings dashboard on th
   });
 
   const settled = () => page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-loading'));
-  const totalOf = async (kind: string) => (await page.getByTestId(`summary-${kind}`).locator('span').first().innerText()).replace(/\s+/g, ' ').trim();
+  const totalOf = async (kind: string) =>
+    (await page.getByTestId(`summary-${kind}`).locator('span').first().innerText()).replace(/\s+/g, ' ').trim();
 
   it('opens "Minha gestão" from the menu with today\'s and the month\'s totals of the demo entries', async () => {
     await page.evaluate(async () => {
@@ -90,9 +110,9 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('the earnings dashboard on th
     const firstDay = todayNumber(now, browserZone) - (local.day - 1);
     const lastDay = todayNumber(now, browserZone);
     const inDays = (e: DemoEntry) => dayNumberOf(e.dt_created, ZONE) >= firstDay && dayNumberOf(e.dt_created, ZONE) <= lastDay;
-    await expect.poll(() => page.locator('.period h2').allInnerTexts()).toEqual(
-      entries.some((e) => e.pend_payment === 0 && inDays(e)) ? ['A receber'] : [],
-    );
+    await expect
+      .poll(() => page.locator('.period h2').allInnerTexts())
+      .toEqual(entries.some((e) => e.pend_payment === 0 && inDays(e)) ? ['A receber'] : []);
     const inRange = entries.filter((e) => e.pend_payment === 1 && inDays(e));
     expect(inRange.every(sameLocalMonth)).toBe(true);
     await expect.poll(() => page.getByTestId('month-slide').count()).toBe(1);

@@ -20,7 +20,12 @@ describe('working the portfolio on the demo data', () => {
   beforeAll(async () => {
     demo = await seedDemoInto(dataDir);
     browser = await launchBrowser();
-    context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    context = await browser.newContext({
+      baseURL: baseUrl,
+      locale: 'pt-BR',
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 860 },
+    });
     // WhatsApp is outside the test machine: answer its links here.
     await context.route('https://wa.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: 'ok' }));
     page = await context.newPage();
@@ -43,9 +48,16 @@ describe('working the portfolio on the demo data', () => {
     await page.locator('ion-action-sheet').last().locator('button', { hasText: text }).first().click();
     await settled();
   }
-  const cardOf = (login: string) => page.getByTestId('client-card').filter({ hasText: `Login : ${login}` }).first();
+  const cardOf = (login: string) =>
+    page
+      .getByTestId('client-card')
+      .filter({ hasText: `Login : ${login}` })
+      .first();
   async function loginOf(card: Locator): Promise<string> {
-    const text = await card.getByText(/^Login : /).first().innerText();
+    const text = await card
+      .getByText(/^Login : /)
+      .first()
+      .innerText();
     return text.replace('Login : ', '').trim();
   }
   async function search(text: string): Promise<void> {
@@ -61,7 +73,12 @@ describe('working the portfolio on the demo data', () => {
   });
 
   const loginsShown = async () =>
-    (await page.getByTestId('client-card').getByText(/^Login : /).allInnerTexts()).map((t) => t.replace('Login : ', '').trim());
+    (
+      await page
+        .getByTestId('client-card')
+        .getByText(/^Login : /)
+        .allInnerTexts()
+    ).map((t) => t.replace('Login : ', '').trim());
 
   it('renews an expired client with "31 dias" twice, paid, which leaves "Vencidos" at once, and bills another by WhatsApp', async () => {
     await page.getByTestId('tab-b').click();

@@ -19,7 +19,13 @@ describe('the referral programme on the demo data', () => {
 
   async function signedIn(timezoneId: string): Promise<Page> {
     const demo = await seedDemoInto(dataDir);
-    const context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', timezoneId, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({
+      baseURL: baseUrl,
+      locale: 'pt-BR',
+      timezoneId,
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 860 },
+    });
     const page = await context.newPage();
     return Object.assign(page, { demo });
   }
@@ -52,7 +58,9 @@ describe('the referral programme on the demo data', () => {
     await entered(page, 'app-resales-directs');
     await expect.poll(() => cards(page).count()).toBe(3);
     await expect.poll(() => cardOf(page, 'Bianca Rocha').innerText()).toMatch(/Comissão : R\$\s65,00/);
-    expect(await cardOf(page, 'Carlos Mendes').innerText()).toMatch(/# \d\s+Nome : Carlos Mendes\s+Login : carlosrev\s+Comissão : R\$\s7,00\s+Celular : \+11977771111/);
+    expect(await cardOf(page, 'Carlos Mendes').innerText()).toMatch(
+      /# \d\s+Nome : Carlos Mendes\s+Login : carlosrev\s+Comissão : R\$\s7,00\s+Celular : \+11977771111/,
+    );
     expect(await cardOf(page, 'Rafael Torres').innerText()).toMatch(/Comissão : R\$\s0,00/);
 
     await search(page, '> 10');
@@ -67,7 +75,9 @@ describe('the referral programme on the demo data', () => {
     await page.waitForURL('**/home/details-resales');
     await entered(page, 'app-details-resales');
     const data = page.getByTestId('reseller-data');
-    await expect.poll(() => data.innerText()).toMatch(/Login : carlosrev[\s\S]*Celular : \+11977771111[\s\S]*E-mail : carlosrev@korvelane\.local[\s\S]*Comissão : 7,00/);
+    await expect
+      .poll(() => data.innerText())
+      .toMatch(/Login : carlosrev[\s\S]*Celular : \+11977771111[\s\S]*E-mail : carlosrev@korvelane\.local[\s\S]*Comissão : 7,00/);
     const balance = page.getByTestId('admin-balance');
     expect(await balance.inputValue()).toBe('7,00');
     await balance.fill('');
@@ -106,7 +116,9 @@ describe('the referral programme on the demo data', () => {
     await expect.poll(() => historic.getByTestId('credit-card').count()).toBe(1);
     expect(await historic.getByTestId('total').innerText()).toMatch(/Valor total : R\$\s49,90/);
     expect(await historic.getByTestId('tab-count').innerText()).toBe('1');
-    expect(await historic.getByTestId('credit-card').innerText()).toMatch(new RegExp(`Login : DEMO[\\s\\S]*Valor : R\\$\\s49,90[\\s\\S]*ID Transação : E2E${tag}2`));
+    expect(await historic.getByTestId('credit-card').innerText()).toMatch(
+      new RegExp(`Login : DEMO[\\s\\S]*Valor : R\\$\\s49,90[\\s\\S]*ID Transação : E2E${tag}2`),
+    );
     await historic.getByTestId('tab-referred').click();
     await expect.poll(() => historic.getByTestId('total').innerText()).toMatch(/Valor total : R\$\s3,50/);
     const commission = await historic.getByTestId('credit-card').innerText();

@@ -171,7 +171,10 @@ const ROWS: Row[] = [
       await s.settled();
       return {
         stored(client, entries) {
-          expect(entries.map((e) => [e.value_cents, e.pend_payment])).toEqual([[1500, 0], [1000, 1]]);
+          expect(entries.map((e) => [e.value_cents, e.pend_payment])).toEqual([
+            [1500, 0],
+            [1000, 1],
+          ]);
           expect(client.pend_payment).toBe(false);
         },
         pending: ['Valor : R$ 15,00'],
@@ -232,7 +235,13 @@ describe.each(ZONES)('what is typed is what is kept, in %s', (zone) => {
       if (row.seed) await view.createClient({ name: `Cliente ${row.field}`, user: userOf(i), ...row.seed });
     }
     browser = await launchBrowser();
-    context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', timezoneId: zone, serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    context = await browser.newContext({
+      baseURL: baseUrl,
+      locale: 'pt-BR',
+      timezoneId: zone,
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 860 },
+    });
     page = await context.newPage();
     const settled = async () => {
       await page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));

@@ -12,7 +12,10 @@ describe('the root scripts and the built settings', () => {
   });
 
   it.each([
-    ['https://play.google.com/store/apps/details?id=com.korvelane.app', 'https://play.google.com/store/apps/details?id=com.korvelane.app&hl=pt_BR'],
+    [
+      'https://play.google.com/store/apps/details?id=com.korvelane.app',
+      'https://play.google.com/store/apps/details?id=com.korvelane.app&hl=pt_BR',
+    ],
     ['https://play.google.com/store/apps/details?id=x&hl=en', 'https://play.google.com/store/apps/details?id=x&hl=en'],
     ['https://loja.exemplo.com/app', 'https://loja.exemplo.com/app'],
     ['', ''],

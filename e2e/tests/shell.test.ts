@@ -54,8 +54,7 @@ describe('a fresh browser', () => {
               const store = tx.objectStore('keyval');
               const keys = store.getAllKeys();
               const values = store.getAll();
-              tx.oncomplete = () =>
-                resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), String(values.result[i])])));
+              tx.oncomplete = () => resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), String(values.result[i])])));
             };
           }),
       );

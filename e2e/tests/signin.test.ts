@@ -52,7 +52,12 @@ describe('signing in and the side menu', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', serviceWorkers: 'block', viewport: { width: 1280, height: 860 } });
+    context = await browser.newContext({
+      baseURL: baseUrl,
+      locale: 'pt-BR',
+      serviceWorkers: 'block',
+      viewport: { width: 1280, height: 860 },
+    });
     page = await context.newPage();
     const made = await api('/resale', {
       name: 'Padrinho',
@@ -94,7 +99,7 @@ describe('signing in and the side menu', () => {
     await page.waitForURL('**/home');
   });
 
-  it('shows the server\'s menu groups beside the screen', async () => {
+  it("shows the server's menu groups beside the screen", async () => {
     const token = await storeItem(page, 'token');
     const uuid = await storeItem(page, 'uuid');
     const menu = await api('/menu', undefined, { Authorization: `Bearer ${token}`, uuid: uuid ?? '', menu: 'menu' });
@@ -135,7 +140,7 @@ describe('signing in and the side menu', () => {
     expect(await storeItem(page, 'token')).toBeNull();
   });
 
-  it('shows the server\'s message for a wrong password', async () => {
+  it("shows the server's message for a wrong password", async () => {
     const expected = await api('/login/auth', { user: login, password: 'errada', uuid: 'e2e-probe' });
     expect(expected.status).toBe(401);
     await page.goto('/entrar');
@@ -155,7 +160,12 @@ describe('the login screen of a first visit', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    context = await browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', serviceWorkers: 'block', viewport: { width: 1280, height: 860 } });
+    context = await browser.newContext({
+      baseURL: baseUrl,
+      locale: 'pt-BR',
+      serviceWorkers: 'block',
+      viewport: { width: 1280, height: 860 },
+    });
     const made = await api('/resale', {
       name: 'Primeira Vez',
       mail: `${user}@exemplo.com`,

@@ -56,7 +56,9 @@ export async function runOperator(db: Kysely<Database>, argv: string[], now: Dat
         });
         const lines = [`Renovação de "${r.user}" registrada: ${reais(parseReais(amount))} (transação ${transactionId.trim()}).`];
         if (r.commission) {
-          lines.push(`Comissão de ${reais(r.commission.cents)} (${String(r.commission.percent).replace('.', ',')}%) creditada a "${r.commission.referrer}".`);
+          lines.push(
+            `Comissão de ${reais(r.commission.cents)} (${String(r.commission.percent).replace('.', ',')}%) creditada a "${r.commission.referrer}".`,
+          );
         }
         return lines;
       }

@@ -47,13 +47,22 @@ describe('demo data', () => {
       };
       for (const [name, list] of Object.entries(views)) expect(list.length, name).toBeGreaterThan(0);
 
-      const pending = await t.app.db.selectFrom('payment_entry').select('id').where('reseller_id', '=', demo.resellerId).where('pend_payment', '=', 0).execute();
+      const pending = await t.app.db
+        .selectFrom('payment_entry')
+        .select('id')
+        .where('reseller_id', '=', demo.resellerId)
+        .where('pend_payment', '=', 0)
+        .execute();
       expect(pending.length).toBeGreaterThan(0);
       expect((await c.get('/services')).body.length).toBe(4);
 
       // Referred resellers whose commissions come from their own referrals' renewals.
       const referrals = decryptJson<ResellerRecord[]>((await c.get('/resale/indications')).body.resales, TEST_PASSPHRASES.indications);
-      expect(referrals.map((r) => [r.user, r.balance])).toEqual([['biancarev', 65], ['carlosrev', 7], ['rafaelrev', 0]]);
+      expect(referrals.map((r) => [r.user, r.balance])).toEqual([
+        ['biancarev', 65],
+        ['carlosrev', 7],
+        ['rafaelrev', 0],
+      ]);
       const day = (offset: number) => toAppDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset)).slice(0, 10);
       const credits = (await c.post('/historic_credit', { dt_i: day(-60), dt_f: day(0) })).body.credits as { endToEndId: string }[];
       expect(credits.filter((x) => x.endToEndId).length).toBe(2);
@@ -63,10 +72,16 @@ describe('demo data', () => {
 
   it('seeding again takes along the demo referrals an administrator edited', async () => {
     await seedDemo(t.app.db, t.app.config);
-    await t.app.db.updateTable('reseller').set({ mail: 'carlos@real.com', mail_key: 'carlos@real.com' }).where('user_key', '=', 'carlosrev').execute();
+    await t.app.db
+      .updateTable('reseller')
+      .set({ mail: 'carlos@real.com', mail_key: 'carlos@real.com' })
+      .where('user_key', '=', 'carlosrev')
+      .execute();
     await t.app.db.updateTable('reseller').set({ user: 'rafa', user_key: 'rafa' }).where('user_key', '=', 'rafaelrev').execute();
     const demo = await seedDemo(t.app.db, t.app.config);
-    const logins = (await t.app.db.selectFrom('reseller').select('user_key').where('representative_id', '=', demo.resellerId).execute()).map((r) => r.user_key);
+    const logins = (
+      await t.app.db.selectFrom('reseller').select('user_key').where('representative_id', '=', demo.resellerId).execute()
+    ).map((r) => r.user_key);
     expect(logins.sort()).toEqual(['biancarev', 'carlosrev', 'rafaelrev']);
     // Renamed, it still carries its demo e-mail: no orphan stays behind.
     expect(await t.app.db.selectFrom('reseller').select('id').where('user_key', '=', 'rafa').executeTakeFirst()).toBeUndefined();

@@ -18,7 +18,28 @@ export interface DemoAccount {
   clients: number;
 }
 
-const FIRST = ['Ana', 'Bruno', 'Carla', 'Diego', 'Elisa', 'Fábio', 'Gabriela', 'Heitor', 'Isabela', 'João', 'Karina', 'Lucas', 'Marina', 'Nicolas', 'Olívia', 'Pedro', 'Queila', 'Rafael', 'Sofia', 'Thiago'];
+const FIRST = [
+  'Ana',
+  'Bruno',
+  'Carla',
+  'Diego',
+  'Elisa',
+  'Fábio',
+  'Gabriela',
+  'Heitor',
+  'Isabela',
+  'João',
+  'Karina',
+  'Lucas',
+  'Marina',
+  'Nicolas',
+  'Olívia',
+  'Pedro',
+  'Queila',
+  'Rafael',
+  'Sofia',
+  'Thiago',
+];
 const LAST = ['Silva', 'Souza', 'Oliveira', 'Santos', 'Lima', 'Pereira', 'Costa', 'Almeida'];
 
 const SERVICES = [
@@ -33,11 +54,38 @@ const SERVICES = [
  * account earns commissions on its direct referrals' renewals, and those on their own referrals'.
  */
 const DEMO_REFERRALS: { user: string; name: string; phone: string; by: string | null; renewals: [days: number, reais: string][] }[] = [
-  { user: 'carlosrev', name: 'Carlos Mendes', phone: '(11) 97777-1111', by: null, renewals: [[-3, '35,00'], [-34, '35,00']] },
+  {
+    user: 'carlosrev',
+    name: 'Carlos Mendes',
+    phone: '(11) 97777-1111',
+    by: null,
+    renewals: [
+      [-3, '35,00'],
+      [-34, '35,00'],
+    ],
+  },
   { user: 'biancarev', name: 'Bianca Rocha', phone: '(21) 96666-2222', by: null, renewals: [[-6, '60,00']] },
   { user: 'rafaelrev', name: 'Rafael Torres', phone: '', by: null, renewals: [[-12, '25,00']] },
-  { user: 'luizarev', name: 'Luiza Prado', phone: '(31) 95555-3333', by: 'carlosrev', renewals: [[-5, '35,00'], [-20, '35,00']] },
-  { user: 'marcosrev', name: 'Marcos Lima', phone: '(41) 94444-4444', by: 'biancarev', renewals: [[-8, '250,00'], [-9, '400,00']] },
+  {
+    user: 'luizarev',
+    name: 'Luiza Prado',
+    phone: '(31) 95555-3333',
+    by: 'carlosrev',
+    renewals: [
+      [-5, '35,00'],
+      [-20, '35,00'],
+    ],
+  },
+  {
+    user: 'marcosrev',
+    name: 'Marcos Lima',
+    phone: '(41) 94444-4444',
+    by: 'biancarev',
+    renewals: [
+      [-8, '250,00'],
+      [-9, '400,00'],
+    ],
+  },
 ];
 
 async function seedReferrals(db: Kysely<Database>, demoId: number, at: (days: number, hour?: number) => string): Promise<void> {
@@ -78,7 +126,11 @@ async function seedReferrals(db: Kysely<Database>, demoId: number, at: (days: nu
  * A demo reseller whose portfolio fills every tab and recent view on the day it is seeded. Seeding again
  * replaces the demo account and everything it owns. `clients` asks for a bigger portfolio (60 at least).
  */
-export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts: { now?: Date; clients?: number } = {}): Promise<DemoAccount> {
+export async function seedDemo(
+  db: Kysely<Database>,
+  config: ServerConfig,
+  opts: { now?: Date; clients?: number } = {},
+): Promise<DemoAccount> {
   const now = opts.now ?? new Date();
   const at = (days: number, hour = 12) => {
     const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, 0, 0);
@@ -93,16 +145,33 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
   const logins = DEMO_REFERRALS.map((r) => r.user);
   const old = await resellers.findByUser(DEMO_USER);
   if (old) {
-    const direct = await db.selectFrom('reseller').select('id').where('representative_id', '=', old.id).where('user_key', 'in', logins).execute();
+    const direct = await db
+      .selectFrom('reseller')
+      .select('id')
+      .where('representative_id', '=', old.id)
+      .where('user_key', 'in', logins)
+      .execute();
     const ids = direct.map((r) => r.id);
     if (ids.length) {
-      const second = await db.selectFrom('reseller').select('id').where('representative_id', 'in', ids).where('user_key', 'in', logins).execute();
+      const second = await db
+        .selectFrom('reseller')
+        .select('id')
+        .where('representative_id', 'in', ids)
+        .where('user_key', 'in', logins)
+        .execute();
       ids.push(...second.map((r) => r.id));
       await db.deleteFrom('reseller').where('id', 'in', ids).execute();
     }
     await db.deleteFrom('reseller').where('id', '=', old.id).execute();
   }
-  await db.deleteFrom('reseller').where('mail_key', 'in', logins.map((u) => `${u}@korvelane.local`)).execute();
+  await db
+    .deleteFrom('reseller')
+    .where(
+      'mail_key',
+      'in',
+      logins.map((u) => `${u}@korvelane.local`),
+    )
+    .execute();
   const reseller = await resellers.create({
     user: DEMO_USER,
     mail: 'demo@korvelane.local',
@@ -115,7 +184,18 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
 
   const services = serviceRepository(db);
   for (const s of SERVICES) {
-    await services.create(reseller.id, { name: s.name, costCents: parseMoneyCents(s.cost), valueCents: parseMoneyCents(s.value), limit: s.limit, dtExpirer: '', isMessage: s.name === 'TV BOX' }, nowText);
+    await services.create(
+      reseller.id,
+      {
+        name: s.name,
+        costCents: parseMoneyCents(s.cost),
+        valueCents: parseMoneyCents(s.value),
+        limit: s.limit,
+        dtExpirer: '',
+        isMessage: s.name === 'TV BOX',
+      },
+      nowText,
+    );
   }
 
   const clients = clientRepository(db, config.passphrases.clients.trim());
@@ -129,7 +209,11 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
     const { removed, ...fields } = over;
     const input: ClientInput = {
       name,
-      user: `${name.split(' ')[0].toLowerCase().normalize('NFD').replace(/[^a-z]/g, '')}${100 + i}`,
+      user: `${name
+        .split(' ')[0]
+        .toLowerCase()
+        .normalize('NFD')
+        .replace(/[^a-z]/g, '')}${100 + i}`,
       password: String(1000 + ((i * 7919) % 9000)),
       phone: `+55119${String(80000000 + i * 1237).slice(0, 8)}`,
       panel: service.name,
@@ -172,7 +256,12 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
   const referrer = await add({ dt_expirer: at(25) });
   const referrerName = `${FIRST[(n - 1) % FIRST.length]} ${LAST[((n - 1) * 3) % LAST.length]}`.toUpperCase();
   for (let i = 0; i < 3; i++) {
-    await add({ _id_indication: String(referrer), indication: referrerName, isIndication: true, dt_created: at(Math.max(firstOfMonth, -i), 10) });
+    await add({
+      _id_indication: String(referrer),
+      indication: referrerName,
+      isIndication: true,
+      dt_created: at(Math.max(firstOfMonth, -i), 10),
+    });
   }
   while (n < Math.max(60, opts.clients ?? 0)) await add({});
 
@@ -185,7 +274,13 @@ export async function seedDemo(db: Kysely<Database>, config: ServerConfig, opts:
       const cost = parseMoneyCents(s.cost);
       const row = await db.selectFrom('client').select(['user', 'name', 'panel']).where('id', '=', id).executeTakeFirstOrThrow();
       await payments.create(reseller.id, id, {
-        user: row.user, name: row.name, plan: s.name, valueCents: value, costCents: cost, pendPayment: true, reportMonth: 1,
+        user: row.user,
+        name: row.name,
+        plan: s.name,
+        valueCents: value,
+        costCents: cost,
+        pendPayment: true,
+        reportMonth: 1,
         dtCreated: toAppDateTime(new Date(now.getFullYear(), now.getMonth() - m, 5 + k * 3, 14)),
       });
     }

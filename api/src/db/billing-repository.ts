@@ -25,7 +25,10 @@ export function billingRepository(db: Kysely<Database>) {
     async mark(resellerId: number, clientId: number, expiry: string, now: string): Promise<BillingMark> {
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('billing_mark').where('reseller_id', '=', resellerId).where('client_id', '=', clientId).execute();
-        await trx.insertInto('billing_mark').values({ reseller_id: resellerId, client_id: clientId, dt_expirer: expiry, billed_at: now }).execute();
+        await trx
+          .insertInto('billing_mark')
+          .values({ reseller_id: resellerId, client_id: clientId, dt_expirer: expiry, billed_at: now })
+          .execute();
       });
       return { _id: String(clientId), dt_expirer: expiry, billed_at: now };
     },
@@ -36,7 +39,11 @@ export function billingRepository(db: Kysely<Database>) {
     },
 
     async setPix(resellerId: number, p: PixProfile, now: string): Promise<void> {
-      await db.updateTable('reseller').set({ pix_key: p.pix_key, pix_name: p.pix_name, pix_city: p.pix_city, dt_update: now }).where('id', '=', resellerId).execute();
+      await db
+        .updateTable('reseller')
+        .set({ pix_key: p.pix_key, pix_name: p.pix_name, pix_city: p.pix_city, dt_update: now })
+        .where('id', '=', resellerId)
+        .execute();
     },
   };
 }

@@ -58,11 +58,16 @@ const INSERT_CHUNK = 200;
 async function takeIds(trx: Transaction<Database>, n: number): Promise<number[]> {
   if (n === 0) return [];
   if (isPostgres(trx)) {
-    const r = await sql<{ id: string | number }>`select nextval(pg_get_serial_sequence('client', 'id')) as id from generate_series(1, ${n})`.execute(trx);
+    const r = await sql<{
+      id: string | number;
+    }>`select nextval(pg_get_serial_sequence('client', 'id')) as id from generate_series(1, ${n})`.execute(trx);
     return r.rows.map((x) => Number(x.id));
   }
   const seq = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'client'`.execute(trx);
-  const max = await trx.selectFrom('client').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  const max = await trx
+    .selectFrom('client')
+    .select((eb) => eb.fn.max('id').as('m'))
+    .executeTakeFirst();
   const start = Math.max(Number(seq.rows[0]?.seq ?? 0), Number(max?.m ?? 0)) + 1;
   return Array.from({ length: n }, (_, i) => start + i);
 }
@@ -72,7 +77,13 @@ export { entryOf };
 export function clientRepository(db: Kysely<Database>, passphrase: string) {
   const seal = (record: ClientRecord) => encryptText(JSON.stringify(record), passphrase);
 
-  function build(id: number, resellerId: number, c: ClientInput, kept: { access_future: boolean; status: boolean }, now: string): ClientRecord {
+  function build(
+    id: number,
+    resellerId: number,
+    c: ClientInput,
+    kept: { access_future: boolean; status: boolean },
+    now: string,
+  ): ClientRecord {
     return {
       _id: String(id),
       _id_resale: String(resellerId),
@@ -199,7 +210,14 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       const out: string[] = [];
       let after = 0;
       for (;;) {
-        const rows = await db.selectFrom('client').select(['id', 'record']).where('reseller_id', '=', resellerId).where('id', '>', after).orderBy('id').limit(slice).execute();
+        const rows = await db
+          .selectFrom('client')
+          .select(['id', 'record'])
+          .where('reseller_id', '=', resellerId)
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(slice)
+          .execute();
         for (const r of rows) out.push(r.record);
         if (rows.length < slice) return out;
         after = rows[rows.length - 1].id;
@@ -230,7 +248,12 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
     /** undefined when the reseller has no such client. */
     async update(resellerId: number, id: number, c: ClientInput, now: string): Promise<ClientEntry | undefined> {
       return write(resellerId, async (trx, ch) => {
-        const row = await trx.selectFrom('client').select('record').where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
+        const row = await trx
+          .selectFrom('client')
+          .select('record')
+          .where('reseller_id', '=', resellerId)
+          .where('id', '=', id)
+          .executeTakeFirst();
         if (!row) return undefined;
         const old = JSON.parse(row.record) as ClientRecord;
         const record = build(id, resellerId, c, { access_future: Boolean(old.access_future), status: old.status ?? true }, now);
@@ -245,7 +268,12 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
 
     async setPaid(resellerId: number, id: number, paid: boolean): Promise<ClientEntry | undefined> {
       return write(resellerId, async (trx, ch) => {
-        const row = await trx.selectFrom('client').select('record').where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
+        const row = await trx
+          .selectFrom('client')
+          .select('record')
+          .where('reseller_id', '=', resellerId)
+          .where('id', '=', id)
+          .executeTakeFirst();
         if (!row) return undefined;
         const record = { ...(JSON.parse(row.record) as ClientRecord), pend_payment: paid };
         const cols = columns(record);
@@ -263,7 +291,12 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       return write(resellerId, async (trx, ch) => {
         const ids = [...new Set(list.map((l) => l.id))];
         if (ids.length === 0) return true;
-        const rows = await trx.selectFrom('client').select(['id', 'record']).where('reseller_id', '=', resellerId).where('id', 'in', ids).execute();
+        const rows = await trx
+          .selectFrom('client')
+          .select(['id', 'record'])
+          .where('reseller_id', '=', resellerId)
+          .where('id', 'in', ids)
+          .execute();
         if (rows.length !== ids.length) return false;
         const byId = new Map(rows.map((r) => [r.id, r]));
         const gone: number[] = [];
@@ -290,7 +323,12 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
      * The entries are sealed before the transaction (by `sealMany`, a worker pool in the server); a
      * client written meanwhile is sealed again inside it, so none keeps a stale entry.
      */
-    async moveService(resellerId: number, m: ServiceMove, now: string, sealMany?: (records: ClientRecord[]) => Promise<string[]>): Promise<number> {
+    async moveService(
+      resellerId: number,
+      m: ServiceMove,
+      now: string,
+      sealMany?: (records: ClientRecord[]) => Promise<string[]>,
+    ): Promise<number> {
       const moveOne = (text: string) => {
         const r = JSON.parse(text) as ClientRecord;
         r.panel = m.newPanel;
@@ -336,7 +374,12 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
         await claim(trx);
         const counts: ImportCounts = { created: 0, updated: 0, skipped: 0 };
         const known = new Map<string, { id: number; record: string }>();
-        const stored = await trx.selectFrom('client').select(['id', 'user', 'record']).where('reseller_id', '=', resellerId).orderBy('id').execute();
+        const stored = await trx
+          .selectFrom('client')
+          .select(['id', 'user', 'record'])
+          .where('reseller_id', '=', resellerId)
+          .orderBy('id')
+          .execute();
         for (const r of stored) if (!known.has(r.user.trim())) known.set(r.user.trim(), r);
         const fresh: ImportInput[] = [];
         for (const row of rows) {
@@ -350,7 +393,13 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
           if (old) {
             const before = JSON.parse(old.record) as ClientRecord;
             const merged = { ...(before as unknown as ClientInput), ...row, report_month: 0, dt_update: now } as ClientInput;
-            const record = build(old.id, resellerId, merged, { access_future: row.access_future ?? Boolean(before.access_future), status: before.status ?? true }, now);
+            const record = build(
+              old.id,
+              resellerId,
+              merged,
+              { access_future: row.access_future ?? Boolean(before.access_future), status: before.status ?? true },
+              now,
+            );
             const cols = columns(record);
             await trx.updateTable('client').set(cols).where('id', '=', old.id).execute();
             ch.upserts.push({ id: old.id, item: cols.item });
@@ -367,7 +416,13 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
         for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
           const values = fresh.slice(i, i + INSERT_CHUNK).map((row, j) => {
             const id = ids[i + j];
-            const record = build(id, resellerId, { ...row, report_month: 0, dt_update: now }, { access_future: row.access_future === true, status: true }, now);
+            const record = build(
+              id,
+              resellerId,
+              { ...row, report_month: 0, dt_update: now },
+              { access_future: row.access_future === true, status: true },
+              now,
+            );
             const cols = columns(record);
             ch.upserts.push({ id, item: cols.item });
             return { id, reseller_id: resellerId, ...cols };

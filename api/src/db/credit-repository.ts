@@ -88,9 +88,18 @@ export function creditRepository(db: Kysely<Database>) {
           })
           .execute();
         if (account.representative_id === null) return { accountId: account.id, user: account.user, commission: null };
-        const referrer = await trx.selectFrom('reseller').select(['id', 'user']).where('id', '=', account.representative_id).executeTakeFirst();
+        const referrer = await trx
+          .selectFrom('reseller')
+          .select(['id', 'user'])
+          .where('id', '=', account.representative_id)
+          .executeTakeFirst();
         if (!referrer) return { accountId: account.id, user: account.user, commission: null };
-        const version = await trx.selectFrom('app_version').select('percent_activate_comissao').orderBy('id', 'desc').limit(1).executeTakeFirst();
+        const version = await trx
+          .selectFrom('app_version')
+          .select('percent_activate_comissao')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
         const percent = Number(version?.percent_activate_comissao ?? 0);
         const cents = commissionCents(input.amountCents, percent);
         if (cents <= 0) return { accountId: account.id, user: account.user, commission: null };
@@ -119,7 +128,11 @@ export function creditRepository(db: Kysely<Database>) {
     async recordPayout(login: string, cents: number, now: string): Promise<{ user: string; balanceCents: number }> {
       if (!Number.isSafeInteger(cents) || cents <= 0) throw new CreditError('o valor deve ser maior que zero');
       return db.transaction().execute(async (trx) => {
-        const r = await trx.selectFrom('reseller').select(['id', 'user', 'balance_cents']).where('user_key', '=', loginKey(login)).executeTakeFirst();
+        const r = await trx
+          .selectFrom('reseller')
+          .select(['id', 'user', 'balance_cents'])
+          .where('user_key', '=', loginKey(login))
+          .executeTakeFirst();
         if (!r) throw new CreditError(`conta "${login}" não encontrada`);
         const balance = Number(r.balance_cents);
         if (cents > balance) throw new CreditError(`o saldo de "${r.user}" é menor que o valor pago`);
@@ -131,7 +144,12 @@ export function creditRepository(db: Kysely<Database>) {
           .where('balance_cents', '>=', cents)
           .executeTakeFirst();
         if (Number(done.numUpdatedRows) !== 1) throw new CreditError(`o saldo de "${r.user}" é menor que o valor pago`);
-        await trx.updateTable('withdrawal_request').set({ status: 'paid' }).where('reseller_id', '=', r.id).where('status', '=', 'pending').execute();
+        await trx
+          .updateTable('withdrawal_request')
+          .set({ status: 'paid' })
+          .where('reseller_id', '=', r.id)
+          .where('status', '=', 'pending')
+          .execute();
         return { user: r.user, balanceCents: balance - cents };
       });
     },

@@ -107,7 +107,13 @@ export function paymentRepository(db: Kysely<Database>) {
 
     /** Every entry of the reseller, oldest first. */
     async listAll(resellerId: number): Promise<ReportRecord[]> {
-      const rows = await db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).orderBy('dt_created').orderBy('id').execute();
+      const rows = await db
+        .selectFrom('payment_entry')
+        .selectAll()
+        .where('reseller_id', '=', resellerId)
+        .orderBy('dt_created')
+        .orderBy('id')
+        .execute();
       return rows.map((r) => paymentRecord(r));
     },
 
@@ -124,7 +130,12 @@ export function paymentRepository(db: Kysely<Database>) {
     },
 
     async update(resellerId: number, id: number, p: PaymentInput): Promise<boolean> {
-      const res = await db.updateTable('payment_entry').set(columns(p)).where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
+      const res = await db
+        .updateTable('payment_entry')
+        .set(columns(p))
+        .where('reseller_id', '=', resellerId)
+        .where('id', '=', id)
+        .executeTakeFirst();
       return Number(res.numUpdatedRows) > 0;
     },
 

@@ -44,7 +44,12 @@ export function referralRepository(db: Kysely<Database>) {
     },
 
     async userTaken(user: string, exceptId: number): Promise<boolean> {
-      const row = await db.selectFrom('reseller').select('id').where('user_key', '=', loginKey(user)).where('id', '<>', exceptId).executeTakeFirst();
+      const row = await db
+        .selectFrom('reseller')
+        .select('id')
+        .where('user_key', '=', loginKey(user))
+        .where('id', '<>', exceptId)
+        .executeTakeFirst();
       return row !== undefined;
     },
 

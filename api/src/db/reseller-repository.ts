@@ -80,7 +80,16 @@ export function resellerRepository(db: Kysely<Database>) {
     async updateProfile(id: number, p: { passwordHash: string; phone: string; mail: string; now: string }): Promise<void> {
       await db
         .updateTable('reseller')
-        .set({ password_hash: p.passwordHash, phone: p.phone, phone_key: phoneKey(p.phone), mail: p.mail, mail_key: loginKey(p.mail), reset_hash: null, reset_expires_at: null, dt_update: p.now })
+        .set({
+          password_hash: p.passwordHash,
+          phone: p.phone,
+          phone_key: phoneKey(p.phone),
+          mail: p.mail,
+          mail_key: loginKey(p.mail),
+          reset_hash: null,
+          reset_expires_at: null,
+          dt_update: p.now,
+        })
         .where('id', '=', id)
         .execute();
     },
@@ -97,7 +106,12 @@ export function resellerRepository(db: Kysely<Database>) {
     async adoptReset(id: number, now: string): Promise<void> {
       await db
         .updateTable('reseller')
-        .set((eb) => ({ password_hash: eb.fn.coalesce('reset_hash', 'password_hash'), reset_hash: null, reset_expires_at: null, dt_update: now }))
+        .set((eb) => ({
+          password_hash: eb.fn.coalesce('reset_hash', 'password_hash'),
+          reset_hash: null,
+          reset_expires_at: null,
+          dt_update: now,
+        }))
         .where('id', '=', id)
         .where('reset_hash', 'is not', null)
         .execute();

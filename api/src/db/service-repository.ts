@@ -65,7 +65,12 @@ export function serviceRepository(db: Kysely<Database>) {
     },
 
     async findByPanel(resellerId: number, panel: string): Promise<ServiceRow | undefined> {
-      return db.selectFrom('service').selectAll().where('reseller_id', '=', resellerId).where('panel', '=', panelOf(panel)).executeTakeFirst();
+      return db
+        .selectFrom('service')
+        .selectAll()
+        .where('reseller_id', '=', resellerId)
+        .where('panel', '=', panelOf(panel))
+        .executeTakeFirst();
     },
 
     /** Another service of the reseller already carries this name (in any letter case). */

@@ -75,7 +75,11 @@ export function sessionRepository(db: Kysely<Database>) {
     async signIn(resellerId: number, device: Device, limit: number, now: string, at: Date = new Date(now)): Promise<SignIn> {
       return db.transaction().execute(async (trx) => {
         // Takes the account's row lock, so two devices signing in at once cannot both take the last place.
-        await trx.updateTable('reseller').set((eb) => ({ days: eb.ref('days') })).where('id', '=', resellerId).execute();
+        await trx
+          .updateTable('reseller')
+          .set((eb) => ({ days: eb.ref('days') }))
+          .where('id', '=', resellerId)
+          .execute();
         const all = await trx.selectFrom('device_session').selectAll().where('reseller_id', '=', resellerId).orderBy('id').execute();
         const own = all.find((s) => s.uuid === device.uuid);
         const active = all.filter((s) => s.removed_at === null && s.uuid !== device.uuid);
@@ -95,7 +99,14 @@ export function sessionRepository(db: Kysely<Database>) {
         }
         const session = await trx
           .insertInto('device_session')
-          .values({ reseller_id: resellerId, uuid: device.uuid, model: device.model, platform: device.platform, created_at: now, last_seen_at: now })
+          .values({
+            reseller_id: resellerId,
+            uuid: device.uuid,
+            model: device.model,
+            platform: device.platform,
+            created_at: now,
+            last_seen_at: now,
+          })
           .returningAll()
           .executeTakeFirstOrThrow();
         return { ok: true as const, session, token: await insertToken(trx, session.id, at) };
@@ -176,7 +187,11 @@ export function sessionRepository(db: Kysely<Database>) {
     },
 
     async setPush(sessionId: number, token: string | null, android: boolean): Promise<void> {
-      await db.updateTable('device_session').set({ push_token: token, push_android: android ? 1 : 0 }).where('id', '=', sessionId).execute();
+      await db
+        .updateTable('device_session')
+        .set({ push_token: token, push_android: android ? 1 : 0 })
+        .where('id', '=', sessionId)
+        .execute();
     },
 
     async pushTargets(resellerId: number): Promise<string[]> {

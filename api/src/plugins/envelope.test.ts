@@ -48,7 +48,11 @@ describe('request envelope', () => {
 
   it.each([
     ['a plain body with a token', () => JSON.stringify(service), 400],
-    ['a payload beside other fields', () => JSON.stringify({ payload: encryptText(twice(service), TEST_PASSPHRASES.payload), name: 'x' }), 400],
+    [
+      'a payload beside other fields',
+      () => JSON.stringify({ payload: encryptText(twice(service), TEST_PASSPHRASES.payload), name: 'x' }),
+      400,
+    ],
     ['a payload that is not text', () => JSON.stringify({ payload: 5 }), 400],
     ['tampered ciphertext', () => JSON.stringify({ payload: tamper(encryptText(twice(service), TEST_PASSPHRASES.payload)) }), 400],
     ['the wrong passphrase', () => wrap(twice(service), 'other-passphrase!'), 400],
@@ -57,15 +61,20 @@ describe('request envelope', () => {
     ['bad JSON inside', () => wrap(JSON.stringify('{"name": ')), 400],
     ['a JSON array inside', () => wrap(twice([service])), 400],
     ['__proto__ inside', () => wrap(JSON.stringify('{"name":"x","quantity":"1","__proto__":{"admin":true}}')), 400],
-    ['constructor.prototype inside', () => wrap(JSON.stringify('{"name":"x","quantity":"1","constructor":{"prototype":{"admin":true}}}')), 400],
+    [
+      'constructor.prototype inside',
+      () => wrap(JSON.stringify('{"name":"x","quantity":"1","constructor":{"prototype":{"admin":true}}}')),
+      400,
+    ],
     ['bad JSON outside', () => '{"payload": ', 400],
     ['__proto__ in a plain body', () => '{"__proto__":{"admin":true},"user":"a","password":"b"}', 400],
     ['an oversized body', () => wrap(twice({ ...service, description: 'x'.repeat(70 * 1024) })), 413],
   ])('refuses %s with a message and changes nothing', async (label, body, status) => {
     const before = await snapshot(t.app);
-    const res = label.includes('plain body') && label.includes('__proto__')
-      ? await t.app.inject({ method: 'POST', url: '/api/login/auth', headers: { 'content-type': 'application/json' }, payload: body() })
-      : await send(body());
+    const res =
+      label.includes('plain body') && label.includes('__proto__')
+        ? await t.app.inject({ method: 'POST', url: '/api/login/auth', headers: { 'content-type': 'application/json' }, payload: body() })
+        : await send(body());
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().message).toBe('string');
     expect(res.json().message).not.toBe('');

@@ -13,7 +13,8 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 }
 
 function unwrap(body: unknown, passphrase: string): unknown {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'Dados enviados devem vir criptografados.');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new HttpError(400, 'Dados enviados devem vir criptografados.');
   const keys = Object.keys(body);
   const payload = (body as { payload?: unknown }).payload;
   if (keys.length !== 1 || typeof payload !== 'string' || !payload) throw new HttpError(400, 'Dados enviados devem vir criptografados.');
@@ -32,7 +33,8 @@ function unwrap(body: unknown, passphrase: string): unknown {
   } catch {
     throw new HttpError(400, 'Dados enviados não são um JSON válido.');
   }
-  if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) throw new HttpError(400, 'Dados enviados não são um JSON válido.');
+  if (typeof inner !== 'object' || inner === null || Array.isArray(inner))
+    throw new HttpError(400, 'Dados enviados não são um JSON válido.');
   return inner;
 }
 

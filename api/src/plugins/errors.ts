@@ -21,7 +21,11 @@ export function registerErrorHandler(app: FastifyInstance): void {
       return reply.status(413).send({ message: 'Dados enviados são grandes demais.' });
     }
     // The JSON parser's own refusals (syntax, __proto__ or constructor keys) carry no code of their own.
-    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (status === 400 && error instanceof SyntaxError)) {
+    if (
+      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      (status === 400 && error instanceof SyntaxError)
+    ) {
       return reply.status(400).send({ message: 'Dados enviados não são um JSON válido.' });
     }
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -31,7 +35,9 @@ export function registerErrorHandler(app: FastifyInstance): void {
       return reply.status(400).send({ message: 'Endereço inválido.' });
     }
     // Framework texts are English and may echo the path: the reseller gets ours.
-    return reply.status(status).send({ message: status === 404 ? 'Recurso não encontrado.' : status === 429 ? TOO_MANY : 'Requisição inválida.' });
+    return reply
+      .status(status)
+      .send({ message: status === 404 ? 'Recurso não encontrado.' : status === 429 ? TOO_MANY : 'Requisição inválida.' });
   });
 }
 

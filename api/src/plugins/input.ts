@@ -69,6 +69,7 @@ export function registerInputChecks(app: FastifyInstance): void {
     check(req.body, '', 0);
     numbersAsNumbers(req.routeOptions.schema?.body as Schema, req.body, '', 0);
     const uuid = req.headers.uuid;
-    if (Array.isArray(uuid) || (typeof uuid === 'string' && uuid.trim() && !DEVICE_ID.test(uuid.trim()))) refuse('uuid', 'um formato inválido');
+    if (Array.isArray(uuid) || (typeof uuid === 'string' && uuid.trim() && !DEVICE_ID.test(uuid.trim())))
+      refuse('uuid', 'um formato inválido');
   });
 }

@@ -29,7 +29,14 @@ describe('one reseller cannot reach another one’s rows', () => {
     ['update client', () => ['PUT', `/client/${ids.client}`, clientBody({ name: 'Roubado' })]],
     ['mark client paid', () => ['PUT', `/client/payment/${ids.client}`, { pend_payment: true }]],
     ['remove clients', () => ['POST', '/client/delete-selected', { list: [{ _id: ids.client, access_future: false }] }]],
-    ['move a service’s clients', () => ['POST', '/client/service-client', { _id: ids.service, old_service: 'TV BOX', new_service: 'TV BOX', day: 30, useValueDay: true }]],
+    [
+      'move a service’s clients',
+      () => [
+        'POST',
+        '/client/service-client',
+        { _id: ids.service, old_service: 'TV BOX', new_service: 'TV BOX', day: 30, useValueDay: true },
+      ],
+    ],
     ['update service', () => ['PUT', `/services/${ids.service}`, { name: 'Roubado', quantity: '1' }]],
     ['delete service', () => ['GET', `/services/delete/${ids.service}`]],
     ['pending entries', () => ['POST', '/reports/reports_client_id', { _id_client: ids.client }]],
@@ -37,7 +44,10 @@ describe('one reseller cannot reach another one’s rows', () => {
     ['update entry', () => ['PUT', `/reports/report/${ids.entry}`, { _id_client: ids.client, value: '1', pend_payment: true }]],
     ['delete entry', () => ['GET', `/reports/deleteId/${ids.entry}`]],
     ['update profile', () => ['PUT', '/resale/id', { _id: ids.reseller, password: 'x', phone: '1', mail: 'x@example.com' }]],
-    ['push registration', () => ['PUT', '/resale/set_or_remove_token', { id: ids.reseller, token: 't', deviceAndroid: true, action: 'add' }]],
+    [
+      'push registration',
+      () => ['PUT', '/resale/set_or_remove_token', { id: ids.reseller, token: 't', deviceAndroid: true, action: 'add' }],
+    ],
     ['disconnect device', () => ['POST', '/resale/delete-device', { uuid: owner.uuid }]],
   ];
 

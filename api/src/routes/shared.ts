@@ -98,4 +98,3 @@ export function attemptLimits(app: FastifyInstance, accountOf: (req: FastifyRequ
     },
   };
 }
-

@@ -23,12 +23,18 @@ export class AppClient {
   ) {}
 
   async call(method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown): Promise<Answer> {
-    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json', release: '9.2.54', type: 'mobile' };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      release: '9.2.54',
+      type: 'mobile',
+    };
     let payload: string | undefined;
     if (this.token) {
       headers.authorization = `Bearer ${this.token}`;
       headers.uuid = this.uuid;
-      if (body !== undefined) payload = JSON.stringify({ payload: encryptText(JSON.stringify(JSON.stringify(body)), TEST_PASSPHRASES.payload) });
+      if (body !== undefined)
+        payload = JSON.stringify({ payload: encryptText(JSON.stringify(JSON.stringify(body)), TEST_PASSPHRASES.payload) });
     } else if (body !== undefined) {
       payload = JSON.stringify(body);
     }
@@ -57,7 +63,15 @@ export function newAccount(overrides: Record<string, unknown> = {}) {
   // A phone of its own, so that recovery by phone finds exactly this account.
   const digits = String(((process.pid % 10000) * 10000 + counter) % 1e8).padStart(8, '0');
   const phone = `(11) 9${digits.slice(0, 4)}-${digits.slice(4)}`;
-  return { name: 'Ana Revenda', mail: `ana${tag}@example.com`, user: `ana${tag}`, password: 'segredo1', phone, representative: null, ...overrides };
+  return {
+    name: 'Ana Revenda',
+    mail: `ana${tag}@example.com`,
+    user: `ana${tag}`,
+    password: 'segredo1',
+    phone,
+    representative: null,
+    ...overrides,
+  };
 }
 
 /** A registered reseller with a signed-in device. */
@@ -98,7 +112,16 @@ export function clientBody(overrides: Partial<ClientRecord> = {}): Record<string
 
 /** Every row of every table, to show that a refused request changed nothing. */
 export async function snapshot(app: FastifyInstance): Promise<string> {
-  const tables = ['reseller', 'device_session', 'session_token', 'service', 'client', 'payment_entry', 'withdrawal_request', 'credit_entry'] as const;
+  const tables = [
+    'reseller',
+    'device_session',
+    'session_token',
+    'service',
+    'client',
+    'payment_entry',
+    'withdrawal_request',
+    'credit_entry',
+  ] as const;
   const out: Record<string, unknown> = {};
   for (const t of tables) out[t] = await app.db.selectFrom(t).selectAll().orderBy('id').execute();
   return JSON.stringify(out);

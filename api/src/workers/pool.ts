@@ -29,7 +29,8 @@ export function heavyPool(): HeavyPool {
     return pool;
   };
   return {
-    workbook: (records, namePart, type, now) => get().run({ kind: 'workbook', records, namePart, type, now: now.toISOString() } satisfies HeavyTask),
+    workbook: (records, namePart, type, now) =>
+      get().run({ kind: 'workbook', records, namePart, type, now: now.toISOString() } satisfies HeavyTask),
     seal: (records, passphrase) => get().run({ kind: 'seal', records, passphrase } satisfies HeavyTask),
     async close() {
       await pool?.destroy();

@@ -32,8 +32,7 @@ export const homeRoutes: Routes = [
   },
   {
     path: 'update-service-name',
-    loadComponent: () =>
-      import('./services/update-service-name/update-service-name.page').then((m) => m.UpdateServiceNamePage),
+    loadComponent: () => import('./services/update-service-name/update-service-name.page').then((m) => m.UpdateServiceNamePage),
   },
   {
     path: 'excel-upload',

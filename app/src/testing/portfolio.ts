@@ -14,7 +14,7 @@ export async function drive<T>(clock: FakeClock, action: Promise<T>, stepMs = 50
  * real work meanwhile (a lazy import on a busy machine) does not age the clock the test reads.
  */
 export async function until(clock: FakeClock, cond: () => boolean, stepMs = 50, maxMs = 10_000, maxIdleTurns = 2000): Promise<void> {
-  for (let t = 0, idle = 0; !cond() && t < maxMs && idle < maxIdleTurns; ) {
+  for (let t = 0, idle = 0; !cond() && t < maxMs && idle < maxIdleTurns;) {
     if (clock.pending) {
       await clock.advance(stepMs);
       t += stepMs;

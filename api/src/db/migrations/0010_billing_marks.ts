@@ -16,9 +16,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('billed_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('billing_mark_client').unique().on('billing_mark').columns(['reseller_id', 'client_id']).execute();
-  await db.schema.alterTable('reseller').addColumn('pix_key', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('reseller').addColumn('pix_name', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('reseller').addColumn('pix_city', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('reseller')
+    .addColumn('pix_key', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('reseller')
+    .addColumn('pix_name', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('reseller')
+    .addColumn('pix_city', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

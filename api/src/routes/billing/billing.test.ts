@@ -8,7 +8,8 @@ describe('billing marks and the PIX data', () => {
   let owner: Awaited<ReturnType<typeof signedUp>>;
   let other: Awaited<ReturnType<typeof signedUp>>;
   let clientId: string;
-  const marksOf = (body: { marks: string }) => decryptJson<{ _id: string; dt_expirer: string; billed_at: string }[]>(body.marks, TEST_PASSPHRASES.clients);
+  const marksOf = (body: { marks: string }) =>
+    decryptJson<{ _id: string; dt_expirer: string; billed_at: string }[]>(body.marks, TEST_PASSPHRASES.clients);
 
   beforeAll(async () => {
     t = await startTestApp();
@@ -47,9 +48,17 @@ describe('billing marks and the PIX data', () => {
   });
 
   it('keeps a checked PIX profile per account and refuses a key with wrong check digits', async () => {
-    const saved = await owner.client.put('/billing/pix', { pix_key: '529.982.247-25', pix_name: 'José da Conceição', pix_city: 'São Paulo' });
+    const saved = await owner.client.put('/billing/pix', {
+      pix_key: '529.982.247-25',
+      pix_name: 'José da Conceição',
+      pix_city: 'São Paulo',
+    });
     expect(saved.status).toBe(200);
-    expect((await owner.client.get('/billing/pix')).body.pix).toEqual({ pix_key: '52998224725', pix_name: 'Jose da Conceicao', pix_city: 'Sao Paulo' });
+    expect((await owner.client.get('/billing/pix')).body.pix).toEqual({
+      pix_key: '52998224725',
+      pix_name: 'Jose da Conceicao',
+      pix_city: 'Sao Paulo',
+    });
     const wrong = await owner.client.put('/billing/pix', { pix_key: '529.982.247-24', pix_name: 'José', pix_city: 'Recife' });
     expect(wrong.status).toBe(400);
     expect(wrong.body.message).toMatch(/Chave PIX inválida/);

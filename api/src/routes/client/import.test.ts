@@ -24,13 +24,17 @@ describe('spreadsheet import of clients', () => {
     t = await startTestApp();
     a = (await signedUp(t.app)).client;
     b = (await signedUp(t.app)).client;
-    for (const c of [a, b]) expect((await c.post('/services', { name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50' })).status).toBe(200);
+    for (const c of [a, b])
+      expect((await c.post('/services', { name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50' })).status).toBe(200);
   });
   afterAll(() => t.close());
 
   /** Every client and payment entry of every reseller. */
   const portfolios = async () =>
-    JSON.stringify([await t.app.db.selectFrom('client').selectAll().orderBy('id').execute(), await t.app.db.selectFrom('payment_entry').selectAll().orderBy('id').execute()]);
+    JSON.stringify([
+      await t.app.db.selectFrom('client').selectAll().orderBy('id').execute(),
+      await t.app.db.selectFrom('payment_entry').selectAll().orderBy('id').execute(),
+    ]);
   const records = async (c: AppClient) => ((await c.get('/client')).body.clients as { item: string }[]).map((e) => decryptClient(e.item));
 
   async function importRows(c: AppClient, parts: Record<string, unknown>[][], onExisting: 'skip' | 'update' = 'skip') {
@@ -43,30 +47,63 @@ describe('spreadsheet import of clients', () => {
 
   it('creates the clients of every part in one go, skipping logins the portfolio has, with no payment entries', async () => {
     const existing = decryptClient((await a.post('/client', clientBody({ user: 'ja.existe', report_month: 0 }))).body.clients[0].item);
-    const { commit } = await importRows(a, [[row('ana'), row('ja.existe', { name: 'Outro nome' })], [row('bia', { access_future: true, dt_created: '2023-02-01T00:00:00-03:00' })]]);
+    const { commit } = await importRows(a, [
+      [row('ana'), row('ja.existe', { name: 'Outro nome' })],
+      [row('bia', { access_future: true, dt_created: '2023-02-01T00:00:00-03:00' })],
+    ]);
     const done = await commit();
     expect(done.status).toBe(200);
     expect(done.body).toMatchObject({ created: 2, updated: 0, skipped: 1 });
     expect(done.body.message).toBe('Importação concluída: 2 criado(s), 0 atualizado(s), 1 ignorado(s).');
     const list = await records(a);
     expect(list.find((r) => r.user === 'ja.existe')).toEqual(existing);
-    expect(list.find((r) => r.user === 'ana')).toMatchObject({ name: 'Cliente ana', panel: 'TV BOX', value: '35,00', cost: '10,00', phone: '+5511912345678', dt_expirer: '2025-01-10T00:00:00-03:00', pend_payment: false, access_future: false, report_month: 0 });
+    expect(list.find((r) => r.user === 'ana')).toMatchObject({
+      name: 'Cliente ana',
+      panel: 'TV BOX',
+      value: '35,00',
+      cost: '10,00',
+      phone: '+5511912345678',
+      dt_expirer: '2025-01-10T00:00:00-03:00',
+      pend_payment: false,
+      access_future: false,
+      report_month: 0,
+    });
     expect(list.find((r) => r.user === 'bia')).toMatchObject({ access_future: true, dt_created: '2023-02-01T00:00:00-03:00' });
     const payments = await t.app.db.selectFrom('payment_entry').select('client_id').execute();
     expect(payments.filter((p) => list.some((r) => r.user !== 'ja.existe' && Number(r._id) === p.client_id))).toEqual([]);
   });
 
   it('updates a known login with the sheet fields alone and keeps the rest of the client', async () => {
-    const before = decryptClient((await a.post('/client', clientBody({ user: 'carla', pend_payment: true, dt_niver: '1990-03-03T00:00:00-03:00', report_month: 0 }))).body.clients[0].item);
-    const { commit } = await importRows(a, [[{ name: 'Carla Nova', user: 'carla', panel: 'TV BOX', dt_expirer: '2026-02-01T00:00:00-03:00', value: '50,00' }]], 'update');
+    const before = decryptClient(
+      (await a.post('/client', clientBody({ user: 'carla', pend_payment: true, dt_niver: '1990-03-03T00:00:00-03:00', report_month: 0 })))
+        .body.clients[0].item,
+    );
+    const { commit } = await importRows(
+      a,
+      [[{ name: 'Carla Nova', user: 'carla', panel: 'TV BOX', dt_expirer: '2026-02-01T00:00:00-03:00', value: '50,00' }]],
+      'update',
+    );
     expect((await commit()).body).toMatchObject({ created: 0, updated: 1, skipped: 0 });
     const after = (await records(a)).find((r) => r.user === 'carla')!;
-    expect(after).toMatchObject({ _id: before._id, name: 'Carla Nova', value: '50,00', cost: before.cost, phone: before.phone, pend_payment: true, dt_niver: before.dt_niver, dt_created: before.dt_created, dt_expirer: '2026-02-01T00:00:00-03:00' });
+    expect(after).toMatchObject({
+      _id: before._id,
+      name: 'Carla Nova',
+      value: '50,00',
+      cost: before.cost,
+      phone: before.phone,
+      pend_payment: true,
+      dt_niver: before.dt_niver,
+      dt_created: before.dt_created,
+      dt_expirer: '2026-02-01T00:00:00-03:00',
+    });
   });
 
   it('refuses a bad row with its line, and applies nothing until a commit of every part', async () => {
     const start = (await a.post('/client/import', { on_existing: 'skip' })).body.import_id;
-    const bad = await a.post(`/client/import/${start}/rows`, { seq: 0, rows: [row('dora'), { ...row('edu'), line: 7, dt_expirer: '31/02/2025' }] });
+    const bad = await a.post(`/client/import/${start}/rows`, {
+      seq: 0,
+      rows: [row('dora'), { ...row('edu'), line: 7, dt_expirer: '31/02/2025' }],
+    });
     expect(bad.status).toBe(400);
     expect(bad.body.message).toBe('Linha 7: O campo vencimento tem uma data inválida.');
     const before = await portfolios();
@@ -91,10 +128,14 @@ describe('spreadsheet import of clients', () => {
 
   it('rolls back the clients already written when the database fails on a later row', async () => {
     if (onPostgres) {
-      await sql`create or replace function refuse_boom() returns trigger as $$ begin if new.name = 'BOOM' then raise exception 'boom'; end if; return new; end $$ language plpgsql`.execute(t.app.db);
+      await sql`create or replace function refuse_boom() returns trigger as $$ begin if new.name = 'BOOM' then raise exception 'boom'; end if; return new; end $$ language plpgsql`.execute(
+        t.app.db,
+      );
       await sql`create trigger refuse_boom before insert on client for each row execute function refuse_boom()`.execute(t.app.db);
     } else {
-      await sql`create trigger refuse_boom before insert on client when new.name = 'BOOM' begin select raise(abort, 'boom'); end`.execute(t.app.db);
+      await sql`create trigger refuse_boom before insert on client when new.name = 'BOOM' begin select raise(abort, 'boom'); end`.execute(
+        t.app.db,
+      );
     }
     try {
       const before = await portfolios();

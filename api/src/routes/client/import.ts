@@ -83,14 +83,23 @@ export default async function importRoutes(app: FastifyInstance): Promise<void> 
 
   async function ownImport(resellerId: number, idText: string) {
     const id = rowId(idText, IMPORT_NOT_FOUND);
-    const found = await db.selectFrom('client_import').selectAll().where('id', '=', id).where('reseller_id', '=', resellerId).executeTakeFirst();
+    const found = await db
+      .selectFrom('client_import')
+      .selectAll()
+      .where('id', '=', id)
+      .where('reseller_id', '=', resellerId)
+      .executeTakeFirst();
     if (!found) throw new HttpError(404, IMPORT_NOT_FOUND);
     return found;
   }
 
   app.post<{ Body: { on_existing: 'skip' | 'update' } }>(
     '/client/import',
-    { schema: { body: { type: 'object', required: ['on_existing'], properties: { on_existing: { type: 'string', enum: ['skip', 'update'] } } } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['on_existing'], properties: { on_existing: { type: 'string', enum: ['skip', 'update'] } } },
+      },
+    },
     async (req) => {
       const r = who(req).reseller;
       const now = app.now();
@@ -126,7 +135,10 @@ export default async function importRoutes(app: FastifyInstance): Promise<void> 
       const rows = req.body.rows.map((row, i) => ({ ...importInput(row, req.body.seq * IMPORT_PART_ROWS + i), line: row.line }));
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('client_import_part').where('import_id', '=', imp.id).where('seq', '=', req.body.seq).execute();
-        await trx.insertInto('client_import_part').values({ import_id: imp.id, seq: req.body.seq, row_count: rows.length, rows: JSON.stringify(rows) }).execute();
+        await trx
+          .insertInto('client_import_part')
+          .values({ import_id: imp.id, seq: req.body.seq, row_count: rows.length, rows: JSON.stringify(rows) })
+          .execute();
       });
       return { received: rows.length, token: await freshToken(app, req) };
     },
@@ -143,7 +155,12 @@ export default async function importRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const r = who(req).reseller;
       const imp = await ownImport(r.id, req.params.id);
-      const parts = await db.selectFrom('client_import_part').select(['seq', 'rows']).where('import_id', '=', imp.id).orderBy('seq').execute();
+      const parts = await db
+        .selectFrom('client_import_part')
+        .select(['seq', 'rows'])
+        .where('import_id', '=', imp.id)
+        .orderBy('seq')
+        .execute();
       // A part lost on the way must not pass for a smaller file.
       if (parts.length !== req.body.parts || parts.some((p, i) => p.seq !== i)) {
         throw new HttpError(400, 'A planilha não chegou inteira ao servidor. Importe de novo.');

@@ -4,7 +4,20 @@ import { clientRepository, type ClientInput } from '../../db/client-repository.j
 import { serviceRepository } from '../../db/service-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { CLIENT_NOT_FOUND, clientPassphrase, missingService, dateField, heavyLimit, idParams, money, nowText, optText, rowId, text, withClients } from '../shared.js';
+import {
+  CLIENT_NOT_FOUND,
+  clientPassphrase,
+  missingService,
+  dateField,
+  heavyLimit,
+  idParams,
+  money,
+  nowText,
+  optText,
+  rowId,
+  text,
+  withClients,
+} from '../shared.js';
 
 /** The client form's fields; view fields that travel with a renewal pass and are dropped. */
 const clientBody = {
@@ -65,7 +78,6 @@ function clientInput(b: ClientBody): ClientInput {
   };
 }
 
-
 interface ServiceMoveBody {
   _id: string | number;
   old_service: string;
@@ -101,7 +113,9 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
 
   app.put<{ Params: { id: string }; Body: { pend_payment: boolean } }>(
     '/client/payment/:id',
-    { schema: { params: idParams, body: { type: 'object', required: ['pend_payment'], properties: { pend_payment: { type: 'boolean' } } } } },
+    {
+      schema: { params: idParams, body: { type: 'object', required: ['pend_payment'], properties: { pend_payment: { type: 'boolean' } } } },
+    },
     async (req) => {
       const r = who(req).reseller;
       const entry = await clients.setPaid(r.id, rowId(req.params.id, CLIENT_NOT_FOUND), req.body.pend_payment);
@@ -135,7 +149,11 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
               type: 'array',
               minItems: 1,
               maxItems: 20000,
-              items: { type: 'object', required: ['_id'], properties: { _id: { type: ['string', 'number'], maxLength: 40 }, access_future: { type: ['boolean', 'null'] } } },
+              items: {
+                type: 'object',
+                required: ['_id'],
+                properties: { _id: { type: ['string', 'number'], maxLength: 40 }, access_future: { type: ['boolean', 'null'] } },
+              },
             },
           },
         },

@@ -5,7 +5,16 @@ import { startTestApp, type TestApp } from '../../test/helpers.js';
 describe('clients, services and payment entries', () => {
   let t: TestApp;
   let c: AppClient;
-  const service = (over: Record<string, unknown> = {}) => ({ _id: '', name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50', dt_expirer: '', isMessage: true, ...over });
+  const service = (over: Record<string, unknown> = {}) => ({
+    _id: '',
+    name: 'Tv Box',
+    cost: '10,00',
+    value: '35,00',
+    quantity: '50',
+    dt_expirer: '',
+    isMessage: true,
+    ...over,
+  });
 
   beforeAll(async () => {
     t = await startTestApp();
@@ -19,7 +28,8 @@ describe('clients, services and payment entries', () => {
     expect(list.status).toBe(200);
     return list.body.clients.filter((e: { id: string }) => !id || e.id === `clients_${id}`);
   };
-  const paymentsOf = (id: string) => t.app.db.selectFrom('payment_entry').selectAll().where('client_id', '=', Number(id)).orderBy('id').execute();
+  const paymentsOf = (id: string) =>
+    t.app.db.selectFrom('payment_entry').selectAll().where('client_id', '=', Number(id)).orderBy('id').execute();
 
   it('answers 408 for a service the reseller does not have, and passes one it has in any case', async () => {
     const missing = await c.post('/services/verify-services', { panel: 'NETFLIX', report_month: 1 });
@@ -32,32 +42,59 @@ describe('clients, services and payment entries', () => {
   });
 
   it('creates a client as an encrypted entry written once, and records the first month as a payment', async () => {
-    const res = await c.post('/client', clientBody({ report_month: 1, pend_payment: false, bloq: true, messageType: 'messageBloq', removeItem: true } as never));
+    const res = await c.post(
+      '/client',
+      clientBody({ report_month: 1, pend_payment: false, bloq: true, messageType: 'messageBloq', removeItem: true } as never),
+    );
     expect(res.status).toBe(200);
     expect(res.body.message).toBeTruthy();
     const [entry] = res.body.clients;
     expect(entry.id).toMatch(/^clients_\d+$/);
     const record = decryptClient(entry.item);
-    expect(record).toMatchObject({ name: 'João da Silva', panel: 'TV BOX', value: '35,00', report_month: 1, pend_payment: false, access_future: false });
+    expect(record).toMatchObject({
+      name: 'João da Silva',
+      panel: 'TV BOX',
+      value: '35,00',
+      report_month: 1,
+      pend_payment: false,
+      access_future: false,
+    });
     expect(record._id).toBe(entry.id.slice('clients_'.length));
     expect(record).not.toHaveProperty('bloq');
     expect(record).not.toHaveProperty('removeItem');
 
     // Listing sends the stored text as it was written.
     expect(await entries(record._id!)).toEqual([entry]);
-    expect(await paymentsOf(record._id!)).toMatchObject([{ value_cents: 3500, cost_cents: 1000, profit_cents: 2500, pend_payment: 0, report_month: 1 }]);
+    expect(await paymentsOf(record._id!)).toMatchObject([
+      { value_cents: 3500, cost_cents: 1000, profit_cents: 2500, pend_payment: 0, report_month: 1 },
+    ]);
 
     const pending = await c.post('/reports/reports_client_id', { _id_client: record._id, pend_payment: false });
-    expect(pending.body.pendPayments).toMatchObject({ values: 3500, costs: 1000, profit: 2500, services: [{ service: 'TV BOX', count: 1, values: 3500 }] });
-    expect(pending.body.pendPayments.users).toMatchObject([{ _id_client: record._id, value: '35,00', pend_payment: false, report_month: 1, plan: 'TV BOX' }]);
+    expect(pending.body.pendPayments).toMatchObject({
+      values: 3500,
+      costs: 1000,
+      profit: 2500,
+      services: [{ service: 'TV BOX', count: 1, values: 3500 }],
+    });
+    expect(pending.body.pendPayments.users).toMatchObject([
+      { _id_client: record._id, value: '35,00', pend_payment: false, report_month: 1, plan: 'TV BOX' },
+    ]);
   });
 
   it('renews for three months in one transaction and keeps a plain edit free of entries', async () => {
     const created = decryptClient((await c.post('/client', clientBody({ report_month: 0 }))).body.clients[0].item);
     expect(await paymentsOf(created._id!)).toEqual([]);
-    const renewed = await c.put(`/client/${created._id}`, { ...created, dt_expirer: '2024-09-10T10:00:00-03:00', report_month: 3, pend_payment: true });
+    const renewed = await c.put(`/client/${created._id}`, {
+      ...created,
+      dt_expirer: '2024-09-10T10:00:00-03:00',
+      report_month: 3,
+      pend_payment: true,
+    });
     expect(renewed.status).toBe(200);
-    expect(decryptClient(renewed.body.clients[0].item)).toMatchObject({ dt_expirer: '2024-09-10T10:00:00-03:00', dt_created: created.dt_created });
+    expect(decryptClient(renewed.body.clients[0].item)).toMatchObject({
+      dt_expirer: '2024-09-10T10:00:00-03:00',
+      dt_created: created.dt_created,
+    });
     expect(await paymentsOf(created._id!)).toMatchObject([{ value_cents: 10500, cost_cents: 3000, pend_payment: 1, report_month: 3 }]);
 
     const edited = await c.put(`/client/${created._id}`, { ...created, description: 'nota', report_month: 0 });
@@ -90,15 +127,27 @@ describe('clients, services and payment entries', () => {
   });
 
   it('settles a payment in part: the entry keeps the rest and a paid entry is added', async () => {
-    const created = decryptClient((await c.post('/client', clientBody({ report_month: 1, pend_payment: false, value: '25,00', cost: '0,00' }))).body.clients[0].item);
+    const created = decryptClient(
+      (await c.post('/client', clientBody({ report_month: 1, pend_payment: false, value: '25,00', cost: '0,00' }))).body.clients[0].item,
+    );
     const [entry] = (await c.post('/reports/reports_client_id', { _id_client: created._id })).body.pendPayments.users;
     const [updated, posted] = await Promise.all([
       c.put(`/reports/report/${entry._id}`, { dt_created: '2024-05-10T10:00:00-03:00', ...entry, value: '1500' }),
-      c.post('/reports/report', { ...entry, _id: undefined, pend_payment: true, value: 1000, cost: 0, dt_created: '2024-05-11T09:00:00-03:00' }),
+      c.post('/reports/report', {
+        ...entry,
+        _id: undefined,
+        pend_payment: true,
+        value: 1000,
+        cost: 0,
+        dt_created: '2024-05-11T09:00:00-03:00',
+      }),
     ]);
     expect([updated.status, posted.status]).toEqual([200, 200]);
     const rows = await paymentsOf(created._id!);
-    expect(rows.map((r) => [r.value_cents, r.pend_payment])).toEqual([[1500, 0], [1000, 1]]);
+    expect(rows.map((r) => [r.value_cents, r.pend_payment])).toEqual([
+      [1500, 0],
+      [1000, 1],
+    ]);
     expect(rows[1].dt_created).toBe('2024-05-11T09:00:00-03:00');
 
     expect((await c.get(`/reports/deleteId/${rows[0].id}`)).status).toBe(200);
@@ -108,7 +157,12 @@ describe('clients, services and payment entries', () => {
   it('moves clients to "Excluidos" or deletes them for good, keeping their payment entries', async () => {
     const a = decryptClient((await c.post('/client', clientBody({ user: 'a1', report_month: 1 }))).body.clients[0].item);
     const b = decryptClient((await c.post('/client', clientBody({ user: 'b1', report_month: 1 }))).body.clients[0].item);
-    const res = await c.post('/client/delete-selected', { list: [{ _id: a._id, access_future: true }, { _id: b._id, access_future: false }] });
+    const res = await c.post('/client/delete-selected', {
+      list: [
+        { _id: a._id, access_future: true },
+        { _id: b._id, access_future: false },
+      ],
+    });
     expect(res.status).toBe(200);
     expect(res.body.message).toBeTruthy();
     const [kept] = await entries(a._id!);
@@ -127,7 +181,9 @@ describe('clients, services and payment entries', () => {
     expect((await c.post('/services', service({ name: 'Premium', quantity: '0' }))).status).toBe(400);
     const list = (await c.get('/services')).body;
     const tv = list.find((s: { name: string }) => s.name === 'Tv Box');
-    const active = (await entries()).map((e: { item: string }) => decryptClient(e.item)).filter((r: { panel: string; access_future?: boolean }) => r.panel === 'TV BOX' && !r.access_future);
+    const active = (await entries())
+      .map((e: { item: string }) => decryptClient(e.item))
+      .filter((r: { panel: string; access_future?: boolean }) => r.panel === 'TV BOX' && !r.access_future);
     expect(tv).toMatchObject({ cost: '10,00', value: '35,00', limit: 50, isMessage: true, dt_expirer: '', quantity: active.length });
 
     expect((await c.put(`/services/${tv._id}`, service({ name: 'Tv Box', quantity: '80', value: '40,00' }))).status).toBe(200);
@@ -144,8 +200,15 @@ describe('clients, services and payment entries', () => {
       ids.push(decryptClient((await c.post('/client', clientBody({ panel: 'OLD PLAN', dt_expirer: expiry }))).body.clients[0].item)._id);
     }
     const res = await c.post('/client/service-client', {
-      _id: old._id, old_service: 'OLD PLAN', new_service: 'NEW PLAN', value: '50,00', cost: '15,00', day: 2,
-      useValueSales: true, useValueCost: false, useValueDay: true,
+      _id: old._id,
+      old_service: 'OLD PLAN',
+      new_service: 'NEW PLAN',
+      value: '50,00',
+      cost: '15,00',
+      day: 2,
+      useValueSales: true,
+      useValueCost: false,
+      useValueDay: true,
     });
     expect(res.status).toBe(200);
     expect(res.body.message).toMatch(/2/);
@@ -199,7 +262,8 @@ describe('portfolio listing across server processes', () => {
       const mine = (await signedUp(t.app)).client;
       await mine.post('/services', { _id: '', name: 'Tv Box', cost: '', value: '', quantity: '5', dt_expirer: '', isMessage: false });
       const made = [];
-      for (const name of ['Ana', 'Bia', 'Caio']) made.push(decryptClient((await mine.post('/client', clientBody({ name }))).body.clients[0].item));
+      for (const name of ['Ana', 'Bia', 'Caio'])
+        made.push(decryptClient((await mine.post('/client', clientBody({ name }))).body.clients[0].item));
       const there = new AppClient(other, mine.uuid);
       there.token = mine.token;
       await there.put(`/client/${made[0]._id}`, { ...made[0], name: 'Ana Outra' });

@@ -11,7 +11,9 @@ describe('credits: renewals, commissions, payouts and the history', () => {
   let account: Awaited<ReturnType<typeof signedUp>>;
   let loner: Awaited<ReturnType<typeof signedUp>>;
   const balanceOf = async (id: string) =>
-    Number((await t.app.db.selectFrom('reseller').select('balance_cents').where('id', '=', Number(id)).executeTakeFirstOrThrow()).balance_cents);
+    Number(
+      (await t.app.db.selectFrom('reseller').select('balance_cents').where('id', '=', Number(id)).executeTakeFirstOrThrow()).balance_cents,
+    );
 
   beforeAll(async () => {
     t = await startTestApp();
@@ -34,14 +36,20 @@ describe('credits: renewals, commissions, payouts and the history', () => {
 
   it('a renewal credits the account and its referrer at the newest version record’s percentage, raising the balance', async () => {
     await t.app.db.insertInto('app_version').values({ name: '9.2.55', percent_activate_comissao: 12.5 }).execute();
-    const lines = await runOperator(t.app.db, ['renew', account.account.user.toUpperCase(), '33,33', 'E1234', 'Plano', 'anual'], new Date('2026-03-10T15:00:00Z'));
+    const lines = await runOperator(
+      t.app.db,
+      ['renew', account.account.user.toUpperCase(), '33,33', 'E1234', 'Plano', 'anual'],
+      new Date('2026-03-10T15:00:00Z'),
+    );
     expect(lines.join('\n')).toContain('R$ 4,17');
     expect(await balanceOf(referrer.id)).toBe(417);
     const rows = await t.app.db.selectFrom('credit_entry').selectAll().orderBy('id').execute();
-    expect(rows.map((r) => [r.reseller_id, r.user_renoved, Number(r.amount_cents), r.end_to_end_id, r.referred_id, r.description])).toEqual([
-      [Number(account.id), account.account.user, 3333, 'E1234', null, 'Plano anual'],
-      [Number(referrer.id), account.account.user, 417, '', Number(account.id), expect.stringContaining('12,5%')],
-    ]);
+    expect(rows.map((r) => [r.reseller_id, r.user_renoved, Number(r.amount_cents), r.end_to_end_id, r.referred_id, r.description])).toEqual(
+      [
+        [Number(account.id), account.account.user, 3333, 'E1234', null, 'Plano anual'],
+        [Number(referrer.id), account.account.user, 417, '', Number(account.id), expect.stringContaining('12,5%')],
+      ],
+    );
   });
 
   it('is all or nothing: a failure while raising the balance leaves no credit behind', async () => {
@@ -54,7 +62,12 @@ describe('credits: renewals, commissions, payouts and the history', () => {
     };
     const before = await snapshot(t.app);
     await expect(
-      creditRepository(t.app.db.withPlugin(failOnBalance)).recordRenewal({ login: account.account.user, amountCents: 5000, transactionId: 'E777', now: '2026-03-11T10:00:00-03:00' }),
+      creditRepository(t.app.db.withPlugin(failOnBalance)).recordRenewal({
+        login: account.account.user,
+        amountCents: 5000,
+        transactionId: 'E777',
+        now: '2026-03-11T10:00:00-03:00',
+      }),
     ).rejects.toThrow('disk full');
     expect(await snapshot(t.app)).toBe(before);
   });
@@ -83,7 +96,11 @@ describe('credits: renewals, commissions, payouts and the history', () => {
   it('a payout lowers the balance and becomes the last payment; more than the balance is refused', async () => {
     await expect(runOperator(t.app.db, ['payout', referrer.account.user, '4,18'])).rejects.toThrow('menor que o valor pago');
     await runOperator(t.app.db, ['payout', referrer.account.user, '4']);
-    const r = await t.app.db.selectFrom('reseller').select(['balance_cents', 'last_payment_cents']).where('id', '=', Number(referrer.id)).executeTakeFirstOrThrow();
+    const r = await t.app.db
+      .selectFrom('reseller')
+      .select(['balance_cents', 'last_payment_cents'])
+      .where('id', '=', Number(referrer.id))
+      .executeTakeFirstOrThrow();
     expect([Number(r.balance_cents), Number(r.last_payment_cents)]).toEqual([17, 400]);
   });
 
@@ -104,13 +121,21 @@ describe('credits: renewals, commissions, payouts and the history', () => {
       for (const [now, id] of at) await credits.recordRenewal({ login: account.account.user, amountCents: 1000, transactionId: id, now });
       await credits.recordRenewal({ login: loner.account.user, amountCents: 1000, transactionId: 'L1', now: '2026-05-15T12:00:00-03:00' });
     });
-    const history = (c = referrer.client, body: Record<string, unknown> = {}) => c.post('/historic_credit', { dt_i: '2026-05-01', dt_f: '2026-05-31', ...body });
+    const history = (c = referrer.client, body: Record<string, unknown> = {}) =>
+      c.post('/historic_credit', { dt_i: '2026-05-01', dt_f: '2026-05-31', ...body });
 
     it('gives the caller’s own credits of the days between both dates, both included, newest first', async () => {
       const mine = await history(account.client);
       expect(mine.status).toBe(200);
       expect(mine.body.credits.map((c: { endToEndId: string }) => c.endToEndId)).toEqual(['H3', 'H2', 'H1']);
-      expect(mine.body.credits[0]).toEqual({ _id: expect.any(String), user_renoved: account.account.user, balance: 10, dt_created: '2026-05-31T23:59:59-03:00', description: 'Renovação da conta', endToEndId: 'H3' });
+      expect(mine.body.credits[0]).toEqual({
+        _id: expect.any(String),
+        user_renoved: account.account.user,
+        balance: 10,
+        dt_created: '2026-05-31T23:59:59-03:00',
+        description: 'Renovação da conta',
+        endToEndId: 'H3',
+      });
       // The referrer's commissions on them carry an empty transaction id.
       const commissions = (await history()).body.credits;
       expect(commissions).toHaveLength(3);
@@ -122,7 +147,11 @@ describe('credits: renewals, commissions, payouts and the history', () => {
       expect((await history(referrer.client, { representative: ` ${account.account.user.toUpperCase()} ` })).body.credits).toHaveLength(3);
       expect((await history(referrer.client, { representative: 'outro' })).body.credits).toEqual([]);
       expect((await history(referrer.client, { representative: '' })).body.credits).toHaveLength(3);
-      expect((await history(account.client, { dt_i: '2026-06-01', dt_f: '2026-06-01' })).body.credits.map((c: { endToEndId: string }) => c.endToEndId)).toEqual(['H4']);
+      expect(
+        (await history(account.client, { dt_i: '2026-06-01', dt_f: '2026-06-01' })).body.credits.map(
+          (c: { endToEndId: string }) => c.endToEndId,
+        ),
+      ).toEqual(['H4']);
     });
 
     it.each([

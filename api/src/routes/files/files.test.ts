@@ -26,7 +26,15 @@ describe('backup files', () => {
   let login: string;
   let active: string;
   let removed: string;
-  const service = { _id: '', name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50', dt_expirer: '2024-12-31T10:00:00-03:00', isMessage: true };
+  const service = {
+    _id: '',
+    name: 'Tv Box',
+    cost: '10,00',
+    value: '35,00',
+    quantity: '50',
+    dt_expirer: '2024-12-31T10:00:00-03:00',
+    isMessage: true,
+  };
 
   beforeAll(async () => {
     t = await startTestApp({}, { now: () => NOW });
@@ -37,11 +45,25 @@ describe('backup files', () => {
 
     expect((await a.post('/services', service)).status).toBe(200);
     // Paid for two months, due in the future.
-    active = decryptClient((await a.post('/client', clientBody({ report_month: 2, pend_payment: true, description: 'sala' }))).body.clients[0].item)._id!;
+    active = decryptClient(
+      (await a.post('/client', clientBody({ report_month: 2, pend_payment: true, description: 'sala' }))).body.clients[0].item,
+    )._id!;
     // One month still to be received, already due, then moved to "Excluidos".
     removed = decryptClient(
-      (await a.post('/client', clientBody({ name: 'Maria', user: 'maria.tv', dt_expirer: '2024-05-20T08:00:00-03:00', report_month: 1, pend_payment: false, value: '12,50', cost: '' })))
-        .body.clients[0].item,
+      (
+        await a.post(
+          '/client',
+          clientBody({
+            name: 'Maria',
+            user: 'maria.tv',
+            dt_expirer: '2024-05-20T08:00:00-03:00',
+            report_month: 1,
+            pend_payment: false,
+            value: '12,50',
+            cost: '',
+          }),
+        )
+      ).body.clients[0].item,
     )._id!;
     expect((await a.post('/client/delete-selected', { list: [{ _id: removed, access_future: true }] })).status).toBe(200);
 
@@ -56,9 +78,37 @@ describe('backup files', () => {
     expect(sheets).toEqual(['Sheet1']);
     expect(rows[0]).toEqual(headers('clientes'));
     expect(rows.slice(1)).toEqual([
-      [active, 'João da Silva', 'joao.tv', '1234', 'TV BOX', '+5511987654321', '35,00', '10,00', day('2024-06-10T10:00:00-03:00'), day('2024-05-10T10:00:00-03:00'), 'Ativo', 'Não', 'sala'],
+      [
+        active,
+        'João da Silva',
+        'joao.tv',
+        '1234',
+        'TV BOX',
+        '+5511987654321',
+        '35,00',
+        '10,00',
+        day('2024-06-10T10:00:00-03:00'),
+        day('2024-05-10T10:00:00-03:00'),
+        'Ativo',
+        'Não',
+        'sala',
+      ],
       // Expiring today counts as expired; no cost is "0,00", no description an empty cell.
-      [removed, 'Maria', 'maria.tv', '1234', 'TV BOX', '+5511987654321', '12,50', '0,00', day('2024-05-20T08:00:00-03:00'), day('2024-05-10T10:00:00-03:00'), 'Vencido', 'Sim', null],
+      [
+        removed,
+        'Maria',
+        'maria.tv',
+        '1234',
+        'TV BOX',
+        '+5511987654321',
+        '12,50',
+        '0,00',
+        day('2024-05-20T08:00:00-03:00'),
+        day('2024-05-10T10:00:00-03:00'),
+        'Vencido',
+        'Sim',
+        null,
+      ],
     ]);
   });
 
@@ -67,7 +117,9 @@ describe('backup files', () => {
     expect(name).toMatch(new RegExp(`-${login}-servicos-backup\\.xlsx$`));
     expect(rows[0]).toEqual(headers('servicos'));
     // The client in "Excluidos" is not counted.
-    expect(rows.slice(1)).toEqual([[expect.any(String), expect.any(String), 'Tv Box', '10,00', '35,00', day('2024-12-31T10:00:00-03:00'), '1', '50']]);
+    expect(rows.slice(1)).toEqual([
+      [expect.any(String), expect.any(String), 'Tv Box', '10,00', '35,00', day('2024-12-31T10:00:00-03:00'), '1', '50'],
+    ]);
   });
 
   it('writes the payment entries with the month count as the one number cell', async () => {
@@ -92,7 +144,11 @@ describe('backup files', () => {
 
   it('writes only the header row when there is nothing to list', async () => {
     const empty = (await signedUp(t.app)).client;
-    for (const [path, type] of [['/files/excel', 'clientes'], ['/files/services', 'servicos'], ['/files/finance', 'financeiro']] as const) {
+    for (const [path, type] of [
+      ['/files/excel', 'clientes'],
+      ['/files/services', 'servicos'],
+      ['/files/finance', 'financeiro'],
+    ] as const) {
       expect((await workbook(empty, path)).rows).toEqual([headers(type)]);
     }
   });

@@ -19,7 +19,8 @@ describe('accounts and sessions', () => {
     expect(client.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const tokens = await t.app.db.selectFrom('session_token').select('token_hash').execute();
     expect(tokens.map((r) => r.token_hash)).not.toContain(client.token);
-    const hash = (await t.app.db.selectFrom('reseller').select('password_hash').where('id', '=', Number(id)).executeTakeFirstOrThrow()).password_hash;
+    const hash = (await t.app.db.selectFrom('reseller').select('password_hash').where('id', '=', Number(id)).executeTakeFirstOrThrow())
+      .password_hash;
     expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
 
     // "Logar Agora": the login right after registration travels encrypted with the registration's token.
@@ -147,7 +148,11 @@ describe('accounts and sessions', () => {
   it('builds the menu with every action, the days setting and the account record', async () => {
     const { client, account, id } = await signedUp(t.app);
     expect((await client.post('/resale/setdays', { days: 7 })).status).toBe(200);
-    const res = await t.app.inject({ method: 'GET', url: '/api/menu', headers: { authorization: `Bearer ${client.token}`, uuid: client.uuid, menu: 'menu' } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/menu',
+      headers: { authorization: `Bearer ${client.token}`, uuid: client.uuid, menu: 'menu' },
+    });
     expect(res.statusCode).toBe(200);
     const text = JSON.parse(res.body);
     expect(typeof text).toBe('string');
@@ -157,9 +162,25 @@ describe('accounts and sessions', () => {
     const items = record.array!.flatMap((g) => g.plans);
     expect(items.map((i) => i.url).sort()).toEqual(
       [
-        '/home/message', '/home/setting', '/home/panels', '/home/resales_directs', '/home/historic', '/home/excel-upload',
-        '/home/update-service-name', '/home/register-service', '/telegram', '/definir-dias', '/shareapp', '/sincronizar',
-        '/resalesActive', '/backup', '/rescueBalance', '/tutorials', '/color', '/modalSaque', '/home/devices',
+        '/home/message',
+        '/home/setting',
+        '/home/panels',
+        '/home/resales_directs',
+        '/home/historic',
+        '/home/excel-upload',
+        '/home/update-service-name',
+        '/home/register-service',
+        '/telegram',
+        '/definir-dias',
+        '/shareapp',
+        '/sincronizar',
+        '/resalesActive',
+        '/backup',
+        '/rescueBalance',
+        '/tutorials',
+        '/color',
+        '/modalSaque',
+        '/home/devices',
       ].sort(),
     );
     expect(items.find((i) => i.url === '/definir-dias')!.other).toBe('7');
@@ -174,11 +195,17 @@ describe('accounts and sessions', () => {
     expect(profile.body.resale.password_hash).toBeUndefined();
 
     const before = await snapshot(t.app);
-    expect((await client.put('/resale/id', { _id: other.id, password: 'nova1', phone: '11999999999', mail: 'x@example.com' })).status).toBe(404);
-    expect((await client.put('/resale/id', { _id: id, password: 'nova1', phone: '11999999999', mail: other.account.mail })).status).toBe(409);
+    expect((await client.put('/resale/id', { _id: other.id, password: 'nova1', phone: '11999999999', mail: 'x@example.com' })).status).toBe(
+      404,
+    );
+    expect((await client.put('/resale/id', { _id: id, password: 'nova1', phone: '11999999999', mail: other.account.mail })).status).toBe(
+      409,
+    );
     expect(await snapshot(t.app)).toBe(before);
 
-    expect((await client.put('/resale/id', { _id: id, password: 'nova1', phone: '11999999999', mail: ' Novo@Example.com ' })).status).toBe(200);
+    expect((await client.put('/resale/id', { _id: id, password: 'nova1', phone: '11999999999', mail: ' Novo@Example.com ' })).status).toBe(
+      200,
+    );
     expect((await client.login('novo@example.com', 'nova1')).status).toBe(200);
   });
 
@@ -188,7 +215,9 @@ describe('accounts and sessions', () => {
     const rows = await t.app.db.selectFrom('withdrawal_request').selectAll().where('reseller_id', '=', Number(id)).execute();
     expect(rows.map((r) => r.pix)).toEqual(['chave@pix.com']);
     expect((await client.put('/resale/set_or_remove_token', { id, token: 'push-1', deviceAndroid: true, action: 'add' })).status).toBe(200);
-    expect((await client.put('/resale/set_or_remove_token', { id: '999999', token: 'push-1', deviceAndroid: true, action: 'add' })).status).toBe(404);
+    expect(
+      (await client.put('/resale/set_or_remove_token', { id: '999999', token: 'push-1', deviceAndroid: true, action: 'add' })).status,
+    ).toBe(404);
     const session = await t.app.db.selectFrom('device_session').selectAll().where('uuid', '=', client.uuid).executeTakeFirstOrThrow();
     expect(session).toMatchObject({ push_token: 'push-1', push_android: 1 });
   });

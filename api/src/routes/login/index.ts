@@ -74,7 +74,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       const device = { uuid, model: req.body.model ?? '', platform: req.body.platform ?? '' };
       const signed = await sessions.signIn(reseller.id, device, app.config.deviceLimit, nowIso, now);
       if (!signed.ok) {
-        throw new HttpError(410, `Limite de ${app.config.deviceLimit} dispositivos atingido. Desconecte um deles para entrar neste.`, { list: signed.devices });
+        throw new HttpError(410, `Limite de ${app.config.deviceLimit} dispositivos atingido. Desconecte um deles para entrar neste.`, {
+          list: signed.devices,
+        });
       }
       if (usedRecovery) {
         // The recovery password is now the password: sessions opened with the old one end.
@@ -85,11 +87,15 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/login/logout', { config: { auth: 'optional' }, schema: { body: { type: 'object', properties: { uuid: optText(64) } } } }, async (req) => {
-    // The token names the device; a uuid in the body cannot sign out another one.
-    if (req.auth) await sessions.end(req.auth.session.id);
-    return { message: 'Sessão encerrada.' };
-  });
+  app.post(
+    '/login/logout',
+    { config: { auth: 'optional' }, schema: { body: { type: 'object', properties: { uuid: optText(64) } } } },
+    async (req) => {
+      // The token names the device; a uuid in the body cannot sign out another one.
+      if (req.auth) await sessions.end(req.auth.session.id);
+      return { message: 'Sessão encerrada.' };
+    },
+  );
 
   app.post<{ Body: { valor: string } }>(
     '/login/auth/resetCelular',
@@ -110,8 +116,16 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       const hash = await hashPassword(password);
       if (reseller) {
         await resellers.setReset(reseller.id, hash, new Date(app.now().getTime() + RECOVERY_TTL_MS).toISOString());
-        const target = { resellerId: reseller.id, user: reseller.user, mail: reseller.mail, phone: reseller.phone, pushTokens: await sessions.pushTargets(reseller.id) };
-        app.notifier.sendNewPassword(target, password).catch((err: Error) => req.log.error({ reseller: reseller.id, err: err.message }, 'recovery delivery failed'));
+        const target = {
+          resellerId: reseller.id,
+          user: reseller.user,
+          mail: reseller.mail,
+          phone: reseller.phone,
+          pushTokens: await sessions.pushTargets(reseller.id),
+        };
+        app.notifier
+          .sendNewPassword(target, password)
+          .catch((err: Error) => req.log.error({ reseller: reseller.id, err: err.message }, 'recovery delivery failed'));
       }
       return { message: RECOVERY_ANSWER };
     },

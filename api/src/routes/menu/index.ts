@@ -27,7 +27,13 @@ export default async function menuRoutes(app: FastifyInstance): Promise<void> {
     const record = {
       ...(await profileRecord(r, resellers)),
       message: `Olá, ${r.name || r.user}! Dados atualizados.`,
-      array: menuGroups(r, { clients: Number(clients.n), services: serviceList.length, referred, devices: devices.length, deviceLimit: app.config.deviceLimit }),
+      array: menuGroups(r, {
+        clients: Number(clients.n),
+        services: serviceList.length,
+        referred,
+        devices: devices.length,
+        deviceLimit: app.config.deviceLimit,
+      }),
     };
     // The answer is a JSON string value: the app stores it as it came and decrypts it itself.
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(encryptText(JSON.stringify(record), passphrase)));

@@ -15,11 +15,20 @@ describe('finance summary', () => {
   let clientId = 0;
   let resellerId = 0;
 
-  const entry = async (dt: string, over: { value?: number; cost?: number; paid?: boolean; plan?: string; reseller?: number; client?: number } = {}) => {
+  const entry = async (
+    dt: string,
+    over: { value?: number; cost?: number; paid?: boolean; plan?: string; reseller?: number; client?: number } = {},
+  ) => {
     const value = over.value ?? 1000;
     await paymentRepository(t.app.db).create(over.reseller ?? resellerId, over.client ?? clientId, {
-      user: 'u', name: dt, plan: over.plan ?? 'TV BOX', valueCents: value, costCents: over.cost ?? 400,
-      pendPayment: over.paid ?? true, reportMonth: 1, dtCreated: dt,
+      user: 'u',
+      name: dt,
+      plan: over.plan ?? 'TV BOX',
+      valueCents: value,
+      costCents: over.cost ?? 400,
+      pendPayment: over.paid ?? true,
+      reportMonth: 1,
+      dtCreated: dt,
     });
   };
   const summary = async (who: AppClient, body: Record<string, unknown> = { dt_start: '', dt_end: '', isFilter: false }) => {
@@ -35,11 +44,27 @@ describe('finance summary', () => {
     c = me.client;
     resellerId = Number(me.id);
     await c.post('/services', { _id: '', name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50', dt_expirer: '', isMessage: false });
-    await c.post('/services', { _id: '', name: 'Netflix', cost: '10,00', value: '25,00', quantity: '50', dt_expirer: '', isMessage: false });
+    await c.post('/services', {
+      _id: '',
+      name: 'Netflix',
+      cost: '10,00',
+      value: '25,00',
+      quantity: '50',
+      dt_expirer: '',
+      isMessage: false,
+    });
     clientId = Number(decryptClient((await c.post('/client', clientBody({ report_month: 0 }))).body.clients[0].item)._id);
     const them = await signedUp(t.app);
     other = them.client;
-    await other.post('/services', { _id: '', name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50', dt_expirer: '', isMessage: false });
+    await other.post('/services', {
+      _id: '',
+      name: 'Tv Box',
+      cost: '10,00',
+      value: '35,00',
+      quantity: '50',
+      dt_expirer: '',
+      isMessage: false,
+    });
     const theirClient = Number(decryptClient((await other.post('/client', clientBody({ report_month: 0 }))).body.clients[0].item)._id);
     // Entries of both bounds of every period, written with the app's offset and with the server's UTC form.
     for (const dt of [
@@ -88,11 +113,25 @@ describe('finance summary', () => {
     expect(names(s.monthLast)).toHaveLength(10);
     expect(names(s.monthLast)).toContain('2026-11-30T23:59:59-03:00');
     expect(s.monthLast).toMatchObject({ values: 10000, costs: 4000 });
-    expect(s.daysOne).toMatchObject({ values: 2000, costs: 800, profit: 1200, services: [{ service: 'TV BOX', count: 2, values: 2000, costs: 800, profit: 1200 }] });
-    expect(s.daysOne.users[0]).toMatchObject({ value: '10,00', cost: '4,00', profit: 600, pend_payment: true, _id_client: String(clientId) });
+    expect(s.daysOne).toMatchObject({
+      values: 2000,
+      costs: 800,
+      profit: 1200,
+      services: [{ service: 'TV BOX', count: 2, values: 2000, costs: 800, profit: 1200 }],
+    });
+    expect(s.daysOne.users[0]).toMatchObject({
+      value: '10,00',
+      cost: '4,00',
+      profit: 600,
+      pend_payment: true,
+      _id_client: String(clientId),
+    });
     // Still to be received, whatever the date; never among the earnings.
     expect(s.pendPayments).toMatchObject({ values: 6000, costs: 2000, profit: 4000 });
-    expect(s.pendPayments.services.map((x) => [x.service, x.count])).toEqual([['NETFLIX', 1], ['TV BOX', 1]]);
+    expect(s.pendPayments.services.map((x) => [x.service, x.count])).toEqual([
+      ['NETFLIX', 1],
+      ['TV BOX', 1],
+    ]);
     expect(s.filtersMonth).toEqual({ values: 0, costs: 0, profit: 0, services: [], users: [] });
     expect(s.nameServices).toEqual(['Netflix', 'Tv Box']);
   });
@@ -102,7 +141,9 @@ describe('finance summary', () => {
     try {
       expect(names((await summary(c)).daysOne)).toEqual(['2026-12-24T00:00:00-03:00', '2026-12-25T02:59:59Z']);
       // What the server writes as "now" is the zone's wall clock too.
-      expect((await c.post('/reports/report', { _id_client: String(clientId), value: 500, pend_payment: true, plan: 'NETFLIX' })).status).toBe(200);
+      expect(
+        (await c.post('/reports/report', { _id_client: String(clientId), value: 500, pend_payment: true, plan: 'NETFLIX' })).status,
+      ).toBe(200);
       const last = await t.app.db.selectFrom('payment_entry').select('dt_created').orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(last.dt_created).toBe('2026-12-24T23:30:00-03:00');
       await t.app.db.deleteFrom('payment_entry').where('dt_created', '=', last.dt_created).execute();
@@ -115,11 +156,28 @@ describe('finance summary', () => {
     const tokyo = await startTestApp({ timeZone: 'Asia/Tokyo' }, { now: () => new Date('2026-12-20T00:30:00+09:00') });
     try {
       const me = await signedUp(tokyo.app);
-      await me.client.post('/services', { _id: '', name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50', dt_expirer: '', isMessage: false });
+      await me.client.post('/services', {
+        _id: '',
+        name: 'Tv Box',
+        cost: '10,00',
+        value: '35,00',
+        quantity: '50',
+        dt_expirer: '',
+        isMessage: false,
+      });
       const id = Number(decryptClient((await me.client.post('/client', clientBody({ report_month: 0 }))).body.clients[0].item)._id);
       const repo = paymentRepository(tokyo.app.db);
       for (const dt of ['2026-12-19T23:59:59+09:00', '2026-12-19T15:00:00Z', '2026-12-19T14:59:59Z']) {
-        await repo.create(Number(me.id), id, { user: 'u', name: dt, plan: 'X', valueCents: 100, costCents: 0, pendPayment: true, reportMonth: 1, dtCreated: dt });
+        await repo.create(Number(me.id), id, {
+          user: 'u',
+          name: dt,
+          plan: 'X',
+          valueCents: 100,
+          costCents: 0,
+          pendPayment: true,
+          reportMonth: 1,
+          dtCreated: dt,
+        });
       }
       const s = await summary(me.client);
       expect(names(s.daysOne)).toEqual(['2026-12-19T15:00:00Z']);
@@ -132,8 +190,18 @@ describe('finance summary', () => {
 
   it.each([
     ['one day, whatever the times', '2026-12-20T18:00:00-03:00', '2026-12-20T09:00:00-03:00', ['2026-12-20T00:00:00-03:00']],
-    ['inclusive of both days', '2026-11-30T12:00:00-03:00', '2026-12-01T12:00:00-03:00', ['2026-11-30T23:59:59-03:00', '2026-12-01T00:00:00-03:00']],
-    ['read on the day as chosen, not as UTC', '2026-12-24T22:00:00-03:00', '2026-12-24T22:00:00-03:00', ['2026-12-24T02:30:00.000Z', '2026-12-24T00:00:00-03:00', '2026-12-25T02:59:59Z']],
+    [
+      'inclusive of both days',
+      '2026-11-30T12:00:00-03:00',
+      '2026-12-01T12:00:00-03:00',
+      ['2026-11-30T23:59:59-03:00', '2026-12-01T00:00:00-03:00'],
+    ],
+    [
+      'read on the day as chosen, not as UTC',
+      '2026-12-24T22:00:00-03:00',
+      '2026-12-24T22:00:00-03:00',
+      ['2026-12-24T02:30:00.000Z', '2026-12-24T00:00:00-03:00', '2026-12-25T02:59:59Z'],
+    ],
   ])('filters by calendar days: %s', async (_label, dt_start, dt_end, expected) => {
     const s = await summary(c, { dt_start, dt_end, isFilter: true });
     expect(names(s.daysMonth)).toEqual(expected.filter((n) => n !== '2026-12-24T02:30:00.000Z'));
@@ -152,9 +220,18 @@ describe('finance summary', () => {
 
   it.each([
     [{ dt_start: '', dt_end: '2026-12-24T00:00:00-03:00', isFilter: true }, 'Para pesquisar insira uma data nos 2 campos'],
-    [{ dt_start: '2026-12-25T00:00:00-03:00', dt_end: '2026-12-24T23:00:00-03:00', isFilter: true }, 'Data inicial não pode ser maior que a data final!'],
-    [{ dt_start: '2025-01-01T00:00:00-03:00', dt_end: '2026-01-02T00:00:00-03:00', isFilter: true }, 'O período pesquisado pode ter no máximo 366 dias.'],
-    [{ dt_start: '2026-02-30T00:00:00-03:00', dt_end: '2026-03-01T00:00:00-03:00', isFilter: true }, 'O campo data inicial tem uma data inválida.'],
+    [
+      { dt_start: '2026-12-25T00:00:00-03:00', dt_end: '2026-12-24T23:00:00-03:00', isFilter: true },
+      'Data inicial não pode ser maior que a data final!',
+    ],
+    [
+      { dt_start: '2025-01-01T00:00:00-03:00', dt_end: '2026-01-02T00:00:00-03:00', isFilter: true },
+      'O período pesquisado pode ter no máximo 366 dias.',
+    ],
+    [
+      { dt_start: '2026-02-30T00:00:00-03:00', dt_end: '2026-03-01T00:00:00-03:00', isFilter: true },
+      'O campo data inicial tem uma data inválida.',
+    ],
   ])('refuses the filter %j', async (body, message) => {
     const res = await c.post('/reports', body);
     expect(res.status).toBe(400);

@@ -119,7 +119,11 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     '/reports/reports_client_id',
     {
       schema: {
-        body: { type: 'object', required: ['_id_client'], properties: { _id_client: { type: ['string', 'number'], maxLength: 40 }, pend_payment: { type: ['boolean', 'null'] } } },
+        body: {
+          type: 'object',
+          required: ['_id_client'],
+          properties: { _id_client: { type: ['string', 'number'], maxLength: 40 }, pend_payment: { type: ['boolean', 'null'] } },
+        },
       },
     },
     async (req) => {
@@ -136,15 +140,22 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     return { message: 'Pagamento registrado com sucesso!', token: await freshToken(app, req) };
   });
 
-  app.put<{ Params: { id: string }; Body: ReportBody }>('/reports/report/:id', { schema: { params: idParams, body: reportBody } }, async (req) => {
-    const r = who(req).reseller;
-    const id = rowId(req.params.id, NOT_FOUND);
-    const old = await payments.get(r.id, id);
-    if (!old) throw new HttpError(404, NOT_FOUND);
-    // The entry stays with its client: the body's client id is not a way to move it.
-    await payments.update(r.id, id, input(req.body, old));
-    return { message: req.body.pend_payment ? 'Pagamento recebido com sucesso!' : 'Lançamento atualizado com sucesso!', token: await freshToken(app, req) };
-  });
+  app.put<{ Params: { id: string }; Body: ReportBody }>(
+    '/reports/report/:id',
+    { schema: { params: idParams, body: reportBody } },
+    async (req) => {
+      const r = who(req).reseller;
+      const id = rowId(req.params.id, NOT_FOUND);
+      const old = await payments.get(r.id, id);
+      if (!old) throw new HttpError(404, NOT_FOUND);
+      // The entry stays with its client: the body's client id is not a way to move it.
+      await payments.update(r.id, id, input(req.body, old));
+      return {
+        message: req.body.pend_payment ? 'Pagamento recebido com sucesso!' : 'Lançamento atualizado com sucesso!',
+        token: await freshToken(app, req),
+      };
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/reports/deleteId/:id', { schema: { params: idParams } }, async (req) => {
     const r = who(req).reseller;

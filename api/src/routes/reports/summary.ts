@@ -25,7 +25,10 @@ export interface Span {
 /** The instant at which a calendar day (days since 1970-01-01) begins in the zone. */
 export function dayStart(dayNumber: number, timeZone: string): number {
   const d = new Date(dayNumber * DAY_MS);
-  return wallClockToInstant({ year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: 0, minute: 0, second: 0 }, timeZone);
+  return wallClockToInstant(
+    { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: 0, minute: 0, second: 0 },
+    timeZone,
+  );
 }
 
 /** The instant an entry names; the app and the server write different offsets, so texts are never compared. */

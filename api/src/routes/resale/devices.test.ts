@@ -4,7 +4,11 @@ import { startTestApp, type TestApp } from '../../test/helpers.js';
 
 type Listed = { created_at: string; last_seen_at: string };
 /** Instants compare as instants: the stores write them with "Z" or "+00:00". */
-const instants = (d: Listed) => ({ ...d, created_at: new Date(d.created_at).toISOString(), last_seen_at: new Date(d.last_seen_at).toISOString() });
+const instants = (d: Listed) => ({
+  ...d,
+  created_at: new Date(d.created_at).toISOString(),
+  last_seen_at: new Date(d.last_seen_at).toISOString(),
+});
 
 describe('devices list', () => {
   let t: TestApp;
@@ -34,8 +38,20 @@ describe('devices list', () => {
     clock = new Date('2026-03-07T10:00:00.000Z');
     const listed = await first.post('/resale/devices', { uuid: first.uuid });
     expect(listed.body.list.map(instants)).toEqual([
-      { model: 'Pixel 7', platform: 'android', uuid: first.uuid, created_at: '2026-03-01T12:00:00.000Z', last_seen_at: '2026-03-07T10:00:00.000Z' },
-      { model: 'Chrome Windows', platform: 'web', uuid: second.uuid, created_at: '2026-03-02T08:00:00.000Z', last_seen_at: '2026-03-06T18:00:00.000Z' },
+      {
+        model: 'Pixel 7',
+        platform: 'android',
+        uuid: first.uuid,
+        created_at: '2026-03-01T12:00:00.000Z',
+        last_seen_at: '2026-03-07T10:00:00.000Z',
+      },
+      {
+        model: 'Chrome Windows',
+        platform: 'web',
+        uuid: second.uuid,
+        created_at: '2026-03-02T08:00:00.000Z',
+        last_seen_at: '2026-03-06T18:00:00.000Z',
+      },
     ]);
 
     const third = new AppClient(t.app, undefined, 'Firefox Linux', 'web');

@@ -43,7 +43,11 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
             uuid: {
               type: 'object',
               required: ['uuid'],
-              properties: { uuid: { type: 'string', minLength: 1, maxLength: 64, pattern: '^\\s*[\\x21-\\x7E]+\\s*$' }, model: optText(100), platform: optText(40) },
+              properties: {
+                uuid: { type: 'string', minLength: 1, maxLength: 64, pattern: '^\\s*[\\x21-\\x7E]+\\s*$' },
+                model: optText(100),
+                platform: optText(40),
+              },
             },
           },
         },
@@ -65,7 +69,15 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
       const now = nowText(app);
       let created;
       try {
-        created = await resellers.create({ user, mail: email, name, phone: b.phone.trim(), passwordHash: await hashPassword(password), representativeId: referrer?.id ?? null, now });
+        created = await resellers.create({
+          user,
+          mail: email,
+          name,
+          phone: b.phone.trim(),
+          passwordHash: await hashPassword(password),
+          representativeId: referrer?.id ?? null,
+          now,
+        });
       } catch (e) {
         // Two registrations of one login at the same moment: the unique index decides.
         if (await resellers.findByUser(user)) throw new HttpError(409, 'Esse usuário já está em uso, escolha outro.');
@@ -97,7 +109,12 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
         body: {
           type: 'object',
           required: ['_id', 'password', 'phone', 'mail'],
-          properties: { _id: { type: ['string', 'number'], maxLength: 40 }, password: text(10, 1), phone: text(20, 1), mail: { ...mail, maxLength: 50 } },
+          properties: {
+            _id: { type: ['string', 'number'], maxLength: 40 },
+            password: text(10, 1),
+            phone: text(20, 1),
+            mail: { ...mail, maxLength: 50 },
+          },
         },
       },
     },
@@ -112,7 +129,12 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
         throw new HttpError(409, 'Esse e-mail já está cadastrado.');
       }
       const changed = !(await verifyPassword(password, a.reseller.password_hash));
-      await resellers.updateProfile(a.reseller.id, { passwordHash: changed ? await hashPassword(password) : a.reseller.password_hash, phone, mail: email, now: nowText(app) });
+      await resellers.updateProfile(a.reseller.id, {
+        passwordHash: changed ? await hashPassword(password) : a.reseller.password_hash,
+        phone,
+        mail: email,
+        now: nowText(app),
+      });
       // A new password ends every other session: whoever knew the old one is out.
       if (changed) await sessions.endOthers(a.reseller.id, a.session.id);
       return { message: 'Dados atualizados com sucesso!', token: await freshToken(app, req) };

@@ -17,7 +17,12 @@ describe('the own profile', () => {
     const fresh = new AppClient(t.app);
     expect((await fresh.login(account.user, account.password)).status).not.toBe(200);
     expect((await fresh.login(account.user, 'nova123')).status).toBe(200);
-    expect((await fresh.get('/resale/id')).body.resale).toMatchObject({ _id: id, user: account.user, phone: '+5511988886666', mail: 'nova@loja.com' });
+    expect((await fresh.get('/resale/id')).body.resale).toMatchObject({
+      _id: id,
+      user: account.user,
+      phone: '+5511988886666',
+      mail: 'nova@loja.com',
+    });
   });
 
   it.each([

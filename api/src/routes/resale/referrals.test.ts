@@ -49,7 +49,19 @@ describe('referrals and their administration', () => {
     expect(mine.map((r) => r.user)).toEqual([acc.c.account.user, acc.b.account.user]);
     for (const r of mine) {
       expect(Object.keys(r).sort()).toEqual(
-        ['_id', 'balance', 'dt_created', 'dt_update', 'isRepresentative', 'last_payment', 'mail', 'name', 'phone', 'representative', 'user'].sort(),
+        [
+          '_id',
+          'balance',
+          'dt_created',
+          'dt_update',
+          'isRepresentative',
+          'last_payment',
+          'mail',
+          'name',
+          'phone',
+          'representative',
+          'user',
+        ].sort(),
       );
       expect(r.representative).toBe(acc.admin.account.user);
     }
@@ -101,13 +113,25 @@ describe('referrals and their administration', () => {
 
   it('saves the changes; an empty password keeps the current one, a new one replaces it', async () => {
     // An empty referrer keeps the current one.
-    const res = await acc.admin.client.put('/resale/update_admin', form('c', { user: 'AnaNova', mail: 'Ana.Nova@Example.com', balance: 1250, isRepresentative: true, representative: '' }));
+    const res = await acc.admin.client.put(
+      '/resale/update_admin',
+      form('c', { user: 'AnaNova', mail: 'Ana.Nova@Example.com', balance: 1250, isRepresentative: true, representative: '' }),
+    );
     expect(res).toEqual({ status: 200, body: { message: 'Revenda atualizada com sucesso!' } });
     const c = (await list(acc.admin.client)).find((r) => r._id === acc.c.id)!;
-    expect(c).toMatchObject({ user: 'AnaNova', mail: 'ana.nova@example.com', balance: 12.5, isRepresentative: true, phone: '+5511987654321' });
+    expect(c).toMatchObject({
+      user: 'AnaNova',
+      mail: 'ana.nova@example.com',
+      balance: 12.5,
+      isRepresentative: true,
+      phone: '+5511987654321',
+    });
     expect((await new AppClient(t.app).login('ananova', acc.c.account.password)).status).toBe(200);
 
-    await acc.admin.client.put('/resale/update_admin', form('c', { user: 'AnaNova', mail: 'ana.nova@example.com', password: ' nova123 ', balance: '1.234,56' }));
+    await acc.admin.client.put(
+      '/resale/update_admin',
+      form('c', { user: 'AnaNova', mail: 'ana.nova@example.com', password: ' nova123 ', balance: '1.234,56' }),
+    );
     expect((await list(acc.admin.client)).find((r) => r._id === acc.c.id)!.balance).toBe(1234.56);
     expect((await new AppClient(t.app).login('ananova', acc.c.account.password)).status).toBe(401);
     expect((await new AppClient(t.app).login('ananova', 'nova123')).status).toBe(200);

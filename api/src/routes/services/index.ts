@@ -61,15 +61,19 @@ export default async function serviceRoutes(app: FastifyInstance): Promise<void>
     return { message: 'Serviço cadastrado com sucesso!' };
   });
 
-  app.put<{ Params: { id: string }; Body: ServiceBody }>('/services/:id', { schema: { params: idParams, body: serviceBody } }, async (req) => {
-    const r = who(req).reseller;
-    const id = rowId(req.params.id, NOT_FOUND);
-    const input = serviceInput(req.body);
-    if (!(await services.get(r.id, id))) throw new HttpError(404, NOT_FOUND);
-    if (await services.nameTaken(r.id, input.name, id)) throw new HttpError(409, taken);
-    await services.update(r.id, id, input, nowText(app));
-    return { message: 'Serviço atualizado com sucesso!' };
-  });
+  app.put<{ Params: { id: string }; Body: ServiceBody }>(
+    '/services/:id',
+    { schema: { params: idParams, body: serviceBody } },
+    async (req) => {
+      const r = who(req).reseller;
+      const id = rowId(req.params.id, NOT_FOUND);
+      const input = serviceInput(req.body);
+      if (!(await services.get(r.id, id))) throw new HttpError(404, NOT_FOUND);
+      if (await services.nameTaken(r.id, input.name, id)) throw new HttpError(409, taken);
+      await services.update(r.id, id, input, nowText(app));
+      return { message: 'Serviço atualizado com sucesso!' };
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/services/delete/:id', { schema: { params: idParams } }, async (req) => {
     const r = who(req).reseller;

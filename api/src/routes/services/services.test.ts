@@ -4,7 +4,14 @@ import { startTestApp, type TestApp } from '../../test/helpers.js';
 
 /** The bodies exactly as the services screens send them. */
 const form = (over: Record<string, unknown> = {}) => ({
-  _id: '', name: 'Tv Box', cost: '1.250,00', value: '25,90', quantity: '10', dt_expirer: '', isMessage: true, ...over,
+  _id: '',
+  name: 'Tv Box',
+  cost: '1.250,00',
+  value: '25,90',
+  quantity: '10',
+  dt_expirer: '',
+  isMessage: true,
+  ...over,
 });
 
 describe('services as the catalogue screens use them', () => {
@@ -27,7 +34,15 @@ describe('services as the catalogue screens use them', () => {
     expect((await a.post('/services', form({ dt_expirer: expiry }))).body.message).toBeTruthy();
     await a.post('/client', clientBody({ panel: 'TV BOX', report_month: 1 }));
     expect(await list()).toEqual([
-      expect.objectContaining({ name: 'Tv Box', cost: '1.250,00', value: '25,90', quantity: 1, limit: 10, dt_expirer: expiry, isMessage: true }),
+      expect.objectContaining({
+        name: 'Tv Box',
+        cost: '1.250,00',
+        value: '25,90',
+        quantity: 1,
+        limit: 10,
+        dt_expirer: expiry,
+        isMessage: true,
+      }),
     ]);
   });
 
@@ -54,8 +69,15 @@ describe('services as the catalogue screens use them', () => {
     const old = (await list()).find((s) => s.name === 'Tv Box')!;
     const before = (await clients())[0];
     const res = await a.post('/client/service-client', {
-      _id: old._id, old_service: 'TV BOX', new_service: 'TV BOX PLUS', value: '25,90', cost: '1.250,00', day: 30,
-      useValueSales: true, useValueCost: false, useValueDay: true,
+      _id: old._id,
+      old_service: 'TV BOX',
+      new_service: 'TV BOX PLUS',
+      value: '25,90',
+      cost: '1.250,00',
+      day: 30,
+      useValueSales: true,
+      useValueCost: false,
+      useValueDay: true,
     });
     expect(res.status).toBe(200);
     expect(res.body.message).toContain('1 cliente');
@@ -68,8 +90,15 @@ describe('services as the catalogue screens use them', () => {
     const plus = (await list()).find((s) => s.name === 'Tv Box Plus')!;
     const before = (await clients())[0];
     const res = await a.post('/client/service-client', {
-      _id: plus._id, old_service: 'TV BOX PLUS', new_service: 'TV BOX', value: '', cost: '', day: '',
-      useValueSales: false, useValueCost: false, useValueDay: false,
+      _id: plus._id,
+      old_service: 'TV BOX PLUS',
+      new_service: 'TV BOX',
+      value: '',
+      cost: '',
+      day: '',
+      useValueSales: false,
+      useValueCost: false,
+      useValueDay: false,
     });
     expect(res.status).toBe(200);
     expect((await clients())[0]).toMatchObject({ panel: 'TV BOX', value: before.value, dt_expirer: before.dt_expirer });
@@ -82,7 +111,19 @@ describe('services as the catalogue screens use them', () => {
     for (const [method, url, body] of [
       ['PUT', `/services/${s._id}`, form({ _id: s._id, name: 'Roubado' })],
       ['GET', `/services/delete/${s._id}`, undefined],
-      ['POST', '/client/service-client', { _id: s._id, old_service: 'TV BOX', new_service: 'TV BOX PLUS', day: '', useValueSales: false, useValueCost: false, useValueDay: false }],
+      [
+        'POST',
+        '/client/service-client',
+        {
+          _id: s._id,
+          old_service: 'TV BOX',
+          new_service: 'TV BOX PLUS',
+          day: '',
+          useValueSales: false,
+          useValueCost: false,
+          useValueDay: false,
+        },
+      ],
     ] as const) {
       expect((await other.call(method, url, body)).status).toBe(404);
     }

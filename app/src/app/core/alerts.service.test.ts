@@ -5,7 +5,10 @@ import { AlertsService } from './alerts.service';
 
 class Overlay {
   log: string[] = [];
-  constructor(readonly id: number, private readonly all: string[]) {}
+  constructor(
+    readonly id: number,
+    private readonly all: string[],
+  ) {}
   async present() {
     this.all.push(`present ${this.id}`);
   }

@@ -13,11 +13,7 @@ interface Creates {
  * Each Ionic overlay controller brings its overlay's whole component with it, so the shell's services
  * take them through this: the controller's code loads with the first overlay, off the start-up download.
  */
-function lazyController<T extends Creates>(
-  load: () => Promise<Type<T>>,
-  own = false,
-  prepare?: () => Promise<void>,
-): Pick<T, 'create'> {
+function lazyController<T extends Creates>(load: () => Promise<Type<T>>, own = false, prepare?: () => Promise<void>): Pick<T, 'create'> {
   const injector = inject(Injector);
   const environment = inject(EnvironmentInjector);
   let controller: Promise<T> | undefined;

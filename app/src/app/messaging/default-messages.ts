@@ -51,10 +51,7 @@ const DEFAULTS: Readonly<Record<string, string>> = {
   messageBloq: billing(EXPIRED_LINE, RENEW_SOON),
   messageHoje: billing(EXPIRED_LINE, RENEW_SOON),
   messageAmanha: billing(EXPIRED_LINE, RENEW_SOON),
-  messageSchendule: billing(
-    'Conforme combinado, chegou a data de pagamento da sua assinatura que venceu ou vai vencer em',
-    RENEW_SOON,
-  ),
+  messageSchendule: billing('Conforme combinado, chegou a data de pagamento da sua assinatura que venceu ou vai vencer em', RENEW_SOON),
   messageOther: `
 ${GREETING}
 

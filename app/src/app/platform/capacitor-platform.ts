@@ -24,7 +24,7 @@ interface OneSignalLike {
 }
 
 function oneSignal(): OneSignalLike | null {
-  return ((window as unknown as { plugins?: { OneSignal?: OneSignalLike } }).plugins?.OneSignal ?? null);
+  return (window as unknown as { plugins?: { OneSignal?: OneSignalLike } }).plugins?.OneSignal ?? null;
 }
 
 /** The plugin's answer to a closed chooser; every other rejection is a failure to report. */

@@ -3,9 +3,12 @@ import { pickJsonWith } from './capacitor-platform';
 import { base64ToText, textDataUrl, textToBase64 } from './text-base64';
 
 describe('texts as Base64', () => {
-  it.each(['', 'abc', 'Olá *#NOME#*, ação ✅', '‼️ *ATENÇÃO* ‼️ 💰👤🚫', '"aspas" \\ barra'])('round-trips %j through its UTF-8 bytes', (text) => {
-    expect(base64ToText(textToBase64(text))).toBe(text);
-  });
+  it.each(['', 'abc', 'Olá *#NOME#*, ação ✅', '‼️ *ATENÇÃO* ‼️ 💰👤🚫', '"aspas" \\ barra'])(
+    'round-trips %j through its UTF-8 bytes',
+    (text) => {
+      expect(base64ToText(textToBase64(text))).toBe(text);
+    },
+  );
 
   it('encodes the UTF-8 bytes, as other tools read them', () => {
     expect(textToBase64('💰')).toBe('8J+SsA==');
@@ -17,7 +20,10 @@ describe('the native file chooser', () => {
   const picked = (files: { name: string; data?: string }[]) => async () => ({ files });
 
   it('reads the chosen file as UTF-8 text', async () => {
-    expect(await pickJsonWith(picked([{ name: 'm.json', data: textToBase64('{"message":"💰"}') }]))).toEqual({ name: 'm.json', text: '{"message":"💰"}' });
+    expect(await pickJsonWith(picked([{ name: 'm.json', data: textToBase64('{"message":"💰"}') }]))).toEqual({
+      name: 'm.json',
+      text: '{"message":"💰"}',
+    });
     expect(await pickJsonWith(picked([{ name: 'vazio.json', data: '' }]))).toEqual({ name: 'vazio.json', text: '' });
   });
 

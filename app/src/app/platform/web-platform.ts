@@ -5,8 +5,28 @@ export const WEB_DATABASE = 'MyAppStorage';
 
 /** A short browser and system name for the devices list ("Chrome Windows"); the server keeps at most 100 characters. */
 export function webModel(ua: string): string {
-  const browser = /Edg\//.test(ua) ? 'Edge' : /OPR\//.test(ua) ? 'Opera' : /Firefox\//.test(ua) ? 'Firefox' : /Chrom(e|ium)\//.test(ua) ? 'Chrome' : /Safari\//.test(ua) ? 'Safari' : '';
-  const system = /Android/.test(ua) ? 'Android' : /iPhone|iPad/.test(ua) ? 'iOS' : /Windows/.test(ua) ? 'Windows' : /Mac OS X/.test(ua) ? 'macOS' : /Linux/.test(ua) ? 'Linux' : '';
+  const browser = /Edg\//.test(ua)
+    ? 'Edge'
+    : /OPR\//.test(ua)
+      ? 'Opera'
+      : /Firefox\//.test(ua)
+        ? 'Firefox'
+        : /Chrom(e|ium)\//.test(ua)
+          ? 'Chrome'
+          : /Safari\//.test(ua)
+            ? 'Safari'
+            : '';
+  const system = /Android/.test(ua)
+    ? 'Android'
+    : /iPhone|iPad/.test(ua)
+      ? 'iOS'
+      : /Windows/.test(ua)
+        ? 'Windows'
+        : /Mac OS X/.test(ua)
+          ? 'macOS'
+          : /Linux/.test(ua)
+            ? 'Linux'
+            : '';
   const name = [browser, system].filter(Boolean).join(' ');
   return (name || ua).slice(0, 100);
 }
@@ -23,7 +43,8 @@ export function idbPreferences(store: UseStore = createStore(WEB_DATABASE, WEB_S
     set: (key, value) => set(key, value, store),
     remove: (key) => del(key, store),
     keys: async () => (await keys(store)).map(String),
-    entries: async () => (await entries<IDBValidKey, unknown>(store)).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [String(k), String(v)]),
+    entries: async () =>
+      (await entries<IDBValidKey, unknown>(store)).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [String(k), String(v)]),
     setMany: (items) => setMany(items, store),
     removeMany: (list) => delMany(list, store),
     change: (remove, items) =>

@@ -78,8 +78,8 @@ describe('AppService', () => {
 
   describe('days setting', () => {
     it.each([
-      [null, 'A definição atual é de 5 dias para exibir na aba \'A Vencer\'. Deseja alterar?'],
-      ['12', 'A definição atual é de 12 dias para exibir na aba \'A Vencer\'. Deseja alterar?'],
+      [null, "A definição atual é de 5 dias para exibir na aba 'A Vencer'. Deseja alterar?"],
+      ['12', "A definição atual é de 12 dias para exibir na aba 'A Vencer'. Deseja alterar?"],
     ])('states the stored days (%s)', async (stored, message) => {
       if (stored) await store.setItem('dias', stored);
       await app.definitionDays();
@@ -217,7 +217,8 @@ describe('AppService', () => {
     ])('the automatic backup with %s requests %i files', async (_n, marked, clients, requests) => {
       await store.setItem('token', 't');
       await store.setItem('user', 'ana');
-      if (clients) await store.setClients([{ id: 'clients_c1', item: encryptText(JSON.stringify(client('c1')), TEST_SETTINGS.passphrases.clients) }]);
+      if (clients)
+        await store.setClients([{ id: 'clients_c1', item: encryptText(JSON.stringify(client('c1')), TEST_SETTINGS.passphrases.clients) }]);
       if (marked) await store.setItem('backup-automatico-ana', JSON.stringify({ expiry: clock.now() + 1000 }));
       void app.initBackupAutomatic();
       await settle();

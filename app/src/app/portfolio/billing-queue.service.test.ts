@@ -24,7 +24,15 @@ describe.each(['America/Sao_Paulo', 'Pacific/Auckland'])('the billing queue in %
   /** A date-time `days` from the start day, at noon local time. */
   const day = (days: number, hour = 12) => toAppDateTime(new TZDate(2026, 11, 24 + days, hour, 0, 0, zone), zone);
   const record = (id: string, name: string, expiry: number, over: Partial<ClientRecord> = {}): Partial<ClientRecord> => ({
-    _id: id, name, user: `u${id}`, panel: 'TV', value: '30,00', phone: '+5511987654321', dt_expirer: day(expiry), pend_payment: true, ...over,
+    _id: id,
+    name,
+    user: `u${id}`,
+    panel: 'TV',
+    value: '30,00',
+    phone: '+5511987654321',
+    dt_expirer: day(expiry),
+    pend_payment: true,
+    ...over,
   });
   const names = async (source: string) => (await queue.candidates(source)).map((c) => c.name);
 
@@ -51,7 +59,9 @@ describe.each(['America/Sao_Paulo', 'Pacific/Auckland'])('the billing queue in %
       record('6', 'Fabio', -2, { access_future: true }),
       record('7', 'Gil', 0, { pend_payment: false }),
     ];
-    await store.setClients(records.map((r) => ({ id: `clients_${r._id}`, item: encryptText(JSON.stringify(r), TEST_SETTINGS.passphrases.clients) })));
+    await store.setClients(
+      records.map((r) => ({ id: `clients_${r._id}`, item: encryptText(JSON.stringify(r), TEST_SETTINGS.passphrases.clients) })),
+    );
     TestBed.inject(StorageClientService);
     queue = TestBed.inject(BillingQueueService);
     marks = TestBed.inject(BillingMarksService);

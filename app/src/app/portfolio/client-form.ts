@@ -21,8 +21,7 @@ export function checkRequired(form: Record<string, unknown>): RequiredCheck {
   let message = '';
   for (const r of REQUIRED) {
     const v = form[r.field];
-    const bad =
-      r.field === 'schendule' ? !!form['isSchendule'] && blank(v) : blank(v) || (r.max !== undefined && String(v).length > r.max);
+    const bad = r.field === 'schendule' ? !!form['isSchendule'] && blank(v) : blank(v) || (r.max !== undefined && String(v).length > r.max);
     if (bad) {
       failed.push(r.field);
       message += r.text;

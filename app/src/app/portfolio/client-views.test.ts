@@ -49,7 +49,10 @@ describe('views share nothing with the cache', () => {
 
   it('copies an entry when it is read, so a write to it leaves the cache as it was', () => {
     const view = allView(idx, bounds);
-    expect(view.list.map((r) => [r._id, r.bloq])).toEqual([['a', true], ['b', false]]);
+    expect(view.list.map((r) => [r._id, r.bloq])).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
     view.list[0].name = 'changed';
     expect(records[0].name).toBe('Ana');
     expect(view.list[0].name).toBe('changed');

@@ -86,27 +86,30 @@ describe.each(ZONES)('StorageClientService in %s', (zone) => {
     return h;
   }
 
-  it.each([false, true])('sorts the expiry tabs by calendar day, with removed clients only where they belong (days counted by the load: %s)', async (counted) => {
-    const { views, store } = await expiryPortfolio();
-    if (counted) {
-      // As the worker threads hand them over: in runs, joined in order.
-      const spy = vi.spyOn(store, 'loadedDayColumns').mockImplementation((records, tz) =>
-        joinDayColumns([dayColumnsOf(records.slice(0, 5), tz), dayColumnsOf(records.slice(5), tz)]),
-      );
-      await views.getAtivos();
-      expect(spy).toHaveBeenCalled();
-    }
-    expect(ids(await views.getAtivos())).toEqual(['in2', 'in4', 'in5', 'today', 'tomorrow']);
-    expect(ids(await views.getVenceHj())).toEqual(['today']);
-    expect(ids(await views.getVenceAmanha())).toEqual(['tomorrow']);
-    expect(ids(await views.getAvencer())).toEqual(['in2', 'in4']);
-    expect(ids(await views.getBloqueados())).toEqual(['ago29', 'ago30', 'yesterday']);
-    expect(ids(await views.getBlogPlusMonther())).toEqual(['ago30', 'removedAgo30']);
-    expect(ids(await views.getAccessFuture())).toEqual(['removedAgo30', 'removedToday']);
-    const all = await views.getSearchALL();
-    expect(all).toHaveLength(12);
-    expect(ids(await views.getPendPayments())).toEqual(ids(all));
-  });
+  it.each([false, true])(
+    'sorts the expiry tabs by calendar day, with removed clients only where they belong (days counted by the load: %s)',
+    async (counted) => {
+      const { views, store } = await expiryPortfolio();
+      if (counted) {
+        // As the worker threads hand them over: in runs, joined in order.
+        const spy = vi
+          .spyOn(store, 'loadedDayColumns')
+          .mockImplementation((records, tz) => joinDayColumns([dayColumnsOf(records.slice(0, 5), tz), dayColumnsOf(records.slice(5), tz)]));
+        await views.getAtivos();
+        expect(spy).toHaveBeenCalled();
+      }
+      expect(ids(await views.getAtivos())).toEqual(['in2', 'in4', 'in5', 'today', 'tomorrow']);
+      expect(ids(await views.getVenceHj())).toEqual(['today']);
+      expect(ids(await views.getVenceAmanha())).toEqual(['tomorrow']);
+      expect(ids(await views.getAvencer())).toEqual(['in2', 'in4']);
+      expect(ids(await views.getBloqueados())).toEqual(['ago29', 'ago30', 'yesterday']);
+      expect(ids(await views.getBlogPlusMonther())).toEqual(['ago30', 'removedAgo30']);
+      expect(ids(await views.getAccessFuture())).toEqual(['removedAgo30', 'removedToday']);
+      const all = await views.getSearchALL();
+      expect(all).toHaveLength(12);
+      expect(ids(await views.getPendPayments())).toEqual(ids(all));
+    },
+  );
 
   it('marks copies with the view fields and leaves the cache untouched', async () => {
     const { views, store } = await expiryPortfolio();
@@ -138,7 +141,10 @@ describe.each(ZONES)('StorageClientService in %s', (zone) => {
   });
 
   it('moves a client due today from "Vence hoje" to "Vencidos" at midnight, whatever its stored time', async () => {
-    for (const stored of [[0, 0], [23, 59]] as const) {
+    for (const stored of [
+      [0, 0],
+      [23, 59],
+    ] as const) {
       const late = await harness(zone, [2024, 5, 15, 23, 59], []);
       await late.store.setClients([entry(base('c', { dt_expirer: late.day(0, ...stored) }))]);
       expect(ids(await late.views.getVenceHj())).toEqual(['c']);
@@ -221,7 +227,11 @@ describe.each(ZONES)('StorageClientService in %s', (zone) => {
   });
 
   it('filters a service group by exact name', async () => {
-    const h = await harness(zone, NOW, [base('a', { panel: 'PREMIUM HD' }), base('b', { panel: 'premium hd' }), base('c', { panel: 'PREMIUM' })]);
+    const h = await harness(zone, NOW, [
+      base('a', { panel: 'PREMIUM HD' }),
+      base('b', { panel: 'premium hd' }),
+      base('c', { panel: 'PREMIUM' }),
+    ]);
     expect(ids(await h.views.getGroups('PREMIUM HD'))).toEqual(['a']);
   });
 
@@ -246,11 +256,15 @@ describe('StorageClientService search and shared values', () => {
   });
 
   it('searches the listed fields, in any case, and sees an edited client', async () => {
-    const h = await harness(ZONE, [2024, 5, 15, 12], [
-      base('1', { name: 'Ana Paula', description: 'Sala de ESTAR', phone: '+55 (11) 98765-4321' }),
-      base('2', { name: 'Bruno', user: 'bru@mail', panel: 'NETFLIX', indication: 'CARLA' }),
-      base('3', { name: 'Célia' }),
-    ]);
+    const h = await harness(
+      ZONE,
+      [2024, 5, 15, 12],
+      [
+        base('1', { name: 'Ana Paula', description: 'Sala de ESTAR', phone: '+55 (11) 98765-4321' }),
+        base('2', { name: 'Bruno', user: 'bru@mail', panel: 'NETFLIX', indication: 'CARLA' }),
+        base('3', { name: 'Célia' }),
+      ],
+    );
     const all = await h.views.getSearchALL();
     const find = (q: string) => ids(h.views.search(all, q));
     expect(find('  ESTAR ')).toEqual(['1']);

@@ -235,7 +235,6 @@ export class StorageClientService {
     return this.deliver(idx, workList(kind, idx, this.bounds(), billed));
   }
 
-
   /**
    * The entries of a view result whose searchable text contains `text` (trimmed, lower-cased). The texts
    * are built once per load of the cache, so each keystroke is a scan. Pass the list a view delivered.

@@ -137,7 +137,13 @@ describe('request pipeline and operations', () => {
     const table: [string, (s: RequestService) => Promise<unknown>, string, string, unknown][] = [
       ['login', (s) => s.login({ user: 'u', password: 'p' }), 'POST', '/login/auth', { user: 'u', password: 'p' }],
       ['postLogout', (s) => s.postLogout('dev'), 'POST', '/login/logout', { uuid: 'dev' }],
-      ['resendClientPasswordWithNumero', (s) => s.resendClientPasswordWithNumero('ana'), 'POST', '/login/auth/resetCelular', { valor: 'ana' }],
+      [
+        'resendClientPasswordWithNumero',
+        (s) => s.resendClientPasswordWithNumero('ana'),
+        'POST',
+        '/login/auth/resetCelular',
+        { valor: 'ana' },
+      ],
       ['resendClientPix', (s) => s.resendClientPix('  key '), 'POST', '/login/auth/pix', { pix: 'key' }],
       ['registerResale', (s) => s.registerResale({ name: 'A' }), 'POST', '/resale', { name: 'A' }],
       ['getResaleProfile', (s) => s.getResaleProfile(), 'GET', '/resale/id', null],
@@ -145,24 +151,60 @@ describe('request pipeline and operations', () => {
       ['setDays', (s) => s.setDays(7), 'POST', '/resale/setdays', { days: 7 }],
       ['getDevices', (s) => s.getDevices('dev'), 'POST', '/resale/devices', { uuid: 'dev' }],
       ['getDeleteDevices', (s) => s.getDeleteDevices('other'), 'POST', '/resale/delete-device', { uuid: 'other' }],
-      ['setOrRemoveTokenAndroid', (s) => s.setOrRemoveTokenAndroid({ id: 'r', token: 't', deviceAndroid: true, action: 'add' }), 'PUT', '/resale/set_or_remove_token', { id: 'r', token: 't', deviceAndroid: true, action: 'add' }],
+      [
+        'setOrRemoveTokenAndroid',
+        (s) => s.setOrRemoveTokenAndroid({ id: 'r', token: 't', deviceAndroid: true, action: 'add' }),
+        'PUT',
+        '/resale/set_or_remove_token',
+        { id: 'r', token: 't', deviceAndroid: true, action: 'add' },
+      ],
       ['getBackup', (s) => s.getBackup('/files/finance'), 'GET', '/files/finance', null],
       ['getClients', (s) => s.getClients(), 'GET', '/client', null],
       ['registerClient', (s) => s.registerClient({ name: 'C' }), 'POST', '/client', { name: 'C' }],
       ['updateClient', (s) => s.updateClient('c1', { name: 'C' }), 'PUT', '/client/c1', { name: 'C' }],
       ['removeAllSelected', (s) => s.removeAllSelected(['a', 'b']), 'POST', '/client/delete-selected', { list: ['a', 'b'] }],
       ['updateAllService', (s) => s.updateAllService({ panel: 'x' }), 'POST', '/client/service-client', { panel: 'x' }],
-      ['getVerifyServices', (s) => s.getVerifyServices({ panel: 'P', report_month: 2, name: 'n', _id: 'c' } as never), 'POST', '/services/verify-services', { panel: 'P', report_month: 2 }],
+      [
+        'getVerifyServices',
+        (s) => s.getVerifyServices({ panel: 'P', report_month: 2, name: 'n', _id: 'c' } as never),
+        'POST',
+        '/services/verify-services',
+        { panel: 'P', report_month: 2 },
+      ],
       ['getServices', (s) => s.getServices(), 'GET', '/services', null],
       ['postService', (s) => s.postService({ name: 'S' }), 'POST', '/services', { name: 'S' }],
       ['updateService', (s) => s.updateService({ _id: 's1', name: 'S' }), 'PUT', '/services/s1', { _id: 's1', name: 'S' }],
       ['deleteService', (s) => s.deleteService({ _id: 's1' }), 'GET', '/services/delete/s1', null],
       ['getReports', (s) => s.getReports({ dt_init: 'a' }), 'POST', '/reports', { dt_init: 'a' }],
-      ['postReport', (s) => s.postReport({ ...report, cost: '5,00' }), 'POST', '/reports/report', { ...report, dt_created: NOW_TEXT, value: 123456, cost: 0 }],
-      ['updateReport with its own date', (s) => s.updateReport({ ...report, dt_created: '2020-01-01T00:00:00-03:00' }), 'PUT', '/reports/report/r1', { ...report, dt_created: '2020-01-01T00:00:00-03:00' }],
-      ['updateReport without a date or value', (s) => s.updateReport({ _id: 'r1', pend_payment: true } as never), 'PUT', '/reports/report/r1', { dt_created: NOW_TEXT, value: 0, _id: 'r1', pend_payment: true }],
+      [
+        'postReport',
+        (s) => s.postReport({ ...report, cost: '5,00' }),
+        'POST',
+        '/reports/report',
+        { ...report, dt_created: NOW_TEXT, value: 123456, cost: 0 },
+      ],
+      [
+        'updateReport with its own date',
+        (s) => s.updateReport({ ...report, dt_created: '2020-01-01T00:00:00-03:00' }),
+        'PUT',
+        '/reports/report/r1',
+        { ...report, dt_created: '2020-01-01T00:00:00-03:00' },
+      ],
+      [
+        'updateReport without a date or value',
+        (s) => s.updateReport({ _id: 'r1', pend_payment: true } as never),
+        'PUT',
+        '/reports/report/r1',
+        { dt_created: NOW_TEXT, value: 0, _id: 'r1', pend_payment: true },
+      ],
       ['deleteReportId', (s) => s.deleteReportId('r9'), 'GET', '/reports/deleteId/r9', null],
-      ['reportClientIdPendents', (s) => s.reportClientIdPendents({ _id_client: 'c', pend_payment: false }), 'POST', '/reports/reports_client_id', { _id_client: 'c', pend_payment: false }],
+      [
+        'reportClientIdPendents',
+        (s) => s.reportClientIdPendents({ _id_client: 'c', pend_payment: false }),
+        'POST',
+        '/reports/reports_client_id',
+        { _id_client: 'c', pend_payment: false },
+      ],
       ['getHistory', (s) => s.getHistory({ type: 'x' }), 'POST', '/historic_credit', { type: 'x' }],
       ['getResaleIndication', (s) => s.getResaleIndication(), 'GET', '/resale/indications', null],
       ['updateResaleDirect', (s) => s.updateResaleDirect({ _id: 'r' }), 'PUT', '/resale/update_admin', { _id: 'r' }],
@@ -192,33 +234,64 @@ describe('request pipeline and operations', () => {
 
     // [name, call, path, answer, delivered, token stored]
     const answers: [string, (s: RequestService) => Promise<unknown>, string, object, unknown, boolean][] = [
-      ['login', (s) => s.login({}), '/login/auth', { clients: [{ id: 'clients_1', item: 'x' }], token: 'T' }, [{ id: 'clients_1', item: 'x' }], true],
+      [
+        'login',
+        (s) => s.login({}),
+        '/login/auth',
+        { clients: [{ id: 'clients_1', item: 'x' }], token: 'T' },
+        [{ id: 'clients_1', item: 'x' }],
+        true,
+      ],
       ['registerResale', (s) => s.registerResale({}), '/resale', { resale: { _id: 'r' }, token: 'T' }, { _id: 'r' }, true],
       ['getClients', (s) => s.getClients(), '/client', { clients: [], token: 'T' }, [], true],
       ['getHistory', (s) => s.getHistory({}), '/historic_credit', { credits: [{ v: 1 }], token: 'T' }, [{ v: 1 }], true],
       ['getResaleIndication', (s) => s.getResaleIndication(), '/resale/indications', { resales: 'U2FsdGVk', token: 'T' }, 'U2FsdGVk', true],
       ['setDays', (s) => s.setDays(3), '/resale/setdays', { message: 'ok', token: 'T' }, { message: 'ok', token: 'T' }, true],
-      ['postReport', (s) => s.postReport({ value: '1,00' }), '/reports/report', { message: 'ok', token: 'T' }, { message: 'ok', token: 'T' }, true],
+      [
+        'postReport',
+        (s) => s.postReport({ value: '1,00' }),
+        '/reports/report',
+        { message: 'ok', token: 'T' },
+        { message: 'ok', token: 'T' },
+        true,
+      ],
       ['getServices', (s) => s.getServices(), '/services', [{ name: 'S' }], [{ name: 'S' }], false],
-      ['removeAllSelected', (s) => s.removeAllSelected([]), '/client/delete-selected', { message: 'ok', token: 'T' }, { message: 'ok', token: 'T' }, false],
+      [
+        'removeAllSelected',
+        (s) => s.removeAllSelected([]),
+        '/client/delete-selected',
+        { message: 'ok', token: 'T' },
+        { message: 'ok', token: 'T' },
+        false,
+      ],
       ['getVerifyServices', (s) => s.getVerifyServices({}), '/services/verify-services', { token: 'T' }, { token: 'T' }, false],
       ['updateResaleDirect', (s) => s.updateResaleDirect({}), '/resale/update_admin', { token: 'T' }, { token: 'T' }, false],
     ];
 
-    it.each(answers)('%s delivers its part of the answer and stores the token only where due', async (_n, call, path, answer, delivered, keepsToken) => {
-      await store.setItem('token', 'before');
-      const { req, result } = await send(() => call(service));
-      expect(req.request.url).toBe(URL + path);
-      req.flush(answer);
-      expect(await result).toEqual(delivered);
-      expect(await store.getItem('token')).toBe(keepsToken ? 'T' : 'before');
-    });
+    it.each(answers)(
+      '%s delivers its part of the answer and stores the token only where due',
+      async (_n, call, path, answer, delivered, keepsToken) => {
+        await store.setItem('token', 'before');
+        const { req, result } = await send(() => call(service));
+        expect(req.request.url).toBe(URL + path);
+        req.flush(answer);
+        expect(await result).toEqual(delivered);
+        expect(await store.getItem('token')).toBe(keepsToken ? 'T' : 'before');
+      },
+    );
 
     it('updateClientPayment stores the first client entry and the token before delivering', async () => {
       const { req, result } = await send(() => service.updateClientPayment('c1', { pend_payment: true }));
       expect(req.request.url).toBe(URL + '/client/payment/c1');
       expect(plainBody(req)).toEqual({ pend_payment: true });
-      req.flush({ message: 'pago', token: 'T', clients: [{ id: 'clients_c1', item: 'enc-1' }, { id: 'clients_c2', item: 'enc-2' }] });
+      req.flush({
+        message: 'pago',
+        token: 'T',
+        clients: [
+          { id: 'clients_c1', item: 'enc-1' },
+          { id: 'clients_c2', item: 'enc-2' },
+        ],
+      });
       expect((await result).message).toBe('pago');
       expect(await store.getItem('clients_c1')).toBe('enc-1');
       expect(await store.getItem('clients_c2')).toBeNull();
@@ -290,7 +363,11 @@ describe('handleError', () => {
   it.each([
     [408, { message: '' }, { status: 408, message: '', list: [] }],
     [409, { message: 'Conflito' }, { status: 409, message: 'Conflito', list: [] }],
-    [410, { message: 'Limite', list: [{ model: 'A', platform: 'web' }] }, { status: 410, message: 'Limite', list: [{ model: 'A', platform: 'web' }] }],
+    [
+      410,
+      { message: 'Limite', list: [{ model: 'A', platform: 'web' }] },
+      { status: 410, message: 'Limite', list: [{ model: 'A', platform: 'web' }] },
+    ],
     [411, null, { status: 411, message: '', list: [] }],
     [412, { message: 'Desconectado' }, { status: 412, message: 'Desconectado', list: [] }],
     [413, {}, { status: 413, message: '', list: [] }],
@@ -312,7 +389,11 @@ describe('handleError', () => {
   ])('no response while the browser is online (%s)', (online, message) => {
     const spy = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     try {
-      expect(errors.handleError(new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }))).toEqual({ status: null, message, list: [] });
+      expect(errors.handleError(new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }))).toEqual({
+        status: null,
+        message,
+        list: [],
+      });
     } finally {
       spy.mockRestore();
     }

@@ -1,7 +1,14 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
-import { parseMoneyCents, toAppDateTime, type ClientEntry, type ClientRecord, type ReportRecord, type VersionInfo } from '@korvelane/common';
+import {
+  parseMoneyCents,
+  toAppDateTime,
+  type ClientEntry,
+  type ClientRecord,
+  type ReportRecord,
+  type VersionInfo,
+} from '@korvelane/common';
 import { PLATFORM } from '../platform/platform';
 import { APP_SETTINGS } from '../core/settings';
 import { AlertsService } from '../core/alerts.service';
@@ -213,7 +220,11 @@ export class RequestService {
   // Spreadsheet import: open, send numbered parts, commit all at once.
 
   async startImport(onExisting: 'skip' | 'update'): Promise<{ import_id: string; part_rows: number }> {
-    return this.keepToken(await this.normalised(this.post<ServerAnswer & { import_id: string; part_rows: number }>('/client/import', { on_existing: onExisting })));
+    return this.keepToken(
+      await this.normalised(
+        this.post<ServerAnswer & { import_id: string; part_rows: number }>('/client/import', { on_existing: onExisting }),
+      ),
+    );
   }
 
   async sendImportPart(id: string, seq: number, rows: readonly object[]): Promise<ServerAnswer> {
@@ -222,7 +233,11 @@ export class RequestService {
 
   async commitImport(id: string, parts: number): Promise<ServerAnswer & { created: number; updated: number; skipped: number }> {
     return this.keepToken(
-      await this.normalised(this.post<ServerAnswer & { created: number; updated: number; skipped: number }>(`/client/import/${encodeURIComponent(id)}/commit`, { parts })),
+      await this.normalised(
+        this.post<ServerAnswer & { created: number; updated: number; skipped: number }>(`/client/import/${encodeURIComponent(id)}/commit`, {
+          parts,
+        }),
+      ),
     );
   }
 

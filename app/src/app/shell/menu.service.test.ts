@@ -68,9 +68,11 @@ describe('MenuService', () => {
   let router: Router;
   let store: StorageLocalService;
 
-  const record = (name: string) => async (...args: unknown[]) => {
-    calls.push(args.length ? `${name} ${args.join(' ')}` : name);
-  };
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push(args.length ? `${name} ${args.join(' ')}` : name);
+    };
 
   beforeEach(async () => {
     platform = new FakePlatform();

@@ -22,7 +22,11 @@ describe('provideLazyServiceWorker', () => {
     const clock = new FakeClock();
     vi.spyOn(ApplicationRef.prototype, 'whenStable').mockReturnValue(stable);
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), { provide: Clock, useValue: clock }, provideLazyServiceWorker('ngsw-worker.js', enabled)],
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: Clock, useValue: clock },
+        provideLazyServiceWorker('ngsw-worker.js', enabled),
+      ],
     });
     await TestBed.inject(ApplicationInitStatus).donePromise;
     return { register, clock };

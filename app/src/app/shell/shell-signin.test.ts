@@ -113,13 +113,16 @@ describe('signed-in account', () => {
     expect(shell.account()?.user).toBe('ana');
   });
 
-  it.each(['/register?representative=ana', '/privacy'])('leaves a first start opened at %s there, with nothing to end on the server', async (url) => {
-    const router = TestBed.inject(Router);
-    await router.navigateByUrl(url);
-    const run = shell.getMenuApp();
-    await clock.advance(1000);
-    await run;
-    expect(logouts).toBe(0);
-    expect(router.url).toBe(url);
-  });
+  it.each(['/register?representative=ana', '/privacy'])(
+    'leaves a first start opened at %s there, with nothing to end on the server',
+    async (url) => {
+      const router = TestBed.inject(Router);
+      await router.navigateByUrl(url);
+      const run = shell.getMenuApp();
+      await clock.advance(1000);
+      await run;
+      expect(logouts).toBe(0);
+      expect(router.url).toBe(url);
+    },
+  );
 });

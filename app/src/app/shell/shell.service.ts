@@ -199,9 +199,7 @@ export class ShellService {
 
   /** Server sign-out; on failure the reseller stays signed in. */
   async requestLogout(): Promise<void> {
-    const answer = await awaitAnswer(this.alerts, this.clock, async () =>
-      this.request.postLogout(await this.store.getItem('uuid')),
-    );
+    const answer = await awaitAnswer(this.alerts, this.clock, async () => this.request.postLogout(await this.store.getItem('uuid')));
     if (!answer.ok) return this.utils.errors(answer.error);
     await this.push.setIDDevices(this.account()?._id, 'remove');
     await this.logout();

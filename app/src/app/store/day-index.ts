@@ -93,9 +93,31 @@ export function fillDayIndex(idx: DayIndex, i: number): void {
 }
 
 const KNOWN_KEYS = new Set([
-  '_id', '_id_resale', 'name', 'user', 'password', 'phone', 'panel', 'value', 'cost', 'dt_expirer', 'dt_created',
-  'dt_update', 'dt_niver', 'schendule', 'isSchendule', 'indication', '_id_indication', 'isIndication', 'pend_payment',
-  'description', 'report_month', 'access_future', 'status', 'bloq', 'messageType',
+  '_id',
+  '_id_resale',
+  'name',
+  'user',
+  'password',
+  'phone',
+  'panel',
+  'value',
+  'cost',
+  'dt_expirer',
+  'dt_created',
+  'dt_update',
+  'dt_niver',
+  'schendule',
+  'isSchendule',
+  'indication',
+  '_id_indication',
+  'isIndication',
+  'pend_payment',
+  'description',
+  'report_month',
+  'access_future',
+  'status',
+  'bloq',
+  'messageType',
 ]);
 
 function extraKeys(r: ClientRecord): string[] | null {

@@ -117,9 +117,7 @@ export class DecryptPool {
   private joined(answers: { records: ClientRecord[]; columns?: DayColumns[] }[]): Loaded {
     const records = answers.flatMap((a) => a.records);
     // Columns count only when every run of records came with its own; joined once, in order.
-    return answers.every((a) => a.columns)
-      ? { records, columns: joinDayColumns(answers.flatMap((a) => a.columns ?? [])) }
-      : { records };
+    return answers.every((a) => a.columns) ? { records, columns: joinDayColumns(answers.flatMap((a) => a.columns ?? [])) } : { records };
   }
 
   /** One request's answers, which may come in several messages. */
@@ -143,7 +141,12 @@ export class DecryptPool {
         else if (data.stale) reject(new StalePack('stale pack'));
         else {
           const complete = !!request.days && columns.every((c) => c !== undefined);
-          resolve({ records: records.flat(), columns: complete ? (columns as DayColumns[]) : undefined, runs: data.runs, stamp: data.stamp });
+          resolve({
+            records: records.flat(),
+            columns: complete ? (columns as DayColumns[]) : undefined,
+            runs: data.runs,
+            stamp: data.stamp,
+          });
         }
       };
       const onError = (e: ErrorEvent) => {

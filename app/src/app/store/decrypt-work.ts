@@ -11,19 +11,19 @@ interface Common {
 
 export type DecryptRequest = Common &
   (
-  | {
-      kind?: 'decrypt';
-      /** Texts handed over by the page … */
-      texts?: string[];
-      /** … or a key range of the browser database to read here, off the page's thread. */
-      source?: { database: string; store: string; lower: string; upper: string };
-    }
-  /** One part of the packed portfolio, if it still carries `stamp`. */
-  | { kind: 'pack-part'; index: number; stamp: string }
-  /** Packs the stored entries anew. */
-  | { kind: 'pack-build'; source: { database: string; store: string }; parts: number }
-  /** How many client entries there are, and the first and last key of each run of `every`, in key order. */
-  | { kind: 'key-runs'; source: { database: string; store: string }; every: number }
+    | {
+        kind?: 'decrypt';
+        /** Texts handed over by the page … */
+        texts?: string[];
+        /** … or a key range of the browser database to read here, off the page's thread. */
+        source?: { database: string; store: string; lower: string; upper: string };
+      }
+    /** One part of the packed portfolio, if it still carries `stamp`. */
+    | { kind: 'pack-part'; index: number; stamp: string }
+    /** Packs the stored entries anew. */
+    | { kind: 'pack-build'; source: { database: string; store: string }; parts: number }
+    /** How many client entries there are, and the first and last key of each run of `every`, in key order. */
+    | { kind: 'key-runs'; source: { database: string; store: string }; every: number }
   );
 
 export interface DecryptAnswer {

@@ -7,16 +7,7 @@ import { idbPreferences } from '../platform/web-platform';
 import { TEST_SETTINGS } from '../core/settings';
 import { Clock } from '../core/clock';
 import { FakeClock } from '../../testing/clock';
-import {
-  PACK_DATABASE,
-  STAMP_KEY,
-  buildPack,
-  deletePack,
-  openRecords,
-  readPackMeta,
-  readPackPart,
-  sealRecords,
-} from './pack';
+import { PACK_DATABASE, STAMP_KEY, buildPack, deletePack, openRecords, readPackMeta, readPackPart, sealRecords } from './pack';
 import { StorageLocalService } from './storage-local.service';
 
 const PASS = TEST_SETTINGS.passphrases.clients;
@@ -119,7 +110,10 @@ describe('StorageLocalService in the browser', () => {
   const stamp = () => get<string>(STAMP_KEY, items.store);
 
   it('gives every change of the client entries a fresh stamp, and no other write', async () => {
-    await store.setClients([{ id: 'clients_c1', item: 'x1' }, { id: 'clients_c2', item: 'x2' }]);
+    await store.setClients([
+      { id: 'clients_c1', item: 'x1' },
+      { id: 'clients_c2', item: 'x2' },
+    ]);
     const s1 = await stamp();
     expect(s1).toMatch(/^[0-9a-f]{24}$/);
 

@@ -45,9 +45,7 @@ async function aesCbc(encrypt: boolean, key: Uint8Array, iv: Uint8Array, data: U
   if (!s) return encrypt ? cbc(key, iv).encrypt(data) : cbc(key, iv).decrypt(data);
   const k = await s.importKey('raw', key as BufferSource, 'AES-CBC', false, [encrypt ? 'encrypt' : 'decrypt']);
   const algorithm = { name: 'AES-CBC', iv: iv as BufferSource };
-  return new Uint8Array(
-    await (encrypt ? s.encrypt(algorithm, k, data as BufferSource) : s.decrypt(algorithm, k, data as BufferSource)),
-  );
+  return new Uint8Array(await (encrypt ? s.encrypt(algorithm, k, data as BufferSource) : s.decrypt(algorithm, k, data as BufferSource)));
 }
 
 /** Seals records as OpenSSL's salted AES-256-CBC of their JSON, in bytes. */

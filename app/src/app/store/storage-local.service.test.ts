@@ -68,7 +68,9 @@ describe('StorageLocalService', () => {
     ['empty', ''],
     ['missing', undefined],
   ])('normalises a %s expiry to ""', async (_label, dt) => {
-    await store.setClients([entry({ _id: '1', dt_expirer: dt, dt_created: 'Invalid date', dt_niver: 'Invalid date' } as Partial<ClientRecord>)]);
+    await store.setClients([
+      entry({ _id: '1', dt_expirer: dt, dt_created: 'Invalid date', dt_niver: 'Invalid date' } as Partial<ClientRecord>),
+    ]);
     const [c] = await store.clientList();
     expect(c.dt_expirer).toBe('');
     expect(c.dt_created).toBe('');
@@ -135,7 +137,8 @@ describe('StorageLocalService', () => {
   describe('while a phone writes the portfolio one entry per call', () => {
     const portfolio = (prefix: string, n: number) =>
       Array.from({ length: n }, (_, i) => entry({ _id: `${prefix}${i}`, name: `${prefix}${i}` }));
-    const turns = (n: number) => Array.from({ length: n }).reduce<Promise<void>>((p) => p.then(() => new Promise((r) => setTimeout(r, 0))), Promise.resolve());
+    const turns = (n: number) =>
+      Array.from({ length: n }).reduce<Promise<void>>((p) => p.then(() => new Promise((r) => setTimeout(r, 0))), Promise.resolve());
 
     beforeEach(() => {
       platform.preferences.callsYield = true;
@@ -150,7 +153,11 @@ describe('StorageLocalService', () => {
       // Part of the new entries are stored by now; a listing must not install that part.
       const listed = await store.clientList();
       await writing;
-      expect(listed.map((c) => c.name).sort()).toEqual(portfolio('new', 12).map((_, i) => `new${i}`).sort());
+      expect(listed.map((c) => c.name).sort()).toEqual(
+        portfolio('new', 12)
+          .map((_, i) => `new${i}`)
+          .sort(),
+      );
       expect(store.clientCache).toHaveLength(12);
       expect(store.cacheVersion()).toBeGreaterThan(versionBefore);
     });
@@ -175,8 +182,18 @@ describe('StorageLocalService', () => {
 
   it('signs out: clears everything but the templates, the cache included', async () => {
     const items: Record<string, string> = {
-      login_app: '1', menu: 'm', user: 'joao', passFinger: 'x', passLogin: 'p', token: 't', messageInfo: 'true',
-      panel: 'p', colorapp: '#000000', dias: '7', uuid: 'u', 'backup-automatico-joao': '{"expiry":1}',
+      login_app: '1',
+      menu: 'm',
+      user: 'joao',
+      passFinger: 'x',
+      passLogin: 'p',
+      token: 't',
+      messageInfo: 'true',
+      panel: 'p',
+      colorapp: '#000000',
+      dias: '7',
+      uuid: 'u',
+      'backup-automatico-joao': '{"expiry":1}',
       message: '{"messageBloq":"oi"}',
     };
     for (const [k, v] of Object.entries(items)) await store.setItem(k, v);

@@ -11,7 +11,11 @@ export function readTabList(text: string | null): TabDefinition[] | null {
   }
   if (!Array.isArray(value)) return null;
   const fine = value.every(
-    (t) => t !== null && typeof t === 'object' && typeof (t as TabDefinition).tabSelected === 'string' && typeof (t as TabDefinition).title === 'string',
+    (t) =>
+      t !== null &&
+      typeof t === 'object' &&
+      typeof (t as TabDefinition).tabSelected === 'string' &&
+      typeof (t as TabDefinition).title === 'string',
   );
   return fine ? (value as TabDefinition[]) : null;
 }

@@ -32,7 +32,8 @@ function parseMarks(text: string | null): BillingMarks {
     if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
     const out: BillingMarks = {};
     for (const [id, m] of Object.entries(v as Record<string, Partial<BillingMark>>)) {
-      if (m && typeof m.dt_expirer === 'string' && typeof m.billed_at === 'string') out[id] = { dt_expirer: m.dt_expirer, billed_at: m.billed_at, ...(m.pending ? { pending: true } : {}) };
+      if (m && typeof m.dt_expirer === 'string' && typeof m.billed_at === 'string')
+        out[id] = { dt_expirer: m.dt_expirer, billed_at: m.billed_at, ...(m.pending ? { pending: true } : {}) };
     }
     return out;
   } catch {

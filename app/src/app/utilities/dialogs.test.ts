@@ -27,9 +27,7 @@ beforeEach(() => {
     platform,
     overlays,
     clock,
-    providers: [
-      { provide: ModalController, useValue: { dismiss } },
-    ],
+    providers: [{ provide: ModalController, useValue: { dismiss } }],
   });
 });
 
@@ -183,9 +181,7 @@ describe('date-time dialog', () => {
   });
 
   it('uses the pt-BR names the picker shows', () => {
-    const months = Array.from({ length: 12 }, (_, m) =>
-      new Intl.DateTimeFormat('pt-BR', { month: 'long' }).format(new Date(2024, m, 1)),
-    );
+    const months = Array.from({ length: 12 }, (_, m) => new Intl.DateTimeFormat('pt-BR', { month: 'long' }).format(new Date(2024, m, 1)));
     expect(months).toEqual(MONTH_NAMES);
     const days = Array.from({ length: 7 }, (_, d) =>
       new Intl.DateTimeFormat('pt-BR', { weekday: 'narrow' }).format(new Date(2024, 8, 1 + d)),

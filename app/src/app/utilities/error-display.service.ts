@@ -9,8 +9,7 @@ import { deviceLastUse, type ListedDevice } from './device-label';
 import { SessionService } from './session.service';
 import { BackupFiles } from './backup-files.service';
 
-export const DISCONNECTED_TEXT =
-  'Esse aparelho foi desconectado, gostaria de fazer backup da lista salva aqui antes de sair?';
+export const DISCONNECTED_TEXT = 'Esse aparelho foi desconectado, gostaria de fazer backup da lista salva aqui antes de sair?';
 
 export type DeviceEntry = ListedDevice;
 

@@ -27,7 +27,8 @@ function crc16(text: string): string {
 }
 
 // The static example of the central bank's BR Code manual (random key, no amount, txid "***").
-const MANUAL = '00020126580014br.gov.bcb.pix0136123e4567-e12b-12d1-a456-4266554400005204000053039865802BR5913Fulano de Tal6008BRASILIA62070503***63041D3D';
+const MANUAL =
+  '00020126580014br.gov.bcb.pix0136123e4567-e12b-12d1-a456-4266554400005204000053039865802BR5913Fulano de Tal6008BRASILIA62070503***63041D3D';
 const MANUAL_KEY = '123e4567-e12b-12d1-a456-426655440000';
 
 describe('the BR Code', () => {
@@ -78,7 +79,12 @@ describe('"#PIX#" in a billing message', () => {
     return { share: TestBed.inject(ShareService), platform, toasts };
   }
   const client: Partial<ClientRecord> = {
-    _id: '42', name: 'ana', value: '1.234,56', phone: '+55 81 99876-5432', dt_expirer: '2026-12-24T10:00:00+09:00', messageType: 'messageHoje',
+    _id: '42',
+    name: 'ana',
+    value: '1.234,56',
+    phone: '+55 81 99876-5432',
+    dt_expirer: '2026-12-24T10:00:00+09:00',
+    messageType: 'messageHoje',
   };
 
   it('puts a payload of the client’s amount into the WhatsApp link, which decodes back intact', async () => {
@@ -88,7 +94,12 @@ describe('"#PIX#" in a billing message', () => {
     const text = decodeURIComponent(String(url).split('?text=')[1]);
     const [head, label, code, tail] = text.split('\n');
     expect([head, label, tail]).toEqual(['Olá ANA! Valor R$ 1.234,56', 'Pix copia e cola:', 'Obrigado ']);
-    expect(parsePix(code)).toMatchObject({ pixKey: '+5581999990000', transactionAmount: 1234.56, txid: 'KV4220261224', merchantName: 'LOJA DA ANA' });
+    expect(parsePix(code)).toMatchObject({
+      pixKey: '+5581999990000',
+      transactionAmount: 1234.56,
+      txid: 'KV4220261224',
+      merchantName: 'LOJA DA ANA',
+    });
   });
 
   it('without PIX data sends nothing and says where to fill them in', async () => {

@@ -42,7 +42,11 @@ export class PixProfileService {
 
   /** Saves on the server; the caller shows what the server answered. Throws the server's ErrorInfo. */
   async save(p: Partial<PixProfile>): Promise<ServerAnswer> {
-    const answer = await this.request.updatePixProfile({ pix_key: p.pix_key ?? '', pix_name: p.pix_name ?? '', pix_city: p.pix_city ?? '' });
+    const answer = await this.request.updatePixProfile({
+      pix_key: p.pix_key ?? '',
+      pix_name: p.pix_name ?? '',
+      pix_city: p.pix_city ?? '',
+    });
     await this.keep(answer);
     return answer;
   }

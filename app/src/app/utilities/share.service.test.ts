@@ -24,7 +24,12 @@ interface Setup {
   alerts: { versionModal: Record<string, string> };
 }
 
-async function setup(opts: { android: boolean; templates?: Record<string, string> | string; now?: number; whatsappBase?: string }): Promise<Setup> {
+async function setup(opts: {
+  android: boolean;
+  templates?: Record<string, string> | string;
+  now?: number;
+  whatsappBase?: string;
+}): Promise<Setup> {
   const platform = opts.android ? new FakePlatform() : fakeWebPlatform();
   const toasts: string[] = [];
   const alerts = { versionModal: {} as Record<string, string>, presentToast: async (t: string) => void toasts.push(t) };
@@ -108,7 +113,11 @@ describe('ShareService', () => {
     ['an empty template', { messageOther: '' }, (sh: ShareService) => sh.otherMessageGeneric(joao())],
     ['no share template', { message: 'geral' }, (sh: ShareService) => sh.share(joao())],
     ['no schedule template', { message: 'geral' }, (sh: ShareService) => sh.schenduleMessage(joao())],
-    ['no blocked template', { message: 'geral' }, (sh: ShareService) => sh.selectMessageTypeOther(joao({ messageType: 'messageBloq', bloq: true }))],
+    [
+      'no blocked template',
+      { message: 'geral' },
+      (sh: ShareService) => sh.selectMessageTypeOther(joao({ messageType: 'messageBloq', bloq: true })),
+    ],
   ])('shows the missing-template notice for %s', async (_l, t, act) => {
     const s = await setup({ android: true, templates: t as Record<string, string> | string | undefined });
     await act(s.share);

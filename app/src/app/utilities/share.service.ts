@@ -139,8 +139,12 @@ export class ShareService {
     const template = key ? fixedTemplate(store, key) : generalTemplate(store, client);
     if (!template) return null;
     const profile = PIX_PLACEHOLDER.test(template) ? await this.pixProfile.usable() : null;
-    const pix = profile ? (await import('./pix-payload')).buildPixPayload(profile, parseMoneyCents(client.value), pixTxid(client._id, client.dt_expirer)) : undefined;
-    return fillPlaceholders(template, client, { android: true, nowMs: this.clock.now(), timeZone: this.timeZone, pix }).split('#L#').join('\n');
+    const pix = profile
+      ? (await import('./pix-payload')).buildPixPayload(profile, parseMoneyCents(client.value), pixTxid(client._id, client.dt_expirer))
+      : undefined;
+    return fillPlaceholders(template, client, { android: true, nowMs: this.clock.now(), timeZone: this.timeZone, pix })
+      .split('#L#')
+      .join('\n');
   }
 
   /** A billing message that was handed over marks the client as billed for its expiry. */

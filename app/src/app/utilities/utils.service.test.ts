@@ -37,9 +37,7 @@ describe('UtilsService', () => {
       overlays,
       clock,
       timeZone: 'America/Sao_Paulo',
-      providers: [
-        { provide: SessionService, useValue: shell },
-      ],
+      providers: [{ provide: SessionService, useValue: shell }],
     });
     store = TestBed.inject(StorageLocalService);
     await store.ready;
@@ -77,10 +75,38 @@ describe('UtilsService', () => {
       ['shared', () => u().shared('Fazer cobrança'), 'sheet', 'Fazer cobrança por:', 'Whatshapp', true],
       ['shared', () => u().shared('Mensagem Genérica'), 'sheet', 'Mensagem Genérica por:', 'Outros Aplicativos', false],
       ['shared', () => u().shared('x'), 'sheet', 'x por:', 'outside', null],
-      ['deleteReportUnique', () => u().deleteReportUnique(), 'alert', 'Esse registro será Excluido, Deseja realmente continuar?', 'Sim', true],
-      ['deleteReportUnique', () => u().deleteReportUnique(), 'alert', 'Esse registro será Excluido, Deseja realmente continuar?', 'Não', false],
-      ['deleteReportAll', () => u().deleteReportAll(), 'alert', 'Todos os registros será excluidos, Deseja realmente continuar?', 'Sim', true],
-      ['deleteReportAll', () => u().deleteReportAll(), 'alert', 'Todos os registros será excluidos, Deseja realmente continuar?', 'outside', null],
+      [
+        'deleteReportUnique',
+        () => u().deleteReportUnique(),
+        'alert',
+        'Esse registro será Excluido, Deseja realmente continuar?',
+        'Sim',
+        true,
+      ],
+      [
+        'deleteReportUnique',
+        () => u().deleteReportUnique(),
+        'alert',
+        'Esse registro será Excluido, Deseja realmente continuar?',
+        'Não',
+        false,
+      ],
+      [
+        'deleteReportAll',
+        () => u().deleteReportAll(),
+        'alert',
+        'Todos os registros será excluidos, Deseja realmente continuar?',
+        'Sim',
+        true,
+      ],
+      [
+        'deleteReportAll',
+        () => u().deleteReportAll(),
+        'alert',
+        'Todos os registros será excluidos, Deseja realmente continuar?',
+        'outside',
+        null,
+      ],
     ];
 
     it.each(cases(() => utils))('%s, "%s": tapping %s answers %s', async (_n, open, kind, text, tap, expected) => {
@@ -123,7 +149,13 @@ describe('UtilsService', () => {
     });
 
     it.each([
-      [[{ model: 'SM-A515F', platform: 'android' }, { model: 'Windows', platform: 'web' }], '(SM-A515F - android) * (Windows - web)'],
+      [
+        [
+          { model: 'SM-A515F', platform: 'android' },
+          { model: 'Windows', platform: 'web' },
+        ],
+        '(SM-A515F - android) * (Windows - web)',
+      ],
       [
         [{ model: 'Chrome Android', platform: 'web', created_at: '2026-01-05T12:00:00.000Z', last_seen_at: '2026-03-02T02:30:00+00:00' }],
         '(Chrome Android - web, desde 05/01/2026, usado por último em 01/03/2026 23:30)',
@@ -264,7 +296,21 @@ describe('UtilsService', () => {
       [
         'clientes',
         [client],
-        ['id', 'nome', 'usuario', 'senha', 'servico', 'telefone', 'valor', 'custo', 'data_vencimento', 'data_criada', 'status', 'deletado', 'descricao'],
+        [
+          'id',
+          'nome',
+          'usuario',
+          'senha',
+          'servico',
+          'telefone',
+          'valor',
+          'custo',
+          'data_vencimento',
+          'data_criada',
+          'status',
+          'deletado',
+          'descricao',
+        ],
         ['c1', 'Ana', 'ana1', 'p', 'Max', '+5511987654321', '30,00', '0,00', '10/06/2024', '05/01/2024', 'Ativo', 'Não', null],
       ],
       [
@@ -275,8 +321,34 @@ describe('UtilsService', () => {
       ],
       [
         'financeiro',
-        [{ _id: 'p1', _id_resale: 'r1', _id_client: 'c1', user: 'ana1', name: 'Ana', plan: 'Max', cost: 0, value: '30,00', dt_created: '2024-05-01T10:00:00-03:00', pend_payment: false, report_month: 3 }],
-        ['id', 'id_login', 'id_cliente', 'usuario_cliente', 'nome_cliente', 'servico', 'custo', 'valor', 'data_criada', 'pendente_pagamento', 'qtd_renovacao'],
+        [
+          {
+            _id: 'p1',
+            _id_resale: 'r1',
+            _id_client: 'c1',
+            user: 'ana1',
+            name: 'Ana',
+            plan: 'Max',
+            cost: 0,
+            value: '30,00',
+            dt_created: '2024-05-01T10:00:00-03:00',
+            pend_payment: false,
+            report_month: 3,
+          },
+        ],
+        [
+          'id',
+          'id_login',
+          'id_cliente',
+          'usuario_cliente',
+          'nome_cliente',
+          'servico',
+          'custo',
+          'valor',
+          'data_criada',
+          'pendente_pagamento',
+          'qtd_renovacao',
+        ],
         ['p1', 'r1', 'c1', 'ana1', 'Ana', 'Max', '0,00', '30,00', '01/05/2024', 'Sim', 3],
       ],
     ];

@@ -102,7 +102,10 @@ describe('MessageDefinePage', () => {
     button(el, 'Pular linha Web/Desktop').click();
     render();
     expect(editor().value).toBe(' #L# Olá #SAUDAÇÃO# #NOME# !');
-    expect([...el.querySelectorAll('[data-testid="placeholder"]')].map((b) => b.textContent!.trim()).slice(-2)).toEqual(['Pular linha Web/Desktop', 'PIX copia e cola']);
+    expect([...el.querySelectorAll('[data-testid="placeholder"]')].map((b) => b.textContent!.trim()).slice(-2)).toEqual([
+      'Pular linha Web/Desktop',
+      'PIX copia e cola',
+    ]);
   });
 
   it('puts the default in with the switch and restores the text stored at opening when it goes off', async () => {
@@ -119,14 +122,27 @@ describe('MessageDefinePage', () => {
   });
 
   it('has eleven trimmed defaults with emphasis and pictographs, none for the one-off key', () => {
-    expect([...DEFAULT_MESSAGE_KEYS].sort()).toEqual(FIXED_ENTRIES.map((e) => e.id).filter((k) => k !== 'messageAvulso').sort());
+    expect([...DEFAULT_MESSAGE_KEYS].sort()).toEqual(
+      FIXED_ENTRIES.map((e) => e.id)
+        .filter((k) => k !== 'messageAvulso')
+        .sort(),
+    );
     for (const key of DEFAULT_MESSAGE_KEYS) {
       const text = defaultMessage(key)!;
       expect(text).toBe(text.trim());
       expect(text).toMatch(/\*[^*]+\*/);
     }
     const withPictographs = DEFAULT_MESSAGE_KEYS.filter((k) => /\p{Extended_Pictographic}/u.test(defaultMessage(k)!));
-    expect(withPictographs.sort()).toEqual(['message', 'messageAmanha', 'messageAniverario', 'messageBloq', 'messageHoje', 'messageOther', 'messageSchendule', 'messageShare']);
+    expect(withPictographs.sort()).toEqual([
+      'message',
+      'messageAmanha',
+      'messageAniverario',
+      'messageBloq',
+      'messageHoje',
+      'messageOther',
+      'messageSchendule',
+      'messageShare',
+    ]);
     expect(defaultMessage('messageBloq')).toContain('⚠️ *Renove assim que possível.*');
     expect(defaultMessage('messageAvulso')).toBeNull();
   });
@@ -140,9 +156,9 @@ describe('MessageDefinePage', () => {
     expect(!!el.querySelector('[data-testid="default-switch"]')).toBe(sw);
     expect(el.querySelectorAll('[data-testid="placeholder"]').length > 0).toBe(ph);
     expect(!!el.querySelector('[data-testid="one-off-phone"]')).toBe(phone);
-    expect(el.querySelector('[data-testid="save"]')?.textContent?.trim() ?? el.querySelector('[data-testid="send"]')!.textContent!.trim()).toBe(
-      phone ? 'Enviar mensagem' : 'Salvar',
-    );
+    expect(
+      el.querySelector('[data-testid="save"]')?.textContent?.trim() ?? el.querySelector('[data-testid="send"]')!.textContent!.trim(),
+    ).toBe(phone ? 'Enviar mensagem' : 'Salvar');
   });
 
   it('refuses an empty or blank-only text and writes nothing', async () => {

@@ -59,8 +59,18 @@ describe('MessagePage', () => {
     TestBed.inject(StorageClientService).panels = [{ name: 'NETFLIX', isMessage: false }];
     const { el, texts } = await open();
     expect(texts('entry')).toEqual([
-      'Ativos', 'Excluídos', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos',
-      'Agendados', 'A receber', 'Genérica', 'Compartilhar', 'Aniversário', 'Avulso',
+      'Ativos',
+      'Excluídos',
+      'Vence hoje',
+      'Vence amanhã',
+      'A vencer',
+      'Vencidos',
+      'Agendados',
+      'A receber',
+      'Genérica',
+      'Compartilhar',
+      'Aniversário',
+      'Avulso',
     ]);
     expect(el.textContent).not.toContain('Grupos - Somente vencendo');
     expect(request.callsOf('getServices')).toEqual([]);
@@ -72,7 +82,7 @@ describe('MessagePage', () => {
     expect(request.callsOf('getServices')).toHaveLength(1);
     expect(el.textContent).toContain('Grupos - Somente vencendo');
     expect(texts('service-entry')).toEqual(['TV BOX', 'Premium HD']);
-    (el.querySelectorAll<HTMLElement>('[data-testid="service-entry"]')[1]).click();
+    el.querySelectorAll<HTMLElement>('[data-testid="service-entry"]')[1].click();
     await settle();
     expect(TestBed.inject(StorageClientService).selectMessage).toEqual({ id: 'Premium HD', name: 'Premium HD' });
     expect(TestBed.inject(Router).url).toBe('/home/message-define');

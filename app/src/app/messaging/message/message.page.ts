@@ -34,7 +34,9 @@ export const RESTORE_TEXTS = {
 
 /** The services whose own template the reseller may write, in the cache's order. */
 export function serviceEntries(panels: readonly ServiceRecordRef[]): MessageEntry[] {
-  return panels.filter((p) => p?.['isMessage'] === true && String(p.name ?? '').trim() !== '').map((p) => ({ id: String(p.name), name: String(p.name) }));
+  return panels
+    .filter((p) => p?.['isMessage'] === true && String(p.name ?? '').trim() !== '')
+    .map((p) => ({ id: String(p.name), name: String(p.name) }));
 }
 
 /** The entrance to the templates, and the restore of all of them from a backup file. */

@@ -69,10 +69,9 @@ describe('ClientListComponent', () => {
   });
 
   it('shows the badges and the payment icon only when asked', async () => {
-    const { cards } = await render(
-      [client('a', { bloq: true }), client('b'), client('c', { access_future: true, bloq: true })],
-      { showPayment: true },
-    );
+    const { cards } = await render([client('a', { bloq: true }), client('b'), client('c', { access_future: true, bloq: true })], {
+      showPayment: true,
+    });
     expect(cards().map((c) => c.querySelector('[data-testid="badge"]')!.textContent!.trim())).toEqual(['Expirado', 'Ativado', 'Excluido']);
     expect(cards()[0].querySelector('[data-testid="payment"]')).not.toBeNull();
   });
@@ -84,7 +83,9 @@ describe('ClientListComponent', () => {
       const modals = overlays.modalCtrl.created.length;
       const sheets = overlays.sheetCtrl.created.length;
       // Through the card's own button, so the binding is covered too.
-      const card = [...document.querySelectorAll('[data-testid="client-card"]')].reverse().find((c) => c.textContent?.includes(`Login : ${entry.user}`));
+      const card = [...document.querySelectorAll('[data-testid="client-card"]')]
+        .reverse()
+        .find((c) => c.textContent?.includes(`Login : ${entry.user}`));
       const running = clickThrough(cmp, 'renew', card?.querySelector('[data-testid="renew"]'));
       await until(clock, () => overlays.modalCtrl.created.length > modals);
       const model = new RenewalSheetModel(entry.dt_expirer, clock.now(), TZ);

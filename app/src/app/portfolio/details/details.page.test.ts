@@ -74,7 +74,9 @@ describe('DetailsPage', () => {
   it('renews with the form, the month count and the reminder, then stays when asked', async () => {
     const isLogin: boolean[] = [];
     TestBed.inject(OnlySubjectService).isLogin$.subscribe((v) => isLogin.push(v));
-    const { page } = open(client('c1', { dt_expirer: '2027-01-31T10:00:00-03:00', pend_payment: true, schendule: '2027-01-05T09:00:00-03:00' }));
+    const { page } = open(
+      client('c1', { dt_expirer: '2027-01-31T10:00:00-03:00', pend_payment: true, schendule: '2027-01-05T09:00:00-03:00' }),
+    );
     page.toggleRenewal();
     page.patch({ schendule: '' });
     page.renovar();

@@ -70,10 +70,14 @@ describe('ExcelUploadPage', () => {
   it('shows the bad row of a Brazilian CSV and imports the rest in parts only once the reseller confirms', async () => {
     const { page, el } = await pickFile(
       'clientes.csv',
-      csv('Nome;Login;Plano;Preço;Vencimento\nAna;ana;netflix;25,50;10/01/2027\nBia;;Netflix;R$ 1.234,00;11/01/2027\nCadu;cadu;Netflix;;12/01/2027\nDani;dani;NETFLIX;3;13/01/2027\n'),
+      csv(
+        'Nome;Login;Plano;Preço;Vencimento\nAna;ana;netflix;25,50;10/01/2027\nBia;;Netflix;R$ 1.234,00;11/01/2027\nCadu;cadu;Netflix;;12/01/2027\nDani;dani;NETFLIX;3;13/01/2027\n',
+      ),
     );
     expect(platform.callsOf('filePicker.spreadsheet')).toHaveLength(1);
-    expect(el.querySelector('[data-testid="sheet-summary"]')?.textContent).toContain('4 linha(s): 3 pronta(s) para importar, 1 com problema.');
+    expect(el.querySelector('[data-testid="sheet-summary"]')?.textContent).toContain(
+      '4 linha(s): 3 pronta(s) para importar, 1 com problema.',
+    );
     expect(el.querySelector('[data-testid="problem-lines"]')?.textContent).toContain('Linha 3: Login ausente');
 
     // Declining sends nothing.
@@ -95,7 +99,9 @@ describe('ExcelUploadPage', () => {
       { line: 5, name: 'Dani', user: 'dani', panel: 'NETFLIX', value: '3,00', dt_expirer: '2027-01-13T00:00:00-03:00' },
     ]);
     expect(request.callsOf('commitImport')).toEqual([['9', 2]]);
-    expect(overlays.alertCtrl.last.opts['message']).toBe('Criados: 2 · Atualizados: 0 · Ignorados (login já cadastrado): 1 · Linhas com problema, não importadas: 1');
+    expect(overlays.alertCtrl.last.opts['message']).toBe(
+      'Criados: 2 · Atualizados: 0 · Ignorados (login já cadastrado): 1 · Linhas com problema, não importadas: 1',
+    );
     expect(refreshes).toEqual([]);
     await overlays.alertCtrl.last.tap('OK');
     await drive(clock, second);
@@ -111,9 +117,14 @@ describe('ExcelUploadPage', () => {
     fixture.detectChanges();
     expect(el.querySelector('[data-testid="missing-fields"]')).toBeNull();
     expect(el.querySelector('[data-testid="missing-services"]')?.textContent).toContain('DISNEY');
-    expect(JSON.parse(platform.preferences.data.get(MAPPING_ITEM)!)).toEqual({ 'cliente|codigo|servico|venc_|valor': ['name', 'user', 'panel', 'dt_expirer', 'value'] });
+    expect(JSON.parse(platform.preferences.data.get(MAPPING_ITEM)!)).toEqual({
+      'cliente|codigo|servico|venc_|valor': ['name', 'user', 'panel', 'dt_expirer', 'value'],
+    });
 
-    request.answers['getServices'] = [{ _id: '1', name: 'Netflix' }, { _id: '2', name: 'DISNEY' }];
+    request.answers['getServices'] = [
+      { _id: '1', name: 'Netflix' },
+      { _id: '2', name: 'DISNEY' },
+    ];
     await drive(clock, page.createMissingServices());
     expect(request.callsOf('postService')).toMatchObject([[{ name: 'DISNEY', value: '35,50', cost: '0,00', quantity: '9999' }]]);
     expect(page.summary()).toMatchObject({ ready: 1, withProblems: 0 });

@@ -169,7 +169,13 @@ export class ExcelUploadPage {
     }
     const list = Array.isArray(answer.value) ? answer.value : [];
     this.clientsService.panels = [...list];
-    this.services = new Set(list.map((s) => String(s.name ?? '').trim().toUpperCase()));
+    this.services = new Set(
+      list.map((s) =>
+        String(s.name ?? '')
+          .trim()
+          .toUpperCase(),
+      ),
+    );
     return true;
   }
 
@@ -245,7 +251,15 @@ export class ExcelUploadPage {
       const first = this.rows.find((r) => shown(r[col('panel')]).trim().toUpperCase() === panel) ?? [];
       // The sheet's own forms ("35,5", 35.5) read as the import reads them.
       const money = (f: ImportField) => centsToMoneyText((col(f) >= 0 ? readSheetMoney(first[col(f)]) : 0) ?? 0);
-      const body = { _id: '', name: panel.slice(0, 30), value: money('value'), cost: money('cost'), quantity: NEW_SERVICE_QUANTITY, dt_expirer: '', isMessage: false };
+      const body = {
+        _id: '',
+        name: panel.slice(0, 30),
+        value: money('value'),
+        cost: money('cost'),
+        quantity: NEW_SERVICE_QUANTITY,
+        dt_expirer: '',
+        isMessage: false,
+      };
       const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.postService(body));
       if (!answer.ok) return this.utils.errors(answer.error);
     }

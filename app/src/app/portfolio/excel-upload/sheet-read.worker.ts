@@ -14,7 +14,8 @@ export const CHUNK_ROWS = 1000;
 addEventListener('message', async ({ data }: MessageEvent<SheetReadRequest>) => {
   try {
     const rows = await readSheetRows(data.name, data.bytes);
-    for (let i = 0; i < rows.length; i += CHUNK_ROWS) postMessage({ rows: rows.slice(i, i + CHUNK_ROWS), done: false } satisfies SheetReadAnswer);
+    for (let i = 0; i < rows.length; i += CHUNK_ROWS)
+      postMessage({ rows: rows.slice(i, i + CHUNK_ROWS), done: false } satisfies SheetReadAnswer);
     postMessage({ done: true, total: rows.length } satisfies SheetReadAnswer);
   } catch (e) {
     postMessage({ error: e instanceof Error ? e.message : String(e) } satisfies SheetReadAnswer);

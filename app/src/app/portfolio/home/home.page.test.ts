@@ -91,7 +91,16 @@ describe('HomePage', () => {
     // The list orders a new list 150 ms after it arrives.
     await until(clock, () => text().includes('user_x'));
     expect(menu.enable).toHaveBeenCalledWith(true);
-    expect(page.typeCards().map((c) => c.title)).toEqual(['Ativos', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Agendados', 'Excluidos']);
+    expect(page.typeCards().map((c) => c.title)).toEqual([
+      'Ativos',
+      'Vence hoje',
+      'Vence amanhã',
+      'A vencer',
+      'Vencidos',
+      'A receber',
+      'Agendados',
+      'Excluidos',
+    ]);
   });
 
   it('drops the result of an earlier evaluation', async () => {

@@ -36,7 +36,12 @@ describe("today's work", () => {
     sessionStorage.clear();
     const { el, opened } = await mount();
     const text = (id: string) => el.querySelector(`[data-testid="${id}"]`)?.textContent?.trim();
-    expect([text('work-h-count'), text('work-b-count'), text('work-p-count'), text('work-p-amount')]).toEqual(['2', '7', '3', 'R$ 1.234,56']);
+    expect([text('work-h-count'), text('work-b-count'), text('work-p-count'), text('work-p-amount')]).toEqual([
+      '2',
+      '7',
+      '3',
+      'R$ 1.234,56',
+    ]);
     (el.querySelector('[data-testid="work-b"]') as HTMLElement).click();
     expect(opened).toEqual(['b']);
   });

@@ -1,8 +1,6 @@
 import { centsToMoneyText, formatMoneyText, parseMoneyCents, renderDateTimeSortKey, storedMoneyCents } from '@korvelane/common';
 
-export type PartialCheck =
-  | { ok: true; text: string; cents: number }
-  | { ok: false; toast: string };
+export type PartialCheck = { ok: true; text: string; cents: number } | { ok: false; toast: string };
 
 /** The partial field after a key release, against the entry's whole amount. */
 export function checkPartial(typed: unknown, total: unknown): PartialCheck {

@@ -37,9 +37,7 @@ describe('PaymentsComponent', () => {
       clock,
       request,
       timeZone: 'America/Sao_Paulo',
-      providers: [
-        { provide: ModalController, useValue: { dismiss } },
-      ],
+      providers: [{ provide: ModalController, useValue: { dismiss } }],
     });
   });
 
@@ -138,7 +136,9 @@ describe('PaymentsComponent', () => {
   });
 
   it('deletes all 45 entries one after another and pages them by 20', async () => {
-    const list = Array.from({ length: 45 }, (_, i) => report(`r${i}`, { dt_created: `2026-12-${String(1 + (i % 20)).padStart(2, '0')}T10:00:00-03:00` }));
+    const list = Array.from({ length: 45 }, (_, i) =>
+      report(`r${i}`, { dt_created: `2026-12-${String(1 + (i % 20)).padStart(2, '0')}T10:00:00-03:00` }),
+    );
     const { cmp } = render(list);
     expect(cmp.shown()).toHaveLength(20);
     expect(cmp.shown()[0].dt_created).toBe('2026-12-20T10:00:00-03:00');
@@ -146,7 +146,12 @@ describe('PaymentsComponent', () => {
     await until(clock, () => overlays.alertCtrl.created.length > 0);
     await overlays.alertCtrl.last.tap('Sim');
     await drive(clock, done);
-    expect(request.callsOf('deleteReportId').map((a) => a[0]).sort()).toEqual(list.map((r) => r._id).sort());
+    expect(
+      request
+        .callsOf('deleteReportId')
+        .map((a) => a[0])
+        .sort(),
+    ).toEqual(list.map((r) => r._id).sort());
     expect(request.callsOf('deleteReportId').map((a) => a[0])).toEqual(cmp.entries().map((e) => e._id));
     expect(overlays.alerts.toasts).toContain(ALL_DELETED);
     expect(dismiss).toHaveBeenCalledWith(true);

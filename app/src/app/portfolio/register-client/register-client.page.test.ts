@@ -13,9 +13,27 @@ import { setUpScreen } from '../../../testing/screen';
 class Blank {}
 
 const BODY_KEYS = [
-  '_id', '_id_resale', 'name', 'user', 'password', 'phone', 'panel', 'value', 'cost', 'dt_expirer', 'dt_update',
-  'dt_created', 'dt_niver', 'pend_payment', 'indication', '_id_indication', 'isIndication', 'isSchendule', 'schendule',
-  'description', 'report_month',
+  '_id',
+  '_id_resale',
+  'name',
+  'user',
+  'password',
+  'phone',
+  'panel',
+  'value',
+  'cost',
+  'dt_expirer',
+  'dt_update',
+  'dt_created',
+  'dt_niver',
+  'pend_payment',
+  'indication',
+  '_id_indication',
+  'isIndication',
+  'isSchendule',
+  'schendule',
+  'description',
+  'report_month',
 ];
 
 describe('RegisterClientPage', () => {
@@ -74,7 +92,12 @@ describe('RegisterClientPage', () => {
     const body = request.callsOf('registerClient')[0][0] as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(BODY_KEYS);
     // A clone keeps its own creation date.
-    expect(body).toMatchObject({ _id: null, report_month: 2, dt_created: '2026-01-10T10:00:00-03:00', dt_update: '2026-12-22T12:00:00-03:00' });
+    expect(body).toMatchObject({
+      _id: null,
+      report_month: 2,
+      dt_created: '2026-01-10T10:00:00-03:00',
+      dt_update: '2026-12-22T12:00:00-03:00',
+    });
     expect(isLogin).toEqual([true]);
     page.ionViewWillLeave();
     expect(sessionStorage.getItem('clone')).toBeNull();
@@ -82,7 +105,13 @@ describe('RegisterClientPage', () => {
 
   it('gives a new client without a clone the time of saving as creation date', async () => {
     const { page } = open(true);
-    page.patch({ name: 'Ana', user: 'ana1', panel: 'NETFLIX', dt_expirer: '2027-01-10T10:00:00-03:00', dt_created: '2020-01-01T00:00:00Z' });
+    page.patch({
+      name: 'Ana',
+      user: 'ana1',
+      panel: 'NETFLIX',
+      dt_expirer: '2027-01-10T10:00:00-03:00',
+      dt_created: '2020-01-01T00:00:00Z',
+    });
     await page.save();
     await drive(clock, page.confirmMonths());
     expect(request.callsOf('registerClient')[0][0]).toMatchObject({ dt_created: '2026-12-22T12:00:00-03:00', report_month: 1 });
@@ -185,7 +214,11 @@ describe('RegisterClientPage', () => {
       type(el, 'value', 'R$ 12,50');
       fixture.detectChanges();
       expect(page.form()).toMatchObject({ phone: '+55 (11) 98765-4321', password: 's3nha', value: '12,50' });
-      expect([input(el, 'phone').value, input(el, 'password').value, input(el, 'value').value]).toEqual(['+55 (11) 98765-4321', 's3nha', '12,50']);
+      expect([input(el, 'phone').value, input(el, 'password').value, input(el, 'value').value]).toEqual([
+        '+55 (11) 98765-4321',
+        's3nha',
+        '12,50',
+      ]);
     });
   });
 });

@@ -269,7 +269,7 @@ export class RegisterClientPage {
     const check = checkRequired(this.form() as unknown as Record<string, unknown>);
     if (check.message) {
       this.patch(Object.fromEntries(check.failed.map((f) => [f, ''])) as Partial<ClientForm>);
-        void this.alerts.presentToast(check.message);
+      void this.alerts.presentToast(check.message);
       return;
     }
     const now = this.utils.toAppDateTime();

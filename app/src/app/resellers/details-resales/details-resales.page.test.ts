@@ -69,7 +69,12 @@ describe('DetailsResalesPage', () => {
     fixture.componentInstance.ionViewWillEnter();
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    return { fixture, page: fixture.componentInstance, el, q: (id: string) => el.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null };
+    return {
+      fixture,
+      page: fixture.componentInstance,
+      el,
+      q: (id: string) => el.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null,
+    };
   }
   const lines = (el: HTMLElement) => [...el.querySelectorAll('[data-testid="reseller-data"] p')].map((p) => p.textContent!.trim());
 
@@ -92,7 +97,17 @@ describe('DetailsResalesPage', () => {
     expect(q('admin-phone')!.value).toBe('+11988886666');
     await drive(clock, page.salvar());
     expect(sent).toEqual([
-      { _id: '7', user: 'maria', phone: '+11988886666', password: '', isRepresentative: false, mail: 'maria@x.com', balance: 1250, last_payment: 5000, representative: 'demo' },
+      {
+        _id: '7',
+        user: 'maria',
+        phone: '+11988886666',
+        password: '',
+        isRepresentative: false,
+        mail: 'maria@x.com',
+        balance: 1250,
+        last_payment: 5000,
+        representative: 'demo',
+      },
     ]);
     expect(overlays.alerts.toasts).toEqual(['Revenda atualizada com sucesso!']);
     expect(TestBed.inject(Router).url).toBe('/home');
@@ -177,7 +192,9 @@ describe('DetailsResalesPage', () => {
     const { page } = open(reseller());
     page.ionViewWillLeave();
     let now: ResellerRecord | null = reseller();
-    TestBed.inject(StorageClientService).getDetailsResales().subscribe((r) => (now = r));
+    TestBed.inject(StorageClientService)
+      .getDetailsResales()
+      .subscribe((r) => (now = r));
     expect(now).toBeNull();
   });
 });

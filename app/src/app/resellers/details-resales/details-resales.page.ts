@@ -40,7 +40,10 @@ export function reaisToCents(amount: unknown): number {
 
 /** The commission field as typed: its digits are cents ("1250" is 12,50). */
 export function balanceEntry(text: unknown): { text: string; cents: number } {
-  const digits = String(text ?? '').replace(/\D/g, '').replace(/^0+/, '').slice(0, BALANCE_DIGITS);
+  const digits = String(text ?? '')
+    .replace(/\D/g, '')
+    .replace(/^0+/, '')
+    .slice(0, BALANCE_DIGITS);
   const cents = digits ? Number(digits) : 0;
   return { text: centsToMoneyText(cents), cents };
 }

@@ -13,7 +13,12 @@ import { setUpScreen } from '../../../testing/screen';
 class Blank {}
 
 const account = {
-  _id: '41', user: 'loja1', phone: '55 (11) 98888-6666', mail: 'loja@x.com', representative: 'ana', phone_representative: '(11) 9 7777-5555',
+  _id: '41',
+  user: 'loja1',
+  phone: '55 (11) 98888-6666',
+  mail: 'loja@x.com',
+  representative: 'ana',
+  phone_representative: '(11) 9 7777-5555',
 };
 
 describe('ProfilePage', () => {

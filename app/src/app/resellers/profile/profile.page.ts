@@ -36,7 +36,18 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   selector: 'app-profile',
   templateUrl: './profile.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, PixProfileComponent],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+    PixProfileComponent,
+  ],
   styles: [
     `.note { color: var(--ion-color-danger, #c00); font-size: 0.85rem; }
      .buttons { display: flex; gap: 8px; } .buttons ion-button { flex: 1; }
@@ -60,9 +71,7 @@ export class ProfilePage implements OnInit {
   readonly form = signal<ProfileForm>({ _id: '', password: '', phone: '', mail: '' });
   /** What the typed fields show; set from code only. */
   readonly shown = signal<ProfileForm>(this.form());
-  readonly missing = computed(() =>
-    this.submitted() ? (Object.keys(this.form()) as Field[]).filter((k) => !this.form()[k]) : [],
-  );
+  readonly missing = computed(() => (this.submitted() ? (Object.keys(this.form()) as Field[]).filter((k) => !this.form()[k]) : []));
   /** The opening's work, for whoever needs to wait for it. */
   opening: Promise<unknown> = Promise.resolve();
 

@@ -73,7 +73,10 @@ describe('ResalesDirectsPage', () => {
       },
     };
     setUpScreen({
-      routes: [{ path: 'home', component: Blank }, { path: 'home/details-resales', component: Blank }],
+      routes: [
+        { path: 'home', component: Blank },
+        { path: 'home/details-resales', component: Blank },
+      ],
       overlays,
       clock,
       request,
@@ -87,7 +90,9 @@ describe('ResalesDirectsPage', () => {
     return { fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
   }
   const cards = (el: HTMLElement) =>
-    [...el.querySelectorAll('[data-testid="reseller-card"]')].map((c) => [...c.querySelectorAll('p')].map((p) => p.textContent!.trim()).join(' '));
+    [...el.querySelectorAll('[data-testid="reseller-card"]')].map((c) =>
+      [...c.querySelectorAll('p')].map((p) => p.textContent!.trim()).join(' '),
+    );
 
   it('asks the server once per run, shows the commission in reais and the compact phone', async () => {
     answers.push(seal([reseller('maria', { name: 'maria DA silva', balance: 12.5 }), reseller('joao', { balance: 1234.5 })]));
@@ -144,7 +149,10 @@ describe('ResalesDirectsPage', () => {
     views.getDetailsResales().subscribe((r) => (picked = r));
     await clickThrough(page, 'open', document.querySelector('[data-testid="open"]'));
     expect(picked).toBeNull();
-    await TestBed.inject(StorageLocalService).setItem('menu', encryptText(JSON.stringify({ _id: '1', user: 'demo', type: 'admin' }), TEST_SETTINGS.passphrases.account));
+    await TestBed.inject(StorageLocalService).setItem(
+      'menu',
+      encryptText(JSON.stringify({ _id: '1', user: 'demo', type: 'admin' }), TEST_SETTINGS.passphrases.account),
+    );
     await page.open(page.shown()[0]);
     expect(picked).toMatchObject({ user: 'maria', type: 'admin', phone: '+11988886666' });
     expect(TestBed.inject(Router).url).toBe('/home/details-resales');

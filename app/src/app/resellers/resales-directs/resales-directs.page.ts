@@ -147,7 +147,9 @@ export class ResalesDirectsPage {
   }
 
   onSearch(event: Event): void {
-    const raw = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? (event.target as HTMLInputElement | null)?.value ?? '');
+    const raw = String(
+      (event as CustomEvent<{ value?: string | null }>).detail?.value ?? (event.target as HTMLInputElement | null)?.value ?? '',
+    );
     this.searchText.set(raw);
     const found = searchResellers(this.full(), raw);
     if (found === null) this.build(this.full());

@@ -19,7 +19,13 @@ describe('SettingPage', () => {
   beforeEach(async () => {
     platform = new FakePlatform();
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform(platform), provideRouter([{ path: 'home', component: Blank }, { path: 'home/setting', component: Blank }])],
+      providers: [
+        provideFakePlatform(platform),
+        provideRouter([
+          { path: 'home', component: Blank },
+          { path: 'home/setting', component: Blank },
+        ]),
+      ],
     });
     await TestBed.inject(StorageLocalService).ready;
   });

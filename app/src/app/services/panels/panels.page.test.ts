@@ -41,8 +41,24 @@ class Reports extends FakeRequest {
   }) as FakeRequest['getReports'];
 }
 
-const entry = (dt: string, value: string | number, cost: string | number, profit: number, over: Partial<ReportRecord> = {}): ReportRecord => ({
-  _id: dt, _id_client: 'c1', user: 'u', plan: 'TV BOX', value, cost, profit, dt_created: dt, pend_payment: true, report_month: 1, ...over,
+const entry = (
+  dt: string,
+  value: string | number,
+  cost: string | number,
+  profit: number,
+  over: Partial<ReportRecord> = {},
+): ReportRecord => ({
+  _id: dt,
+  _id_client: 'c1',
+  user: 'u',
+  plan: 'TV BOX',
+  value,
+  cost,
+  profit,
+  dt_created: dt,
+  pend_payment: true,
+  report_month: 1,
+  ...over,
 });
 const period = (over: Partial<PeriodTotal> = {}): PeriodTotal => ({ values: 0, costs: 0, profit: 0, services: [], users: [], ...over });
 const tvBox = (values: number, costs: number) => ({ service: 'tv box', count: 2, values, costs, profit: values - costs });
@@ -149,15 +165,25 @@ describe('PanelsPage', () => {
     expect((el.querySelector('[data-testid="toggle-today"]') as HTMLElement & { name: string }).name).toBe('remove');
     await page.openCardChart('week', services);
     await render();
-    expect(drawer.drawn.map((d) => [d.kind, d.destroyed])).toEqual([['today', true], ['week', false]]);
+    expect(drawer.drawn.map((d) => [d.kind, d.destroyed])).toEqual([
+      ['today', true],
+      ['week', false],
+    ]);
     expect(drawer.drawn[1].legend).toBe('Lista de serviço abaixo');
-    expect(drawer.drawn[1].bars.map((b) => [b.label, b.value])).toEqual([['TV BOX', 3500], ['NETFLIX', 2500]]);
+    expect(drawer.drawn[1].bars.map((b) => [b.label, b.value])).toEqual([
+      ['TV BOX', 3500],
+      ['NETFLIX', 2500],
+    ]);
     expect(drawer.drawn[1].bars.every((b) => /^#[0-9a-f]{6}$/.test(b.colour))).toBe(true);
     expect(el.querySelector('[data-testid="services-today"]')).toBeNull();
     expect(texts(el, '[data-testid="services-week"] .service-name')).toEqual(['2 - TV BOX', '1 - NETFLIX']);
     // A cost above the sale gives a negative profit, red; the list's cost is green.
-    expect([...el.querySelectorAll('[data-testid="services-week"] .service')][0].querySelectorAll('.columns span:not(.label)')[2].className).toBe('amount-red');
-    expect([...el.querySelectorAll('[data-testid="services-week"] .service')][0].querySelectorAll('.columns span:not(.label)')[1].className).toBe('amount-green');
+    expect(
+      [...el.querySelectorAll('[data-testid="services-week"] .service')][0].querySelectorAll('.columns span:not(.label)')[2].className,
+    ).toBe('amount-red');
+    expect(
+      [...el.querySelectorAll('[data-testid="services-week"] .service')][0].querySelectorAll('.columns span:not(.label)')[1].className,
+    ).toBe('amount-green');
     await page.openCardChart('week', services);
     expect(drawer.drawn).toHaveLength(2);
     await page.openCardChart('month', []);
@@ -193,7 +219,16 @@ describe('PanelsPage', () => {
   });
 
   it('sends a same-day range with its times and the local offset, and shows the filtered view', async () => {
-    const { page, el, render } = await open(answer(), answer({ pendPayments: period({ services: [tvBox(3500, 1000)], users: [entry('2026-05-10T12:00:00-03:00', '35,00', '10,00', 2500, { pend_payment: false })] }) }), answer());
+    const { page, el, render } = await open(
+      answer(),
+      answer({
+        pendPayments: period({
+          services: [tvBox(3500, 1000)],
+          users: [entry('2026-05-10T12:00:00-03:00', '35,00', '10,00', 2500, { pend_payment: false })],
+        }),
+      }),
+      answer(),
+    );
     page.openDate('dt_start');
     page.onDate('2026-05-10T21:00:00.000Z');
     page.onDateClosed();
@@ -204,7 +239,9 @@ describe('PanelsPage', () => {
     expect((el.querySelector('[data-testid="filter-start"]') as HTMLInputElement).value).toBe('10/05/2026');
     await drive(clock, page.filtrar());
     await render();
-    expect(request.callsOf('getReports')[1]).toEqual([{ dt_start: '2026-05-10T18:00:00-03:00', dt_end: '2026-05-10T09:00:00-03:00', isFilter: true }]);
+    expect(request.callsOf('getReports')[1]).toEqual([
+      { dt_start: '2026-05-10T18:00:00-03:00', dt_end: '2026-05-10T09:00:00-03:00', isFilter: true },
+    ]);
     expect(texts(el, '.period h2')).toEqual(['A receber']);
     expect(el.textContent).not.toContain('Não existe lançamento para esse período!');
     // Closing the dialog without a change keeps the filter; a change clears it and loads again.
@@ -233,7 +270,10 @@ describe('PanelsPage', () => {
 
   it('keeps the empty summary, the filter flag and the slides when a query fails', async () => {
     const months = { values: 0, costs: 0, users: [entry('2026-12-01T10:00:00-03:00', '1,00', '0,00', 100)] };
-    const { page, el, render } = await open(answer({ daysOne: period({ values: 100, services: [tvBox(100, 0)] }), monthLast: months }), new Error('falhou'));
+    const { page, el, render } = await open(
+      answer({ daysOne: period({ values: 100, services: [tvBox(100, 0)] }), monthLast: months }),
+      new Error('falhou'),
+    );
     await drive(clock, page.query(false));
     await render();
     expect(line(el, 'today')).toBe('Total : R$ 0,00 Custo : R$ 0,00 Lucro : R$ 0,00');
@@ -245,7 +285,11 @@ describe('PanelsPage', () => {
 describe('monthTotals', () => {
   it('reads money texts of any length as signed cents', () => {
     const totals = monthTotals(
-      [entry('2026-01-05T10:00:00-03:00', '12.345.678,90', '-1,00', -5), entry('2026-01-06T10:00:00-03:00', '0,10', '1.000.000,00', 99), entry('x', '1,00', '1,00', 1)],
+      [
+        entry('2026-01-05T10:00:00-03:00', '12.345.678,90', '-1,00', -5),
+        entry('2026-01-06T10:00:00-03:00', '0,10', '1.000.000,00', 99),
+        entry('x', '1,00', '1,00', 1),
+      ],
       (t) => t.slice(5, 7),
     );
     expect(totals).toEqual([expect.objectContaining({ month: '01', values: 1234567900, costs: 99999900, profit: 94 })]);

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, inject, signal, type OnDestroy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  type OnDestroy,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,7 +21,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, chevronBack, chevronForward, eye, remove } from 'ionicons/icons';
-import { dayNumberOf, emptyFinanceSummary, type FinanceSummary, type MonthTotal, type PeriodTotal, type ReportRecord, type ServiceTotal } from '@korvelane/common';
+import {
+  dayNumberOf,
+  emptyFinanceSummary,
+  type FinanceSummary,
+  type MonthTotal,
+  type PeriodTotal,
+  type ReportRecord,
+  type ServiceTotal,
+} from '@korvelane/common';
 import { ClientActionsService } from '../../portfolio/client-actions.service';
 import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../core/alerts.service';
@@ -31,8 +49,7 @@ type DateField = 'dt_start' | 'dt_end';
 
 export const CHART_LEGEND = 'Lista de serviço abaixo';
 
-const randomColour = () =>
-  `#${Array.from(crypto.getRandomValues(new Uint8Array(3)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+const randomColour = () => `#${Array.from(crypto.getRandomValues(new Uint8Array(3)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 
 /** The reseller's earnings per period, per month and per service, and what is still to be received. */
 @Component({
@@ -40,7 +57,19 @@ const randomColour = () =>
   templateUrl: './panels.page.html',
   styleUrl: './panels.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DateTimeComponent, IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [
+    DateTimeComponent,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class PanelsPage implements OnDestroy {
   private readonly request = inject(RequestService);
@@ -70,7 +99,11 @@ export class PanelsPage implements OnDestroy {
     const s = this.summary();
     const cards: { kind: CardKind; title: string; total: PeriodTotal }[] = [];
     if (!this.filtered()) {
-      cards.push({ kind: 'today', title: 'Ganhos de hoje', total: s.daysOne }, { kind: 'week', title: 'Ganhos da semana', total: s.daysSeven }, { kind: 'month', title: 'Ganhos do mês', total: s.daysMonth });
+      cards.push(
+        { kind: 'today', title: 'Ganhos de hoje', total: s.daysOne },
+        { kind: 'week', title: 'Ganhos da semana', total: s.daysSeven },
+        { kind: 'month', title: 'Ganhos do mês', total: s.daysMonth },
+      );
     }
     if (s.pendPayments.services.length) cards.push({ kind: 'pending', title: 'A receber', total: s.pendPayments });
     return cards;

@@ -11,8 +11,14 @@ import { RegisterServicePage } from './register-service.page';
 import { setUpScreen } from '../../../testing/screen';
 
 const tvBox: ServiceRecord = {
-  _id: '7', name: 'Tv Box', cost: '10,00', value: '25,90', quantity: 3, limit: 50,
-  dt_expirer: '2027-03-10T15:30:00-03:00', isMessage: true,
+  _id: '7',
+  name: 'Tv Box',
+  cost: '10,00',
+  value: '25,90',
+  quantity: 3,
+  limit: 50,
+  dt_expirer: '2027-03-10T15:30:00-03:00',
+  isMessage: true,
 };
 
 const key = (value: string) => ({ target: { value } }) as unknown as Event;
@@ -40,7 +46,10 @@ describe('RegisterServicePage', () => {
     const fixture = TestBed.createComponent(RegisterServicePage);
     const page = fixture.componentInstance;
     page.ionViewWillEnter();
-    await drive(clock, new Promise((r) => setTimeout(r, 0)).then(() => clock.advance(200)));
+    await drive(
+      clock,
+      new Promise((r) => setTimeout(r, 0)).then(() => clock.advance(200)),
+    );
     fixture.detectChanges();
     await fixture.whenStable();
     return { fixture, page, el: fixture.nativeElement as HTMLElement };
@@ -70,7 +79,13 @@ describe('RegisterServicePage', () => {
     expect(cards[0]).toContain('QTD. Cadastrada : 3');
     expect(cards[0]).toContain('QTD. Disponível : 50');
     expect(cards[0]).toContain('Data vencimento : 10/03/2027');
-    for (const line of ['Valor de custo : 0,00', 'Valor de venda : 0,00', 'QTD. Cadastrada : 0', 'QTD. Disponível : 0', 'Data vencimento : não definida']) {
+    for (const line of [
+      'Valor de custo : 0,00',
+      'Valor de venda : 0,00',
+      'QTD. Cadastrada : 0',
+      'QTD. Disponível : 0',
+      'Data vencimento : não definida',
+    ]) {
       expect(cards[1]).toContain(line);
     }
     expect(TestBed.inject(StorageClientService).panels.map((s) => s._id)).toEqual(['7', '8']);
@@ -131,7 +146,15 @@ describe('RegisterServicePage', () => {
     await drive(clock, page.save());
     const [body] = request.callsOf('postService')[0] as [Record<string, unknown>];
     expect(Object.keys(body)).toEqual(['_id', 'name', 'cost', 'value', 'quantity', 'dt_expirer', 'isMessage']);
-    expect(body).toEqual({ _id: '', name: 'Internet', cost: '10,00', value: '', quantity: '10', dt_expirer: '2027-01-31T10:00:00-03:00', isMessage: true });
+    expect(body).toEqual({
+      _id: '',
+      name: 'Internet',
+      cost: '10,00',
+      value: '',
+      quantity: '10',
+      dt_expirer: '2027-01-31T10:00:00-03:00',
+      isMessage: true,
+    });
     expect(overlays.alerts.toasts).toEqual(['ok postService']);
     expect(page.view()).toBe('list');
     expect(request.callsOf('getServices').length).toBe(2);
@@ -142,7 +165,15 @@ describe('RegisterServicePage', () => {
     await store.setItem('message', JSON.stringify({ TvBox: 'modelo tv', message: 'geral' }));
     const { page } = await open();
     page.showForm(tvBox);
-    expect(page.form()).toEqual({ _id: '7', name: 'Tv Box', cost: '10,00', value: '25,90', quantity: '50', dt_expirer: tvBox.dt_expirer, isMessage: true });
+    expect(page.form()).toEqual({
+      _id: '7',
+      name: 'Tv Box',
+      cost: '10,00',
+      value: '25,90',
+      quantity: '50',
+      dt_expirer: tvBox.dt_expirer,
+      isMessage: true,
+    });
     expect(page.title()).toBe('Atualizar');
     page.onName(key('Tv Box Plus'));
     await drive(clock, page.save());

@@ -135,8 +135,15 @@ describe('UpdateServiceNamePage', () => {
     await overlays.alertCtrl.last.tap('Sim');
     await until(clock, () => overlays.alertCtrl.created.length === 2);
     expect(request.callsOf('updateAllService')[0][0]).toEqual({
-      _id: '2', old_service: 'TV BOX', new_service: 'NETFLIX', value: '25,00', cost: '0,00', day: 30,
-      useValueSales: true, useValueCost: false, useValueDay: true,
+      _id: '2',
+      old_service: 'TV BOX',
+      new_service: 'NETFLIX',
+      value: '25,00',
+      cost: '0,00',
+      day: 30,
+      useValueSales: true,
+      useValueCost: false,
+      useValueDay: true,
     });
     expect(overlays.alerts.toasts).toEqual(['ok updateAllService']);
     expect(page.form()).toMatchObject({ _id: '', new_service: '', day: '', useValueSales: false, useValueDay: false });

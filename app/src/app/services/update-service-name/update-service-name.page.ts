@@ -41,7 +41,17 @@ export interface ServiceMove {
 }
 
 export function emptyMove(): ServiceMove {
-  return { _id: '', old_service: '', new_service: '', value: '', cost: '', day: '', useValueSales: false, useValueCost: false, useValueDay: false };
+  return {
+    _id: '',
+    old_service: '',
+    new_service: '',
+    value: '',
+    cost: '',
+    day: '',
+    useValueSales: false,
+    useValueCost: false,
+    useValueDay: false,
+  };
 }
 
 /** The days field holds the number its digits form, or nothing. */

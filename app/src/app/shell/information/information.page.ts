@@ -14,7 +14,6 @@ import { Clock } from '../../core/clock';
 import { DeviceService } from '../../utilities/device.service';
 import { LINK_WAIT_MS } from '../../core/overlays';
 
-
 /** The server's notice as a screen of its own; reached only by its address. */
 @Component({
   selector: 'app-information',

@@ -127,8 +127,7 @@ export class LoginPage {
   async forgot(): Promise<void> {
     if (!(await this.request.getNetworkStatus())) return;
     const alert = await this.alertCtrl.create({
-      message:
-        'Insira o Usuário,e-mail ou Celular cadastrado, caso não seja encontrado favor entrar em contato com suporte.',
+      message: 'Insira o Usuário,e-mail ou Celular cadastrado, caso não seja encontrado favor entrar em contato com suporte.',
       inputs: [{ name: 'valor', type: 'text', placeholder: 'Digite aqui...' }],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },

@@ -139,7 +139,7 @@ describe('RegisterPage', () => {
     expect(alerts.toasts).toEqual([]);
   });
 
-  it('locks an invitation\'s referrer and sends it, without a token, then shows the access dialog', async () => {
+  it("locks an invitation's referrer and sends it, without a token, then shows the access dialog", async () => {
     query = { representative: 'padrinho' };
     const fixture = await setup();
     const page = fixture.componentInstance;
@@ -174,7 +174,7 @@ describe('RegisterPage', () => {
     expect(page.locked()).toBe(false);
   });
 
-  it('keeps the form on a refusal and shows the server\'s message', async () => {
+  it("keeps the form on a refusal and shows the server's message", async () => {
     const page = (await setup()).componentInstance;
     request.registerFails = { status: 400, message: 'Usuário já existe', list: [] };
     page.form.patchValue(valid);

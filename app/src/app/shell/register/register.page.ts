@@ -21,7 +21,6 @@ import { DeviceService } from '../../utilities/device.service';
 import { OnlySubjectService } from '../../core/only-subject.service';
 import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
 
-
 /** Logins keep only A-Z, a-z and digits, without surrounding blanks. */
 export function loginText(value: string): string {
   return value.trim().replace(/[^A-Za-z0-9]/g, '');
@@ -109,7 +108,11 @@ export class RegisterPage {
   }
 
   /** The text is read from the event: the form may not have seen the key press yet. */
-  private rewrite(field: 'user' | 'representative' | 'password' | 'phone', event: TypedEvent | undefined, rule: (v: string) => string): void {
+  private rewrite(
+    field: 'user' | 'representative' | 'password' | 'phone',
+    event: TypedEvent | undefined,
+    rule: (v: string) => string,
+  ): void {
     const control = this.form.controls[field];
     const input = event?.target as { value?: unknown } | null | undefined;
     const fromEvent = event?.detail?.value ?? input?.value;
@@ -165,9 +168,7 @@ export class RegisterPage {
     const account = this.access();
     if (!account) return;
     this.access.set(null);
-    const answer = await awaitAnswer(this.alerts, this.clock, () =>
-      this.request.login({ user: account.user, password: account.password }),
-    );
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.login({ user: account.user, password: account.password }));
     if (!answer.ok) return this.utils.errors(answer.error);
     const clients = answer.value;
     await this.router.navigateByUrl('/home');

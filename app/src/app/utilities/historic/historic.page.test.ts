@@ -68,7 +68,9 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('HistoricPage in %s', (zone) 
       return {
         total: el.querySelector('[data-testid="total"]')!.textContent!.trim(),
         badge: el.querySelector('[data-testid="tab-count"]')?.textContent?.trim(),
-        cards: [...el.querySelectorAll('[data-testid="credit-card"]')].map((c) => [...c.querySelectorAll('p')].map((p) => p.textContent!.trim())),
+        cards: [...el.querySelectorAll('[data-testid="credit-card"]')].map((c) =>
+          [...c.querySelectorAll('p')].map((p) => p.textContent!.trim()),
+        ),
         empty: el.querySelector('[data-testid="historic-empty"]')?.textContent,
       };
     };
@@ -84,7 +86,13 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('HistoricPage in %s', (zone) 
     const mine = view();
     expect(mine.badge).toBe('2');
     expect(mine.total).toBe('Valor total : R$\u00a050,10');
-    expect(mine.cards[0]).toEqual(['Login : DEMO', 'Valor : R$\u00a049,90', `Data criada : ${zone === 'Asia/Tokyo' ? '20/12/2026' : '20/12/2026'}`, 'Descrição : Renovação da conta', 'ID Transação : E1']);
+    expect(mine.cards[0]).toEqual([
+      'Login : DEMO',
+      'Valor : R$\u00a049,90',
+      `Data criada : ${zone === 'Asia/Tokyo' ? '20/12/2026' : '20/12/2026'}`,
+      'Descrição : Renovação da conta',
+      'ID Transação : E1',
+    ]);
     expect(mine.cards[1]).toEqual(['Login : DEMO', 'Valor : R$\u00a00,20', 'Descrição : Renovação antiga']);
     page.select(REFERRED);
     const referred = view();

@@ -13,7 +13,6 @@ import { DeviceService } from '../device.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { LINK_WAIT_MS } from '../../core/overlays';
 
-
 /** The server's announcement; its result is always true. */
 @Component({
   selector: 'app-notice',

@@ -20,7 +20,10 @@ export interface SearchableClient {
   [key: string]: unknown;
 }
 
-const part = (v: unknown) => String(v ?? '').toLowerCase().trim();
+const part = (v: unknown) =>
+  String(v ?? '')
+    .toLowerCase()
+    .trim();
 
 /** Login, name and phone searched as one text, so a query may run across them. */
 export function searchText(c: SearchableClient): string {
@@ -31,7 +34,20 @@ export function searchText(c: SearchableClient): string {
 @Component({
   selector: 'app-search',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [UpperCasePipe, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonTitle, IonToolbar],
+  imports: [
+    UpperCasePipe,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonSearchbar,
+    IonTitle,
+    IonToolbar,
+  ],
   template: `
     <ion-header>${PICKER_TITLE_BAR}
       <ion-toolbar>
