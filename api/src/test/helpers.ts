@@ -68,13 +68,8 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}, opts: 
     const app = await buildApp(testConfig({ databaseUrl: url.toString(), ...overrides }), { logger: false, ...opts });
     return {
       app,
-      async close() {
-        await app.close();
-        const c = new pg.Client({ connectionString: base });
-        await c.connect();
-        await c.query(`DROP SCHEMA ${schema} CASCADE`);
-        await c.end();
-      },
+      // The schema goes in the suite's teardown, when no other file is migrating.
+      close: () => app.close(),
     };
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-api-'));
