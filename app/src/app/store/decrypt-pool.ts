@@ -48,9 +48,10 @@ export class DecryptPool {
     try {
       const { runs } = await this.run(workers[0], { id: -1, kind: 'key-runs', passphrase, source, every: DecryptPool.BATCH });
       if (!runs || runs.count < DecryptPool.MIN_ITEMS) return null;
-      // Each range is one database transaction on a worker: two ranges per worker keep them all busy
-      // without paying for a transaction per batch; answers still come back in batches.
-      const per = Math.max(1, Math.ceil(runs.bounds.length / (2 * workers.length)));
+      // Each range is one database transaction on a worker. The browser reads the ranges one after another,
+      // so four per worker keep the workers decrypting while it reads, and leave a short last range to
+      // decrypt once the reading ends; answers still come back in batches.
+      const per = Math.max(1, Math.ceil(runs.bounds.length / (4 * workers.length)));
       const requests: DecryptRequest[] = [];
       for (let i = 0; i < runs.bounds.length; i += per) {
         const lower = runs.bounds[i][0];

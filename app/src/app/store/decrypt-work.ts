@@ -49,8 +49,13 @@ const MAGIC = [0x53, 0x61, 0x6c, 0x74, 0x65, 0x64, 0x5f, 0x5f]; // "Salted__"
  * it has one; the same checks, and the same errors, as the common cipher.
  */
 export async function decryptRecords(texts: string[], passphrase: string): Promise<ClientRecord[]> {
+  return Promise.all(startDecrypting(texts, passphrase));
+}
+
+/** One promise per text, all under way at once, so that the first records can be sent while the rest decrypt. */
+function startDecrypting(texts: string[], passphrase: string): Promise<ClientRecord>[] {
   const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return texts.map((t) => normaliseClientRecord(decryptJson(t, passphrase)));
+  if (!subtle) return texts.map(async (t) => normaliseClientRecord(decryptJson(t, passphrase)));
   const pass = encoder.encode(passphrase.trim());
   const one = async (text: string): Promise<ClientRecord> => {
     if (typeof text !== 'string' || text.length === 0) throw new CipherError('empty cipher text');
@@ -78,7 +83,7 @@ export async function decryptRecords(texts: string[], passphrase: string): Promi
     }
     return normaliseClientRecord(parsed as ClientRecord);
   };
-  return Promise.all(texts.map(one));
+  return texts.map(one);
 }
 
 /** Records per message back to the page. */
@@ -87,17 +92,33 @@ const CHUNK = 500;
 type Post = (answer: DecryptAnswer, transfer?: Transferable[]) => void;
 
 function sendRecords(post: Post, request: DecryptRequest, records: ClientRecord[], stamp?: string | null): void {
-  const { id, days } = request;
-  for (let i = 0; i < records.length; i += CHUNK) {
-    const chunk = records.slice(i, i + CHUNK);
-    const columns = days ? dayColumnsOf(chunk, days.timeZone) : undefined;
-    const transfer = columns
-      ? [columns.expirer, columns.created, columns.update, columns.niver, columns.schendule, columns.flags].map((a) => a.buffer)
-      : [];
-    const last = i + CHUNK >= records.length;
-    post({ id, records: chunk, columns, last, ...(last && stamp !== undefined ? { stamp } : {}) }, transfer);
+  for (let i = 0; i < records.length; i += CHUNK) sendChunk(post, request, records.slice(i, i + CHUNK), i + CHUNK >= records.length, stamp);
+  if (!records.length) post({ id: request.id, records: [], last: true, ...(stamp !== undefined ? { stamp } : {}) });
+}
+
+/**
+ * Decrypts the texts and sends each chunk as soon as it is ready, so that the page deserialises the first
+ * chunks while the worker still decrypts the rest. The first failure stops the sending and is thrown.
+ */
+async function sendDecrypted(post: Post, request: DecryptRequest, texts: string[], passphrase: string, stamp?: string | null) {
+  const pending = startDecrypting(texts, passphrase);
+  // Every promise gets a handler now: a failure after the first must not surface as unhandled.
+  const settled = Promise.all(pending);
+  settled.catch(() => undefined);
+  // A failure after some chunks were sent still ends in an error answer, and the page drops what it got.
+  for (let i = 0; i < pending.length; i += CHUNK) {
+    sendChunk(post, request, await Promise.all(pending.slice(i, i + CHUNK)), i + CHUNK >= pending.length, stamp);
   }
-  if (!records.length) post({ id, records: [], last: true, ...(stamp !== undefined ? { stamp } : {}) });
+  if (!texts.length) post({ id: request.id, records: [], last: true, ...(stamp !== undefined ? { stamp } : {}) });
+}
+
+function sendChunk(post: Post, request: DecryptRequest, chunk: ClientRecord[], last: boolean, stamp?: string | null): void {
+  const { id, days } = request;
+  const columns = days ? dayColumnsOf(chunk, days.timeZone) : undefined;
+  const transfer = columns
+    ? [columns.expirer, columns.created, columns.update, columns.niver, columns.schendule, columns.flags].map((a) => a.buffer)
+    : [];
+  post({ id, records: chunk, columns, last, ...(last && stamp !== undefined ? { stamp } : {}) }, transfer);
 }
 
 /** One request of the page, answered through `post`; the worker thread hands its messages here. */
@@ -122,9 +143,9 @@ export async function answerRequest(data: DecryptRequest, post: Post): Promise<v
     if (data.source) {
       // The stamp goes back with the range, so the page can tell whether all ranges saw one portfolio.
       const { stamp, texts } = await readEntries(data.source.database, data.source.store, data.source);
-      sendRecords(post, data, await decryptRecords(texts, data.passphrase), stamp);
+      await sendDecrypted(post, data, texts, data.passphrase, stamp);
     } else {
-      sendRecords(post, data, await decryptRecords(data.texts ?? [], data.passphrase));
+      await sendDecrypted(post, data, data.texts ?? [], data.passphrase);
     }
   } catch (e) {
     post({ id: data.id, error: (e as Error).message || 'decrypt failed', last: true });
