@@ -59,7 +59,7 @@ describe('LoginPage', () => {
   let replaced: (readonly ClientEntry[])[];
   let store: StorageLocalService;
 
-  function setup(p: FakePlatform = new FakePlatform()) {
+  async function setup(p: FakePlatform = new FakePlatform()) {
     clock = new FakeClock();
     request = new FakeRequest();
     alerts = new FakeAlertsService();
@@ -68,6 +68,7 @@ describe('LoginPage', () => {
     errors = [];
     replaced = [];
     TestBed.configureTestingModule({
+      imports: [LoginPage],
       providers: [
         provideFakePlatform(p),
         provideRouter([{ path: '**', component: Blank }]),
@@ -80,6 +81,8 @@ describe('LoginPage', () => {
         { provide: AppService, useValue: { setClients: async (list: readonly ClientEntry[]) => void replaced.push(list) } },
       ],
     });
+    // The fingerprint switch is a deferred block: its code is resolved here.
+    await TestBed.compileComponents();
     store = TestBed.inject(StorageLocalService);
     request.store = store;
     TestBed.inject(DeviceService).setIsAndroid(p.platformName === 'android');
@@ -98,8 +101,8 @@ describe('LoginPage', () => {
     page.form.setValue({ user, password, chkf: finger });
   }
 
-  it('takes the fields on every input event, so pasted text counts; the password trimmed', () => {
-    const fixture = setup();
+  it('takes the fields on every input event, so pasted text counts; the password trimmed', async () => {
+    const fixture = await setup();
     const el = fixture.nativeElement as HTMLElement;
     const type = (id: string, value: string) => {
       const field = el.querySelector(`[data-testid="${id}"]`) as HTMLElement & { value: string };
@@ -111,8 +114,8 @@ describe('LoginPage', () => {
     expect(fixture.componentInstance.form.getRawValue()).toMatchObject({ user: 'ana@x.com', password: '12345' });
   });
 
-  it('empties the form, starts with the switch off and disables the menu each time it is shown', () => {
-    const fixture = setup();
+  it('empties the form, starts with the switch off and disables the menu each time it is shown', async () => {
+    const fixture = await setup();
     const page = fixture.componentInstance;
     fill(page, 'ana', '123', true);
     page.ionViewDidLeave();
@@ -121,8 +124,8 @@ describe('LoginPage', () => {
     expect(menu.enabled).toEqual([false, false]);
   });
 
-  it('keeps what is typed while the screen is coming in', () => {
-    const fixture = setup();
+  it('keeps what is typed while the screen is coming in', async () => {
+    const fixture = await setup();
     const page = fixture.componentInstance;
     fill(page, 'ana', '123');
     page.ionViewWillEnter();
@@ -136,7 +139,7 @@ describe('LoginPage', () => {
     ['a login of blanks', '   ', 'senha'],
     ['an empty password', 'ana', ''],
   ])('refuses %s with a toast and sends nothing', async (_case, user, password) => {
-    const page = setup().componentInstance;
+    const page = (await setup()).componentInstance;
     fill(page, user, password);
     await run(page.login());
     expect(alerts.toasts).toEqual(['Preencha os campos corretamente']);
@@ -144,7 +147,7 @@ describe('LoginPage', () => {
   });
 
   it('signs in with trimmed values, the token removed first, the services cache and the new portfolio', async () => {
-    const page = setup().componentInstance;
+    const page = (await setup()).componentInstance;
     await store.setItem('token', 'old');
     await store.setItem('uuid', 'dev-1');
     fill(page, '  ana@x.com ', '  12345 ', true);
@@ -162,7 +165,7 @@ describe('LoginPage', () => {
   });
 
   it('turns fingerprint entry off when the switch is off', async () => {
-    const page = setup().componentInstance;
+    const page = (await setup()).componentInstance;
     await store.setItem('passFinger', 'on');
     fill(page, 'ana', '123', false);
     await run(page.login());
@@ -170,20 +173,20 @@ describe('LoginPage', () => {
   });
 
   it('offers no fingerprint switch outside Android and never turns it on there', async () => {
-    const fixture = setup(fakeWebPlatform());
+    const fixture = await setup(fakeWebPlatform());
     expect((fixture.nativeElement as HTMLElement).textContent).not.toContain('Entrar com digital?');
     fill(fixture.componentInstance, 'ana', '123', true);
     await run(fixture.componentInstance.login());
     expect(await store.getItem('passFinger')).toBeNull();
   });
 
-  it('shows the switch on Android', () => {
-    const fixture = setup();
+  it('shows the switch on Android', async () => {
+    const fixture = await setup();
     expect((fixture.nativeElement as HTMLElement).textContent).toContain('Entrar com digital?');
   });
 
   it('hands a refusal to the error display, leaving the old token removed and the fields as typed', async () => {
-    const page = setup().componentInstance;
+    const page = (await setup()).componentInstance;
     await store.setItem('token', 'old');
     request.loginFails = refused;
     fill(page, 'ana', 'errada');
@@ -196,7 +199,7 @@ describe('LoginPage', () => {
   });
 
   it('goes on with an empty services cache when the services fail', async () => {
-    const page = setup().componentInstance;
+    const page = (await setup()).componentInstance;
     const failure = { status: 500, message: 'Favor entrar em contato com suporte!', list: [] };
     request.servicesFail = failure;
     fill(page, 'ana', '123');
@@ -207,7 +210,7 @@ describe('LoginPage', () => {
   });
 
   it('sends nothing while offline', async () => {
-    const page = setup().componentInstance;
+    const page = (await setup()).componentInstance;
     request.online = false;
     fill(page, 'ana', '123');
     await run(page.login());
@@ -227,7 +230,7 @@ describe('LoginPage', () => {
     }
 
     it('sends nothing for blanks', async () => {
-      const page = setup().componentInstance;
+      const page = (await setup()).componentInstance;
       const dialog = await open(page);
       await run(dialog.tap('Confirmar', { valor: '   ' }));
       expect(request.recoveries).toEqual([]);
@@ -235,7 +238,7 @@ describe('LoginPage', () => {
     });
 
     it('sends the input as typed and shows the answer', async () => {
-      const page = setup().componentInstance;
+      const page = (await setup()).componentInstance;
       const dialog = await open(page);
       await dialog.tap('Confirmar', { valor: ' ana ' });
       await clock.advance(1000);
@@ -244,7 +247,7 @@ describe('LoginPage', () => {
     });
 
     it('opens nothing while offline', async () => {
-      const page = setup().componentInstance;
+      const page = (await setup()).componentInstance;
       request.online = false;
       await page.forgot();
       expect(dialogs.created).toEqual([]);
