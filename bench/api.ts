@@ -3,62 +3,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes, randomUUID } from 'node:crypto';
 import { buildApp } from '../api/src/app.js';
-import type { ServerConfig } from '../api/src/config.js';
-import { clientRepository, type ClientInput } from '../api/src/db/client-repository.js';
-import pg from 'pg';
+import { clientRepository } from '../api/src/db/client-repository.js';
+import { benchClients, benchConfig, ownSchema, registerReseller } from './server.js';
 
 const CLIENTS = 10_000;
 const RUNS = 15;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-bench-'));
-const config: ServerConfig = {
-  host: '127.0.0.1',
-  port: 0,
-  databaseUrl: process.env.DATABASE_URL ?? '',
-  sqlitePath: path.join(dir, 'bench.db'),
-  apiPrefix: '/api',
-  appDir: '',
-  webOrigins: [],
-  deviceLimit: 3,
-  passphrases: {
-    payload: 'bench-payload-17c',
-    account: 'acct',
-    clients: 'bench-clients-21-char',
-    indications: 'bench-indications-25-char',
-  },
-  release: '9.2.54',
-  bodyLimit: 1024 * 1024,
-  trustProxy: false,
-  logLevel: 'silent',
-  rateLimit: { perAccount: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 },
-  demoPassword: '',
-  timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 },
-  connectionsPerAddress: 0,
-  heavyPerMinute: 1_000_000,
-  smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
-  timeZone: 'America/Sao_Paulo',
-};
-
+const config = benchConfig(dir);
 // On PostgreSQL the bench works in a schema of its own, dropped at the end: the database may be shared.
-const schema = config.databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : '';
-const pgAdmin = async (sql: string) => {
-  const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-  await c.connect();
-  try {
-    await c.query(sql);
-  } finally {
-    await c.end();
-  }
-};
-if (schema) {
-  await pgAdmin(`CREATE SCHEMA ${schema}`);
-  const url = new URL(config.databaseUrl);
-  url.searchParams.delete('options');
-  url.search = `${url.search ? `${url.search}&` : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  config.databaseUrl = url.toString();
-}
+const dropSchema = await ownSchema(config);
 const app = await buildApp(config, { logger: false });
 const times = new Map<string, number[]>();
 app.addHook('onResponse', async (req, reply) => {
@@ -67,48 +22,15 @@ app.addHook('onResponse', async (req, reply) => {
 });
 
 try {
-  const user = `b${randomBytes(4).toString('hex')}`;
-  const uuid = randomUUID();
-  const reg = await app.inject({
-    method: 'POST',
-    url: '/api/resale',
-    payload: {
-      name: 'Bench',
-      mail: `${user}@example.com`,
-      user,
-      password: 'senha123',
-      phone: '11999999999',
-      representative: null,
-      uuid: { uuid, model: 'bench', platform: 'web' },
-    },
-  });
-  const resellerId = Number(reg.json().resale._id);
+  const { user, uuid, resellerId, token: first } = await registerReseller(app);
 
   const started = performance.now();
   const repo = clientRepository(app.db, config.passphrases.clients);
-  const batch: ClientInput[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    batch.push({
-      name: `Cliente ${i} da Silva`,
-      user: `cliente${i}`,
-      password: String(1000 + i),
-      phone: `+551199${String(1000000 + i)}`,
-      panel: ['TV BOX', 'NETFLIX', 'IPTV'][i % 3],
-      value: '35,00',
-      cost: '10,00',
-      dt_expirer: '2026-05-10T10:00:00-03:00',
-      dt_created: '2025-01-10T10:00:00-03:00',
-      dt_update: '2026-04-10T10:00:00-03:00',
-      dt_niver: '1990-05-01T12:00:00-03:00',
-      description: 'Cliente desde 2025, paga por PIX.',
-      pend_payment: true,
-      report_month: 0,
-    });
-  }
+  const batch = benchClients(CLIENTS);
   await repo.insertMany(resellerId, batch, '2026-04-10T10:00:00-03:00');
   console.log(`seeded ${CLIENTS} clients in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-  let token = reg.json().token as string;
+  let token = first;
   let bytes = 0;
   for (let i = 0; i < RUNS; i++) {
     const res = await app.inject({ method: 'GET', url: '/api/client', headers: { authorization: `Bearer ${token}`, uuid } });
@@ -190,5 +112,5 @@ try {
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
-  if (schema) await pgAdmin(`DROP SCHEMA ${schema} CASCADE`);
+  await dropSchema();
 }

@@ -10,7 +10,6 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { RELEASE_VERSION, encryptText, toAppDateTime, wallClockOf, wallClockToInstant } from '@korvelane/common';
 import { buildApp } from '../api/src/app.js';
-import type { ServerConfig } from '../api/src/config.js';
 import { clientRepository, type ClientInput } from '../api/src/db/client-repository.js';
 import { openDatabase } from '../api/src/db/database.js';
 import type { Database } from '../api/src/db/schema.js';
@@ -19,6 +18,7 @@ import { launchBrowser } from '../e2e/src/browser.js';
 import { signInAs } from '../e2e/src/demo.js';
 import { ROOT, TEST_ENV, startServer } from '../e2e/src/server.js';
 import { benchPort } from './port.js';
+import { benchConfig, ownSchema, registerReseller } from './server.js';
 
 const CLIENTS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 20_000);
 const MONTHS = 6;
@@ -98,50 +98,15 @@ async function seed(db: Kysely<Database>, resellerId: number): Promise<number> {
 
 // 1. Server time.
 const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-bench-'));
-const config: ServerConfig = {
-  host: '127.0.0.1',
-  port: 0,
-  databaseUrl: process.env.DATABASE_URL ?? '',
-  sqlitePath: path.join(dir, 'bench.db'),
-  apiPrefix: '/api',
-  appDir: '',
-  webOrigins: [],
-  deviceLimit: 3,
-  passphrases: PASSPHRASES,
-  release: RELEASE_VERSION,
-  bodyLimit: 1024 * 1024,
-  trustProxy: false,
-  logLevel: 'silent',
-  rateLimit: { perAccount: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 },
-  demoPassword: '',
-  timeZone: ZONE,
-  timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 },
-  connectionsPerAddress: 0,
-  heavyPerMinute: 1_000_000,
-  smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
-};
+const config = benchConfig(dir, { passphrases: PASSPHRASES, release: RELEASE_VERSION, timeZone: ZONE });
+const dropSchema = await ownSchema(config);
 const app = await buildApp(config, { logger: false });
 const times: number[] = [];
 app.addHook('onResponse', async (req, reply) => {
   if (req.routeOptions.url === '/api/reports') times.push(reply.elapsedTime);
 });
 try {
-  const user = `b${randomBytes(4).toString('hex')}`;
-  const uuid = randomUUID();
-  const reg = await app.inject({
-    method: 'POST',
-    url: '/api/resale',
-    payload: {
-      name: 'Bench',
-      mail: `${user}@example.com`,
-      user,
-      password: 'senha123',
-      phone: '11999999999',
-      representative: null,
-      uuid: { uuid, model: 'bench', platform: 'web' },
-    },
-  });
-  const resellerId = Number(reg.json().resale._id);
+  const { uuid, resellerId, token } = await registerReseller(app);
   const started = performance.now();
   const entries = await seed(app.db, resellerId);
   console.log(
@@ -149,7 +114,6 @@ try {
   );
   if (!config.databaseUrl) await sql`ANALYZE`.execute(app.db);
 
-  const token = reg.json().token as string;
   const body = JSON.stringify({
     payload: encryptText(JSON.stringify(JSON.stringify({ dt_start: '', dt_end: '', isFilter: false })), PASSPHRASES.payload),
   });
@@ -223,6 +187,7 @@ try {
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
+  await dropSchema();
 }
 
 if (process.argv.includes('--server-only')) process.exit(0);

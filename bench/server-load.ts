@@ -11,41 +11,23 @@ import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { encryptText } from '@korvelane/common';
 import { buildApp } from '../api/src/app.js';
-import type { ServerConfig } from '../api/src/config.js';
-import { clientRepository, type ClientInput } from '../api/src/db/client-repository.js';
+import { clientRepository } from '../api/src/db/client-repository.js';
 import { benchPort } from './port.js';
+import { benchClients, benchConfig, ownSchema } from './server.js';
 
 const FLOOD_CONNECTIONS = 100;
 const FLOOD_MS = 6000;
 const LOAD_MS = 8000;
-const PASSPHRASE = 'bench-payload-17c';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-load-'));
-const config: ServerConfig = {
-  host: '127.0.0.1',
-  port: 0,
-  databaseUrl: process.env.DATABASE_URL ?? '',
-  sqlitePath: path.join(dir, 'bench.db'),
-  apiPrefix: '/api',
-  appDir: '',
-  webOrigins: [],
-  deviceLimit: 3,
-  passphrases: { payload: PASSPHRASE, account: 'acct', clients: 'bench-clients-21-char', indications: 'bench-indications-25-char' },
-  release: '9.2.54',
-  bodyLimit: 1024 * 1024,
+const config = benchConfig(dir, {
   // The proxy is this machine: every connection comes from loopback, the client is what it appended.
   trustProxy: ['loopback'],
-  logLevel: 'silent',
   rateLimit: { perAccount: 10, perAddress: 30, windowMs: 15 * 60_000 },
-  demoPassword: '',
-  timeZone: 'America/Sao_Paulo',
-  timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 },
-  // Behind a proxy every connection shares its address; the proxy caps per client.
-  connectionsPerAddress: 0,
-  // The loops below measure the worker threads, not the per-account limit.
-  heavyPerMinute: 1_000_000,
-  smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
-};
+  // Behind a proxy every connection shares its address; the proxy caps per client (connectionsPerAddress 0),
+  // and the loops below measure the worker threads, not the per-account limit (heavyPerMinute out of the way).
+});
+const dropSchema = await ownSchema(config);
 
 const app = await buildApp(config, { logger: false });
 await app.listen({ host: '127.0.0.1', port: benchPort() ?? 0 });
@@ -122,25 +104,7 @@ try {
   // 2. A neighbour's /version while a 10,000-client reseller downloads backups in two loops.
   const big = await register('b');
   const repo = clientRepository(app.db, config.passphrases.clients);
-  const batch: ClientInput[] = [];
-  for (let i = 0; i < 10_000; i++) {
-    batch.push({
-      name: `Cliente ${i} da Silva`,
-      user: `cliente${i}`,
-      password: String(1000 + i),
-      phone: `+551199${String(1000000 + i)}`,
-      panel: ['TV BOX', 'NETFLIX', 'IPTV'][i % 3],
-      value: '35,00',
-      cost: '10,00',
-      dt_expirer: '2026-05-10T10:00:00-03:00',
-      dt_created: '2025-01-10T10:00:00-03:00',
-      dt_update: '2026-04-10T10:00:00-03:00',
-      dt_niver: '1990-05-01T12:00:00-03:00',
-      description: 'Cliente desde 2025, paga por PIX.',
-      pend_payment: true,
-      report_month: 0,
-    });
-  }
+  const batch = benchClients(10_000);
   await repo.insertMany(big.id, batch, '2026-04-10T10:00:00-03:00');
   const versionTimes = async (ms: number) => {
     const out: number[] = [];
@@ -177,7 +141,8 @@ try {
 
   // 2b. The same neighbour while the big reseller moves its clients between two services in a loop.
   const auth = { authorization: `Bearer ${big.token}`, uuid: big.uuid, 'content-type': 'application/json' };
-  const sealed = (body: unknown) => JSON.stringify({ payload: encryptText(JSON.stringify(JSON.stringify(body)), PASSPHRASE) });
+  const sealed = (body: unknown) =>
+    JSON.stringify({ payload: encryptText(JSON.stringify(JSON.stringify(body)), config.passphrases.payload) });
   for (const name of ['TV BOX', 'IPTV'])
     await fetch(`${base}/services`, { method: 'POST', headers: auth, body: sealed({ name, quantity: 9999 }) });
   const services = (await (await fetch(`${base}/services`, { headers: auth })).json()) as { _id: string; name: string }[];
@@ -229,7 +194,7 @@ try {
   token = signed.json.token;
   const afterSignIn = await count();
   for (let i = 0; i < 1000; i++) {
-    const payload = encryptText(JSON.stringify(JSON.stringify({})), PASSPHRASE);
+    const payload = encryptText(JSON.stringify(JSON.stringify({})), config.passphrases.payload);
     const res = await fetch(`${base}/resale/devices`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, uuid: victim.uuid, 'content-type': 'application/json' },
@@ -246,4 +211,5 @@ try {
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
+  await dropSchema();
 }
