@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { TitleCasePipe, UpperCasePipe } from '@angular/common';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -9,6 +9,7 @@ import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
+import { pagedList } from '../../utilities/paging';
 import { TIME_ZONE } from '../../core/time-zone';
 import { APPLY_DELAY_MS } from '../../core/server-answer';
 import { ClientActionsService } from '../client-actions.service';
@@ -19,8 +20,6 @@ import { StorageClientService } from '../storage-client.service';
 import { BillingMarksService } from '../../utilities/billing-marks.service';
 import { lazyModalController } from '../../core/overlays';
 
-export const PAGE = 20;
-const SCROLL_END_MS = 500;
 export const MARKED_QUESTION = 'Existe clientes marcado, deseja abrir mesmo assim?';
 
 const trimmed = (v: unknown) => String(v ?? '').trim();
@@ -53,8 +52,9 @@ export class ClientListComponent {
   readonly selectionChange = output<ClientRecord[]>();
 
   readonly ordered = signal<ClientRecord[]>([]);
-  readonly page = signal(PAGE);
-  readonly shown = computed(() => this.ordered().slice(0, this.page()));
+  private readonly paging = pagedList(() => this.ordered(), 500);
+  readonly shown = this.paging.shown;
+  readonly more = this.paging.more;
   private readonly selected = signal<ClientRecord[]>([]);
   private pendingOrder: (() => void) | null = null;
   private lastList: ClientRecord[] | null = null;
@@ -83,13 +83,7 @@ export class ClientListComponent {
   private order(list: ClientRecord[], segment: string, byName: boolean): void {
     const done = orderClients(list, segment, byName, this.timeZone);
     this.ordered.set(done.slice());
-    this.page.set(PAGE);
-  }
-
-  async more(event: Event): Promise<void> {
-    this.page.update((p) => Math.min(p + PAGE, this.ordered().length));
-    await this.clock.delay(SCROLL_END_MS);
-    await (event.target as unknown as { complete?: () => Promise<void> } | null)?.complete?.();
+    this.paging.reset();
   }
 
   badge(c: ClientRecord): { text: string; color: string } {

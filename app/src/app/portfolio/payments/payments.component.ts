@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,14 +23,13 @@ import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
+import { pagedList } from '../../utilities/paging';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { TIME_ZONE } from '../../core/time-zone';
 import { checkPartial, sortReports, splitEntry } from './partial';
 
 addIcons({ close, trash, wallet });
 
-export const PAGE = 20;
-const SCROLL_END_MS = 1500;
 export const ALL_DELETED = 'Todos seu registros da lista foram excluidos!';
 
 type Entry = ReportRecord & Record<string, unknown>;
@@ -70,8 +69,9 @@ export class PaymentsComponent {
 
   readonly entries = signal<Entry[]>([]);
   readonly pending = signal(false);
-  readonly page = signal(PAGE);
-  readonly shown = computed(() => this.entries().slice(0, this.page()));
+  private readonly paging = pagedList(() => this.entries());
+  readonly shown = this.paging.shown;
+  readonly more = this.paging.more;
   readonly panelFor = signal<Entry | null>(null);
   readonly partialText = signal('');
   readonly partialCents = signal(0);
@@ -79,7 +79,7 @@ export class PaymentsComponent {
 
   @Input() set list(v: Entry[] | null | undefined) {
     this.entries.set(sortReports(Array.isArray(v) ? v : [], this.timeZone));
-    this.page.set(PAGE);
+    this.paging.reset();
   }
   @Input() set pendent(v: boolean | null | undefined) {
     this.pending.set(v === true);
@@ -93,12 +93,6 @@ export class PaymentsComponent {
   }
   whole(entry: Entry): string {
     return this.utils.formataDinheiroV2(entry.value);
-  }
-
-  async more(event: Event): Promise<void> {
-    this.page.update((p) => Math.min(p + PAGE, this.entries().length));
-    await this.clock.delay(SCROLL_END_MS);
-    await (event.target as unknown as { complete?: () => Promise<void> } | null)?.complete?.();
   }
 
   openPanel(entry: Entry): void {

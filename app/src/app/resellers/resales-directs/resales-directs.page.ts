@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,12 +27,11 @@ import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
+import { pagedList } from '../../utilities/paging';
 
 addIcons({ informationCircle });
 
-export const PAGE = 20;
 export const BUILD_DELAY_MS = 250;
-const SCROLL_END_MS = 1500;
 export const NO_REFERRALS = 'Não existe indicação, retornardo para tela inicial';
 export const UNREADABLE = 'Não foi possível ler a lista de indicações. Tente novamente ou acione o suporte.';
 
@@ -95,8 +94,9 @@ export class ResalesDirectsPage {
 
   readonly full = signal<ResellerRecord[]>([]);
   readonly list = signal<ResellerRecord[]>([]);
-  readonly page = signal(PAGE);
-  readonly shown = computed(() => this.list().slice(0, this.page()));
+  private readonly paging = pagedList(() => this.list());
+  readonly shown = this.paging.shown;
+  readonly more = this.paging.more;
   readonly searchText = signal('');
 
   async ionViewWillEnter(): Promise<void> {
@@ -143,7 +143,7 @@ export class ResalesDirectsPage {
     const rows = list.map((r) => ({ ...r, phone: formatPhone(r.phone) }));
     this.full.set(rows);
     this.list.set(rows);
-    this.page.set(PAGE);
+    this.paging.reset();
   }
 
   onSearch(event: Event): void {
@@ -154,13 +154,7 @@ export class ResalesDirectsPage {
     const found = searchResellers(this.full(), raw);
     if (found === null) this.build(this.full());
     else this.list.set(found);
-    this.page.set(PAGE);
-  }
-
-  async more(event: Event): Promise<void> {
-    this.page.update((p) => Math.min(p + PAGE, this.list().length));
-    await this.clock.delay(SCROLL_END_MS);
-    await (event.target as unknown as { complete?: () => Promise<void> } | null)?.complete?.();
+    this.paging.reset();
   }
 
   async open(reseller: ResellerRecord): Promise<void> {

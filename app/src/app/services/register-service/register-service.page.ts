@@ -27,14 +27,13 @@ import { StorageClientService } from '../../portfolio/storage-client.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
 import { UtilsService } from '../../utilities/utils.service';
+import { pagedList } from '../../utilities/paging';
 import type { ServiceRecord } from '../../server/service-record';
 import { syncStoredTemplates, type ServiceChange } from '../template-sync';
 import { emptyServiceForm, invalidFields, quantityEntry, serviceFormOf, type ServiceForm } from './service-form';
 
 addIcons({ calendarOutline, informationCircleOutline });
 
-export const PAGE = 20;
-const SCROLL_END_MS = 1500;
 export const INVALID_FORM = 'Existe campos obrigatórios';
 
 const panel = (name: string) => name.trim().toUpperCase();
@@ -85,8 +84,9 @@ export class RegisterServicePage {
 
   readonly view = signal<'list' | 'form'>('list');
   readonly list = signal<ServiceRecord[]>([]);
-  readonly page = signal(PAGE);
-  readonly shownList = computed(() => this.list().slice(0, this.page()));
+  private readonly paging = pagedList(() => this.list());
+  readonly shownList = this.paging.shown;
+  readonly more = this.paging.more;
   readonly selected = signal<ServiceRecord | null>(null);
   readonly title = computed(() => (this.selected() ? 'Atualizar' : 'Novo'));
   readonly form = signal<ServiceForm>(emptyServiceForm());
@@ -118,7 +118,7 @@ export class RegisterServicePage {
     this.selected.set(null);
     this.view.set('list');
     this.list.set([]);
-    this.page.set(PAGE);
+    this.paging.reset();
     const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.getServices<ServiceRecord[]>());
     if (!answer.ok) {
       this.clients.panels = [];
@@ -127,12 +127,6 @@ export class RegisterServicePage {
     const loaded = Array.isArray(answer.value) ? answer.value : [];
     this.clients.panels = loaded;
     this.list.set(loaded);
-  }
-
-  async more(event: Event): Promise<void> {
-    this.page.update((p) => Math.min(p + PAGE, this.list().length));
-    await this.clock.delay(SCROLL_END_MS);
-    await (event.target as unknown as { complete?: () => Promise<void> } | null)?.complete?.();
   }
 
   /** The form is filled from the selection at the moment it is shown; that is when the old name is taken. */
