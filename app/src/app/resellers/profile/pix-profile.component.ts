@@ -18,9 +18,15 @@ export const PIX_SAVED = 'Dados do PIX salvos!';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonCard, IonCardContent],
   styles: [
-    `.field { display: flex; flex-direction: column; font-size: 0.85rem; gap: 4px; margin: 8px 0; }
-     .field input { font-size: 1rem; padding: 9px; border: 1px solid var(--ion-color-medium, #999); border-radius: 8px; background: transparent; color: inherit; }
-     .hint { font-size: 0.8rem; opacity: 0.8; }`,
+    `
+      @use '../../../styles/fields';
+
+      @include fields.fields;
+      .hint {
+        font-size: 0.8rem;
+        opacity: 0.8;
+      }
+    `,
   ],
   template: `
     <ion-card data-testid="pix-card">

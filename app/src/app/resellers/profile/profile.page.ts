@@ -49,11 +49,26 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
     PixProfileComponent,
   ],
   styles: [
-    `.note { color: var(--ion-color-danger, #c00); font-size: 0.85rem; }
-     .buttons { display: flex; gap: 8px; } .buttons ion-button { flex: 1; }
-     .field { display: flex; flex-direction: column; font-size: 0.85rem; gap: 4px; margin: 8px 0; }
-     .field input { font-size: 1rem; padding: 9px; border: 1px solid var(--ion-color-medium, #999); border-radius: 8px; background: transparent; color: inherit; }
-     .required { color: var(--ion-color-danger, #c00); font-size: 0.8rem; }`,
+    `
+      @use '../../../styles/fields';
+
+      .note {
+        color: var(--ion-color-danger, #c00);
+        font-size: 0.85rem;
+      }
+      .buttons {
+        display: flex;
+        gap: 8px;
+      }
+      .buttons ion-button {
+        flex: 1;
+      }
+      @include fields.fields;
+      .required {
+        color: var(--ion-color-danger, #c00);
+        font-size: 0.8rem;
+      }
+    `,
   ],
 })
 export class ProfilePage implements OnInit {

@@ -74,10 +74,20 @@ const byCharCode = (a: ServiceRecord, b: ServiceRecord) => {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToggle, IonToolbar],
   styles: [
-    `.line { margin: 10px 0 4px; }
-     .switch-row { display: flex; align-items: center; justify-content: space-between; margin: 12px 0; }
-     .field { display: flex; flex-direction: column; font-size: 0.85rem; gap: 4px; margin: 8px 0; }
-     .field input { font-size: 1rem; padding: 9px; border: 1px solid var(--ion-color-medium, #999); border-radius: 8px; background: transparent; color: inherit; }`,
+    `
+      @use '../../../styles/fields';
+
+      .line {
+        margin: 10px 0 4px;
+      }
+      .switch-row {
+        display: flex;
+        align-items: center;
+        justify-content: space-between;
+        margin: 12px 0;
+      }
+      @include fields.fields;
+    `,
   ],
 })
 export class UpdateServiceNamePage implements OnInit {
