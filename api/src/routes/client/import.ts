@@ -3,8 +3,9 @@ import { clientRepository, type ImportInput } from '../../db/client-repository.j
 import { panelOf } from '../../db/service-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { clientPassphrase, dateField, money, nowText, optText, rowId, text } from '../shared.js';
+import { clientPassphrase, dateField, nowText, optText, rowId } from '../shared.js';
 import { missingService } from '../shared.js';
+import { clientFields } from './fields.js';
 
 export const IMPORT_NOT_FOUND = 'Importação não encontrada.';
 /** Rows per part; a part stays well under the body limit once encrypted. */
@@ -18,15 +19,7 @@ const importRow = {
   required: ['name', 'user', 'panel', 'dt_expirer'],
   properties: {
     line: { type: 'integer', minimum: 0 },
-    name: text(100, 1),
-    user: text(100, 1),
-    password: optText(100),
-    phone: optText(40),
-    panel: text(60, 1),
-    value: money,
-    cost: money,
-    dt_expirer: text(40, 1),
-    dt_created: optText(40),
+    ...clientFields,
     dt_niver: optText(40),
     description: optText(400),
     access_future: { type: ['boolean', 'null'] },

@@ -18,6 +18,7 @@ import {
   text,
   withClients,
 } from '../shared.js';
+import { clientFields } from './fields.js';
 
 /** The client form's fields; view fields that travel with a renewal pass and are dropped. */
 const clientBody = {
@@ -26,15 +27,7 @@ const clientBody = {
   properties: {
     _id: { type: ['string', 'number', 'null'], maxLength: 40 },
     _id_resale: { type: ['string', 'number', 'null'], maxLength: 40 },
-    name: text(100, 1),
-    user: text(100, 1),
-    password: optText(100),
-    phone: optText(40),
-    panel: text(60, 1),
-    value: money,
-    cost: money,
-    dt_expirer: text(40, 1),
-    dt_created: optText(40),
+    ...clientFields,
     dt_update: optText(40),
     dt_niver: optText(40),
     schendule: optText(40),
