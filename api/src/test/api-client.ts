@@ -83,6 +83,11 @@ export async function signedUp(app: FastifyInstance, overrides: Record<string, u
   return { client, account, id: res.body.resale._id as string };
 }
 
+/** A service as the catalogue screen sends it. */
+export function serviceBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return { _id: '', name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50', dt_expirer: '', isMessage: true, ...overrides };
+}
+
 export function clientBody(overrides: Partial<ClientRecord> = {}): Record<string, unknown> {
   return {
     _id: null,

@@ -1,25 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppClient, clientBody, decryptClient, signedUp, snapshot } from '../../test/api-client.js';
+import { AppClient, clientBody, decryptClient, serviceBody, signedUp, snapshot } from '../../test/api-client.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
 
 describe('clients, services and payment entries', () => {
   let t: TestApp;
   let c: AppClient;
-  const service = (over: Record<string, unknown> = {}) => ({
-    _id: '',
-    name: 'Tv Box',
-    cost: '10,00',
-    value: '35,00',
-    quantity: '50',
-    dt_expirer: '',
-    isMessage: true,
-    ...over,
-  });
 
   beforeAll(async () => {
     t = await startTestApp();
     c = (await signedUp(t.app)).client;
-    expect((await c.post('/services', service())).status).toBe(200);
+    expect((await c.post('/services', serviceBody())).status).toBe(200);
   });
   afterAll(() => t.close());
 
@@ -177,8 +167,8 @@ describe('clients, services and payment entries', () => {
   });
 
   it('lists services with the registered count and the limit, and keeps names unique', async () => {
-    expect((await c.post('/services', service({ name: 'TV BOX' }))).status).toBe(409);
-    expect((await c.post('/services', service({ name: 'Premium', quantity: '0' }))).status).toBe(400);
+    expect((await c.post('/services', serviceBody({ name: 'TV BOX' }))).status).toBe(409);
+    expect((await c.post('/services', serviceBody({ name: 'Premium', quantity: '0' }))).status).toBe(400);
     const list = (await c.get('/services')).body;
     const tv = list.find((s: { name: string }) => s.name === 'Tv Box');
     const active = (await entries())
@@ -186,13 +176,13 @@ describe('clients, services and payment entries', () => {
       .filter((r: { panel: string; access_future?: boolean }) => r.panel === 'TV BOX' && !r.access_future);
     expect(tv).toMatchObject({ cost: '10,00', value: '35,00', limit: 50, isMessage: true, dt_expirer: '', quantity: active.length });
 
-    expect((await c.put(`/services/${tv._id}`, service({ name: 'Tv Box', quantity: '80', value: '40,00' }))).status).toBe(200);
+    expect((await c.put(`/services/${tv._id}`, serviceBody({ name: 'Tv Box', quantity: '80', value: '40,00' }))).status).toBe(200);
     expect((await c.get('/services')).body.find((s: { _id: string }) => s._id === tv._id)).toMatchObject({ limit: 80, value: '40,00' });
   });
 
   it('moves every client of a service to another, with new prices and added days, in one change', async () => {
-    await c.post('/services', service({ name: 'Old Plan', value: '20,00' }));
-    await c.post('/services', service({ name: 'New Plan', value: '50,00', cost: '15,00' }));
+    await c.post('/services', serviceBody({ name: 'Old Plan', value: '20,00' }));
+    await c.post('/services', serviceBody({ name: 'New Plan', value: '50,00', cost: '15,00' }));
     const services = (await c.get('/services')).body;
     const old = services.find((s: { name: string }) => s.name === 'Old Plan');
     const ids = [];
@@ -223,7 +213,7 @@ describe('clients, services and payment entries', () => {
   });
 
   it('deletes a service', async () => {
-    await c.post('/services', service({ name: 'Temp' }));
+    await c.post('/services', serviceBody({ name: 'Temp' }));
     const temp = (await c.get('/services')).body.find((s: { name: string }) => s.name === 'Temp');
     expect((await c.get(`/services/delete/${temp._id}`)).status).toBe(200);
     expect((await c.get(`/services/delete/${temp._id}`)).status).toBe(404);

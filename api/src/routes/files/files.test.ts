@@ -2,7 +2,7 @@ import { format, parseISO } from 'date-fns';
 import readXlsxFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPREADSHEET_COLUMNS, SPREADSHEET_CONTENT_TYPE, type ExportType } from '@korvelane/common';
-import { AppClient, clientBody, decryptClient, signedUp } from '../../test/api-client.js';
+import { AppClient, clientBody, decryptClient, serviceBody, signedUp } from '../../test/api-client.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
 
 const NOW = new Date('2024-05-20T15:30:00Z');
@@ -26,15 +26,7 @@ describe('backup files', () => {
   let login: string;
   let active: string;
   let removed: string;
-  const service = {
-    _id: '',
-    name: 'Tv Box',
-    cost: '10,00',
-    value: '35,00',
-    quantity: '50',
-    dt_expirer: '2024-12-31T10:00:00-03:00',
-    isMessage: true,
-  };
+  const service = serviceBody({ dt_expirer: '2024-12-31T10:00:00-03:00' });
 
   beforeAll(async () => {
     t = await startTestApp({}, { now: () => NOW });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FinanceSummary, PeriodTotal } from '@korvelane/common';
 import { paymentRepository } from '../../db/payment-repository.js';
-import { AppClient, clientBody, decryptClient, signedUp } from '../../test/api-client.js';
+import { AppClient, clientBody, decryptClient, serviceBody, signedUp } from '../../test/api-client.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
 
 // Thursday 24 December 2026, 10:00 in São Paulo; the week runs from Sunday the 20th to Saturday the 26th.
@@ -43,28 +43,12 @@ describe('finance summary', () => {
     const me = await signedUp(t.app);
     c = me.client;
     resellerId = Number(me.id);
-    await c.post('/services', { _id: '', name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50', dt_expirer: '', isMessage: false });
-    await c.post('/services', {
-      _id: '',
-      name: 'Netflix',
-      cost: '10,00',
-      value: '25,00',
-      quantity: '50',
-      dt_expirer: '',
-      isMessage: false,
-    });
+    await c.post('/services', serviceBody({ isMessage: false }));
+    await c.post('/services', serviceBody({ name: 'Netflix', value: '25,00', isMessage: false }));
     clientId = Number(decryptClient((await c.post('/client', clientBody({ report_month: 0 }))).body.clients[0].item)._id);
     const them = await signedUp(t.app);
     other = them.client;
-    await other.post('/services', {
-      _id: '',
-      name: 'Tv Box',
-      cost: '10,00',
-      value: '35,00',
-      quantity: '50',
-      dt_expirer: '',
-      isMessage: false,
-    });
+    await other.post('/services', serviceBody({ isMessage: false }));
     const theirClient = Number(decryptClient((await other.post('/client', clientBody({ report_month: 0 }))).body.clients[0].item)._id);
     // Entries of both bounds of every period, written with the app's offset and with the server's UTC form.
     for (const dt of [
@@ -156,15 +140,7 @@ describe('finance summary', () => {
     const tokyo = await startTestApp({ timeZone: 'Asia/Tokyo' }, { now: () => new Date('2026-12-20T00:30:00+09:00') });
     try {
       const me = await signedUp(tokyo.app);
-      await me.client.post('/services', {
-        _id: '',
-        name: 'Tv Box',
-        cost: '10,00',
-        value: '35,00',
-        quantity: '50',
-        dt_expirer: '',
-        isMessage: false,
-      });
+      await me.client.post('/services', serviceBody({ isMessage: false }));
       const id = Number(decryptClient((await me.client.post('/client', clientBody({ report_month: 0 }))).body.clients[0].item)._id);
       const repo = paymentRepository(tokyo.app.db);
       for (const dt of ['2026-12-19T23:59:59+09:00', '2026-12-19T15:00:00Z', '2026-12-19T14:59:59Z']) {
