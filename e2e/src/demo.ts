@@ -41,6 +41,40 @@ export async function seedStore(page: Page, items: [string, string][]): Promise<
   await putItems(page, items);
 }
 
+/** One item of the app's store, read from its IndexedDB database; null while it or the store is not there. */
+export function storeItem(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('MyAppStorage');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) return resolve(null);
+          const get = db.transaction('keyval', 'readonly').objectStore('keyval').get(k);
+          get.onsuccess = () => resolve(get.result === undefined ? null : String(get.result));
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** A call to the test server's API with the app's headers: a POST of `body`, or a GET when there is none. */
+export async function callApi(
+  baseUrl: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: any }> {
+  const res = await fetch(`${baseUrl}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', release: RELEASE_VERSION, type: 'mobile', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json().catch(() => null) };
+}
+
 /** Writes items into the app's "MyAppStorage" database, from a page of the app's origin. */
 export async function putItems(page: Page, items: [string, string][]): Promise<void> {
   for (let i = 0; i < items.length; i += 2000) {

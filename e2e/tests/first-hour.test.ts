@@ -4,21 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { RELEASE_VERSION } from '@korvelane/common';
 import { findChromium, launchBrowser } from '../src/browser.js';
-import { seedDemoInto, signInAs } from '../src/demo.js';
+import { callApi, seedDemoInto, signInAs } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
 
-async function api(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
-  const res = await fetch(`${baseUrl}/api${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', release: RELEASE_VERSION, type: 'mobile', ...headers },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, json: await res.json().catch(() => null) };
-}
+const api = (path: string, body: unknown, headers?: Record<string, string>) => callApi(baseUrl, path, body, headers);
 
 /** WCAG contrast of two "rgb(r, g, b)" colours as the browser computed them. */
 function contrast(a: string, b: string): number {

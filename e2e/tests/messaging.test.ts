@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../src/browser.js';
-import { seedDemoInto, signInAs } from '../src/demo.js';
+import { seedDemoInto, signInAs, storeItem } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -34,20 +34,6 @@ describe('writing the messages, from a reseller with no templates', () => {
   const entered = (tag: string) => page.locator(`${tag}.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)`).waitFor();
   const settled = () =>
     page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));
-  const storeItem = (key: string) =>
-    page.evaluate(
-      (k) =>
-        new Promise<string | null>((resolve, reject) => {
-          const open = indexedDB.open('MyAppStorage');
-          open.onsuccess = () => {
-            const req = open.result.transaction('keyval').objectStore('keyval').get(k);
-            req.onsuccess = () => resolve((req.result as string | undefined) ?? null);
-            req.onerror = () => reject(req.error);
-          };
-          open.onerror = () => reject(open.error);
-        }),
-      key,
-    );
   async function fromMenu(url: string): Promise<void> {
     await page.locator('app-home ion-menu-button').click();
     const item = page.locator(`ion-menu [data-url="${url}"]`);
@@ -59,7 +45,7 @@ describe('writing the messages, from a reseller with no templates', () => {
   const placeholder = (label: string) => page.getByTestId('placeholder').filter({ hasText: new RegExp(`^${label}$`) });
 
   it('writes the "Vencidos" template with two placeholders, saves it with a backup, and bills an expired client with it', async () => {
-    expect(await storeItem('message')).toBeNull();
+    expect(await storeItem(page, 'message')).toBeNull();
     await fromMenu('/home/message');
     await entered('app-message');
     await expect.poll(() => page.getByTestId('service-entry').allInnerTexts()).toEqual(['TV BOX']);
@@ -87,7 +73,7 @@ describe('writing the messages, from a reseller with no templates', () => {
     await page.getByText('Mensagem salva e backup criado na pasta Download').waitFor();
     await page.waitForURL(/\/home\/message$/);
     await entered('app-message');
-    expect(JSON.parse((await storeItem('message'))!)).toEqual(saved);
+    expect(JSON.parse((await storeItem(page, 'message'))!)).toEqual(saved);
 
     await page.getByTestId('close').click();
     await page.waitForURL(/\/home$/);
@@ -127,7 +113,7 @@ describe('writing the messages, from a reseller with no templates', () => {
       buffer: Buffer.from(JSON.stringify(JSON.stringify(backup)), 'utf8'),
     });
     await page.getByText('Mensagens restauradas com sucesso!').waitFor();
-    expect(JSON.parse((await storeItem('message'))!)).toEqual(backup);
+    expect(JSON.parse((await storeItem(page, 'message'))!)).toEqual(backup);
     await entry('Vencidos').click();
     await page.waitForURL('**/home/message-define');
     await entered('app-message-define');
@@ -165,7 +151,7 @@ describe('writing the messages, from a reseller with no templates', () => {
     await page.mouse.move(from.x + from.width / 2, target.y + target.height / 2, { steps: 25 });
     await page.mouse.up();
     await expect
-      .poll(async () => JSON.parse((await storeItem('korvelane_tab'))!).map((t: { title: string }) => t.title))
+      .poll(async () => JSON.parse((await storeItem(page, 'korvelane_tab'))!).map((t: { title: string }) => t.title))
       .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluidos']);
     await expect
       .poll(() => rows.allInnerTexts())
@@ -184,7 +170,7 @@ describe('writing the messages, from a reseller with no templates', () => {
     await expect.poll(() => page.getByTestId('show-b').evaluate((c) => (c as HTMLInputElement).checked)).toBe(false);
     await page.getByTestId('save').click();
     await page.waitForURL(/\/home$/);
-    const hidden = JSON.parse((await storeItem('korvelane_tab'))!).filter((t: { show: boolean }) => !t.show);
+    const hidden = JSON.parse((await storeItem(page, 'korvelane_tab'))!).filter((t: { show: boolean }) => !t.show);
     expect(hidden.map((t: { title: string }) => t.title)).toEqual(['Vencidos']);
     await entered('app-home');
     const tabs = page.getByTestId('tab-bar').locator('button.tab > span');

@@ -1,34 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../src/browser.js';
-import { seedStore } from '../src/demo.js';
+import { callApi, seedStore, storeItem } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
 
-async function api(path: string, body: unknown): Promise<{ status: number; json: any }> {
-  const res = await fetch(`${baseUrl}/api${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', release: '9.2.54', type: 'mobile' },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, json: await res.json().catch(() => null) };
-}
-
-function storeItem(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (k) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('MyAppStorage');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('keyval', 'readonly').objectStore('keyval').get(k);
-          get.onsuccess = () => resolve(get.result === undefined ? null : String(get.result));
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
+const api = (path: string, body: unknown, headers?: Record<string, string>) => callApi(baseUrl, path, body, headers);
 
 // The expiry typed on the service form must read the same after a reload wherever the browser is.
 describe.each(process.env.ONE_ZONE ? ['America/Sao_Paulo'] : ['America/Sao_Paulo', 'Asia/Tokyo'])(

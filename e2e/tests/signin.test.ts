@@ -3,37 +3,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decryptJson, type ResellerRecord } from '@korvelane/common';
 import { launchBrowser } from '../src/browser.js';
 import { TEST_ENV } from '../src/server.js';
-import { signInThroughForm } from '../src/demo.js';
+import { callApi, signInThroughForm, storeItem } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
 
-async function api(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
-  const res = await fetch(`${baseUrl}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', release: '9.2.54', type: 'mobile', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: await res.json().catch(() => null) };
-}
-
-/** One item of the app's store, read from its IndexedDB database. */
-function storeItem(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (k) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('MyAppStorage');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyval')) return resolve(null);
-          const get = db.transaction('keyval', 'readonly').objectStore('keyval').get(k);
-          get.onsuccess = () => resolve(get.result === undefined ? null : String(get.result));
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
+const api = (path: string, body: unknown, headers?: Record<string, string>) => callApi(baseUrl, path, body, headers);
 
 const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`);
 /** The screen has come in: a screen may empty its form on the way in. */
