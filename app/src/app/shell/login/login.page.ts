@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule, FormControl, FormGroup, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,6 +10,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ErrorInfo } from '@korvelane/common';
+import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
 import { APP_SETTINGS } from '../../core/settings';
 import { StorageLocalService } from '../../store/storage-local.service';
@@ -33,7 +34,7 @@ export const FINGER_MARKER = 'on';
 export class LoginPage {
   private readonly request = inject(RequestService);
   private readonly store = inject(StorageLocalService);
-  private readonly injector = inject(Injector);
+  private readonly storageClient = inject(StorageClientService);
   private readonly alerts = inject(AlertsService);
   private readonly utils = inject(UtilsService);
   private readonly app = inject(AppService);
@@ -107,19 +108,17 @@ export class LoginPage {
 
   /** The services cache; a failure leaves it empty and does not stop the sign-in. */
   private async loadServices(): Promise<void> {
-    // The portfolio's views are the home screen's code: they download with the sign-in, not with this screen.
-    const storageClient = import('../../portfolio/storage-client.service').then((m) => this.injector.get(m.StorageClientService));
     const loading = await this.alerts.createLoading();
     await loading.present();
     try {
       const list = await this.request.getServices<unknown[]>();
       await this.clock.delay(APPLY_DELAY_MS);
       await loading.dismiss();
-      (await storageClient).panels = Array.isArray(list) ? (list as ServiceRecordRef[]) : [];
+      this.storageClient.panels = Array.isArray(list) ? (list as ServiceRecordRef[]) : [];
     } catch (e) {
       await this.clock.delay(APPLY_DELAY_MS);
       await loading.dismiss();
-      (await storageClient).panels = [];
+      this.storageClient.panels = [];
       await this.utils.errors(e as ErrorInfo);
     }
   }
