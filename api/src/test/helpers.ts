@@ -56,19 +56,19 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}, opts: 
   if (onPostgres) {
     const base = process.env.DATABASE_URL;
     if (!base) throw new Error('TEST_DB=postgres needs DATABASE_URL');
-    const schema = `t_${randomBytes(6).toString('hex')}`;
+    // A database of its own, not a schema: Kysely's migrator reads the catalogue of every schema of its
+    // database, and another file dropping a table or a schema midway makes that read fail.
+    const name = `t_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: base });
     await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.query(`CREATE DATABASE ${name}`);
     await admin.end();
     const url = new URL(base);
-    // URLSearchParams would write the blank as "+", which the driver does not read back as a blank.
-    url.searchParams.delete('options');
-    url.search = `${url.search ? `${url.search}&` : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    url.pathname = `/${name}`;
     const app = await buildApp(testConfig({ databaseUrl: url.toString(), ...overrides }), { logger: false, ...opts });
     return {
       app,
-      // The schema goes in the suite's teardown, when no other file is migrating.
+      // The database goes in the suite's teardown.
       close: () => app.close(),
     };
   }
