@@ -14,6 +14,25 @@ export interface StoredEntry {
   dt_created: string;
 }
 
+/** A reseller's account as the server's database holds it. */
+export interface StoredReseller {
+  user: string;
+  mail: string;
+  balance_cents: number;
+  dt_update: string;
+}
+
+/** The account of this login in the database file of a running test server; undefined when there is none. */
+export function storedReseller(dataDir: string, user: string): StoredReseller | undefined {
+  const db = new Database(path.join(dataDir, 'e2e.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT user, mail, balance_cents, dt_update FROM reseller WHERE user_key = ?').get(user.toLowerCase()) as
+      StoredReseller | undefined;
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * What the server keeps for one reseller, read from outside the app: the API with a session of its own
  * (bodies sealed as the app seals them, client entries opened with the clients' passphrase), and the

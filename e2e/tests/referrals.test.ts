@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { renderDate } from '@korvelane/common';
 import { launchBrowser } from '../src/browser.js';
 import { seedDemoInto, signInAs } from '../src/demo.js';
 import { operate } from '../src/operator.js';
+import { storedReseller } from '../src/server-view.js';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
+/** The browser's zone: Brazil's, and one far from it. */
+const ZONES = ['America/Sao_Paulo', 'Asia/Tokyo'];
 
 describe('the referral programme on the demo data', () => {
   let browser: Browser;
@@ -48,60 +52,70 @@ describe('the referral programme on the demo data', () => {
     await field.fill(text);
   }
 
-  it('"Meus Indicados" lists the referrals with their commission, searches, opens one, and shows an administrator’s edit', async () => {
-    const page = await signedIn('America/Sao_Paulo');
-    const { demo } = page as Page & { demo: { user: string; password: string } };
-    // The administrator mark goes into the account record the app keeps, so it is set before signing in.
-    expect(await operate(dataDir, ['admin', demo.user])).toContain('administradora');
-    await signInAs(page, baseUrl, demo.user, demo.password);
-    await fromMenu(page, 'Revendas indicadas');
-    await entered(page, 'app-resales-directs');
-    await expect.poll(() => cards(page).count()).toBe(3);
-    await expect.poll(() => cardOf(page, 'Bianca Rocha').innerText()).toMatch(/Comissão : R\$\s65,00/);
-    expect(await cardOf(page, 'Carlos Mendes').innerText()).toMatch(
-      /# \d\s+Nome : Carlos Mendes\s+Login : carlosrev\s+Comissão : R\$\s7,00\s+Celular : \+11977771111/,
-    );
-    expect(await cardOf(page, 'Rafael Torres').innerText()).toMatch(/Comissão : R\$\s0,00/);
+  it.each(ZONES)(
+    'in %s "Meus Indicados" lists the referrals with their commission, searches, opens one, and keeps an administrator’s edit',
+    async (zone) => {
+      const page = await signedIn(zone);
+      const { demo } = page as Page & { demo: { user: string; password: string } };
+      // The administrator mark goes into the account record the app keeps, so it is set before signing in.
+      expect(await operate(dataDir, ['admin', demo.user])).toContain('administradora');
+      await signInAs(page, baseUrl, demo.user, demo.password);
+      await fromMenu(page, 'Revendas indicadas');
+      await entered(page, 'app-resales-directs');
+      await expect.poll(() => cards(page).count()).toBe(3);
+      await expect.poll(() => cardOf(page, 'Bianca Rocha').innerText()).toMatch(/Comissão : R\$\s65,00/);
+      expect(await cardOf(page, 'Carlos Mendes').innerText()).toMatch(
+        /# \d\s+Nome : Carlos Mendes\s+Login : carlosrev\s+Comissão : R\$\s7,00\s+Celular : \+11977771111/,
+      );
+      expect(await cardOf(page, 'Rafael Torres').innerText()).toMatch(/Comissão : R\$\s0,00/);
 
-    await search(page, '> 10');
-    await expect.poll(() => cards(page).count()).toBe(1);
-    expect(await cards(page).first().innerText()).toContain('Bianca Rocha');
-    await search(page, '>');
-    await expect.poll(() => cards(page).count()).toBe(2);
-    await search(page, '');
-    await expect.poll(() => cards(page).count()).toBe(3);
+      await search(page, '> 10');
+      await expect.poll(() => cards(page).count()).toBe(1);
+      expect(await cards(page).first().innerText()).toContain('Bianca Rocha');
+      await search(page, '>');
+      await expect.poll(() => cards(page).count()).toBe(2);
+      await search(page, '');
+      await expect.poll(() => cards(page).count()).toBe(3);
 
-    await cardOf(page, 'Carlos Mendes').getByTestId('open').click();
-    await page.waitForURL('**/home/details-resales');
-    await entered(page, 'app-details-resales');
-    const data = page.getByTestId('reseller-data');
-    await expect
-      .poll(() => data.innerText())
-      .toMatch(/Login : carlosrev[\s\S]*Celular : \+11977771111[\s\S]*E-mail : carlosrev@korvelane\.local[\s\S]*Comissão : 7,00/);
-    const balance = page.getByTestId('admin-balance');
-    expect(await balance.inputValue()).toBe('7,00');
-    await balance.fill('');
-    await balance.pressSequentially('1590');
-    expect(await balance.inputValue()).toBe('15,90');
-    await page.getByTestId('admin-mail').fill('Carlos.Novo@Exemplo.com');
-    await page.getByTestId('admin-save').click();
-    await page.getByText('Revenda atualizada com sucesso!').waitFor();
-    await page.waitForURL(/\/home$/);
+      await cardOf(page, 'Carlos Mendes').getByTestId('open').click();
+      await page.waitForURL('**/home/details-resales');
+      await entered(page, 'app-details-resales');
+      const data = page.getByTestId('reseller-data');
+      await expect
+        .poll(() => data.innerText())
+        .toMatch(/Login : carlosrev[\s\S]*Celular : \+11977771111[\s\S]*E-mail : carlosrev@korvelane\.local[\s\S]*Comissão : 7,00/);
+      const balance = page.getByTestId('admin-balance');
+      expect(await balance.inputValue()).toBe('7,00');
+      await balance.fill('');
+      await balance.pressSequentially('1590');
+      expect(await balance.inputValue()).toBe('15,90');
+      await page.getByTestId('admin-mail').fill('Carlos.Novo@Exemplo.com');
+      await page.getByTestId('admin-save').click();
+      await page.getByText('Revenda atualizada com sucesso!').waitFor();
+      await page.waitForURL(/\/home$/);
+      // The balance typed goes to the server as whole cents.
+      const stored = storedReseller(dataDir, 'carlosrev');
+      expect(stored && [stored.balance_cents, stored.mail]).toEqual([1590, 'carlos.novo@exemplo.com']);
 
-    // Back to the list through the side menu, in the same run: it shows what the server now holds.
-    await fromMenu(page, 'Revendas indicadas');
-    await page.waitForURL('**/home/resales_directs');
-    await expect.poll(() => cardOf(page, 'Carlos Mendes').innerText()).toMatch(/Comissão : R\$\s15,90/);
-    // After a new start too: the server holds it.
-    await page.reload();
-    await fromMenu(page, 'Revendas indicadas');
-    await expect.poll(() => cardOf(page, 'Carlos Mendes').innerText()).toMatch(/Comissão : R\$\s15,90/);
-    await cardOf(page, 'Carlos Mendes').getByTestId('open').click();
-    await expect.poll(() => page.getByTestId('reseller-data').innerText()).toContain('E-mail : carlos.novo@exemplo.com');
-    await page.context().close();
-  });
+      // Back to the list through the side menu, in the same run: it shows what the server now holds.
+      await fromMenu(page, 'Revendas indicadas');
+      await page.waitForURL('**/home/resales_directs');
+      await expect.poll(() => cardOf(page, 'Carlos Mendes').innerText()).toMatch(/Comissão : R\$\s15,90/);
+      // After a new start too: the server holds it.
+      await page.reload();
+      await fromMenu(page, 'Revendas indicadas');
+      await expect.poll(() => cardOf(page, 'Carlos Mendes').innerText()).toMatch(/Comissão : R\$\s15,90/);
+      await cardOf(page, 'Carlos Mendes').getByTestId('open').click();
+      await expect.poll(() => page.getByTestId('reseller-data').innerText()).toContain('E-mail : carlos.novo@exemplo.com');
+      const shown = await page.getByTestId('reseller-data').innerText();
+      expect(shown).toContain('Comissão : 15,90');
+      expect(shown).toContain(`Atualizado em : ${renderDate(stored!.dt_update, zone)}`);
+      expect(await page.getByTestId('admin-balance').inputValue()).toBe('15,90');
+      await page.context().close();
+    },
+  );
 
-  it.each(['America/Sao_Paulo', 'Asia/Tokyo'])('in %s the history shows both tabs with totals after an operator renewal', async (zone) => {
+  it.each(ZONES)('in %s the history shows both tabs with totals after an operator renewal', async (zone) => {
     const page = await signedIn(zone);
     const { demo } = page as Page & { demo: { user: string; password: string } };
     const tag = zone.split('/')[1].toUpperCase();
