@@ -61,6 +61,35 @@ export interface AdminForm {
   representative: string;
 }
 
+type AdminFieldKey = 'user' | 'phone' | 'password' | 'mail' | 'balance' | 'representative';
+
+/** A labelled field of the administrator form; its test id is `admin-` and its key. */
+interface AdminField {
+  key: AdminFieldKey;
+  label: string;
+  type?: 'tel' | 'email';
+  inputmode?: 'numeric';
+  maxlength?: number;
+  placeholder?: string;
+  /** Says " Campo é obrigatório " once touched and empty. */
+  required?: boolean;
+}
+
+const ADMIN_FIELDS: readonly AdminField[] = [
+  { key: 'user', label: ' Login ', maxlength: 10, placeholder: 'Login', required: true },
+  { key: 'phone', label: ' Celular ', type: 'tel', inputmode: 'numeric', maxlength: 20, placeholder: 'ex : +123456789', required: true },
+  { key: 'password', label: ' Senha ', maxlength: 10, placeholder: 'Senha' },
+  { key: 'mail', label: ' E-mail ', type: 'email', placeholder: 'E-mail' },
+  { key: 'balance', label: 'Saldo indicação ', inputmode: 'numeric', maxlength: 10 },
+  { key: 'representative', label: 'Representante ', maxlength: 10, placeholder: 'Login representative' },
+];
+
+const REWRITE: Partial<Record<AdminFieldKey, (typed: string) => string>> = {
+  phone: formatPhone,
+  mail: (typed) => typed.trim().toLowerCase(),
+  balance: (typed) => balanceEntry(typed).text,
+};
+
 /** One referred reseller: contact data, dates, commission, and for administrators a form that edits it. */
 @Component({
   selector: 'app-details-resales',
@@ -81,7 +110,8 @@ export class DetailsResalesPage {
 
   readonly record = signal<ResellerRecord | null>(null);
   readonly form = signal<AdminForm | null>(null);
-  readonly touched = signal({ user: false, phone: false });
+  readonly fields = ADMIN_FIELDS;
+  readonly touched = signal<Partial<Record<AdminFieldKey, boolean>>>({});
   readonly admin = computed(() => !!this.record()?.type);
   readonly android = signal(false);
 
@@ -100,7 +130,7 @@ export class DetailsResalesPage {
     const r: ResellerRecord = { ...(picked as ResellerRecord) };
     r.phone = formatPhone(r.phone);
     this.record.set(r);
-    this.touched.set({ user: false, phone: false });
+    this.touched.set({});
     this.form.set({
       _id: r._id,
       user: r.user ?? '',
@@ -130,30 +160,18 @@ export class DetailsResalesPage {
     const f = this.form();
     if (f) this.form.set({ ...f, ...over });
   }
-  onText(key: 'user' | 'password' | 'representative', event: Event): void {
-    this.patch({ [key]: (event.target as HTMLInputElement).value });
-  }
-  onPhone(event: Event): void {
+  /** Each field's text as typed, rewritten where its rule asks (phone, e-mail, money entry). */
+  onField(key: AdminFieldKey, event: Event): void {
     const field = event.target as HTMLInputElement;
-    field.value = formatPhone(field.value);
-    this.patch({ phone: field.value });
+    const value = REWRITE[key]?.(field.value) ?? field.value;
+    if (value !== field.value) field.value = value;
+    this.patch({ [key]: value });
   }
-  onMail(event: Event): void {
-    const field = event.target as HTMLInputElement;
-    const mail = field.value.trim().toLowerCase();
-    if (mail !== field.value) field.value = mail;
-    this.patch({ mail });
-  }
-  onBalance(event: Event): void {
-    const field = event.target as HTMLInputElement;
-    field.value = balanceEntry(field.value).text;
-    this.patch({ balance: field.value });
-  }
-  touch(key: 'user' | 'phone'): void {
+  touch(key: AdminFieldKey): void {
     this.touched.update((t) => ({ ...t, [key]: true }));
   }
-  missing(key: 'user' | 'phone'): boolean {
-    return this.touched()[key] && !this.form()?.[key];
+  missing(key: AdminFieldKey): boolean {
+    return !!this.touched()[key] && !this.form()?.[key];
   }
 
   /** The tiles need a number of at least ten digits, as every other WhatsApp action does. */
