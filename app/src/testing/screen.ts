@@ -5,8 +5,9 @@ import { Clock } from '../app/core/clock';
 import { TIME_ZONE } from '../app/core/time-zone';
 import { FakePlatform, provideFakePlatform } from '../app/platform/fake-platform';
 import { RequestService } from '../app/server/request.service';
-import type { FakeClock } from './clock';
-import type { FakeOverlays } from './fakes';
+import { FakeClock } from './clock';
+import { fakeOverlays, type FakeOverlays } from './fakes';
+import { FakeRequest } from './request';
 
 /** What a screen test fakes; what it leaves out is the real service (or, for the platform, a web one). */
 export interface ScreenFakes {
@@ -35,6 +36,27 @@ export function setUpScreen(fakes: ScreenFakes): void {
       ...(fakes.providers ?? []),
     ],
   });
+}
+
+/** The fakes of a screen that talks to the server only through the scripted request layer. */
+export interface ScriptedScreen {
+  overlays: FakeOverlays;
+  clock: FakeClock;
+  request: FakeRequest;
+}
+
+/**
+ * A screen over fresh overlays, a clock at noon of 22/12/2026 in São Paulo and a request layer that hands
+ * out copies of its answers (a screen editing what it got leaves the script alone).
+ */
+export function setUpScriptedScreen(routes: Routes = []): ScriptedScreen {
+  const fakes = {
+    overlays: fakeOverlays(),
+    clock: new FakeClock(new Date('2026-12-22T12:00:00-03:00')),
+    request: new FakeRequest({ clone: true }),
+  };
+  setUpScreen({ routes, ...fakes, timeZone: 'America/Sao_Paulo' });
+  return fakes;
 }
 
 /**

@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { FakeClock } from '../../../testing/clock';
+import type { FakeClock } from '../../../testing/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
+import type { FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
-import { FakeRequest } from '../../../testing/request';
+import type { FakeRequest } from '../../../testing/request';
 import type { ServiceRecord } from '../../server/service-record';
 import { RegisterServicePage } from './register-service.page';
-import { setUpScreen } from '../../../testing/screen';
+import { setUpScriptedScreen } from '../../../testing/screen';
 
 const tvBox: ServiceRecord = {
   _id: '7',
@@ -29,16 +29,7 @@ describe('RegisterServicePage', () => {
   let request: FakeRequest;
 
   beforeEach(() => {
-    overlays = fakeOverlays();
-    clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
-    request = new FakeRequest({ clone: true });
-    setUpScreen({
-      routes: [],
-      overlays,
-      clock,
-      request,
-      timeZone: 'America/Sao_Paulo',
-    });
+    ({ overlays, clock, request } = setUpScriptedScreen());
   });
 
   async function open(list: ServiceRecord[] = [tvBox]) {

@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { FakeClock } from '../../../testing/clock';
+import type { FakeClock } from '../../../testing/clock';
 import { OnlySubjectService } from '../../core/only-subject.service';
-import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
+import type { FakeOverlays } from '../../../testing/fakes';
 import { drive, until } from '../../../testing/portfolio';
-import { FakeRequest } from '../../../testing/request';
+import type { FakeRequest } from '../../../testing/request';
 import type { ServiceRecord } from '../../server/service-record';
 import { CONFIRM_MOVE, UpdateServiceNamePage } from './update-service-name.page';
-import { clickThrough, setUpScreen } from '../../../testing/screen';
+import { clickThrough, setUpScriptedScreen } from '../../../testing/screen';
 
 const services: ServiceRecord[] = [
   { _id: '2', name: 'tv box', cost: '', value: '30,00' },
@@ -22,16 +22,7 @@ describe('UpdateServiceNamePage', () => {
   let request: FakeRequest;
 
   beforeEach(() => {
-    overlays = fakeOverlays();
-    clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
-    request = new FakeRequest({ clone: true });
-    setUpScreen({
-      routes: [],
-      overlays,
-      clock,
-      request,
-      timeZone: 'America/Sao_Paulo',
-    });
+    ({ overlays, clock, request } = setUpScriptedScreen());
   });
 
   async function open(cache: ServiceRecord[]) {
