@@ -128,10 +128,18 @@ export async function signInAs(page: Page, baseUrl: string, user: string, passwo
 /**
  * Signs a reseller in through the login form, as a person does, typing from the moment the fields exist; the
  * items given are stored first (message templates survive the start's clearing of a store without session).
+ * `ready` runs once the login screen is asked for, before anything is typed: a test's check of the arrival.
  */
-export async function signInThroughForm(page: Page, user: string, password: string, keep: [string, string][] = []): Promise<void> {
+export async function signInThroughForm(
+  page: Page,
+  user: string,
+  password: string,
+  keep: [string, string][] = [],
+  ready?: (page: Page) => Promise<void>,
+): Promise<void> {
   if (keep.length) await seedStore(page, keep);
   await page.goto('/entrar');
+  await ready?.(page);
   await page.locator('[data-testid="login-user"] input').pressSequentially(user);
   await page.locator('[data-testid="login-password"] input').pressSequentially(password);
   await page.getByTestId('login-submit').click();

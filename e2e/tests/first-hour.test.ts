@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, launchBrowser } from '../src/browser.js';
-import { callApi, seedDemoInto, signInAs } from '../src/demo.js';
+import { callApi, seedDemoInto, signInAs, signInThroughForm } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -80,12 +80,7 @@ describe('the first hour of a new reseller', () => {
   });
 
   it('signs in through the form and downloads nothing for an empty portfolio', async () => {
-    await page.goto('/entrar');
-    await loginReady(page);
-    await input(page, 'login-user').fill(login);
-    await input(page, 'login-password').fill(password);
-    await page.getByTestId('login-submit').click();
-    await page.waitForURL('**/home');
+    await signInThroughForm(page, login, password, [], loginReady);
     await page.clock.fastForward(15_000);
     await page.waitForLoadState('networkidle');
     // The same ten seconds do bring the backup for a portfolio with clients (below): the check did run here.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../src/browser.js';
-import { callApi, seedStore, storeItem } from '../src/demo.js';
+import { callApi, seedStore, signInThroughForm, storeItem } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
 
@@ -54,13 +54,8 @@ describe.each(process.env.ONE_ZONE ? ['America/Sao_Paulo'] : ['America/Sao_Paulo
     const cards = () => page.locator('app-register-service').getByTestId('service-card').allInnerTexts();
 
     async function signIn(pass: string): Promise<void> {
-      await page.goto('/entrar');
       // The form is usable at once: no start-up sign-out to wait for.
-      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-      await page.locator('[data-testid="login-user"] input').fill(login);
-      await page.locator('[data-testid="login-password"] input').fill(pass);
-      await page.getByTestId('login-submit').click();
-      await page.waitForURL(/\/home$/);
+      await signInThroughForm(page, login, pass, [], () => expect.poll(() => page.locator('ion-loading').count()).toBe(0));
       await entered('app-home');
     }
 
