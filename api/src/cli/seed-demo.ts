@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { CLIENT_KEY_MARK, parseMoneyCents, toAppDateTime } from '@korvelane/common';
+import { CLIENT_KEY_MARK, parseMoneyCents, toAppDateTime, wallClockOf, wallClockToInstant } from '@korvelane/common';
 import type { ServerConfig } from '../config.js';
 import { hashPassword, newPassword } from '../auth/passwords.js';
 import { clientRepository, type ClientInput } from '../db/client-repository.js';
@@ -132,11 +132,18 @@ export async function seedDemo(
   opts: { now?: Date; clients?: number } = {},
 ): Promise<DemoAccount> {
   const now = opts.now ?? new Date();
-  const at = (days: number, hour = 12) => {
-    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, 0, 0);
-    return toAppDateTime(d);
+  // The calendar is the configured zone's, whatever zone the machine that seeds is set to.
+  const zone = config.timeZone;
+  const today = wallClockOf(now.getTime(), zone);
+  const weekday = new Date(Date.UTC(today.year, today.month - 1, today.day)).getUTCDay();
+  /** That wall-clock hour in the zone; months and days out of range roll over as in `Date.UTC`. */
+  const local = (year: number, monthIndex: number, day: number, hour: number) => {
+    const d = new Date(Date.UTC(year, monthIndex, day, hour));
+    const wall = { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour, minute: 0, second: 0 };
+    return toAppDateTime(wallClockToInstant(wall, zone), zone);
   };
-  const nowText = toAppDateTime(now);
+  const at = (days: number, hour = 12) => local(today.year, today.month - 1, today.day + days, hour);
+  const nowText = toAppDateTime(now, zone);
   const resellers = resellerRepository(db);
   const password = config.demoPassword.trim() || newPassword(10);
 
@@ -244,14 +251,13 @@ export async function seedDemo(
   for (let i = 0; i < 6; i++) await add({ pend_payment: false, dt_expirer: at(8 + i) });
   for (let i = 0; i < 3; i++) await add({ dt_created: at(0, 9), dt_update: at(0, 9) });
   // This week (Sunday to today) and this month, without leaving either.
-  const weekBack = Math.min(now.getDay(), 2);
+  const weekBack = Math.min(weekday, 2);
   for (let i = 0; i < 3; i++) await add({ dt_created: at(-weekBack, 8), dt_update: at(-weekBack, 8) });
-  const monthBack = Math.min(now.getDate() - 1, 10);
+  const monthBack = Math.min(today.day - 1, 10);
   for (let i = 0; i < 3; i++) await add({ dt_created: at(-monthBack, 8), dt_update: at(-monthBack, 8) });
-  const firstOfMonth = -(now.getDate() - 1);
+  const firstOfMonth = -(today.day - 1);
   for (let i = 0; i < 4; i++) {
-    const birthday = new Date(now.getFullYear() - 25 - i, now.getMonth(), 1 + ((i * 7) % 28), 12);
-    await add({ dt_niver: toAppDateTime(birthday) });
+    await add({ dt_niver: local(today.year - 25 - i, today.month - 1, 1 + ((i * 7) % 28), 12) });
   }
   const referrer = await add({ dt_expirer: at(25) });
   const referrerName = `${FIRST[(n - 1) % FIRST.length]} ${LAST[((n - 1) * 3) % LAST.length]}`.toUpperCase();
@@ -281,7 +287,7 @@ export async function seedDemo(
         costCents: cost,
         pendPayment: true,
         reportMonth: 1,
-        dtCreated: toAppDateTime(new Date(now.getFullYear(), now.getMonth() - m, 5 + k * 3, 14)),
+        dtCreated: local(today.year, today.month - 1 - m, 5 + k * 3, 14),
       });
     }
   }
