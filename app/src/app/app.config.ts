@@ -1,6 +1,5 @@
-import { DOCUMENT, registerLocaleData } from '@angular/common';
+import { DOCUMENT } from '@angular/common';
 import { provideHttpClient, withInterceptors, type HttpInterceptorFn } from '@angular/common/http';
-import localePt from '@angular/common/locales/pt';
 import {
   APP_BOOTSTRAP_LISTENER,
   EnvironmentInjector,
@@ -23,13 +22,10 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
-import { providePlatform } from './platform/provide-platform';
 import { from, switchMap } from 'rxjs';
 import { APP_INVITATION, type AppInvitation } from './portfolio/app-invitation';
 import { provideLazyServiceWorker } from './shell/service-worker';
 import { yieldToMain } from './core/yield';
-
-registerLocaleData(localePt, 'pt-BR');
 
 /**
  * What Ionic's `provideIonicAngular` sets up, less its popover and modal controllers: nothing here opens a
@@ -87,7 +83,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
     { provide: APP_BOOTSTRAP_LISTENER, multi: true, useFactory: routeAfterShell },
     provideHttpClient(withInterceptors([lazyRequestInterceptor])),
-    providePlatform(),
     { provide: APP_INVITATION, useFactory: lazyInvitation },
     provideLazyServiceWorker('ngsw-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
   ],
