@@ -1,9 +1,16 @@
-import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { SideMenuComponent } from './shell/side-menu/side-menu.component';
 import { yieldToMain } from './core/yield';
 
@@ -11,8 +18,10 @@ import { yieldToMain } from './core/yield';
   selector: 'app-root',
   templateUrl: './app.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The menu's content comes after the first screen, in its own download.
-  imports: [IonApp, IonMenu, IonRouterOutlet, IonSplitPane, SideMenuComponent],
+  // The menu and the split pane are Ionic's elements, defined as the shell starts; the menu's content
+  // comes after the first screen too, in its own download.
+  imports: [IonApp, IonRouterOutlet, SideMenuComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppComponent {
   private readonly injector = inject(Injector);

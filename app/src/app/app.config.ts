@@ -16,15 +16,16 @@ import {
   type ApplicationConfig,
 } from '@angular/core';
 import { Router, provideRouter, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
-import { Capacitor } from '@capacitor/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { from, switchMap } from 'rxjs';
 import { APP_INVITATION, type AppInvitation } from './portfolio/app-invitation';
 import { provideLazyServiceWorker } from './shell/service-worker';
+import { ShellMenuController } from './shell/shell-menu-controller';
 import { yieldToMain } from './core/yield';
 
 /**
@@ -63,6 +64,9 @@ function lazyInvitation(): AppInvitation {
   };
 }
 
+/** The offline worker is for the web build; the native app has its files on the device. */
+const onTheWeb = () => import('@capacitor/core').then(({ Capacitor }) => !Capacitor.isNativePlatform());
+
 /**
  * The first screen is routed to in the task after the shell has been drawn; the app counts as busy till
  * then, so that what waits for it to settle (the offline worker) comes after the first screen.
@@ -79,11 +83,12 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: MenuController, useExisting: ShellMenuController },
     { provide: LOCALE_ID, useValue: 'pt-BR' },
     provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
     { provide: APP_BOOTSTRAP_LISTENER, multi: true, useFactory: routeAfterShell },
     provideHttpClient(withInterceptors([lazyRequestInterceptor])),
     { provide: APP_INVITATION, useFactory: lazyInvitation },
-    provideLazyServiceWorker('ngsw-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
+    provideLazyServiceWorker('ngsw-worker.js', !isDevMode(), onTheWeb),
   ],
 };
