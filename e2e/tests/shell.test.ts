@@ -30,6 +30,20 @@ describe('a fresh browser', () => {
     await expect.poll(() => p.getByText('Usuário / E-mail').first().isVisible()).toBe(true);
   });
 
+  it.each(['/entrar', '/privacy'])('keeps the side menu off on %s once its element has come in', async (route) => {
+    const p = await fresh();
+    await p.goto(route);
+    await expect
+      .poll(() =>
+        p.evaluate(() => {
+          const menu = document.querySelector('ion-menu') as (HTMLElement & { disabled: boolean }) | null;
+          if (!customElements.get('ion-menu') || !menu?.classList.contains('hydrated')) return 'not yet';
+          return menu.disabled ? 'off' : 'on';
+        }),
+      )
+      .toBe('off');
+  });
+
   it('opens /privacy without a token', async () => {
     const p = await fresh();
     await p.goto('/privacy');
@@ -42,22 +56,23 @@ describe('a fresh browser', () => {
     await p.goto('/entrar');
     await p.waitForURL('**/entrar');
     const read = () =>
-      p.evaluate(
-        () =>
-          new Promise<Record<string, string>>((resolve, reject) => {
-            const open = indexedDB.open('MyAppStorage');
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const db = open.result;
-              if (!db.objectStoreNames.contains('keyval')) return resolve({});
-              const tx = db.transaction('keyval', 'readonly');
-              const store = tx.objectStore('keyval');
-              const keys = store.getAllKeys();
-              const values = store.getAll();
-              tx.oncomplete = () => resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), String(values.result[i])])));
-            };
-          }),
-      );
+      p.evaluate(async () => {
+        // Opening a database the app has not made yet would make it, empty, in the app's place.
+        if (!(await indexedDB.databases()).some((d) => d.name === 'MyAppStorage')) return {};
+        return new Promise<Record<string, string>>((resolve, reject) => {
+          const open = indexedDB.open('MyAppStorage');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('keyval')) return resolve({});
+            const tx = db.transaction('keyval', 'readonly');
+            const store = tx.objectStore('keyval');
+            const keys = store.getAllKeys();
+            const values = store.getAll();
+            tx.oncomplete = () => resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), String(values.result[i])])));
+          };
+        });
+      });
     await expect.poll(async () => Object.keys(await read()).includes('korvelane_tab_recents')).toBe(true);
     const items = await read();
     expect(JSON.parse(items['korvelane_tab'])).toHaveLength(8);

@@ -1,33 +1,32 @@
-import { DOCUMENT, registerLocaleData } from '@angular/common';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import localePt from '@angular/common/locales/pt';
+import { DOCUMENT } from '@angular/common';
+import { provideHttpClient, withInterceptors, type HttpInterceptorFn } from '@angular/common/http';
 import {
   APP_BOOTSTRAP_LISTENER,
+  EnvironmentInjector,
   Injector,
   LOCALE_ID,
+  PendingTasks,
   inject,
   isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
+  runInInjectionContext,
   type ApplicationConfig,
 } from '@angular/core';
 import { Router, provideRouter, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
-import { Capacitor } from '@capacitor/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
-import { providePlatform } from './platform/provide-platform';
-import { requestInterceptor } from './server/request.interceptor';
-import { APP_INVITATION, type AppInvitation } from './portfolio/app.service';
+import { from, switchMap } from 'rxjs';
+import { APP_INVITATION, type AppInvitation } from './portfolio/app-invitation';
 import { provideLazyServiceWorker } from './shell/service-worker';
-import { ShellService } from './shell/shell.service';
+import { ShellMenuController } from './shell/shell-menu-controller';
 import { yieldToMain } from './core/yield';
-
-registerLocaleData(localePt, 'pt-BR');
 
 /**
  * What Ionic's `provideIonicAngular` sets up, less its popover and modal controllers: nothing here opens a
@@ -46,16 +45,13 @@ function provideIonic(config: IonicConfig) {
   ]);
 }
 
-/**
- * The shell's services are built and started in a task of their own, between setting the app up and
- * drawing its first screen, so that neither of those tasks runs long.
- */
-async function startShell(): Promise<void> {
-  const injector = inject(Injector);
-  await yieldToMain();
-  void injector.get(ShellService).start();
-  await yieldToMain();
-}
+/** The pipeline's own code (the store, the cipher) comes with the first request, not with the first screen. */
+const lazyRequestInterceptor: HttpInterceptorFn = (req, next) => {
+  const injector = inject(EnvironmentInjector);
+  return from(import('./server/request.interceptor')).pipe(
+    switchMap(({ requestInterceptor }) => runInInjectionContext(injector, () => requestInterceptor(req, next))),
+  );
+};
 
 /** Sharing the app is rare; the sending channels' code comes with the first invitation. */
 function lazyInvitation(): AppInvitation {
@@ -68,10 +64,17 @@ function lazyInvitation(): AppInvitation {
   };
 }
 
-/** The first screen is routed to in the task after the shell has been drawn. */
+/** The offline worker is for the web build; the native app has its files on the device. */
+const onTheWeb = () => import('@capacitor/core').then(({ Capacitor }) => !Capacitor.isNativePlatform());
+
+/**
+ * The first screen is routed to in the task after the shell has been drawn; the app counts as busy till
+ * then, so that what waits for it to settle (the offline worker) comes after the first screen.
+ */
 function routeAfterShell(): () => void {
   const router = inject(Router);
-  return () => void yieldToMain().then(() => router.initialNavigation());
+  const pending = inject(PendingTasks);
+  return () => pending.run(() => yieldToMain().then(() => router.initialNavigation()));
 }
 
 export const appConfig: ApplicationConfig = {
@@ -79,14 +82,13 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonic({ mode: 'md' }),
-    provideAppInitializer(startShell),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: MenuController, useExisting: ShellMenuController },
     { provide: LOCALE_ID, useValue: 'pt-BR' },
     provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
     { provide: APP_BOOTSTRAP_LISTENER, multi: true, useFactory: routeAfterShell },
-    provideHttpClient(withInterceptors([requestInterceptor])),
-    providePlatform(),
+    provideHttpClient(withInterceptors([lazyRequestInterceptor])),
     { provide: APP_INVITATION, useFactory: lazyInvitation },
-    provideLazyServiceWorker('ngsw-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
+    provideLazyServiceWorker('ngsw-worker.js', !isDevMode(), onTheWeb),
   ],
 };

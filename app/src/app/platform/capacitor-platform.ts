@@ -1,5 +1,6 @@
 import { base64ToBytes } from '@korvelane/common';
-import { SHEET_TYPES, type Platform } from './platform';
+import type { Platform } from './platform';
+import { SHEET_TYPES } from './sheet-types';
 import { base64ToText } from './text-base64';
 
 // Plugins load on first use so the web bundle carries none of them.

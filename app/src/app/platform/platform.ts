@@ -1,4 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { capacitorPlatform } from './capacitor-platform';
+import { webPlatform } from './web-platform';
 
 /** Device facilities. Every service reaches the device through these, never through a plugin. */
 export interface DevicePort {
@@ -58,8 +61,7 @@ export interface FilesPort {
   download(name: string, dataUrl: string): Promise<void>;
 }
 
-/** Media types of the spreadsheets the import reads. */
-export const SHEET_TYPES = ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'text/csv', 'text/comma-separated-values'];
+export { SHEET_TYPES } from './sheet-types';
 
 export interface FilePickerPort {
   /** One ".json" file chosen by the user, or null when the choice is cancelled; rejects when it cannot be read. */
@@ -118,4 +120,11 @@ export interface Platform {
   readonly network: NetworkPort;
 }
 
-export const PLATFORM = new InjectionToken<Platform>('PLATFORM');
+/**
+ * The device implementation, picked once, when a service first needs it: the screens drawn before any
+ * service (the login screen) download neither implementation.
+ */
+export const PLATFORM = new InjectionToken<Platform>('PLATFORM', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? capacitorPlatform() : webPlatform()),
+});

@@ -1,5 +1,6 @@
 import { createStore, del, delMany, entries, get, keys, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
-import { SHEET_TYPES, type Platform, type PreferencesPort } from './platform';
+import type { Platform, PreferencesPort } from './platform';
+import { SHEET_TYPES } from './sheet-types';
 
 export const WEB_DATABASE = 'MyAppStorage';
 

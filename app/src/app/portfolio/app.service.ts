@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { ClientEntry, ErrorInfo } from '@korvelane/common';
 import { RequestService, type BackupPath } from '../server/request.service';
@@ -10,6 +10,7 @@ import { APPLY_DELAY_MS, awaitAnswer } from '../core/server-answer';
 import { DeviceService } from '../utilities/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { LINK_WAIT_MS, lazyAlertController } from '../core/overlays';
+import { APP_INVITATION } from './app-invitation';
 
 export { LINK_WAIT_MS } from '../core/overlays';
 export const AUTOMATIC_BACKUP_DELAY_MS = 10000;
@@ -19,11 +20,7 @@ export const BACKUP_PATHS: readonly BackupPath[] = ['/files/excel', '/files/fina
 export const COMMISSION_RULES =
   'Pagamento de comissão nos dias 15 e 30 de cada mês, das 9h às 18h. Taxa de R$ 5,00. Seu usuário precisa estar ativo. Envie um print do menu atualizado, PIX, nome e banco para o suporte no menu.';
 
-/** Shares the invitation to the app; the sending channels provide it. */
-export interface AppInvitation {
-  shareApp(): Promise<void> | void;
-}
-export const APP_INVITATION = new InjectionToken<AppInvitation>('APP_INVITATION');
+export { APP_INVITATION, type AppInvitation } from './app-invitation';
 
 /** The digits of a typed days count as a whole number; 0 when there are none. */
 export function typedDays(text: unknown): number {

@@ -13,7 +13,7 @@ describe('provideLazyServiceWorker', () => {
     else delete (navigator as { serviceWorker?: unknown }).serviceWorker;
   });
 
-  async function start(enabled: boolean, stable: Promise<void>) {
+  async function start(enabled: boolean, stable: Promise<void>, allowed?: () => Promise<boolean>) {
     const register = vi.fn(async () => ({}));
     Object.defineProperty(navigator, 'serviceWorker', {
       configurable: true,
@@ -25,7 +25,7 @@ describe('provideLazyServiceWorker', () => {
       providers: [
         provideZonelessChangeDetection(),
         { provide: Clock, useValue: clock },
-        provideLazyServiceWorker('ngsw-worker.js', enabled),
+        provideLazyServiceWorker('ngsw-worker.js', enabled, allowed),
       ],
     });
     await TestBed.inject(ApplicationInitStatus).donePromise;
@@ -45,6 +45,12 @@ describe('provideLazyServiceWorker', () => {
     expect(register).not.toHaveBeenCalled();
     await clock.advance(1);
     await vi.waitFor(() => expect(register).toHaveBeenCalledTimes(1));
+  });
+
+  it('registers nothing where it is not allowed (the native app)', async () => {
+    const { register } = await start(true, Promise.resolve(), async () => false);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(register).not.toHaveBeenCalled();
   });
 
   it('registers nothing when disabled', async () => {

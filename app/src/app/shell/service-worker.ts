@@ -14,9 +14,10 @@ const REGISTER_AT_THE_LATEST_MS = 30000;
 
 /**
  * Angular's service worker registration, with its code loaded only once the app is stable (or 30 s on),
- * which is when that registration would run anyway: it stays off the start-up download.
+ * which is when that registration would run anyway: it stays off the start-up download. `allowed` is
+ * asked then, so that what it reads need not be part of that download either.
  */
-export function provideLazyServiceWorker(script: string, enabled: boolean) {
+export function provideLazyServiceWorker(script: string, enabled: boolean, allowed: () => Promise<boolean> = async () => true) {
   return provideAppInitializer(() => {
     if (!enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     const appRef = inject(ApplicationRef);
@@ -24,7 +25,7 @@ export function provideLazyServiceWorker(script: string, enabled: boolean) {
     const clock = inject(Clock);
     const late = new Promise<void>((resolve) => clock.schedule(REGISTER_AT_THE_LATEST_MS, resolve));
     void Promise.race([appRef.whenStable(), late]).then(async () => {
-      if (appRef.destroyed) return;
+      if (appRef.destroyed || !(await allowed())) return;
       const { provideServiceWorker } = await import('@angular/service-worker');
       const injector = createEnvironmentInjector(
         [provideServiceWorker(script, { enabled, registrationStrategy: 'registerImmediately' })],

@@ -89,6 +89,8 @@ describe('LoginPage', () => {
     const fixture = TestBed.createComponent(LoginPage);
     fixture.componentInstance.ionViewWillEnter();
     fixture.detectChanges();
+    // The sign-in's code loads once the screen is drawn.
+    await fixture.whenStable();
     return fixture;
   }
 
@@ -98,7 +100,7 @@ describe('LoginPage', () => {
   }
 
   function fill(page: LoginPage, user: string, password: string, finger = false) {
-    page.form.setValue({ user, password, chkf: finger });
+    page.setFields({ user, password, chkf: finger });
   }
 
   it('takes the fields on every input event, so pasted text counts; the password trimmed', async () => {
@@ -111,7 +113,7 @@ describe('LoginPage', () => {
     };
     type('login-user', 'ana@x.com');
     type('login-password', ' 12345 ');
-    expect(fixture.componentInstance.form.getRawValue()).toMatchObject({ user: 'ana@x.com', password: '12345' });
+    expect(fixture.componentInstance.fields()).toMatchObject({ user: 'ana@x.com', password: '12345' });
   });
 
   it('empties the form, starts with the switch off and disables the menu each time it is shown', async () => {
@@ -120,7 +122,7 @@ describe('LoginPage', () => {
     fill(page, 'ana', '123', true);
     page.ionViewDidLeave();
     page.ionViewWillEnter();
-    expect(page.form.getRawValue()).toEqual({ user: '', password: '', chkf: false });
+    expect(page.fields()).toEqual({ user: '', password: '', chkf: false });
     expect(menu.enabled).toEqual([false, false]);
   });
 
@@ -129,7 +131,7 @@ describe('LoginPage', () => {
     const page = fixture.componentInstance;
     fill(page, 'ana', '123');
     page.ionViewWillEnter();
-    expect(page.form.getRawValue()).toMatchObject({ user: 'ana', password: '123' });
+    expect(page.fields()).toMatchObject({ user: 'ana', password: '123' });
   });
 
   it.each([
@@ -152,7 +154,7 @@ describe('LoginPage', () => {
     await store.setItem('uuid', 'dev-1');
     fill(page, '  ana@x.com ', '  12345 ', true);
     // Every change of the password keeps its trimmed form.
-    expect(page.form.controls.password.value).toBe('12345');
+    expect(page.fields().password).toBe('12345');
     await run(page.login());
     expect(request.logins).toEqual([
       { body: { user: 'ana@x.com', password: '12345', uuid: 'dev-1', model: 'Pixel Test', platform: 'android' }, token: null },
@@ -193,7 +195,7 @@ describe('LoginPage', () => {
     await run(page.login());
     expect(errors).toEqual([refused]);
     expect(await store.getItem('token')).toBeNull();
-    expect(page.form.getRawValue()).toMatchObject({ user: 'ana', password: 'errada' });
+    expect(page.fields()).toMatchObject({ user: 'ana', password: 'errada' });
     expect(replaced).toEqual([]);
     expect(TestBed.inject(Router).url).toBe('/');
   });

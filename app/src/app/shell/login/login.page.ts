@@ -1,66 +1,110 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { ReactiveFormsModule, FormControl, FormGroup, Validators } from '@angular/forms';
-import { Router, RouterLink } from '@angular/router';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  PendingTasks,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
+import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { MenuController } from '@ionic/angular/menu-controller';
-import type { ErrorInfo } from '@korvelane/common';
-import { StorageClientService } from '../../portfolio/storage-client.service';
-import { RequestService } from '../../server/request.service';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { APP_SETTINGS } from '../../core/settings';
-import { StorageLocalService } from '../../store/storage-local.service';
-import { UtilsService } from '../../utilities/utils.service';
-import { AlertsService, type ServiceRecordRef } from '../../core/alerts.service';
-import { AppService } from '../../portfolio/app.service';
-import { Clock } from '../../core/clock';
-import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
-import { DeviceService } from '../../utilities/device.service';
-import { lazyAlertController } from '../../core/overlays';
+import { AlertsService } from '../../core/alerts.service';
+import { yieldToMain } from '../../core/yield';
+import type { SignInService } from './sign-in.service';
 
-export const FINGER_MARKER = 'on';
+export interface LoginFields {
+  user: string;
+  password: string;
+  chkf: boolean;
+}
+
+const EMPTY: LoginFields = { user: '', password: '', chkf: false };
+const MAX_USER = 30;
+const MAX_PASSWORD = 10;
+
+// The text fields are Ionic's element itself: its Angular wrapper would bring the forms package into
+// this screen's download, and the screen reads the fields from their input events anyway.
+defineInput();
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, RouterLink, IonButton, IonContent, IonInput, IonItem, IonList, IonText, IonToggle],
+  imports: [RouterLink, IonButton, IonContent, IonItem, IonList, IonText, IonToggle],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {
-  private readonly request = inject(RequestService);
-  private readonly store = inject(StorageLocalService);
-  private readonly storageClient = inject(StorageClientService);
   private readonly alerts = inject(AlertsService);
-  private readonly utils = inject(UtilsService);
-  private readonly app = inject(AppService);
-  private readonly device = inject(DeviceService);
-  private readonly clock = inject(Clock);
-  private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
-  private readonly alertCtrl = lazyAlertController();
+  private readonly injector = inject(Injector);
+  private readonly pending = inject(PendingTasks);
+  private work?: Promise<SignInService>;
 
   readonly release = inject(APP_SETTINGS).release.version;
   readonly isAndroid = signal(false);
-  /** The last body sent. */
-
-  readonly form = new FormGroup({
-    user: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(30)] }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(10)] }),
-    chkf: new FormControl(false, { nonNullable: true }),
-  });
+  readonly fields = signal<LoginFields>(EMPTY);
 
   constructor() {
-    const password = this.form.controls.password;
-    password.valueChanges.subscribe((v) => {
-      const trimmed = v.trim();
-      if (trimmed !== v) password.setValue(trimmed);
-    });
-    this.device.getIsAndroid().subscribe((a) => this.isAndroid.set(a));
+    // Drawing the screen needs none of the sign-in's code; it downloads right after.
+    afterNextRender(() =>
+      this.pending.run(async () => {
+        await yieldToMain();
+        await this.signIn().catch((e: unknown) => console.error('Erro ao carregar a entrada:', e));
+      }),
+    );
+  }
+
+  /** The sign-in's code, loaded once. */
+  private signIn(): Promise<SignInService> {
+    if (!this.work) {
+      const work = import('./sign-in.service').then(
+        (m) => {
+          const service = this.injector.get(m.SignInService);
+          service.device.getIsAndroid().subscribe((a) => this.isAndroid.set(a));
+          return service;
+        },
+        (e: unknown) => {
+          // A failed download is tried again on the next use.
+          this.work = undefined;
+          throw e;
+        },
+      );
+      this.work = work;
+    }
+    return this.work;
+  }
+
+  /** A change of the fields; the password keeps its trimmed form. */
+  setFields(change: Partial<LoginFields>): void {
+    this.fields.update((f) => ({ ...f, ...change, ...(change.password === undefined ? {} : { password: change.password.trim() }) }));
+  }
+
+  /** Every input event counts, pasted text too; a trimmed password is written back to its field. */
+  protected typed(name: 'user' | 'password', event: Event): void {
+    const field = event.target as { value?: unknown } | null;
+    const value = String(field?.value ?? '');
+    this.setFields({ [name]: value });
+    if (name === 'password' && field && value !== value.trim()) field.value = value.trim();
+  }
+
+  protected toggled(event: Event): void {
+    this.setFields({ chkf: Boolean((event.target as { checked?: unknown } | null)?.checked) });
+  }
+
+  protected submit(event: Event): void {
+    event.preventDefault();
+    void this.login();
   }
 
   ionViewWillEnter(): void {
@@ -72,78 +116,21 @@ export class LoginPage {
    * would take what the user typed while the screen was still coming in.
    */
   ionViewDidLeave(): void {
-    this.form.reset({ user: '', password: '', chkf: false });
+    this.fields.set(EMPTY);
   }
 
   async login(): Promise<void> {
-    const { user, password } = this.form.getRawValue();
+    const { user, password, chkf } = this.fields();
     // Blanks only would pass "required" yet send an empty login.
-    if (this.form.invalid || !user.trim()) {
+    if (!user || user.length > MAX_USER || !password || password.length > MAX_PASSWORD || !user.trim()) {
       void this.alerts.presentToast('Preencha os campos corretamente');
       return;
     }
-    if (!(await this.request.getNetworkStatus())) return;
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    const info = await this.device.getDeviceUUID();
-    const body = { user: user.trim(), password: password.trim(), uuid: info.uuid, model: info.model, platform: info.platform };
-    let clients;
-    try {
-      await this.store.removeItem('token');
-      clients = await this.request.login(body);
-    } catch (e) {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      await this.utils.errors(e as ErrorInfo);
-      return;
-    }
-    await this.clock.delay(APPLY_DELAY_MS);
-    await loading.dismiss();
-    const finger = this.isAndroid() && this.form.controls.chkf.value;
-    void (finger ? this.store.setItem('passFinger', FINGER_MARKER) : this.store.removeItem('passFinger'));
-    void this.loadServices();
-    void this.app.setClients(clients);
-    await this.router.navigateByUrl('/home');
-  }
-
-  /** The services cache; a failure leaves it empty and does not stop the sign-in. */
-  private async loadServices(): Promise<void> {
-    const loading = await this.alerts.createLoading();
-    await loading.present();
-    try {
-      const list = await this.request.getServices<unknown[]>();
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      this.storageClient.panels = Array.isArray(list) ? (list as ServiceRecordRef[]) : [];
-    } catch (e) {
-      await this.clock.delay(APPLY_DELAY_MS);
-      await loading.dismiss();
-      this.storageClient.panels = [];
-      await this.utils.errors(e as ErrorInfo);
-    }
+    await (await this.signIn()).signIn(user, password, this.isAndroid() && chkf);
   }
 
   /** Password recovery. */
   async forgot(): Promise<void> {
-    if (!(await this.request.getNetworkStatus())) return;
-    const alert = await this.alertCtrl.create({
-      message: 'Insira o Usuário,e-mail ou Celular cadastrado, caso não seja encontrado favor entrar em contato com suporte.',
-      inputs: [{ name: 'valor', type: 'text', placeholder: 'Digite aqui...' }],
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Confirmar', handler: (data: { valor?: string }) => void this.recover(String(data?.valor ?? '')) },
-      ],
-    });
-    await alert.present();
-  }
-
-  private async recover(valor: string): Promise<void> {
-    if (!valor.trim()) {
-      void this.alerts.presentToast('Insira uma informação para recupera a senha!');
-      return;
-    }
-    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.resendClientPasswordWithNumero(valor));
-    if (!answer.ok) return this.utils.errors(answer.error);
-    void this.alerts.presentToast(answer.value?.message ?? '');
+    await (await this.signIn()).forgot();
   }
 }
