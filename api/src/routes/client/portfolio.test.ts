@@ -276,3 +276,36 @@ describe('portfolio listing across server processes', () => {
     }
   });
 });
+
+describe('portfolio listing on the wire', () => {
+  it('sends the listing and the sign-in answer as one JSON text of a declared length, over a real socket', async () => {
+    const t = await startTestApp();
+    try {
+      const { client: c, account } = await signedUp(t.app);
+      await c.post('/services', serviceBody());
+      for (const name of ['Ana', 'Bia']) await c.post('/client', clientBody({ name }));
+      const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const call = (url: string, init: RequestInit = {}) =>
+        fetch(`${address}/api${url}`, { ...init, headers: { 'content-type': 'application/json', ...init.headers } });
+      const login = await call('/login/auth', {
+        method: 'POST',
+        body: JSON.stringify({ user: account.user, password: account.password, uuid: c.uuid, model: c.model, platform: c.platform }),
+      });
+      const token = JSON.parse(await login.clone().text()).token as string;
+      const listed = await call('/client', { headers: { authorization: `Bearer ${token}`, uuid: c.uuid } });
+      for (const res of [login, listed]) {
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+        expect(res.headers.get('transfer-encoding')).toBeNull();
+        const bytes = Buffer.from(await res.arrayBuffer());
+        expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
+        // The same text a serialiser would write for the parsed answer: nothing added, nothing reordered.
+        const body = JSON.parse(bytes.toString());
+        expect(bytes.toString()).toBe(JSON.stringify(body));
+        expect(body.clients.map((e: { item: string }) => decryptClient(e.item).name)).toEqual(['Ana', 'Bia']);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
