@@ -11,6 +11,9 @@ export interface HeavyPool {
   close(): Promise<void>;
 }
 
+/** Records per sealing task. */
+const SEAL_SLICE = 2000;
+
 /** Threads start on first use, so a server that never exports pays nothing. */
 export function heavyPool(): HeavyPool {
   let pool: Piscina | null = null;
@@ -31,7 +34,13 @@ export function heavyPool(): HeavyPool {
   return {
     workbook: (records, namePart, type, now) =>
       get().run({ kind: 'workbook', records, namePart, type, now: now.toISOString() } satisfies HeavyTask),
-    seal: (records, passphrase) => get().run({ kind: 'seal', records, passphrase } satisfies HeavyTask),
+    // In slices: each crosses to its thread in a short copy, and the threads share a big batch.
+    async seal(records, passphrase) {
+      const slices: Promise<string[]>[] = [];
+      for (let i = 0; i < records.length; i += SEAL_SLICE)
+        slices.push(get().run({ kind: 'seal', records: records.slice(i, i + SEAL_SLICE), passphrase } satisfies HeavyTask));
+      return (await Promise.all(slices)).flat();
+    },
     async close() {
       await pool?.destroy();
       pool = null;
