@@ -48,8 +48,9 @@ export interface ServiceMove {
   days?: number;
 }
 
-/** Rows per multi-row insert: well inside both databases' limits on bound values. */
+/** Rows per multi-row insert or update: well inside both databases' limits on bound values. */
 const INSERT_CHUNK = 200;
+const NUMERIC_COLUMNS = new Set(['value_cents', 'cost_cents', 'pend_payment', 'access_future']);
 
 /**
  * n new client ids, taken inside a write transaction: PostgreSQL hands them out from the sequence; on SQLite
@@ -241,6 +242,24 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       if (rows.length < slice) return out;
       after = rows[rows.length - 1].id;
       await breathe();
+    }
+  }
+
+  /**
+   * Rewrites clients of one reseller a slice per statement: a statement per client holds the connection
+   * (on SQLite, the whole server) for as long as all of them take to prepare.
+   */
+  async function updateMany(trx: Transaction<Database>, resellerId: number, rows: ({ id: number } & Columns)[]) {
+    if (!rows.length) return;
+    const names = Object.keys(rows[0]).filter((k) => k !== 'id') as (keyof Columns)[];
+    // Parameters of a VALUES list reach PostgreSQL as text: the numeric columns say what they are.
+    const value = (n: string) => (NUMERIC_COLUMNS.has(n) ? sql`cast(${sql.ref(`v.${n}`)} as bigint)` : sql.ref(`v.${n}`));
+    const set = sql.join(names.map((n) => sql`${sql.ref(n)} = ${value(n)}`));
+    const header = sql.join(['id', ...names].map((n) => sql.ref(n)));
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+      const values = sql.join(rows.slice(i, i + INSERT_CHUNK).map((r) => sql`(${sql.join([r.id, ...names.map((n) => r[n])])})`));
+      await sql`with v(${header}) as (values ${values})
+        update client set ${set} from v where client.id = cast(v.id as bigint) and client.reseller_id = ${resellerId}`.execute(trx);
     }
   }
 
@@ -478,12 +497,12 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       }
       return write(resellerId, async (trx, ch) => {
         const rows = await select(trx);
-        for (const row of rows) {
+        const writes = rows.map((row) => {
           const p = prepared.get(row.id);
-          const cols = p && p.before === row.record ? columns(p.record, p.item) : columns(moveOne(row.record));
-          await trx.updateTable('client').set(cols).where('id', '=', row.id).execute();
-          ch.upserts.push({ id: row.id, item: cols.item });
-        }
+          return { id: row.id, ...(p && p.before === row.record ? columns(p.record, p.item) : columns(moveOne(row.record))) };
+        });
+        await updateMany(trx, resellerId, writes);
+        for (const w of writes) ch.upserts.push({ id: w.id, item: w.item });
         return rows.length;
       });
     },
@@ -540,11 +559,8 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
               }),
           );
         }
-        for (const w of writes.updates) {
-          const { id, ...cols } = w;
-          await trx.updateTable('client').set(cols).where('id', '=', id).execute();
-          ch.upserts.push({ id, item: w.item });
-        }
+        await updateMany(trx, resellerId, writes.updates);
+        for (const w of writes.updates) ch.upserts.push({ id: w.id, item: w.item });
         // New clients go in many to a statement, with their ids taken beforehand so that each record and
         // its sealed item are written whole at once.
         for (let i = 0; i < writes.inserts.length; i += INSERT_CHUNK) {

@@ -96,6 +96,20 @@ describe('spreadsheet import of clients', () => {
       dt_created: before.dt_created,
       dt_expirer: '2026-02-01T00:00:00-03:00',
     });
+    // The columns that reports and lookups read move with the record.
+    const stored = await t.app.db.selectFrom('client').selectAll().where('id', '=', Number(before._id)).executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({
+      name: 'Carla Nova',
+      user: 'carla',
+      panel: 'TV BOX',
+      value_cents: 5000,
+      cost_cents: 1000,
+      pend_payment: 1,
+      access_future: 0,
+      dt_expirer: '2026-02-01T00:00:00-03:00',
+    });
+    expect(JSON.parse(stored.record)).toEqual(after);
+    expect(decryptClient(stored.item)).toEqual(after);
   });
 
   it('refuses a bad row with its line, and applies nothing until a commit of every part', async () => {
