@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { encryptText } from '@korvelane/common';
 import { buildApp } from '../api/src/app.js';
@@ -24,6 +25,31 @@ const IMPORT_ROWS = 20_000;
 const PART_ROWS = 1000;
 /** Another reseller's p99 while one runs a heavy request (design.md). */
 const BUDGET_MS = 50;
+
+/** Wrong sign-ins on many connections, each with a forged leftmost X-Forwarded-For, until told to stop. */
+const FLOOD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { randomBytes } = require('node:crypto');
+const { url, user, connections } = workerData;
+let stop = false;
+let flood = 0;
+const refused = new Map();
+parentPort.once('message', () => (stop = true));
+const loops = Array.from({ length: connections }, async (_, c) => {
+  while (!stop) {
+    const forged = randomBytes(4).join('.') + ', 203.0.113.' + (c % 4);
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forged },
+      body: JSON.stringify({ user, password: 'x' + flood, uuid: 'atk' + c }),
+    });
+    await res.arrayBuffer();
+    refused.set(res.status, (refused.get(res.status) ?? 0) + 1);
+    flood++;
+  }
+});
+Promise.all(loops).then(() => parentPort.postMessage({ flood, refused: [...refused] }));
+`;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-load-'));
 const config = benchConfig(dir, {
@@ -87,23 +113,23 @@ try {
     post('/login/auth', { user: victim.user, password: 'senha123', uuid: victim.uuid }, { 'x-forwarded-for': `198.51.100.${i % 200}` });
   const quiet: number[] = [];
   for (let i = 0; i < 15; i++) quiet.push(await timed(() => signIn(i)));
-  let stop = false;
-  let flood = 0;
-  const refused = new Map<number, number>();
-  const attackers = Array.from({ length: FLOOD_CONNECTIONS }, async (_, c) => {
-    while (!stop) {
-      const forged = `${randomBytes(4).join('.')}, 203.0.113.${c % 4}`;
-      const r = await post('/login/auth', { user: victim.user, password: `x${flood}`, uuid: `atk${c}` }, { 'x-forwarded-for': forged });
-      refused.set(r.status, (refused.get(r.status) ?? 0) + 1);
-      flood++;
-    }
+  // The attackers run on a thread of their own, as other machines would: on the server's event loop their
+  // own requests' work would be counted as the server's.
+  const attackers = new Worker(FLOOD_WORKER, {
+    eval: true,
+    workerData: { url: `${base}/login/auth`, user: victim.user, connections: FLOOD_CONNECTIONS },
+  });
+  const flooded = new Promise<{ flood: number; refused: [number, number][] }>((resolve, reject) => {
+    attackers.once('message', resolve);
+    attackers.once('error', reject);
   });
   await new Promise((r) => setTimeout(r, 500));
   const loud: number[] = [];
   const until = Date.now() + FLOOD_MS;
   for (let i = 0; Date.now() < until; i++) loud.push(await timed(() => signIn(i + 50)));
-  stop = true;
-  await Promise.all(attackers);
+  attackers.postMessage('stop');
+  const { flood, refused } = await flooded;
+  await attackers.terminate();
   line(
     `sign-in p50 during ${flood} wrong sign-ins on ${FLOOD_CONNECTIONS} connections (${[...refused].map(([s, n]) => `${n}×${s}`).join(', ')})`,
     pct(loud, 50),
@@ -127,7 +153,7 @@ try {
   const idle = await versionTimes(3000);
   let backups = 0;
   let backupMs = 0;
-  stop = false;
+  let stop = false;
   const loops = [0, 1].map(async () => {
     while (!stop) {
       const t = performance.now();

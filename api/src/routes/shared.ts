@@ -59,8 +59,8 @@ export function withClients(reply: FastifyReply, fields: Record<string, unknown>
 const CLOSE = Buffer.from('}');
 
 /**
- * Per-account ceiling of the routes that work through a whole portfolio (backups, bulk moves), so one
- * account looping on them cannot keep the worker threads from everyone else.
+ * Per-account ceiling of the routes that work through a whole portfolio (backups, bulk moves, import
+ * commits), so one account looping on them cannot keep the worker threads from everyone else.
  */
 export function heavyLimit(app: FastifyInstance) {
   // One count per account across every heavy route of this server.
