@@ -249,7 +249,9 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
    * Rewrites clients of one reseller a slice per statement: a statement per client holds the connection
    * (on SQLite, the whole server) for as long as all of them take to prepare.
    */
-  async function updateMany(trx: Transaction<Database>, resellerId: number, rows: ({ id: number } & Columns)[]) {
+  async function updateMany(trx: Transaction<Database>, resellerId: number, writes: ({ id: number } & Columns)[]) {
+    // One statement applies one of an id's rows, unordered: the last one wins, as one statement each would have it.
+    const rows = [...new Map(writes.map((w) => [w.id, w])).values()];
     if (!rows.length) return;
     const names = Object.keys(rows[0]).filter((k) => k !== 'id') as (keyof Columns)[];
     // Parameters of a VALUES list reach PostgreSQL as text: the numeric columns say what they are.
