@@ -470,8 +470,9 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
 
     /**
      * Every client of one service moves to another, with the new prices and extra days when asked.
-     * The entries are sealed before the transaction (by `sealMany`, a worker pool in the server); a
-     * client written meanwhile is sealed again inside it, so none keeps a stale entry.
+     * The entries are sealed before the transaction (by `sealMany`, a worker pool in the server), which
+     * writes them as they are while the portfolio is unchanged; after a write meanwhile it reads the
+     * clients again and seals anew the ones that changed, so none keeps a stale entry.
      */
     async moveService(
       resellerId: number,
@@ -491,21 +492,39 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       const select = (q: Kysely<Database>) =>
         q.selectFrom('client').select(['id', 'record']).where('reseller_id', '=', resellerId).where('panel', '=', m.oldPanel).execute();
       const prepared = new Map<number, { before: string; record: ClientRecord; item: string }>();
+      let ready: { version: number; writes: ({ id: number } & Columns)[] } | null = null;
       if (sealMany) {
+        const version = await versionOf(db, resellerId);
         const rows = await select(db);
-        const records = rows.map((row) => moveOne(row.record));
+        const records: ClientRecord[] = [];
+        for (const [i, row] of rows.entries()) {
+          if (i > 0 && i % SLICE === 0) await breathe();
+          records.push(moveOne(row.record));
+        }
         const items = await sealMany(records);
-        rows.forEach((row, i) => prepared.set(row.id, { before: row.record, record: records[i], item: items[i] }));
+        const writes: ({ id: number } & Columns)[] = [];
+        for (const [i, row] of rows.entries()) {
+          if (i > 0 && i % SLICE === 0) await breathe();
+          prepared.set(row.id, { before: row.record, record: records[i], item: items[i] });
+          writes.push({ id: row.id, ...columns(records[i], items[i]) });
+        }
+        ready = { version, writes };
       }
       return write(resellerId, async (trx, ch) => {
-        const rows = await select(trx);
-        const writes = rows.map((row) => {
-          const p = prepared.get(row.id);
-          return { id: row.id, ...(p && p.before === row.record ? columns(p.record, p.item) : columns(moveOne(row.record))) };
-        });
+        // An unchanged portfolio version means the same clients with the same records: what was
+        // prepared is written as it is.
+        let writes = ready && (await versionOf(trx, resellerId)) === ready.version ? ready.writes : null;
+        if (!writes) {
+          writes = [];
+          for (const [i, row] of (await select(trx)).entries()) {
+            if (i > 0 && i % SLICE === 0) await breathe();
+            const p = prepared.get(row.id);
+            writes.push({ id: row.id, ...(p && p.before === row.record ? columns(p.record, p.item) : columns(moveOne(row.record))) });
+          }
+        }
         await updateMany(trx, resellerId, writes);
         for (const w of writes) ch.upserts.push({ id: w.id, item: w.item });
-        return rows.length;
+        return writes.length;
       });
     },
 

@@ -34,11 +34,17 @@ export function heavyPool(): HeavyPool {
   return {
     workbook: (records, namePart, type, now) =>
       get().run({ kind: 'workbook', records, namePart, type, now: now.toISOString() } satisfies HeavyTask),
-    // In slices: each crosses to its thread in a short copy, and the threads share a big batch.
+    // In slices: each crosses to its thread in a short copy, a turn of the event loop apart, and the
+    // threads share a big batch.
     async seal(records, passphrase) {
       const slices: Promise<string[]>[] = [];
-      for (let i = 0; i < records.length; i += SEAL_SLICE)
-        slices.push(get().run({ kind: 'seal', records: records.slice(i, i + SEAL_SLICE), passphrase } satisfies HeavyTask));
+      for (let i = 0; i < records.length; i += SEAL_SLICE) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        const sealed = get().run({ kind: 'seal', records: records.slice(i, i + SEAL_SLICE), passphrase } satisfies HeavyTask);
+        // Rejections are awaited below, with the rest.
+        sealed.catch(() => {});
+        slices.push(sealed);
+      }
       return (await Promise.all(slices)).flat();
     },
     async close() {

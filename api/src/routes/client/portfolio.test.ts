@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppClient, clientBody, decryptClient, serviceBody, signedUp, snapshot } from '../../test/api-client.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
 
@@ -210,6 +210,37 @@ describe('clients, services and payment entries', () => {
     const counts = (await c.get('/services')).body;
     expect(counts.find((s: { name: string }) => s.name === 'Old Plan').quantity).toBe(0);
     expect((await c.post('/client/service-client', { _id: old._id, old_service: 'OLD PLAN', new_service: 'NOPE' })).status).toBe(408);
+  });
+
+  it('moves the clients written while the move seals too, each with the entry of its stored record', async () => {
+    await c.post('/services', serviceBody({ name: 'From Plan' }));
+    await c.post('/services', serviceBody({ name: 'To Plan' }));
+    const from = (await c.get('/services')).body.find((s: { name: string }) => s.name === 'From Plan');
+    const first = decryptClient((await c.post('/client', clientBody({ user: 'm1', panel: 'FROM PLAN' }))).body.clients[0].item);
+    const real = t.app.heavy.seal;
+    const seal = vi.spyOn(t.app.heavy, 'seal').mockImplementation(async (records, passphrase) => {
+      // Meanwhile another device edits the client and adds one more on the same service.
+      await c.put(`/client/${first._id}`, { ...first, description: 'editado' });
+      await c.post('/client', clientBody({ user: 'm2', panel: 'FROM PLAN' }));
+      return real(records, passphrase);
+    });
+    try {
+      const res = await c.post('/client/service-client', { _id: from._id, old_service: 'FROM PLAN', new_service: 'TO PLAN' });
+      expect(res.body.message).toBe('2 cliente(s) alterado(s) para TO PLAN.');
+    } finally {
+      seal.mockRestore();
+    }
+    const stored = await t.app.db.selectFrom('client').select(['id', 'user', 'record', 'item']).where('user', 'in', ['m1', 'm2']).execute();
+    expect(stored.map((r) => [r.user, JSON.parse(r.record).panel])).toEqual([
+      ['m1', 'TO PLAN'],
+      ['m2', 'TO PLAN'],
+    ]);
+    expect(JSON.parse(stored[0].record).description).toBe('editado');
+    const listed = new Map((await entries()).map((e: { id: string; item: string }) => [e.id, decryptClient(e.item)]));
+    for (const r of stored) {
+      expect(decryptClient(r.item)).toEqual(JSON.parse(r.record));
+      expect(listed.get(`clients_${r.id}`)).toEqual(JSON.parse(r.record));
+    }
   });
 
   it('deletes a service', async () => {
