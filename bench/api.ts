@@ -9,6 +9,7 @@ import { benchClients, benchConfig, ownSchema, registerReseller } from './server
 
 const CLIENTS = 10_000;
 const RUNS = 15;
+const LIST = 'GET /api/client';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-bench-'));
 const config = benchConfig(dir);
@@ -32,44 +33,67 @@ try {
 
   let token = first;
   let bytes = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const res = await app.inject({ method: 'GET', url: '/api/client', headers: { authorization: `Bearer ${token}`, uuid } });
+  /**
+   * One listing through app.inject, its bytes taken as a socket's reader takes them (chunks, not decoded:
+   * inject's default would also copy and decode the 8 MB into a string, inside the server time it reports).
+   * Server time is Fastify's own, from the request to the answer's last byte handed over.
+   */
+  const list = async () => {
+    const before = times.get(LIST)?.length ?? 0;
+    const t = performance.now();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/client',
+      headers: { authorization: `Bearer ${token}`, uuid },
+      payloadAsStream: true,
+    });
+    const chunks: Buffer[] = [];
+    for await (const c of res.stream()) chunks.push(c as Buffer);
+    const wall = performance.now() - t;
+    await new Promise((r) => setImmediate(r));
     if (res.statusCode !== 200) throw new Error(`list failed: ${res.statusCode}`);
-    const body = res.json();
-    if (body.clients.length !== CLIENTS) throw new Error('wrong count');
-    bytes = res.rawPayload.length;
-    token = body.token;
-  }
-  // A change made here patches the ready listing; one made by another process (a bumped version)
-  // makes the next listing read the database again.
-  const own: number[] = [];
-  const cold: number[] = [];
-  for (let i = 0; i < 2 * RUNS; i++) {
-    if (i % 2 === 0) await repo.setPaid(resellerId, 1 + i, i % 4 === 0);
-    else
-      await app.db
-        .updateTable('reseller')
-        .set((eb) => ({ portfolio_version: eb('portfolio_version', '+', 1) }))
-        .where('id', '=', resellerId)
-        .execute();
-    const before = times.get('GET /api/client')!.length;
-    const res = await app.inject({ method: 'GET', url: '/api/client', headers: { authorization: `Bearer ${token}`, uuid } });
-    if (res.statusCode !== 200) throw new Error(`list failed: ${res.statusCode}`);
-    token = res.json().token;
-    (i % 2 === 0 ? own : cold).push(times.get('GET /api/client')![before]);
-  }
-  // The database read alone, beside its floor: one raw select of the same rows and a stringify of them.
-  const read: number[] = [];
-  const floor: number[] = [];
+    const body = Buffer.concat(chunks);
+    const json = JSON.parse(body.toString()) as { token: string; clients: unknown[] };
+    if (json.clients.length !== CLIENTS) throw new Error('wrong count');
+    if (Number(res.headers['content-length']) !== body.length) throw new Error('wrong content-length');
+    token = json.token;
+    bytes = body.length;
+    return { server: times.get(LIST)![before], wall, body, token: json.token };
+  };
   const bump = () =>
     app.db
       .updateTable('reseller')
       .set((eb) => ({ portfolio_version: eb('portfolio_version', '+', 1) }))
       .where('id', '=', resellerId)
       .execute();
+  const unchanged: number[] = [];
+  for (let i = 0; i < RUNS; i++) unchanged.push((await list()).server);
+  // A change made here patches the ready listing; one made by another process (a bumped version)
+  // makes the next listing read the database again.
+  const own: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await repo.setPaid(resellerId, 1 + i, i % 2 === 0);
+    own.push((await list()).server);
+  }
+  // The route, the database read alone and the floor (one raw select of the same rows and a stringify
+  // of them), taken in turns so that the machine's noise falls on all three alike.
+  const route: number[] = [];
+  const wall: number[] = [];
+  const decoded: number[] = [];
+  const read: number[] = [];
+  const floor: number[] = [];
   for (let i = 0; i < RUNS + 2; i++) {
     await bump();
+    const listed = await list();
+    route.push(listed.server);
+    wall.push(listed.wall);
+    await bump();
     let t = performance.now();
+    const res = await app.inject({ method: 'GET', url: '/api/client', headers: { authorization: `Bearer ${token}`, uuid } });
+    decoded.push(performance.now() - t);
+    token = res.json().token;
+    await bump();
+    t = performance.now();
     const json = await repo.listJson(resellerId);
     read.push(performance.now() - t);
     t = performance.now();
@@ -77,6 +101,9 @@ try {
     const text = Buffer.from(JSON.stringify(rows));
     floor.push(performance.now() - t);
     if (json.length < text.length) throw new Error('short listing');
+    // The answer is the listing inside its envelope, byte for byte.
+    const expected = Buffer.concat([Buffer.from(`{"token":${JSON.stringify(listed.token)},"clients":`), json, Buffer.from('}')]);
+    if (!listed.body.equals(expected)) throw new Error('the answer is not the listing in its envelope');
   }
   for (let i = 0; i < RUNS; i++) {
     const res = await app.inject({
@@ -88,27 +115,24 @@ try {
   }
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const list = times.get('GET /api/client')!.slice(2, RUNS);
+  const stats = (xs: number[]) =>
+    `median ${median(xs).toFixed(1)} ms, best ${Math.min(...xs).toFixed(1)} ms, worst ${Math.max(...xs).toFixed(1)} ms`;
   const login = times.get('POST /api/login/auth')!.slice(2);
+  const f = median(floor.slice(2));
+  const vsFloor = (xs: number[]) =>
+    `${median(xs).toFixed(1)} ms; floor (raw select + stringify) ${f.toFixed(1)} ms; ratio ${(median(xs) / f).toFixed(2)}× (budget 1.2×)`;
   console.log(`database: ${config.databaseUrl ? 'postgres' : 'sqlite'}`);
   console.log(
-    `list ${CLIENTS} clients, unchanged portfolio: median ${median(list).toFixed(1)} ms, best ${Math.min(...list).toFixed(1)} ms, worst ${Math.max(...list).toFixed(1)} ms server time (${(bytes / 1e6).toFixed(1)} MB answer)`,
+    `list ${CLIENTS} clients, unchanged portfolio: ${stats(unchanged.slice(2))} server time (${(bytes / 1e6).toFixed(1)} MB answer)`,
   );
+  console.log(`list ${CLIENTS} clients after a change by this process: ${stats(own.slice(2))} server time`);
+  console.log(`route GET /api/client after another process's change, server time: median ${vsFloor(route.slice(2))}`);
+  console.log(`route GET /api/client after another process's change, wall time through app.inject: median ${vsFloor(wall.slice(2))}`);
   console.log(
-    `list ${CLIENTS} clients after a change by this process: median ${median(own).toFixed(1)} ms, best ${Math.min(...own).toFixed(1)} ms, worst ${Math.max(...own).toFixed(1)} ms`,
+    `the same, read as inject's default string (the harness then copies, joins and decodes the 8 MB itself): median ${median(decoded.slice(2)).toFixed(1)} ms, ratio ${(median(decoded.slice(2)) / f).toFixed(2)}× (no budget: test-harness work)`,
   );
-  console.log(
-    `list ${CLIENTS} clients after a change by another process (read from the database): median ${median(cold).toFixed(1)} ms, best ${Math.min(...cold).toFixed(1)} ms, worst ${Math.max(...cold).toFixed(1)} ms`,
-  );
-  const r = median(read.slice(2));
-  const f = median(floor.slice(2));
-  console.log(
-    `read of ${CLIENTS} clients from the database (listJson after another process's change): median ${r.toFixed(1)} ms; ` +
-      `floor (raw select + stringify) ${f.toFixed(1)} ms; ratio ${(r / f).toFixed(2)}× (budget 1.2×)`,
-  );
-  console.log(
-    `login (scrypt N=2^15, with the ${CLIENTS}-client answer): median ${median(login).toFixed(1)} ms, best ${Math.min(...login).toFixed(1)} ms server time`,
-  );
+  console.log(`read of ${CLIENTS} clients from the database (listJson after another process's change): median ${vsFloor(read.slice(2))}`);
+  console.log(`login (scrypt N=2^15, with the ${CLIENTS}-client answer): ${stats(login)} server time`);
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // The server under attack and under load, over real loopback HTTP:
 //  1. sign-in p50 while 100 connections flood wrong sign-ins through the proxy setting (forged X-Forwarded-For);
-//  2. a neighbour's GET /version p99 while a 10,000-client reseller downloads backups in two loops;
+//  2. a neighbour's GET /version p99 while a 10,000-client reseller downloads backups in two loops, moves
+//     its clients between services, and while another reseller commits imports of 20,000 rows;
 //  3. token rows written by 1,000 authenticated requests.
 // Each figure is printed beside its floor (the same measurement with no attack or load) and the ratio.
 // Run: npx tsx bench/server-load.ts   (SQLite by default; DATABASE_URL=postgres://… for PostgreSQL)
@@ -8,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { encryptText } from '@korvelane/common';
 import { buildApp } from '../api/src/app.js';
@@ -18,6 +20,36 @@ import { benchClients, benchConfig, ownSchema } from './server.js';
 const FLOOD_CONNECTIONS = 100;
 const FLOOD_MS = 6000;
 const LOAD_MS = 8000;
+const IMPORTS = 4;
+const IMPORT_ROWS = 20_000;
+const PART_ROWS = 1000;
+/** Another reseller's p99 while one runs a heavy request (design.md). */
+const BUDGET_MS = 50;
+
+/** Wrong sign-ins on many connections, each with a forged leftmost X-Forwarded-For, until told to stop. */
+const FLOOD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { randomBytes } = require('node:crypto');
+const { url, user, connections } = workerData;
+let stop = false;
+let flood = 0;
+const refused = new Map();
+parentPort.once('message', () => (stop = true));
+const loops = Array.from({ length: connections }, async (_, c) => {
+  while (!stop) {
+    const forged = randomBytes(4).join('.') + ', 203.0.113.' + (c % 4);
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forged },
+      body: JSON.stringify({ user, password: 'x' + flood, uuid: 'atk' + c }),
+    });
+    await res.arrayBuffer();
+    refused.set(res.status, (refused.get(res.status) ?? 0) + 1);
+    flood++;
+  }
+});
+Promise.all(loops).then(() => parentPort.postMessage({ flood, refused: [...refused] }));
+`;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-load-'));
 const config = benchConfig(dir, {
@@ -38,8 +70,11 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const fmt = (n: number) => n.toFixed(1);
-const line = (what: string, figure: number, floor: number, unit = 'ms') =>
-  console.log(`${what}: ${fmt(figure)} ${unit} (floor ${fmt(floor)} ${unit}, ratio ${(figure / floor).toFixed(2)})`);
+const worst = (xs: number[]) => `${fmt(Math.max(...xs))} ms of ${xs.length} calls`;
+const line = (what: string, figure: number, floor: number, unit = 'ms', budget?: number) =>
+  console.log(
+    `${what}: ${fmt(figure)} ${unit} (floor ${fmt(floor)} ${unit}, ratio ${(figure / floor).toFixed(2)}${budget === undefined ? '' : `; budget ${budget} ${unit}`})`,
+  );
 
 async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(`${base}${url}`, {
@@ -78,23 +113,23 @@ try {
     post('/login/auth', { user: victim.user, password: 'senha123', uuid: victim.uuid }, { 'x-forwarded-for': `198.51.100.${i % 200}` });
   const quiet: number[] = [];
   for (let i = 0; i < 15; i++) quiet.push(await timed(() => signIn(i)));
-  let stop = false;
-  let flood = 0;
-  const refused = new Map<number, number>();
-  const attackers = Array.from({ length: FLOOD_CONNECTIONS }, async (_, c) => {
-    while (!stop) {
-      const forged = `${randomBytes(4).join('.')}, 203.0.113.${c % 4}`;
-      const r = await post('/login/auth', { user: victim.user, password: `x${flood}`, uuid: `atk${c}` }, { 'x-forwarded-for': forged });
-      refused.set(r.status, (refused.get(r.status) ?? 0) + 1);
-      flood++;
-    }
+  // The attackers run on a thread of their own, as other machines would: on the server's event loop their
+  // own requests' work would be counted as the server's.
+  const attackers = new Worker(FLOOD_WORKER, {
+    eval: true,
+    workerData: { url: `${base}/login/auth`, user: victim.user, connections: FLOOD_CONNECTIONS },
+  });
+  const flooded = new Promise<{ flood: number; refused: [number, number][] }>((resolve, reject) => {
+    attackers.once('message', resolve);
+    attackers.once('error', reject);
   });
   await new Promise((r) => setTimeout(r, 500));
   const loud: number[] = [];
   const until = Date.now() + FLOOD_MS;
   for (let i = 0; Date.now() < until; i++) loud.push(await timed(() => signIn(i + 50)));
-  stop = true;
-  await Promise.all(attackers);
+  attackers.postMessage('stop');
+  const { flood, refused } = await flooded;
+  await attackers.terminate();
   line(
     `sign-in p50 during ${flood} wrong sign-ins on ${FLOOD_CONNECTIONS} connections (${[...refused].map(([s, n]) => `${n}×${s}`).join(', ')})`,
     pct(loud, 50),
@@ -118,7 +153,7 @@ try {
   const idle = await versionTimes(3000);
   let backups = 0;
   let backupMs = 0;
-  stop = false;
+  let stop = false;
   const loops = [0, 1].map(async () => {
     while (!stop) {
       const t = performance.now();
@@ -133,9 +168,11 @@ try {
   stop = true;
   await Promise.all(loops);
   line(
-    `neighbour /version p99 during ${backups} backups of 10,000 clients (${fmt(backupMs / backups)} ms each)`,
+    `neighbour /version p99 during ${backups} backups of 10,000 clients (${fmt(backupMs / backups)} ms each; worst ${worst(busy)})`,
     pct(busy, 99),
     pct(idle, 99),
+    'ms',
+    BUDGET_MS,
   );
   line('neighbour /version p50 in the same run', pct(busy, 50), pct(idle, 50));
 
@@ -170,10 +207,71 @@ try {
   stop = true;
   await mover;
   line(
-    `neighbour /version p99 during ${moves} bulk moves (${Math.round(moved / Math.max(1, moves))} clients, ${fmt(moveMs / Math.max(1, moves))} ms each)`,
+    `neighbour /version p99 during ${moves} bulk moves (${Math.round(moved / Math.max(1, moves))} clients, ${fmt(moveMs / Math.max(1, moves))} ms each; worst ${worst(moving)})`,
     pct(moving, 99),
     pct(idle, 99),
+    'ms',
+    BUDGET_MS,
   );
+
+  // 2c. The same neighbour while another reseller commits spreadsheet imports of 20,000 rows, one after
+  // another: the first creates the clients, the next ones update every one of them.
+  const importer = await register('i');
+  const iauth = { authorization: `Bearer ${importer.token}`, uuid: importer.uuid, 'content-type': 'application/json' };
+  const ipost = async (url: string, body: unknown) => {
+    const res = await fetch(`${base}${url}`, { method: 'POST', headers: iauth, body: sealed(body) });
+    const json = (await res.json()) as any;
+    if (res.status !== 200) throw new Error(`${url}: ${res.status} ${json.message}`);
+    return json;
+  };
+  await ipost('/services', { name: 'TV BOX', quantity: 9999 });
+  const imports: string[] = [];
+  for (let n = 0; n < IMPORTS; n++) {
+    const opened = await ipost('/client/import', { on_existing: 'update' });
+    for (let seq = 0; seq * PART_ROWS < IMPORT_ROWS; seq++) {
+      const rows = Array.from({ length: PART_ROWS }, (_, j) => {
+        const i = seq * PART_ROWS + j;
+        return {
+          line: i + 2,
+          name: `Cliente ${i} da Planilha`,
+          user: `planilha${i}`,
+          password: String(1000 + i),
+          phone: `+551198${String(1000000 + i)}`,
+          panel: 'TV BOX',
+          value: `${30 + n},00`,
+          cost: '10,00',
+          dt_expirer: '2026-05-10T10:00:00-03:00',
+          description: `Importado na rodada ${n}.`,
+        };
+      });
+      await ipost(`/client/import/${opened.import_id}/rows`, { seq, rows });
+    }
+    imports.push(opened.import_id);
+  }
+  let commits = 0;
+  let commitMs = 0;
+  stop = false;
+  const committer = (async () => {
+    for (const id of imports) {
+      const t = performance.now();
+      const done = await ipost(`/client/import/${id}/commit`, { parts: Math.ceil(IMPORT_ROWS / PART_ROWS) });
+      if (done.created + done.updated !== IMPORT_ROWS) throw new Error(`import: ${done.message}`);
+      commitMs += performance.now() - t;
+      commits++;
+    }
+    stop = true;
+  })();
+  const importing: number[] = [];
+  while (!stop) importing.push(...(await versionTimes(250)));
+  await committer;
+  line(
+    `neighbour /version p99 during ${commits} import commits of ${IMPORT_ROWS.toLocaleString('en')} rows (${fmt(commitMs / commits)} ms each; worst ${worst(importing)})`,
+    pct(importing, 99),
+    pct(idle, 99),
+    'ms',
+    BUDGET_MS,
+  );
+  line('neighbour /version p50 in the same run', pct(importing, 50), pct(idle, 50));
 
   // 3. Token rows written by 1,000 authenticated requests of one device.
   const count = async () =>

@@ -154,7 +154,7 @@ describe('heavy routes', () => {
   });
   afterAll(() => t.close());
 
-  it('build backups and move clients in worker threads, limited per account', async () => {
+  it('build backups, move and import clients in worker threads, limited per account', async () => {
     const { client } = await signedUp(t.app);
     const neighbour = await signedUp(t.app);
     await client.post('/services', { name: 'TV BOX', quantity: 10, value: '35,00', cost: '10,00' });
@@ -174,6 +174,16 @@ describe('heavy routes', () => {
 
     expect((await client.get('/files/services')).status).toBe(429);
     expect((await neighbour.client.get('/files/services')).status).toBe(200);
+
+    // An import's commit counts among them; refused, it applies nothing and stays open for later.
+    const opened = (await client.post('/client/import', { on_existing: 'skip' })).body.import_id;
+    const rows = [{ name: 'Novo', user: 'novo', panel: 'TV BOX', dt_expirer: '2026-05-10T10:00:00-03:00' }];
+    expect((await client.post(`/client/import/${opened}/rows`, { seq: 0, rows })).status).toBe(200);
+    const refused = await client.post(`/client/import/${opened}/commit`, { parts: 1 });
+    expect(refused.status).toBe(429);
+    expect((await client.get('/client')).body.clients).toHaveLength(3);
+    const open = await t.app.db.selectFrom('client_import').select('id').where('id', '=', Number(opened)).execute();
+    expect(open).toHaveLength(1);
   });
 });
 

@@ -48,8 +48,9 @@ export interface ServiceMove {
   days?: number;
 }
 
-/** Rows per multi-row insert: well inside both databases' limits on bound values. */
+/** Rows per multi-row insert or update: well inside both databases' limits on bound values. */
 const INSERT_CHUNK = 200;
+const NUMERIC_COLUMNS = new Set(['value_cents', 'cost_cents', 'pend_payment', 'access_future']);
 
 /**
  * n new client ids, taken inside a write transaction: PostgreSQL hands them out from the sequence; on SQLite
@@ -71,6 +72,29 @@ async function takeIds(trx: Transaction<Database>, n: number): Promise<number[]>
   const start = Math.max(Number(seq.rows[0]?.seq ?? 0), Number(max?.m ?? 0)) + 1;
   return Array.from({ length: n }, (_, i) => start + i);
 }
+
+/**
+ * n client ids set aside before a long preparation, so that records naming their ids can be sealed
+ * outside the transaction that writes them. PostgreSQL takes them from the sequence; on SQLite the
+ * sequence is moved past them in a short transaction of its own. Ids of a write that then fails stay
+ * unused, as a sequence's do.
+ */
+async function reserveIds(db: Kysely<Database>, n: number): Promise<number[]> {
+  if (n === 0) return [];
+  return db.transaction().execute(async (trx) => {
+    const ids = await takeIds(trx, n);
+    if (!isPostgres(trx)) {
+      const last = ids[ids.length - 1];
+      const moved = await sql`update sqlite_sequence set seq = ${last} where name = 'client'`.execute(trx);
+      if (!Number(moved.numAffectedRows)) await sql`insert into sqlite_sequence (name, seq) values ('client', ${last})`.execute(trx);
+    }
+    return ids;
+  });
+}
+
+/** Rows of per-row work done between two turns of the event loop, so a big batch never stalls other requests. */
+const SLICE = 1000;
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export { entryOf };
 
@@ -180,6 +204,132 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
     });
     if (version >= 0) patchListing(db, resellerId, version, ch.upserts, ch.removed);
     return result;
+  }
+
+  type Columns = ReturnType<typeof columns>;
+
+  interface ImportPlan {
+    counts: ImportCounts;
+    /** Known logins the import rewrites, with their new records. */
+    updates: { id: number; record: ClientRecord }[];
+    /** The rows of new logins, trimmed. */
+    fresh: ImportInput[];
+  }
+
+  interface ImportWrites {
+    updates: ({ id: number } & Columns)[];
+    inserts: ({ id: number; reseller_id: number } & Columns)[];
+  }
+
+  const versionOf = async (q: Kysely<Database>, resellerId: number) =>
+    Number(
+      (await q.selectFrom('reseller').select('portfolio_version').where('id', '=', resellerId).executeTakeFirst())?.portfolio_version ?? -1,
+    );
+
+  /** The stored logins and records, in id order, read in slices (a synchronous SQLite read of them all stalls the server). */
+  async function storedLogins(q: Kysely<Database>, resellerId: number, slice = 2000) {
+    const out: { id: number; user: string; record: string }[] = [];
+    for (let after = 0; ;) {
+      const rows = await q
+        .selectFrom('client')
+        .select(['id', 'user', 'record'])
+        .where('reseller_id', '=', resellerId)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(slice)
+        .execute();
+      out.push(...rows);
+      if (rows.length < slice) return out;
+      after = rows[rows.length - 1].id;
+      await breathe();
+    }
+  }
+
+  /**
+   * Rewrites clients of one reseller a slice per statement: a statement per client holds the connection
+   * (on SQLite, the whole server) for as long as all of them take to prepare.
+   */
+  async function updateMany(trx: Transaction<Database>, resellerId: number, writes: ({ id: number } & Columns)[]) {
+    // One statement applies one of an id's rows, unordered: the last one wins, as one statement each would have it.
+    const rows = [...new Map(writes.map((w) => [w.id, w])).values()];
+    if (!rows.length) return;
+    const names = Object.keys(rows[0]).filter((k) => k !== 'id') as (keyof Columns)[];
+    // Parameters of a VALUES list reach PostgreSQL as text: the numeric columns say what they are.
+    const value = (n: string) => (NUMERIC_COLUMNS.has(n) ? sql`cast(${sql.ref(`v.${n}`)} as bigint)` : sql.ref(`v.${n}`));
+    const set = sql.join(names.map((n) => sql`${sql.ref(n)} = ${value(n)}`));
+    const header = sql.join(['id', ...names].map((n) => sql.ref(n)));
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+      const values = sql.join(rows.slice(i, i + INSERT_CHUNK).map((r) => sql`(${sql.join([r.id, ...names.map((n) => r[n])])})`));
+      await sql`with v(${header}) as (values ${values})
+        update client set ${set} from v where client.id = cast(v.id as bigint) and client.reseller_id = ${resellerId}`.execute(trx);
+    }
+  }
+
+  /** What an import does to a portfolio: new logins are created, known ones skipped or updated. */
+  async function planImport(
+    resellerId: number,
+    stored: { id: number; user: string; record: string }[],
+    rows: ImportInput[],
+    onExisting: 'skip' | 'update',
+    now: string,
+  ): Promise<ImportPlan> {
+    const counts: ImportCounts = { created: 0, updated: 0, skipped: 0 };
+    const known = new Map<string, { id: number; record: string }>();
+    for (const r of stored) if (!known.has(r.user.trim())) known.set(r.user.trim(), r);
+    const updates: ImportPlan['updates'] = [];
+    const fresh: ImportInput[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      if (i > 0 && i % SLICE === 0) await breathe();
+      const row = rows[i];
+      const user = row.user.trim();
+      const old = known.get(user);
+      // A login twice in one import: the first row counts.
+      if (old && (onExisting === 'skip' || old.id === 0)) {
+        counts.skipped++;
+        continue;
+      }
+      if (old) {
+        const before = JSON.parse(old.record) as ClientRecord;
+        const merged = { ...(before as unknown as ClientInput), ...row, report_month: 0, dt_update: now } as ClientInput;
+        const kept = { access_future: row.access_future ?? Boolean(before.access_future), status: before.status ?? true };
+        updates.push({ id: old.id, record: build(old.id, resellerId, merged, kept, now) });
+        counts.updated++;
+        continue;
+      }
+      fresh.push({ ...row, user });
+      known.set(user, { id: 0, record: '' });
+      counts.created++;
+    }
+    return { counts, updates, fresh };
+  }
+
+  /** The column values of a planned import, its new clients numbered by `idOf` and every record sealed by `sealMany`. */
+  async function importWrites(
+    resellerId: number,
+    plan: ImportPlan,
+    now: string,
+    idOf: (user: string) => number,
+    sealMany: (records: ClientRecord[]) => Promise<string[]>,
+  ): Promise<ImportWrites> {
+    const created: ClientRecord[] = [];
+    for (let i = 0; i < plan.fresh.length; i++) {
+      if (i > 0 && i % SLICE === 0) await breathe();
+      const row = plan.fresh[i];
+      const kept = { access_future: row.access_future === true, status: true };
+      created.push(build(idOf(row.user), resellerId, { ...row, report_month: 0, dt_update: now }, kept, now));
+    }
+    const records = [...plan.updates.map((u) => u.record), ...created];
+    const items = await sealMany(records);
+    const cols: Columns[] = [];
+    for (let i = 0; i < records.length; i++) {
+      if (i > 0 && i % SLICE === 0) await breathe();
+      cols.push(columns(records[i], items[i]));
+    }
+    const updated = plan.updates.length;
+    return {
+      updates: plan.updates.map((u, i) => ({ id: u.id, ...cols[i] })),
+      inserts: created.map((r, i) => ({ id: Number(r._id), reseller_id: resellerId, ...cols[updated + i] })),
+    };
   }
 
   return {
@@ -320,8 +470,9 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
 
     /**
      * Every client of one service moves to another, with the new prices and extra days when asked.
-     * The entries are sealed before the transaction (by `sealMany`, a worker pool in the server); a
-     * client written meanwhile is sealed again inside it, so none keeps a stale entry.
+     * The entries are sealed before the transaction (by `sealMany`, a worker pool in the server), which
+     * writes them as they are while the portfolio is unchanged; after a write meanwhile it reads the
+     * clients again and seals anew the ones that changed, so none keeps a stale entry.
      */
     async moveService(
       resellerId: number,
@@ -341,27 +492,50 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       const select = (q: Kysely<Database>) =>
         q.selectFrom('client').select(['id', 'record']).where('reseller_id', '=', resellerId).where('panel', '=', m.oldPanel).execute();
       const prepared = new Map<number, { before: string; record: ClientRecord; item: string }>();
+      let ready: { version: number; writes: ({ id: number } & Columns)[] } | null = null;
       if (sealMany) {
+        const version = await versionOf(db, resellerId);
         const rows = await select(db);
-        const records = rows.map((row) => moveOne(row.record));
+        const records: ClientRecord[] = [];
+        for (const [i, row] of rows.entries()) {
+          if (i > 0 && i % SLICE === 0) await breathe();
+          records.push(moveOne(row.record));
+        }
         const items = await sealMany(records);
-        rows.forEach((row, i) => prepared.set(row.id, { before: row.record, record: records[i], item: items[i] }));
+        const writes: ({ id: number } & Columns)[] = [];
+        for (const [i, row] of rows.entries()) {
+          if (i > 0 && i % SLICE === 0) await breathe();
+          prepared.set(row.id, { before: row.record, record: records[i], item: items[i] });
+          writes.push({ id: row.id, ...columns(records[i], items[i]) });
+        }
+        ready = { version, writes };
       }
       return write(resellerId, async (trx, ch) => {
-        const rows = await select(trx);
-        for (const row of rows) {
-          const p = prepared.get(row.id);
-          const cols = p && p.before === row.record ? columns(p.record, p.item) : columns(moveOne(row.record));
-          await trx.updateTable('client').set(cols).where('id', '=', row.id).execute();
-          ch.upserts.push({ id: row.id, item: cols.item });
+        // An unchanged portfolio version means the same clients with the same records: what was
+        // prepared is written as it is.
+        let writes = ready && (await versionOf(trx, resellerId)) === ready.version ? ready.writes : null;
+        if (!writes) {
+          writes = [];
+          for (const [i, row] of (await select(trx)).entries()) {
+            if (i > 0 && i % SLICE === 0) await breathe();
+            const p = prepared.get(row.id);
+            writes.push({ id: row.id, ...(p && p.before === row.record ? columns(p.record, p.item) : columns(moveOne(row.record))) });
+          }
         }
-        return rows.length;
+        await updateMany(trx, resellerId, writes);
+        for (const w of writes) ch.upserts.push({ id: w.id, item: w.item });
+        return writes.length;
       });
     },
 
     /**
      * The rows of one import in one transaction: new logins are created, known ones skipped or updated.
      * `claim` runs first inside the transaction and may refuse the whole import by throwing.
+     *
+     * With `sealMany` (a worker pool in the server) the records are built and sealed before the
+     * transaction, against the portfolio as it stands then, with the new clients' ids set aside; the
+     * transaction only writes them. Should the portfolio change meanwhile, the import is worked out again
+     * inside the transaction, and only the records that came out different are sealed there.
      */
     async importMany(
       resellerId: number,
@@ -369,67 +543,53 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       onExisting: 'skip' | 'update',
       now: string,
       claim: (trx: Transaction<Database>) => Promise<void>,
+      sealMany?: (records: ClientRecord[]) => Promise<string[]>,
     ): Promise<ImportCounts> {
+      let prepared: { version: number; plan: ImportPlan; writes: ImportWrites; ids: Map<string, number> } | null = null;
+      if (sealMany) {
+        const version = await versionOf(db, resellerId);
+        const plan = await planImport(resellerId, await storedLogins(db, resellerId), rows, onExisting, now);
+        const reserved = await reserveIds(db, plan.fresh.length);
+        const ids = new Map(plan.fresh.map((row, i) => [row.user, reserved[i]]));
+        const writes = await importWrites(resellerId, plan, now, (user) => ids.get(user)!, sealMany);
+        prepared = { version, plan, writes, ids };
+      }
       return write(resellerId, async (trx, ch) => {
         await claim(trx);
-        const counts: ImportCounts = { created: 0, updated: 0, skipped: 0 };
-        const known = new Map<string, { id: number; record: string }>();
-        const stored = await trx
-          .selectFrom('client')
-          .select(['id', 'user', 'record'])
-          .where('reseller_id', '=', resellerId)
-          .orderBy('id')
-          .execute();
-        for (const r of stored) if (!known.has(r.user.trim())) known.set(r.user.trim(), r);
-        const fresh: ImportInput[] = [];
-        for (const row of rows) {
-          const user = row.user.trim();
-          const old = known.get(user);
-          // A login twice in one import: the first row counts.
-          if (old && (onExisting === 'skip' || old.id === 0)) {
-            counts.skipped++;
-            continue;
-          }
-          if (old) {
-            const before = JSON.parse(old.record) as ClientRecord;
-            const merged = { ...(before as unknown as ClientInput), ...row, report_month: 0, dt_update: now } as ClientInput;
-            const record = build(
-              old.id,
-              resellerId,
-              merged,
-              { access_future: row.access_future ?? Boolean(before.access_future), status: before.status ?? true },
-              now,
-            );
-            const cols = columns(record);
-            await trx.updateTable('client').set(cols).where('id', '=', old.id).execute();
-            ch.upserts.push({ id: old.id, item: cols.item });
-            counts.updated++;
-            continue;
-          }
-          fresh.push({ ...row, user });
-          known.set(user, { id: 0, record: '' });
-          counts.created++;
+        let plan: ImportPlan;
+        let writes: ImportWrites;
+        if (prepared && (await versionOf(trx, resellerId)) === prepared.version) {
+          ({ plan, writes } = prepared);
+        } else {
+          plan = await planImport(resellerId, await storedLogins(trx, resellerId), rows, onExisting, now);
+          const ids = prepared?.ids ?? new Map<string, number>();
+          const others = plan.fresh.filter((row) => !ids.has(row.user));
+          const taken = await takeIds(trx, others.length);
+          const idOf = new Map(others.map((row, i) => [row.user, taken[i]]));
+          const sealedBefore = new Map<string, string>();
+          if (prepared) for (const w of [...prepared.writes.updates, ...prepared.writes.inserts]) sealedBefore.set(w.record, w.item);
+          writes = await importWrites(
+            resellerId,
+            plan,
+            now,
+            (user) => ids.get(user) ?? idOf.get(user)!,
+            async (records) =>
+              records.map((r) => {
+                const text = JSON.stringify(r);
+                return sealedBefore.get(text) ?? encryptText(text, passphrase);
+              }),
+          );
         }
+        await updateMany(trx, resellerId, writes.updates);
+        for (const w of writes.updates) ch.upserts.push({ id: w.id, item: w.item });
         // New clients go in many to a statement, with their ids taken beforehand so that each record and
         // its sealed item are written whole at once.
-        const ids = await takeIds(trx, fresh.length);
-        for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
-          const values = fresh.slice(i, i + INSERT_CHUNK).map((row, j) => {
-            const id = ids[i + j];
-            const record = build(
-              id,
-              resellerId,
-              { ...row, report_month: 0, dt_update: now },
-              { access_future: row.access_future === true, status: true },
-              now,
-            );
-            const cols = columns(record);
-            ch.upserts.push({ id, item: cols.item });
-            return { id, reseller_id: resellerId, ...cols };
-          });
+        for (let i = 0; i < writes.inserts.length; i += INSERT_CHUNK) {
+          const values = writes.inserts.slice(i, i + INSERT_CHUNK);
           await trx.insertInto('client').values(values).execute();
+          for (const v of values) ch.upserts.push({ id: v.id, item: v.item });
         }
-        return counts;
+        return plan.counts;
       });
     },
 

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, TOO_MANY } from '../plugins/errors.js';
 import { attemptCounter } from '../auth/attempts.js';
@@ -34,16 +35,32 @@ export function dateField(value: unknown, name: string, required = false): strin
 /** "Now" as the server writes it: the wall clock of the configured zone, with its offset. */
 export const nowText = (app: FastifyInstance) => toAppDateTime(app.now(), app.config.timeZone);
 
-/** An answer whose `clients` is a ready JSON list, sent without parsing and serialising it again. */
+/**
+ * An answer whose `clients` is a ready JSON list, sent without parsing and serialising it again, and
+ * without copying it either: the fields, the list and the closing brace go out as three chunks of a
+ * known length (a copy of a listing of megabytes costs as much as the rest of the route).
+ */
 export function withClients(reply: FastifyReply, fields: Record<string, unknown>, clientsJson: Buffer) {
-  const head = JSON.stringify(fields);
-  const body = Buffer.concat([Buffer.from(`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"clients":`), clientsJson, Buffer.from('}')]);
-  return reply.type('application/json; charset=utf-8').send(body);
+  const fieldsJson = JSON.stringify(fields);
+  const head = Buffer.from(`${fieldsJson.slice(0, -1)}${fieldsJson.length > 2 ? ',' : ''}"clients":`);
+  const chunks = [head, clientsJson, CLOSE];
+  const body = new Readable({
+    read() {
+      for (const c of chunks.splice(0)) this.push(c);
+      this.push(null);
+    },
+  });
+  return reply
+    .type('application/json; charset=utf-8')
+    .header('content-length', head.length + clientsJson.length + CLOSE.length)
+    .send(body);
 }
 
+const CLOSE = Buffer.from('}');
+
 /**
- * Per-account ceiling of the routes that work through a whole portfolio (backups, bulk moves), so one
- * account looping on them cannot keep the worker threads from everyone else.
+ * Per-account ceiling of the routes that work through a whole portfolio (backups, bulk moves, import
+ * commits), so one account looping on them cannot keep the worker threads from everyone else.
  */
 export function heavyLimit(app: FastifyInstance) {
   // One count per account across every heavy route of this server.

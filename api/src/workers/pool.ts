@@ -11,6 +11,9 @@ export interface HeavyPool {
   close(): Promise<void>;
 }
 
+/** Records per sealing task. */
+const SEAL_SLICE = 2000;
+
 /** Threads start on first use, so a server that never exports pays nothing. */
 export function heavyPool(): HeavyPool {
   let pool: Piscina | null = null;
@@ -31,7 +34,19 @@ export function heavyPool(): HeavyPool {
   return {
     workbook: (records, namePart, type, now) =>
       get().run({ kind: 'workbook', records, namePart, type, now: now.toISOString() } satisfies HeavyTask),
-    seal: (records, passphrase) => get().run({ kind: 'seal', records, passphrase } satisfies HeavyTask),
+    // In slices: each crosses to its thread in a short copy, a turn of the event loop apart, and the
+    // threads share a big batch.
+    async seal(records, passphrase) {
+      const slices: Promise<string[]>[] = [];
+      for (let i = 0; i < records.length; i += SEAL_SLICE) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        const sealed = get().run({ kind: 'seal', records: records.slice(i, i + SEAL_SLICE), passphrase } satisfies HeavyTask);
+        // Rejections are awaited below, with the rest.
+        sealed.catch(() => {});
+        slices.push(sealed);
+      }
+      return (await Promise.all(slices)).flat();
+    },
     async close() {
       await pool?.destroy();
       pool = null;

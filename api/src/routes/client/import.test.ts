@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { AppClient, clientBody, decryptClient, signedUp } from '../../test/api-client.js';
 import { onPostgres, startTestApp, type TestApp } from '../../test/helpers.js';
@@ -96,6 +96,20 @@ describe('spreadsheet import of clients', () => {
       dt_created: before.dt_created,
       dt_expirer: '2026-02-01T00:00:00-03:00',
     });
+    // The columns that reports and lookups read move with the record.
+    const stored = await t.app.db.selectFrom('client').selectAll().where('id', '=', Number(before._id)).executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({
+      name: 'Carla Nova',
+      user: 'carla',
+      panel: 'TV BOX',
+      value_cents: 5000,
+      cost_cents: 1000,
+      pend_payment: 1,
+      access_future: 0,
+      dt_expirer: '2026-02-01T00:00:00-03:00',
+    });
+    expect(JSON.parse(stored.record)).toEqual(after);
+    expect(decryptClient(stored.item)).toEqual(after);
   });
 
   it('refuses a bad row with its line, and applies nothing until a commit of every part', async () => {
@@ -162,5 +176,58 @@ describe('spreadsheet import of clients', () => {
     // The owner commits it once; a second commit finds nothing.
     expect((await a.post(`/client/import/${id}/commit`, { parts: 1 })).body.created).toBe(1);
     expect((await a.post(`/client/import/${id}/commit`, { parts: 1 })).status).toBe(404);
+  });
+});
+
+describe('import commit beside other writes', () => {
+  let t: TestApp;
+  let a: AppClient;
+  beforeAll(async () => {
+    t = await startTestApp();
+    a = (await signedUp(t.app)).client;
+    await a.post('/services', { name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50' });
+  });
+  afterAll(() => t.close());
+
+  it('seals in the worker pool, and a client written while it seals is neither lost nor left with a stale entry', async () => {
+    const made = async (user: string, over: Record<string, unknown> = {}) =>
+      decryptClient((await a.post('/client', clientBody({ user, ...over }))).body.clients[0].item);
+    const k2 = await made('k2', { dt_niver: '1990-01-01T00:00:00-03:00' });
+    const start = await a.post('/client/import', { on_existing: 'update' });
+    const id = start.body.import_id;
+    await a.post(`/client/import/${id}/rows`, { seq: 0, rows: [row('k1'), row('k2'), row('k3')] });
+
+    const real = t.app.heavy.seal;
+    const sealed: number[] = [];
+    const seal = vi.spyOn(t.app.heavy, 'seal').mockImplementation(async (records, passphrase) => {
+      sealed.push(records.length);
+      // Meanwhile the reseller's other device changes k2 and creates k3.
+      await a.put(`/client/${k2._id}`, { ...k2, dt_niver: '1991-02-02T00:00:00-03:00' });
+      await made('k3', { pend_payment: true });
+      return real(records, passphrase);
+    });
+    try {
+      const done = await a.post(`/client/import/${id}/commit`, { parts: 1 });
+      expect(done.body).toMatchObject({ created: 1, updated: 2, skipped: 0 });
+    } finally {
+      seal.mockRestore();
+    }
+    expect(sealed).toEqual([3]);
+
+    const stored = await t.app.db.selectFrom('client').select(['id', 'user', 'record', 'item']).orderBy('id').execute();
+    const listed = (await a.get('/client')).body.clients as { id: string; item: string }[];
+    // Each entry seals the stored record, in this process's listing and in one read afresh.
+    expect(listed.map((e) => [Number(e.id.slice('clients_'.length)), decryptClient(e.item)])).toEqual(
+      stored.map((r) => [r.id, JSON.parse(r.record)]),
+    );
+    expect(stored.map((r) => decryptClient(r.item))).toEqual(stored.map((r) => JSON.parse(r.record)));
+    const byUser = new Map(stored.map((r) => [r.user, JSON.parse(r.record)]));
+    expect(byUser.get('k2')).toMatchObject({ name: 'Cliente k2', dt_niver: '1991-02-02T00:00:00-03:00' });
+    expect(byUser.get('k3')).toMatchObject({ name: 'Cliente k3', pend_payment: true });
+    expect(byUser.get('k1')).toMatchObject({ name: 'Cliente k1' });
+    expect(new Set(stored.map((r) => r.id)).size).toBe(stored.length);
+    // Ids set aside for the import stay clear of the clients created after it.
+    const later = await made('k4');
+    expect(Number(later._id)).toBeGreaterThan(Math.max(...stored.map((r) => r.id)));
   });
 });

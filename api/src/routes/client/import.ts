@@ -3,7 +3,7 @@ import { clientRepository, type ImportInput } from '../../db/client-repository.j
 import { panelOf } from '../../db/service-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { clientPassphrase, dateField, nowText, optText, rowId } from '../shared.js';
+import { clientPassphrase, dateField, heavyLimit, nowText, optText, rowId } from '../shared.js';
 import { missingService } from '../shared.js';
 import { clientFields } from './fields.js';
 
@@ -140,6 +140,7 @@ export default async function importRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Params: { id: string }; Body: { parts: number } }>(
     '/client/import/:id/commit',
     {
+      preHandler: heavyLimit(app),
       schema: {
         params: { type: 'object', properties: { id: { type: 'string', maxLength: 40 } }, required: ['id'] },
         body: { type: 'object', required: ['parts'], properties: { parts: { type: 'integer', minimum: 1 } } },
@@ -159,7 +160,11 @@ export default async function importRoutes(app: FastifyInstance): Promise<void> 
         throw new HttpError(400, 'A planilha não chegou inteira ao servidor. Importe de novo.');
       }
       const rows: (ImportInput & { line?: number })[] = [];
-      for (const p of parts) rows.push(...(JSON.parse(p.rows) as (ImportInput & { line?: number })[]));
+      for (const p of parts) {
+        for (const row of JSON.parse(p.rows) as (ImportInput & { line?: number })[]) rows.push(row);
+        // Parts are read one turn of the event loop each: 50,000 rows at once would stall every request.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       if (rows.length > IMPORT_MAX_ROWS) throw new HttpError(400, `A importação aceita até ${IMPORT_MAX_ROWS} linhas.`);
       const seen = new Map<string, number | undefined>();
       for (const row of rows) {
@@ -179,6 +184,7 @@ export default async function importRoutes(app: FastifyInstance): Promise<void> 
           const closed = await trx.deleteFrom('client_import').where('id', '=', imp.id).where('reseller_id', '=', r.id).executeTakeFirst();
           if (Number(closed.numDeletedRows) !== 1) throw new HttpError(404, IMPORT_NOT_FOUND);
         },
+        (records) => app.heavy.seal(records, clientPassphrase(app)),
       );
       const message = `Importação concluída: ${counts.created} criado(s), ${counts.updated} atualizado(s), ${counts.skipped} ignorado(s).`;
       return { message, ...counts, token: await freshToken(app, req) };

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppClient, clientBody, decryptClient, serviceBody, signedUp, snapshot } from '../../test/api-client.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
 
@@ -212,6 +212,37 @@ describe('clients, services and payment entries', () => {
     expect((await c.post('/client/service-client', { _id: old._id, old_service: 'OLD PLAN', new_service: 'NOPE' })).status).toBe(408);
   });
 
+  it('moves the clients written while the move seals too, each with the entry of its stored record', async () => {
+    await c.post('/services', serviceBody({ name: 'From Plan' }));
+    await c.post('/services', serviceBody({ name: 'To Plan' }));
+    const from = (await c.get('/services')).body.find((s: { name: string }) => s.name === 'From Plan');
+    const first = decryptClient((await c.post('/client', clientBody({ user: 'm1', panel: 'FROM PLAN' }))).body.clients[0].item);
+    const real = t.app.heavy.seal;
+    const seal = vi.spyOn(t.app.heavy, 'seal').mockImplementation(async (records, passphrase) => {
+      // Meanwhile another device edits the client and adds one more on the same service.
+      await c.put(`/client/${first._id}`, { ...first, description: 'editado' });
+      await c.post('/client', clientBody({ user: 'm2', panel: 'FROM PLAN' }));
+      return real(records, passphrase);
+    });
+    try {
+      const res = await c.post('/client/service-client', { _id: from._id, old_service: 'FROM PLAN', new_service: 'TO PLAN' });
+      expect(res.body.message).toBe('2 cliente(s) alterado(s) para TO PLAN.');
+    } finally {
+      seal.mockRestore();
+    }
+    const stored = await t.app.db.selectFrom('client').select(['id', 'user', 'record', 'item']).where('user', 'in', ['m1', 'm2']).execute();
+    expect(stored.map((r) => [r.user, JSON.parse(r.record).panel])).toEqual([
+      ['m1', 'TO PLAN'],
+      ['m2', 'TO PLAN'],
+    ]);
+    expect(JSON.parse(stored[0].record).description).toBe('editado');
+    const listed = new Map((await entries()).map((e: { id: string; item: string }) => [e.id, decryptClient(e.item)]));
+    for (const r of stored) {
+      expect(decryptClient(r.item)).toEqual(JSON.parse(r.record));
+      expect(listed.get(`clients_${r.id}`)).toEqual(JSON.parse(r.record));
+    }
+  });
+
   it('deletes a service', async () => {
     await c.post('/services', serviceBody({ name: 'Temp' }));
     const temp = (await c.get('/services')).body.find((s: { name: string }) => s.name === 'Temp');
@@ -271,6 +302,39 @@ describe('portfolio listing across server processes', () => {
       mine.token = there.token;
       expect(names((await mine.get('/client')).body.clients)).toEqual(['Ana Outra', 'Bia Nova', 'Caio Outro', 'Davi']);
       await other.close();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('portfolio listing on the wire', () => {
+  it('sends the listing and the sign-in answer as one JSON text of a declared length, over a real socket', async () => {
+    const t = await startTestApp();
+    try {
+      const { client: c, account } = await signedUp(t.app);
+      await c.post('/services', serviceBody());
+      for (const name of ['Ana', 'Bia']) await c.post('/client', clientBody({ name }));
+      const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const call = (url: string, init: RequestInit = {}) =>
+        fetch(`${address}/api${url}`, { ...init, headers: { 'content-type': 'application/json', ...init.headers } });
+      const login = await call('/login/auth', {
+        method: 'POST',
+        body: JSON.stringify({ user: account.user, password: account.password, uuid: c.uuid, model: c.model, platform: c.platform }),
+      });
+      const token = JSON.parse(await login.clone().text()).token as string;
+      const listed = await call('/client', { headers: { authorization: `Bearer ${token}`, uuid: c.uuid } });
+      for (const res of [login, listed]) {
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+        expect(res.headers.get('transfer-encoding')).toBeNull();
+        const bytes = Buffer.from(await res.arrayBuffer());
+        expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
+        // The same text a serialiser would write for the parsed answer: nothing added, nothing reordered.
+        const body = JSON.parse(bytes.toString());
+        expect(bytes.toString()).toBe(JSON.stringify(body));
+        expect(body.clients.map((e: { item: string }) => decryptClient(e.item).name)).toEqual(['Ana', 'Bia']);
+      }
     } finally {
       await t.close();
     }
