@@ -15,6 +15,13 @@ export interface DaysWanted {
   timeZone?: string;
 }
 
+/** One run of the store's read, decrypted. */
+interface Run {
+  seq: number;
+  records: ClientRecord[];
+  columns?: DayColumns;
+}
+
 /** A part of the pack was sealed under another stamp: the entries must be read instead. */
 class StalePack extends Error {}
 
@@ -40,30 +47,27 @@ export class DecryptPool {
 
   /**
    * Reads and decrypts every client entry straight from the browser database on the workers, in key order, so
-   * the page's thread deserialises neither the keys nor the entries' text. Null when there are fewer than
-   * `MIN_ITEMS` entries, which the page reads faster itself.
+   * the page's thread deserialises neither the keys nor the entries' text. One worker reads the whole store in
+   * one transaction, run after run, and hands each run to the decrypting workers, which answer the page.
    */
-  async readStore(source: IdbSource, passphrase: string, days?: DaysWanted): Promise<Loaded | null> {
-    const workers = this.spawn(this.size);
+  async readStore(source: IdbSource, passphrase: string, days?: DaysWanted): Promise<Loaded> {
+    const decrypters = this.spawn(this.size);
+    const [reader] = this.spawn(1);
+    const channels = decrypters.map(() => new MessageChannel());
     try {
-      const { runs } = await this.run(workers[0], { id: -1, kind: 'key-runs', passphrase, source, every: DecryptPool.BATCH });
-      if (!runs || runs.count < DecryptPool.MIN_ITEMS) return null;
-      // Each range is one database transaction on a worker. The browser reads the ranges one after another,
-      // so four per worker keep the workers decrypting while it reads, and leave a short last range to
-      // decrypt once the reading ends; answers still come back in batches.
-      const per = Math.max(1, Math.ceil(runs.bounds.length / (4 * workers.length)));
-      const requests: DecryptRequest[] = [];
-      for (let i = 0; i < runs.bounds.length; i += per) {
-        const lower = runs.bounds[i][0];
-        const upper = runs.bounds[Math.min(i + per, runs.bounds.length) - 1][1];
-        requests.push({ id: requests.length, passphrase, days, source: { ...source, lower, upper } });
-      }
-      const answers = await this.answers(workers, requests);
-      // A change between the key listing and a range's read would mix two portfolios: the caller reads again.
-      if (answers.some((a) => a.stamp !== runs.stamp)) return null;
-      return this.joined(answers);
+      const answers = await Promise.all([
+        this.run(reader, { id: 0, kind: 'read-store', passphrase, source, every: DecryptPool.BATCH, ports: channels.map((c) => c.port1) }, [
+          ...channels.map((c) => c.port1),
+        ]),
+        ...decrypters.map((w, i) =>
+          this.run(w, { id: i + 1, kind: 'decrypt-port', passphrase, days, port: channels[i].port2 }, [channels[i].port2]),
+        ),
+      ]);
+      const runs = answers.flatMap((a) => a.runs).sort((a, b) => a.seq - b.seq);
+      const records = runs.flatMap((r) => r.records);
+      return days && runs.every((r) => r.columns) ? { records, columns: joinDayColumns(runs.map((r) => r.columns!)) } : { records };
     } finally {
-      workers.forEach((w) => w.terminate());
+      [reader, ...decrypters].forEach((w) => w.terminate());
     }
   }
 
@@ -125,15 +129,18 @@ export class DecryptPool {
   private run(
     worker: Worker,
     request: DecryptRequest,
-  ): Promise<{ records: ClientRecord[]; columns?: DayColumns[]; runs?: DecryptAnswer['runs']; stamp?: string | null }> {
+    transfer: Transferable[] = [],
+  ): Promise<{ records: ClientRecord[]; columns?: DayColumns[]; runs: Run[]; stamp?: string | null }> {
     return new Promise((resolve, reject) => {
       const records: ClientRecord[][] = [];
       const columns: (DayColumns | undefined)[] = [];
+      const runs: Run[] = [];
       const onMessage = ({ data }: MessageEvent<DecryptAnswer>) => {
         if (data.id !== request.id) return;
         if (data.records?.length) {
           records.push(data.records);
           columns.push(data.columns);
+          if (data.seq !== undefined) runs.push({ seq: data.seq, records: data.records, columns: data.columns });
         }
         if (!data.last && !data.error) return;
         worker.removeEventListener('message', onMessage);
@@ -145,7 +152,7 @@ export class DecryptPool {
           resolve({
             records: records.flat(),
             columns: complete ? (columns as DayColumns[]) : undefined,
-            runs: data.runs,
+            runs,
             stamp: data.stamp,
           });
         }
@@ -156,7 +163,7 @@ export class DecryptPool {
       };
       worker.addEventListener('message', onMessage);
       worker.addEventListener('error', onError);
-      worker.postMessage(request);
+      worker.postMessage(request, transfer);
     });
   }
 }

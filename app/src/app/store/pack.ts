@@ -145,55 +145,79 @@ export async function countItems(database: string, storeName: string): Promise<n
   }
 }
 
-/**
- * The client entries of the entries' store (of the key range, when one is given), in key order, with the stamp
- * they carry; one read.
- */
-export async function readEntries(
-  database: string,
-  storeName: string,
-  range?: { lower: string; upper: string },
-): Promise<{ stamp: string | null; texts: string[] }> {
-  const db = await request(indexedDB.open(database));
-  try {
-    const tx = db.transaction(storeName, 'readonly');
-    const store = tx.objectStore(storeName);
-    const query = range ? IDBKeyRange.bound(range.lower, range.upper) : undefined;
-    const stamp = store.get(STAMP_KEY);
-    const keys = store.getAllKeys(query);
-    const values = store.getAll(query);
-    await done(tx);
-    const texts: string[] = [];
-    keys.result.forEach((k, i) => {
-      const v = values.result[i];
-      if (String(k).includes(CLIENT_KEY_MARK) && v !== undefined && v !== null) texts.push(String(v));
-    });
-    return { stamp: typeof stamp.result === 'string' ? stamp.result : null, texts };
-  } finally {
-    db.close();
-  }
+/** Client entries as they stand, in key order, with their keys and the stamp they carry. */
+export interface Entries {
+  stamp: string | null;
+  keys: string[];
+  texts: string[];
 }
 
+/** The client entries of the entries' store, in key order, with the stamp they carry; one read. */
+export async function readEntries(database: string, storeName: string): Promise<Entries> {
+  let keys: string[] = [];
+  let texts: string[] = [];
+  // Without a count the whole store comes in one run.
+  const { stamp } = await streamEntries(database, storeName, Infinity, (k, t) => {
+    keys = k;
+    texts = t;
+  });
+  return { stamp, keys, texts };
+}
+
+/** `getAllRecords` reads keys and values in one pass; browsers without it read them in two. */
+type RecordsStore = IDBObjectStore & {
+  getAllRecords?(options: { query?: IDBKeyRange | null; count?: number }): IDBRequest<{ key: IDBValidKey; value: unknown }[]>;
+};
+
 /**
- * How many client entries there are, and the first and last key of each run of `every`, in key order, with
- * the stamp the entries carried then (read in the same transaction).
+ * Reads the client entries in key order, `every` items at a time, all in one transaction, so the runs handed to
+ * `take` belong to one portfolio whatever is written meanwhile. The next read is asked for before a run is
+ * handed over, so the browser keeps reading while `take` works. Resolves with the stamp the entries carried.
  */
-export async function clientKeyRuns(
+export async function streamEntries(
   database: string,
   storeName: string,
   every: number,
-): Promise<{ count: number; bounds: [string, string][]; stamp: string | null }> {
+  take: (keys: string[], texts: string[]) => void,
+): Promise<{ stamp: string | null }> {
   const db = await request(indexedDB.open(database));
   try {
     const tx = db.transaction(storeName, 'readonly');
-    const store = tx.objectStore(storeName);
+    const finished = done(tx);
+    const store = tx.objectStore(storeName) as RecordsStore;
     const stamp = store.get(STAMP_KEY);
-    const all = store.getAllKeys();
-    await done(tx);
-    const keys = all.result.map(String).filter((k) => k.includes(CLIENT_KEY_MARK));
-    const bounds: [string, string][] = [];
-    for (let i = 0; i < keys.length; i += every) bounds.push([keys[i], keys[Math.min(i + every, keys.length) - 1]]);
-    return { count: keys.length, bounds, stamp: typeof stamp.result === 'string' ? stamp.result : null };
+    const count = Number.isFinite(every) ? every : undefined;
+    const handOver = (keys: IDBValidKey[], values: unknown[]) => {
+      if (count !== undefined && keys.length === count) next(IDBKeyRange.lowerBound(keys[keys.length - 1], true));
+      const clientKeys: string[] = [];
+      const texts: string[] = [];
+      for (let i = 0; i < keys.length; i++) {
+        const key = String(keys[i]);
+        const v = values[i];
+        if (key.includes(CLIENT_KEY_MARK) && v !== undefined && v !== null) {
+          clientKeys.push(key);
+          texts.push(String(v));
+        }
+      }
+      if (texts.length) take(clientKeys, texts);
+    };
+    const next = (query: IDBKeyRange | null) => {
+      if (store.getAllRecords) {
+        const r = store.getAllRecords({ query, count });
+        r.onsuccess = () =>
+          handOver(
+            r.result.map((x) => x.key),
+            r.result.map((x) => x.value),
+          );
+      } else {
+        const k = store.getAllKeys(query, count);
+        const v = store.getAll(query, count);
+        v.onsuccess = () => handOver(k.result, v.result);
+      }
+    };
+    next(null);
+    await finished;
+    return { stamp: typeof stamp.result === 'string' ? stamp.result : null };
   } finally {
     db.close();
   }

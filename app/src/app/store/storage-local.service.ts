@@ -233,10 +233,8 @@ export class StorageLocalService {
       // Counting reads nothing; only a store that may hold enough entries is worth the workers.
       if ((await countItems(source.database, source.store)) >= DecryptPool.MIN_ITEMS) {
         const loaded = await new DecryptPool().readStore(source, this.cipher.clientsPassphrase, days);
-        if (loaded) {
-          this.packed.schedule();
-          return loaded;
-        }
+        if (loaded.records.length >= DecryptPool.MIN_ITEMS) this.packed.schedule();
+        return loaded;
       }
     }
     const texts = (await this.backend.entries()).filter(([k]) => isClientKey(k)).map(([, text]) => text);
