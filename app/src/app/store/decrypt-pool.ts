@@ -8,6 +8,8 @@ import type { PackMeta } from './pack';
 export interface Loaded {
   records: ClientRecord[];
   columns?: DayColumns;
+  /** The entries' keys of the records, where asked for. */
+  keys?: string[];
 }
 
 /** Asks the workers for the records' day columns too, counted in this zone (undefined: the device's). */
@@ -72,7 +74,7 @@ export class DecryptPool {
   }
 
   /** The packed portfolio, or null when any part of it no longer carries the pack's stamp. */
-  async openPack(meta: PackMeta, passphrase: string, days?: DaysWanted): Promise<Loaded | null> {
+  async openPack(meta: PackMeta, passphrase: string, days?: DaysWanted, withKeys = false): Promise<Loaded | null> {
     const requests: DecryptRequest[] = Array.from({ length: meta.parts }, (_, index) => ({
       id: index,
       kind: 'pack-part' as const,
@@ -80,6 +82,7 @@ export class DecryptPool {
       days,
       index,
       stamp: meta.stamp,
+      withKeys,
     }));
     try {
       return await this.runAll(requests, meta.parts);
@@ -119,10 +122,13 @@ export class DecryptPool {
     return Promise.all(requests.map((r) => this.run(workers[r.id % workers.length], r)));
   }
 
-  private joined(answers: { records: ClientRecord[]; columns?: DayColumns[] }[]): Loaded {
+  private joined(answers: { records: ClientRecord[]; columns?: DayColumns[]; keys?: string[] }[]): Loaded {
     const records = answers.flatMap((a) => a.records);
+    const keys = answers.every((a) => a.keys) ? { keys: answers.flatMap((a) => a.keys!) } : {};
     // Columns count only when every run of records came with its own; joined once, in order.
-    return answers.every((a) => a.columns) ? { records, columns: joinDayColumns(answers.flatMap((a) => a.columns ?? [])) } : { records };
+    return answers.every((a) => a.columns)
+      ? { records, columns: joinDayColumns(answers.flatMap((a) => a.columns ?? [])), ...keys }
+      : { records, ...keys };
   }
 
   /** One request's answers, which may come in several messages. */
@@ -130,8 +136,10 @@ export class DecryptPool {
     worker: Worker,
     request: DecryptRequest,
     transfer: Transferable[] = [],
-  ): Promise<{ records: ClientRecord[]; columns?: DayColumns[]; runs: Run[]; stamp?: string | null }> {
+  ): Promise<{ records: ClientRecord[]; columns?: DayColumns[]; keys?: string[]; runs: Run[]; stamp?: string | null }> {
     return new Promise((resolve, reject) => {
+      const keys: string[][] = [];
+      let keyed = true;
       const records: ClientRecord[][] = [];
       const columns: (DayColumns | undefined)[] = [];
       const runs: Run[] = [];
@@ -140,6 +148,8 @@ export class DecryptPool {
         if (data.records?.length) {
           records.push(data.records);
           columns.push(data.columns);
+          if (data.keys) keys.push(data.keys);
+          else keyed = false;
           if (data.seq !== undefined) runs.push({ seq: data.seq, records: data.records, columns: data.columns });
         }
         if (!data.last && !data.error) return;
@@ -153,6 +163,7 @@ export class DecryptPool {
             records: records.flat(),
             columns: complete ? (columns as DayColumns[]) : undefined,
             runs,
+            ...(keyed && (keys.length || data.keys) ? { keys: keys.flat() } : {}),
             stamp: data.stamp,
           });
         }

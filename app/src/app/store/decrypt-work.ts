@@ -20,8 +20,8 @@ export type DecryptRequest = Common &
     | { kind: 'read-store'; source: { database: string; store: string }; every: number; ports: MessagePort[] }
     /** Decrypts the runs that arrive on `port` until its end, answering the page with each run's `seq`. */
     | { kind: 'decrypt-port'; port: MessagePort }
-    /** One part of the packed portfolio, if it still carries `stamp`. */
-    | { kind: 'pack-part'; index: number; stamp: string }
+    /** One part of the packed portfolio, if it still carries `stamp` (and, when `withKeys`, its records' keys). */
+    | { kind: 'pack-part'; index: number; stamp: string; withKeys?: boolean }
     /** Packs the stored entries anew. */
     | { kind: 'pack-build'; source: { database: string; store: string }; parts: number }
   );
@@ -30,6 +30,8 @@ export interface DecryptAnswer {
   id: number;
   records?: ClientRecord[];
   columns?: DayColumns;
+  /** The entries' keys of the records, where asked for. */
+  keys?: string[];
   /** Which run of the store's read the records are. */
   seq?: number;
   /** The stamp the entries carried when they were read; the reader's last message has it. */
@@ -92,9 +94,11 @@ const CHUNK = 500;
 
 type Post = (answer: DecryptAnswer, transfer?: Transferable[]) => void;
 
-function sendRecords(post: Post, request: DecryptRequest, records: ClientRecord[]): void {
-  for (let i = 0; i < records.length; i += CHUNK) sendChunk(post, request, records.slice(i, i + CHUNK), i + CHUNK >= records.length);
-  if (!records.length) post({ id: request.id, records: [], last: true });
+function sendRecords(post: Post, request: DecryptRequest, records: ClientRecord[], keys?: string[]): void {
+  for (let i = 0; i < records.length; i += CHUNK) {
+    sendChunk(post, request, records.slice(i, i + CHUNK), i + CHUNK >= records.length, undefined, keys?.slice(i, i + CHUNK));
+  }
+  if (!records.length) post({ id: request.id, records: [], last: true, ...(keys ? { keys: [] } : {}) });
 }
 
 /**
@@ -113,13 +117,13 @@ async function sendDecrypted(post: Post, request: DecryptRequest, texts: string[
   if (!texts.length) post({ id: request.id, records: [], last: true });
 }
 
-function sendChunk(post: Post, request: DecryptRequest, chunk: ClientRecord[], last: boolean, seq?: number): void {
+function sendChunk(post: Post, request: DecryptRequest, chunk: ClientRecord[], last: boolean, seq?: number, keys?: string[]): void {
   const { id, days } = request;
   const columns = days ? dayColumnsOf(chunk, days.timeZone) : undefined;
   const transfer = columns
     ? [columns.expirer, columns.created, columns.update, columns.niver, columns.schendule, columns.flags].map((a) => a.buffer)
     : [];
-  post({ id, records: chunk, columns, last, ...(seq !== undefined ? { seq } : {}) }, transfer);
+  post({ id, records: chunk, columns, last, ...(seq !== undefined ? { seq } : {}), ...(keys ? { keys } : {}) }, transfer);
 }
 
 /** A run of the store's read, from the reader to a decrypting worker; `end` follows the last. */
@@ -171,8 +175,8 @@ function decryptFromPort(post: Post, request: Extract<DecryptRequest, { kind: 'd
 export async function answerRequest(data: DecryptRequest, post: Post): Promise<void> {
   try {
     if (data.kind === 'pack-part') {
-      const records = await readPackPart(data.index, data.stamp, data.passphrase);
-      if (records) sendRecords(post, data, records);
+      const part = await readPackPart(data.index, data.stamp, data.passphrase, data.withKeys);
+      if (part) sendRecords(post, data, part.records, part.keys);
       else post({ id: data.id, stale: true, last: true });
       return;
     }

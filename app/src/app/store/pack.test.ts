@@ -51,9 +51,10 @@ describe('buildPack', () => {
     const meta = await buildPack(source, PASS, 2, decrypt);
     expect(meta).toEqual({ stamp: 's1', parts: 2, count: 5 });
     expect(await readPackMeta()).toEqual(meta);
-    const parts = [await readPackPart(0, 's1', PASS), await readPackPart(1, 's1', PASS)];
-    expect(parts.flat()!.map((r) => r!._id)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
-    expect(parts[0]![0]).toEqual(records[1]);
+    const parts = [await readPackPart(0, 's1', PASS, true), await readPackPart(1, 's1', PASS, true)];
+    expect(parts.flatMap((p) => p!.records.map((r) => r._id))).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
+    expect(parts.flatMap((p) => p!.keys)).toEqual(['clients_c1', 'clients_c2', 'clients_c3', 'clients_c4', 'clients_c5']);
+    expect(parts[0]!.records[0]).toEqual(records[1]);
     // A part sealed under another stamp does not count.
     expect(await readPackPart(0, 's2', PASS)).toBeNull();
 
@@ -80,7 +81,7 @@ describe('buildPack', () => {
     await set('clients_c1', encryptText(JSON.stringify(record('c1')), PASS), store);
     await set(STAMP_KEY, 's1', store);
     expect(await buildPack(source, PASS, 1, decrypt)).toEqual({ stamp: 's1', parts: 1, count: 1 });
-    expect(await readPackPart(0, 's1', PASS)).toEqual([record('c1')]);
+    expect(await readPackPart(0, 's1', PASS)).toEqual({ records: [record('c1')] });
   });
 });
 
