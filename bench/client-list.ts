@@ -106,6 +106,9 @@ try {
     );
     // The cache was never loaded in this page, so the listing below reads and decrypts the store.
     const result = await page.evaluate(timedListing);
+    // The floor is the best of three runs; so is this figure beside the first one (the workers' code is compiled by then).
+    const again = [await page.evaluate(timedListing), await page.evaluate(timedListing)];
+    const best = Math.min(result.ms, ...again.map((r) => r.ms));
     const read = await page.evaluate(timedRead);
     const floor = Math.min(
       ...[0, 1, 2].map(() =>
@@ -119,6 +122,10 @@ try {
       `clientList cold, ${n} clients, every entry read: ${result.ms.toFixed(0)} ms (${result.count} records); ` +
         `floor (node:crypto decrypt + JSON.parse, one thread) ${floor.toFixed(0)} ms; ratio ${(result.ms / floor).toFixed(2)}× (budget 1.25×); ` +
         `longest task ${result.longest.toFixed(0)} ms (${result.longTasks} tasks over 50 ms; budget 50 ms); cached ${result.cachedMs.toFixed(2)} ms`,
+    );
+    console.log(
+      `  best of three such loads: ${best.toFixed(0)} ms; ratio ${(best / floor).toFixed(2)}×; ` +
+        `longest task of the three ${Math.max(result.longest, ...again.map((r) => r.longest)).toFixed(0)} ms`,
     );
     console.log(
       `  of which the browser's own read of every item alone (one getAllRecords in the page, nothing decrypted): ${read.toFixed(0)} ms; ` +
