@@ -33,7 +33,7 @@ export class PackedCopy {
     private readonly clock: Clock,
     private readonly timeZone: string | undefined,
   ) {
-    this.enabled = !!backend.workerSource && DecryptPool.supported();
+    this.enabled = !!backend.workerSource && !!backend.changeAfterReading && DecryptPool.supported();
   }
 
   /**
@@ -42,12 +42,11 @@ export class PackedCopy {
    */
   change(remove: string[], set: [string, string][]): Promise<void> {
     const keys = [...remove, ...set.map(([k]) => k)];
-    const write = ([stamp, log]: (string | null)[]) => ({
+    // Only where it is enabled, which needs the read-then-write transaction.
+    return this.backend.changeAfterReading!([STAMP_KEY, LOG_KEY], ([stamp, log]) => ({
       remove,
-      set: [...set, [STAMP_KEY, newStamp()], [LOG_KEY, nextLog(log, stamp, keys)]] as [string, string][],
-    });
-    if (this.backend.changeAfterReading) return this.backend.changeAfterReading([STAMP_KEY, LOG_KEY], write);
-    return this.backend.change(remove, [...set, [STAMP_KEY, newStamp()]]);
+      set: [...set, [STAMP_KEY, newStamp()], [LOG_KEY, nextLog(log, stamp, keys)]],
+    }));
   }
 
   /** Keys to remove with the entries: without a stamp no packed copy counts. */
