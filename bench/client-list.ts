@@ -46,6 +46,32 @@ async function timedListing() {
   return { count: list.length, ms, longest: Math.max(0, ...tasks), longTasks: tasks.length, cachedMs: performance.now() - again };
 }
 
+/** In the page: the browser's own read of every stored item, keys and values, in one request, with nothing done to them. */
+async function timedRead(): Promise<number> {
+  const request = <T>(r: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+  const db = await request(indexedDB.open('MyAppStorage'));
+  const store = db.transaction('keyval', 'readonly').objectStore('keyval') as IDBObjectStore & { getAllRecords?(): IDBRequest<unknown[]> };
+  const start = performance.now();
+  await request(store.getAllRecords ? store.getAllRecords() : store.getAll());
+  const ms = performance.now() - start;
+  db.close();
+  return ms;
+}
+
+/** In the page: an edit, a removal and an addition through the app's store service, as the screens make them. */
+async function changeThree([edited, added]: [string, string][]): Promise<void> {
+  type Store = { setItem(k: string, v: string): Promise<void>; removeItem(k: string): Promise<void> };
+  const w = window as unknown as { ng: { getComponent(el: Element): { shell: { store: Store } } } };
+  const store = w.ng.getComponent(document.querySelector('app-root')!).shell.store;
+  await store.setItem(edited[0], edited[1]);
+  await store.removeItem('clients_c000002');
+  await store.setItem(added[0], added[1]);
+}
+
 const sizes = (process.argv[2] ?? '10000,20000').split(',').map(Number);
 const appOut = path.join(ROOT, 'bench', 'output', 'app');
 
@@ -80,6 +106,10 @@ try {
     );
     // The cache was never loaded in this page, so the listing below reads and decrypts the store.
     const result = await page.evaluate(timedListing);
+    // The floor is the best of three runs; so is this figure beside the first one (the workers' code is compiled by then).
+    const again = [await page.evaluate(timedListing), await page.evaluate(timedListing)];
+    const best = Math.min(result.ms, ...again.map((r) => r.ms));
+    const read = await page.evaluate(timedRead);
     const floor = Math.min(
       ...[0, 1, 2].map(() =>
         nodeFloor(
@@ -93,12 +123,34 @@ try {
         `floor (node:crypto decrypt + JSON.parse, one thread) ${floor.toFixed(0)} ms; ratio ${(result.ms / floor).toFixed(2)}× (budget 1.25×); ` +
         `longest task ${result.longest.toFixed(0)} ms (${result.longTasks} tasks over 50 ms; budget 50 ms); cached ${result.cachedMs.toFixed(2)} ms`,
     );
+    console.log(
+      `  best of three such loads: ${best.toFixed(0)} ms; ratio ${(best / floor).toFixed(2)}×; ` +
+        `longest task of the three ${Math.max(result.longest, ...again.map((r) => r.longest)).toFixed(0)} ms`,
+    );
+    console.log(
+      `  of which the browser's own read of every item alone (one getAllRecords in the page, nothing decrypted): ${read.toFixed(0)} ms; ` +
+        `${(read / floor).toFixed(2)}× the floor`,
+    );
     // That load leaves a packed copy a few seconds later; later cold loads read it.
     await waitForPackedCopy(page);
     const packed = await page.evaluate(timedListing);
     console.log(
       `clientList cold, ${n} clients, from the packed copy: ${packed.ms.toFixed(0)} ms (${packed.count} records; budget 450 ms); ` +
-        `longest task ${packed.longest.toFixed(0)} ms (${packed.longTasks} tasks over 50 ms; budget 50 ms)`,
+        `longest task ${packed.longest.toFixed(0)} ms (${packed.longTasks} tasks over 50 ms; budget 50 ms); ` +
+        `ratio to the floor ${(packed.ms / floor).toFixed(2)}×`,
+    );
+    // The first start after a change: the pack is a change behind the entries.
+    const [edited] = encryptEntries([{ ...generateClients(2)[1], name: 'Editado' }], TEST_ENV.PASSPHRASE_CLIENTS);
+    const [added] = encryptEntries([{ ...generateClients(1)[0], _id: 'c000001a' }], TEST_ENV.PASSPHRASE_CLIENTS);
+    await page.evaluate(changeThree, [
+      [edited.id, edited.item],
+      [added.id, added.item],
+    ] as [string, string][]);
+    const changed = await page.evaluate(timedListing);
+    console.log(
+      `clientList cold, ${n} clients, first start after a change (an edit, a removal, an addition): ${changed.ms.toFixed(0)} ms ` +
+        `(${changed.count} records); floor ${floor.toFixed(0)} ms; ratio ${(changed.ms / floor).toFixed(2)}× (budget 1.25×); ` +
+        `longest task ${changed.longest.toFixed(0)} ms (${changed.longTasks} tasks over 50 ms; budget 50 ms)`,
     );
     await context.close();
   }

@@ -22,6 +22,14 @@ export interface PreferencesPort {
   removeMany(keys: string[]): Promise<void>;
   /** Removes, then writes, in one transaction on the web: readers see all of it or none. */
   change(remove: string[], set: [string, string][]): Promise<void>;
+  /**
+   * Reads the items under `read` and then writes what `then` makes of their values, all in one transaction, so no
+   * other change comes between the reading and the writing. Where the items live in the browser's IndexedDB.
+   */
+  readonly changeAfterReading?: (
+    read: string[],
+    then: (values: (string | null)[]) => { remove: string[]; set: [string, string][] },
+  ) => Promise<void>;
   /** Where the items live when worker threads can read them themselves (the browser's IndexedDB). */
   readonly workerSource?: IdbSource;
 }

@@ -54,6 +54,19 @@ export function idbPreferences(store: UseStore = createStore(WEB_DATABASE, WEB_S
         for (const [k, v] of items) s.put(v, k);
         return promisifyRequest(s.transaction);
       }),
+    changeAfterReading: (read, then) =>
+      store('readwrite', (s) => {
+        const gets = read.map((k) => s.get(k));
+        const apply = () => {
+          const { remove, set } = then(gets.map((g) => (g.result === undefined || g.result === null ? null : String(g.result))));
+          for (const k of remove) s.delete(k);
+          for (const [k, v] of set) s.put(v, k);
+        };
+        // Writes asked for from the last read's answer keep the transaction open until they are done.
+        if (gets.length) gets[gets.length - 1].onsuccess = apply;
+        else apply();
+        return promisifyRequest(s.transaction);
+      }),
   };
 }
 

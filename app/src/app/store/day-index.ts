@@ -125,3 +125,20 @@ function extraKeys(r: ClientRecord): string[] | null {
   for (const k in r) if (!KNOWN_KEYS.has(k) && Object.prototype.hasOwnProperty.call(r, k)) (extra ??= []).push(k);
   return extra;
 }
+
+/** Columns whose row i is row `rows[i]` of `parts[part[i]]`. */
+export function gatherDayColumns(parts: readonly DayColumns[], part: Uint8Array, rows: Uint32Array): DayColumns {
+  const out = emptyColumns(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const p = parts[part[i]];
+    const r = rows[i];
+    out.expirer[i] = p.expirer[r];
+    out.created[i] = p.created[r];
+    out.update[i] = p.update[r];
+    out.niver[i] = p.niver[r];
+    out.schendule[i] = p.schendule[r];
+    out.flags[i] = p.flags[r];
+    out.extras[i] = p.extras[r];
+  }
+  return out;
+}

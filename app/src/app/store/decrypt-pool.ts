@@ -8,11 +8,20 @@ import type { PackMeta } from './pack';
 export interface Loaded {
   records: ClientRecord[];
   columns?: DayColumns;
+  /** The entries' keys of the records, where asked for. */
+  keys?: string[];
 }
 
 /** Asks the workers for the records' day columns too, counted in this zone (undefined: the device's). */
 export interface DaysWanted {
   timeZone?: string;
+}
+
+/** One run of the store's read, decrypted. */
+interface Run {
+  seq: number;
+  records: ClientRecord[];
+  columns?: DayColumns;
 }
 
 /** A part of the pack was sealed under another stamp: the entries must be read instead. */
@@ -40,35 +49,32 @@ export class DecryptPool {
 
   /**
    * Reads and decrypts every client entry straight from the browser database on the workers, in key order, so
-   * the page's thread deserialises neither the keys nor the entries' text. Null when there are fewer than
-   * `MIN_ITEMS` entries, which the page reads faster itself.
+   * the page's thread deserialises neither the keys nor the entries' text. One worker reads the whole store in
+   * one transaction, run after run, and hands each run to the decrypting workers, which answer the page.
    */
-  async readStore(source: IdbSource, passphrase: string, days?: DaysWanted): Promise<Loaded | null> {
-    const workers = this.spawn(this.size);
+  async readStore(source: IdbSource, passphrase: string, days?: DaysWanted): Promise<Loaded> {
+    const decrypters = this.spawn(this.size);
+    const [reader] = this.spawn(1);
+    const channels = decrypters.map(() => new MessageChannel());
     try {
-      const { runs } = await this.run(workers[0], { id: -1, kind: 'key-runs', passphrase, source, every: DecryptPool.BATCH });
-      if (!runs || runs.count < DecryptPool.MIN_ITEMS) return null;
-      // Each range is one database transaction on a worker. The browser reads the ranges one after another,
-      // so four per worker keep the workers decrypting while it reads, and leave a short last range to
-      // decrypt once the reading ends; answers still come back in batches.
-      const per = Math.max(1, Math.ceil(runs.bounds.length / (4 * workers.length)));
-      const requests: DecryptRequest[] = [];
-      for (let i = 0; i < runs.bounds.length; i += per) {
-        const lower = runs.bounds[i][0];
-        const upper = runs.bounds[Math.min(i + per, runs.bounds.length) - 1][1];
-        requests.push({ id: requests.length, passphrase, days, source: { ...source, lower, upper } });
-      }
-      const answers = await this.answers(workers, requests);
-      // A change between the key listing and a range's read would mix two portfolios: the caller reads again.
-      if (answers.some((a) => a.stamp !== runs.stamp)) return null;
-      return this.joined(answers);
+      const answers = await Promise.all([
+        this.run(reader, { id: 0, kind: 'read-store', passphrase, source, every: DecryptPool.BATCH, ports: channels.map((c) => c.port1) }, [
+          ...channels.map((c) => c.port1),
+        ]),
+        ...decrypters.map((w, i) =>
+          this.run(w, { id: i + 1, kind: 'decrypt-port', passphrase, days, port: channels[i].port2 }, [channels[i].port2]),
+        ),
+      ]);
+      const runs = answers.flatMap((a) => a.runs).sort((a, b) => a.seq - b.seq);
+      const records = runs.flatMap((r) => r.records);
+      return days && runs.every((r) => r.columns) ? { records, columns: joinDayColumns(runs.map((r) => r.columns!)) } : { records };
     } finally {
-      workers.forEach((w) => w.terminate());
+      [reader, ...decrypters].forEach((w) => w.terminate());
     }
   }
 
   /** The packed portfolio, or null when any part of it no longer carries the pack's stamp. */
-  async openPack(meta: PackMeta, passphrase: string, days?: DaysWanted): Promise<Loaded | null> {
+  async openPack(meta: PackMeta, passphrase: string, days?: DaysWanted, withKeys = false): Promise<Loaded | null> {
     const requests: DecryptRequest[] = Array.from({ length: meta.parts }, (_, index) => ({
       id: index,
       kind: 'pack-part' as const,
@@ -76,6 +82,7 @@ export class DecryptPool {
       days,
       index,
       stamp: meta.stamp,
+      withKeys,
     }));
     try {
       return await this.runAll(requests, meta.parts);
@@ -115,25 +122,35 @@ export class DecryptPool {
     return Promise.all(requests.map((r) => this.run(workers[r.id % workers.length], r)));
   }
 
-  private joined(answers: { records: ClientRecord[]; columns?: DayColumns[] }[]): Loaded {
+  private joined(answers: { records: ClientRecord[]; columns?: DayColumns[]; keys?: string[] }[]): Loaded {
     const records = answers.flatMap((a) => a.records);
+    const keys = answers.every((a) => a.keys) ? { keys: answers.flatMap((a) => a.keys!) } : {};
     // Columns count only when every run of records came with its own; joined once, in order.
-    return answers.every((a) => a.columns) ? { records, columns: joinDayColumns(answers.flatMap((a) => a.columns ?? [])) } : { records };
+    return answers.every((a) => a.columns)
+      ? { records, columns: joinDayColumns(answers.flatMap((a) => a.columns ?? [])), ...keys }
+      : { records, ...keys };
   }
 
   /** One request's answers, which may come in several messages. */
   private run(
     worker: Worker,
     request: DecryptRequest,
-  ): Promise<{ records: ClientRecord[]; columns?: DayColumns[]; runs?: DecryptAnswer['runs']; stamp?: string | null }> {
+    transfer: Transferable[] = [],
+  ): Promise<{ records: ClientRecord[]; columns?: DayColumns[]; keys?: string[]; runs: Run[]; stamp?: string | null }> {
     return new Promise((resolve, reject) => {
+      const keys: string[][] = [];
+      let keyed = true;
       const records: ClientRecord[][] = [];
       const columns: (DayColumns | undefined)[] = [];
+      const runs: Run[] = [];
       const onMessage = ({ data }: MessageEvent<DecryptAnswer>) => {
         if (data.id !== request.id) return;
         if (data.records?.length) {
           records.push(data.records);
           columns.push(data.columns);
+          if (data.keys) keys.push(data.keys);
+          else keyed = false;
+          if (data.seq !== undefined) runs.push({ seq: data.seq, records: data.records, columns: data.columns });
         }
         if (!data.last && !data.error) return;
         worker.removeEventListener('message', onMessage);
@@ -145,7 +162,8 @@ export class DecryptPool {
           resolve({
             records: records.flat(),
             columns: complete ? (columns as DayColumns[]) : undefined,
-            runs: data.runs,
+            runs,
+            ...(keyed && (keys.length || data.keys) ? { keys: keys.flat() } : {}),
             stamp: data.stamp,
           });
         }
@@ -156,7 +174,7 @@ export class DecryptPool {
       };
       worker.addEventListener('message', onMessage);
       worker.addEventListener('error', onError);
-      worker.postMessage(request);
+      worker.postMessage(request, transfer);
     });
   }
 }

@@ -1,6 +1,6 @@
 import { base64ToBytes, CipherError, decryptJson, deriveKeyIv, normaliseClientRecord, type ClientRecord } from '@korvelane/common';
 import { dayColumnsOf, type DayColumns } from './day-index';
-import { buildPack, clientKeyRuns, readEntries, readPackPart } from './pack';
+import { buildPack, readPackPart, streamEntries } from './pack';
 
 interface Common {
   id: number;
@@ -10,28 +10,31 @@ interface Common {
 }
 
 export type DecryptRequest = Common &
+  /** Texts handed over by the page. */
   (
-    | {
-        kind?: 'decrypt';
-        /** Texts handed over by the page … */
-        texts?: string[];
-        /** … or a key range of the browser database to read here, off the page's thread. */
-        source?: { database: string; store: string; lower: string; upper: string };
-      }
-    /** One part of the packed portfolio, if it still carries `stamp`. */
-    | { kind: 'pack-part'; index: number; stamp: string }
+    | { kind?: 'decrypt'; texts: string[] }
+    /**
+     * Reads the client entries of the browser database in runs of `every`, off the page's thread, and hands run
+     * `seq` to `ports[seq % ports.length]`; the answer tells the stamp the entries carried.
+     */
+    | { kind: 'read-store'; source: { database: string; store: string }; every: number; ports: MessagePort[] }
+    /** Decrypts the runs that arrive on `port` until its end, answering the page with each run's `seq`. */
+    | { kind: 'decrypt-port'; port: MessagePort }
+    /** One part of the packed portfolio, if it still carries `stamp` (and, when `withKeys`, its records' keys). */
+    | { kind: 'pack-part'; index: number; stamp: string; withKeys?: boolean }
     /** Packs the stored entries anew. */
     | { kind: 'pack-build'; source: { database: string; store: string }; parts: number }
-    /** How many client entries there are, and the first and last key of each run of `every`, in key order. */
-    | { kind: 'key-runs'; source: { database: string; store: string }; every: number }
   );
 
 export interface DecryptAnswer {
   id: number;
   records?: ClientRecord[];
   columns?: DayColumns;
-  runs?: { count: number; bounds: [string, string][]; stamp: string | null };
-  /** The stamp the entries of a key range carried when they were read; the last message has it. */
+  /** The entries' keys of the records, where asked for. */
+  keys?: string[];
+  /** Which run of the store's read the records are. */
+  seq?: number;
+  /** The stamp the entries carried when they were read; the reader's last message has it. */
   stamp?: string | null;
   /** A part of the pack that no longer carries the expected stamp. */
   stale?: boolean;
@@ -91,62 +94,100 @@ const CHUNK = 500;
 
 type Post = (answer: DecryptAnswer, transfer?: Transferable[]) => void;
 
-function sendRecords(post: Post, request: DecryptRequest, records: ClientRecord[], stamp?: string | null): void {
-  for (let i = 0; i < records.length; i += CHUNK) sendChunk(post, request, records.slice(i, i + CHUNK), i + CHUNK >= records.length, stamp);
-  if (!records.length) post({ id: request.id, records: [], last: true, ...(stamp !== undefined ? { stamp } : {}) });
+function sendRecords(post: Post, request: DecryptRequest, records: ClientRecord[], keys?: string[]): void {
+  for (let i = 0; i < records.length; i += CHUNK) {
+    sendChunk(post, request, records.slice(i, i + CHUNK), i + CHUNK >= records.length, undefined, keys?.slice(i, i + CHUNK));
+  }
+  if (!records.length) post({ id: request.id, records: [], last: true, ...(keys ? { keys: [] } : {}) });
 }
 
 /**
  * Decrypts the texts and sends each chunk as soon as it is ready, so that the page deserialises the first
  * chunks while the worker still decrypts the rest. The first failure stops the sending and is thrown.
  */
-async function sendDecrypted(post: Post, request: DecryptRequest, texts: string[], passphrase: string, stamp?: string | null) {
+async function sendDecrypted(post: Post, request: DecryptRequest, texts: string[], passphrase: string) {
   const pending = startDecrypting(texts, passphrase);
   // Every promise gets a handler now: a failure after the first must not surface as unhandled.
   const settled = Promise.all(pending);
   settled.catch(() => undefined);
   // A failure after some chunks were sent still ends in an error answer, and the page drops what it got.
   for (let i = 0; i < pending.length; i += CHUNK) {
-    sendChunk(post, request, await Promise.all(pending.slice(i, i + CHUNK)), i + CHUNK >= pending.length, stamp);
+    sendChunk(post, request, await Promise.all(pending.slice(i, i + CHUNK)), i + CHUNK >= pending.length);
   }
-  if (!texts.length) post({ id: request.id, records: [], last: true, ...(stamp !== undefined ? { stamp } : {}) });
+  if (!texts.length) post({ id: request.id, records: [], last: true });
 }
 
-function sendChunk(post: Post, request: DecryptRequest, chunk: ClientRecord[], last: boolean, stamp?: string | null): void {
+function sendChunk(post: Post, request: DecryptRequest, chunk: ClientRecord[], last: boolean, seq?: number, keys?: string[]): void {
   const { id, days } = request;
   const columns = days ? dayColumnsOf(chunk, days.timeZone) : undefined;
   const transfer = columns
     ? [columns.expirer, columns.created, columns.update, columns.niver, columns.schendule, columns.flags].map((a) => a.buffer)
     : [];
-  post({ id, records: chunk, columns, last, ...(last && stamp !== undefined ? { stamp } : {}) }, transfer);
+  post({ id, records: chunk, columns, last, ...(seq !== undefined ? { seq } : {}), ...(keys ? { keys } : {}) }, transfer);
+}
+
+/** A run of the store's read, from the reader to a decrypting worker; `end` follows the last. */
+type PortMessage = { seq: number; texts: string[] } | { end: true };
+
+/** The reader's side: every run to one of the ports, in turn, then their end. */
+async function readToPorts(post: Post, request: Extract<DecryptRequest, { kind: 'read-store' }>): Promise<void> {
+  const { ports, source, every } = request;
+  let seq = 0;
+  try {
+    const { stamp } = await streamEntries(source.database, source.store, every, (_, texts) => {
+      ports[seq % ports.length].postMessage({ seq, texts } satisfies PortMessage);
+      seq++;
+    });
+    post({ id: request.id, records: [], stamp, last: true });
+  } finally {
+    for (const port of ports) {
+      port.postMessage({ end: true } satisfies PortMessage);
+      port.close();
+    }
+  }
+}
+
+/** A decrypting worker's side: each run decrypted as it arrives and answered in the order received. */
+function decryptFromPort(post: Post, request: Extract<DecryptRequest, { kind: 'decrypt-port' }>): Promise<void> {
+  const { port, passphrase } = request;
+  return new Promise((resolve, reject) => {
+    let sent = Promise.resolve();
+    port.onmessage = ({ data }: MessageEvent<PortMessage>) => {
+      if ('end' in data) {
+        port.close();
+        sent.then(() => {
+          post({ id: request.id, records: [], last: true });
+          resolve();
+        }, reject);
+        return;
+      }
+      // Decryption starts at once; only the sending waits for the runs before.
+      const decrypted = Promise.all(startDecrypting(data.texts, passphrase));
+      decrypted.catch(() => undefined);
+      sent = sent.then(async () => sendChunk(post, request, await decrypted, false, data.seq));
+      // A damaged entry ends the answer at once; the page stops waiting for the rest.
+      sent.catch(reject);
+    };
+  });
 }
 
 /** One request of the page, answered through `post`; the worker thread hands its messages here. */
 export async function answerRequest(data: DecryptRequest, post: Post): Promise<void> {
   try {
     if (data.kind === 'pack-part') {
-      const records = await readPackPart(data.index, data.stamp, data.passphrase);
-      if (records) sendRecords(post, data, records);
+      const part = await readPackPart(data.index, data.stamp, data.passphrase, data.withKeys);
+      if (part) sendRecords(post, data, part.records, part.keys);
       else post({ id: data.id, stale: true, last: true });
       return;
     }
-    if (data.kind === 'key-runs') {
-      const runs = await clientKeyRuns(data.source.database, data.source.store, data.every);
-      post({ id: data.id, runs, last: true });
-      return;
-    }
+    if (data.kind === 'read-store') return await readToPorts(post, data);
+    if (data.kind === 'decrypt-port') return await decryptFromPort(post, data);
     if (data.kind === 'pack-build') {
       await buildPack(data.source, data.passphrase, data.parts, (t) => normaliseClientRecord(decryptJson(t, data.passphrase)));
       post({ id: data.id, records: [], last: true });
       return;
     }
-    if (data.source) {
-      // The stamp goes back with the range, so the page can tell whether all ranges saw one portfolio.
-      const { stamp, texts } = await readEntries(data.source.database, data.source.store, data.source);
-      await sendDecrypted(post, data, texts, data.passphrase, stamp);
-    } else {
-      await sendDecrypted(post, data, data.texts ?? [], data.passphrase);
-    }
+    await sendDecrypted(post, data, data.texts ?? [], data.passphrase);
   } catch (e) {
     post({ id: data.id, error: (e as Error).message || 'decrypt failed', last: true });
   }

@@ -84,9 +84,9 @@ export class StorageLocalService {
   /** A current packed copy starts loading with the app, so the first screen that lists finds it (nearly) read. */
   private async warmFromPack(): Promise<void> {
     try {
-      const meta = await this.packed.current();
-      if (meta && !this.cache.length && !this.loading) {
-        this.packed.hold(meta);
+      const standing = await this.packed.current();
+      if (standing && !this.cache.length && !this.loading) {
+        this.packed.hold(standing);
         void this.clientList().catch(() => undefined);
       }
     } catch {
@@ -100,7 +100,7 @@ export class StorageLocalService {
 
   async setItem(key: string, value: string): Promise<void> {
     if (this.packs && isClientKey(key)) {
-      await this.backend.change([], this.packed.stamped([[key, String(value)]]));
+      await this.packed.change([], [[key, String(value)]]);
       if (this.cache.length >= DecryptPool.MIN_ITEMS) this.packed.schedule();
       return;
     }
@@ -125,7 +125,7 @@ export class StorageLocalService {
   }
 
   async removeItem(key: string): Promise<void> {
-    if (this.packs && isClientKey(key)) return this.backend.change([key], this.packed.stamped([]));
+    if (this.packs && isClientKey(key)) return this.packed.change([key], []);
     await this.backend.remove(key);
   }
 
@@ -169,7 +169,7 @@ export class StorageLocalService {
       await this.backend.setMany(items);
       return;
     }
-    await this.backend.change(await this.storedClientKeys(), this.packed.stamped(items));
+    await this.packed.change(await this.storedClientKeys(), items);
     if (entries.length >= DecryptPool.MIN_ITEMS) this.packed.schedule();
   }
 
@@ -233,10 +233,8 @@ export class StorageLocalService {
       // Counting reads nothing; only a store that may hold enough entries is worth the workers.
       if ((await countItems(source.database, source.store)) >= DecryptPool.MIN_ITEMS) {
         const loaded = await new DecryptPool().readStore(source, this.cipher.clientsPassphrase, days);
-        if (loaded) {
-          this.packed.schedule();
-          return loaded;
-        }
+        if (loaded.records.length >= DecryptPool.MIN_ITEMS) this.packed.schedule();
+        return loaded;
       }
     }
     const texts = (await this.backend.entries()).filter(([k]) => isClientKey(k)).map(([, text]) => text);
