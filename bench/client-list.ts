@@ -31,7 +31,8 @@ function nodeFloor(items: string[], passphrase: string): number {
 async function timedListing() {
   type Store = { clientList(): Promise<unknown[]>; emptyCache(): void };
   const w = window as unknown as { ng: { getComponent(el: Element): { shell: { store: Store } } } };
-  const store = w.ng.getComponent(document.querySelector('app-root')!).shell.store;
+  // The shell's services start after the first screen; the side menu holds them once it is drawn.
+  const store = w.ng.getComponent(document.querySelector('app-side-menu')!).shell.store;
   store.emptyCache();
   const tasks: number[] = [];
   const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
@@ -66,7 +67,8 @@ async function timedRead(): Promise<number> {
 async function changeThree([edited, added]: [string, string][]): Promise<void> {
   type Store = { setItem(k: string, v: string): Promise<void>; removeItem(k: string): Promise<void> };
   const w = window as unknown as { ng: { getComponent(el: Element): { shell: { store: Store } } } };
-  const store = w.ng.getComponent(document.querySelector('app-root')!).shell.store;
+  // The shell's services start after the first screen; the side menu holds them once it is drawn.
+  const store = w.ng.getComponent(document.querySelector('app-side-menu')!).shell.store;
   await store.setItem(edited[0], edited[1]);
   await store.removeItem('clients_c000002');
   await store.setItem(added[0], added[1]);
@@ -100,6 +102,7 @@ try {
       .waitFor({ timeout: 5000 })
       .catch(() => undefined);
     await page.waitForTimeout(500);
+    await page.waitForSelector('app-side-menu', { state: 'attached', timeout: 60000 });
     await putItems(
       page,
       entries.map((e) => [e.id, e.item] as [string, string]),
