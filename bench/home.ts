@@ -83,7 +83,7 @@ try {
   const start = await measureStart();
   const cards = await page.locator('[data-testid="client-card"]').count();
 
-  // Each keystroke is timed from the key release until the screen shows its new count (the list's cards
+  // Each keystroke is timed from the input event until the screen shows its new count (the list's cards
   // follow 150 ms later, when the list orders the new list), and until the first card has changed.
   const typing = await page.evaluate(async () => {
     const input = document.querySelector('[data-testid="search"] input') as HTMLInputElement;
@@ -121,7 +121,8 @@ try {
       const counted = watch(badge);
       const listed = watch(content);
       const t0 = performance.now();
-      input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: text.slice(-1) }));
+      // The search bar reads its text from the input event (as typing and pasting make it), not from keys.
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.slice(-1), inputType: 'insertText' }));
       handler.push(performance.now() - t0);
       times.push((await counted) - t0);
       cards.push((await listed) - t0);
