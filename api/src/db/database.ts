@@ -6,6 +6,7 @@ import { isPostgres } from './dialect.js';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { startCheckpointer } from './checkpoint.js';
 import { sqliteDialects } from './sqlite-driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -38,11 +39,15 @@ export function openDatabase(opts: { databaseUrl: string; sqlitePath: string }):
   // A second connection reads what was last committed while a long write transaction is open; an
   // in-memory database is private to its one connection, whose reads then wait their turn.
   let reader: SQLite.Database | undefined;
+  let close: (() => Promise<void>) | undefined;
   if (!inMemory) {
     reader = new SQLite(opts.sqlitePath, { readonly: true, fileMustExist: true });
     reader.pragma('busy_timeout = 5000');
+    // Checkpoints run on their own thread; the writer's own is kept as a backstop should that one lag.
+    sqlite.pragma('wal_autocheckpoint = 10000');
+    close = startCheckpointer(opts.sqlitePath);
   }
-  const { routed, writerOnly } = sqliteDialects({ writer: sqlite, reader });
+  const { routed, writerOnly } = sqliteDialects({ writer: sqlite, reader, close });
   const db = new Kysely<Database>({ dialect: routed });
   writerViews.set(db, new Kysely<Database>({ dialect: writerOnly }));
   return { db, dialect: 'sqlite' };

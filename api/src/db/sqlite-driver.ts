@@ -37,19 +37,37 @@ export interface SqliteConnections {
   writer: SQLite.Database;
   /** A read-only connection to the same file; absent where there is none (an in-memory database). */
   reader?: SQLite.Database;
+  /** What else closes with the connections. */
+  close?: () => Promise<void>;
 }
 
 interface Shared {
+  /** When the queries last let the event loop take a turn. */
+  turnAt: number;
   db: SQLite.Database;
   writerDriver: SqliteDriver;
   /** Kysely's own connection object for the writer, taken once; the lock here orders its use. */
   writer: DatabaseConnection;
   ready?: Promise<void>;
   reader?: SQLite.Database;
+  close?: () => Promise<void>;
   lock: WriteLock;
 }
 
 const PRAGMA = /^\s*pragma\b/i;
+
+/**
+ * better-sqlite3 answers at once, so a transaction's statements follow one another without the event
+ * loop taking a turn: every other request, even one the reader could answer, would wait for the whole
+ * transaction. After this much work in a row, the next query lets them in first.
+ */
+const TURN_MS = 8;
+
+async function takeTurn(shared: Shared): Promise<void> {
+  if (performance.now() - shared.turnAt < TURN_MS) return;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  shared.turnAt = performance.now();
+}
 
 /**
  * Reads outside a transaction go to the reader, which in WAL mode sees the last commit without waiting
@@ -65,6 +83,7 @@ class RoutedConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    await takeTurn(this.shared);
     if (this.held) return this.shared.writer.executeQuery<R>(query);
     const rows = this.#read(query);
     if (rows) return { rows: rows as R[] };
@@ -187,6 +206,7 @@ class RoutedDriver implements Driver {
 
   async destroy(): Promise<void> {
     if (!this.owner) return;
+    await this.shared.close?.();
     await this.shared.writerDriver.destroy();
     this.shared.reader?.close();
   }
@@ -215,10 +235,12 @@ class RoutedDialect implements Dialect {
  */
 export function sqliteDialects(connections: SqliteConnections): { routed: Dialect; writerOnly: Dialect } {
   const shared: Shared = {
+    turnAt: performance.now(),
     db: connections.writer,
     writerDriver: new SqliteDriver({ database: connections.writer }),
     writer: undefined as unknown as DatabaseConnection,
     reader: connections.reader,
+    close: connections.close,
     lock: new WriteLock(),
   };
   return {
