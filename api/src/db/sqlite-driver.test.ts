@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -85,6 +85,41 @@ describe.skipIf(onPostgres)('SQLite reader beside the writer', () => {
     await write;
     // Read right after the commits, on the other connection: both are there.
     expect(await names(db)).toEqual(['before', 'pending', 'after']);
+    await db.destroy();
+  });
+
+  it('lets the event loop take turns during a long transaction', async () => {
+    const { db } = open();
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
+    let ticksAtEnd = -1;
+    const started = ticks;
+    await db.transaction().execute(async (t) => {
+      for (let i = 0; i < 20; i++)
+        await sql`insert into item (name) select 'n' || x from (with recursive s(x) as (select 1 union all select x + 1 from s where x < 5000) select x from s)`.execute(
+          t,
+        );
+      ticksAtEnd = ticks;
+    });
+    clearInterval(timer);
+    expect(ticksAtEnd - started).toBeGreaterThan(1);
+    await db.destroy();
+  });
+
+  it('copies a big WAL back into the database file on its own thread', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-driver-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'k.db');
+    const { db } = openDatabase({ databaseUrl: '', sqlitePath: file });
+    await sql`create table blob_rows (b blob)`.execute(db);
+    await sql`insert into blob_rows select randomblob(4096) from (with recursive s(x) as (select 1 union all select x + 1 from s where x < 2000) select x from s)`.execute(
+      db,
+    );
+    const before = statSync(file).size;
+    for (let i = 0; i < 40 && statSync(file).size < 8_000_000; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(before).toBeLessThan(1_000_000);
+    expect(statSync(file).size).toBeGreaterThan(8_000_000);
+    expect(Number((await sql<{ n: number }>`select count(*) as n from blob_rows`.execute(db)).rows[0].n)).toBe(2000);
     await db.destroy();
   });
 
