@@ -47,7 +47,8 @@ export function openDatabase(opts: { databaseUrl: string; sqlitePath: string }):
     sqlite.pragma('wal_autocheckpoint = 10000');
     close = startCheckpointer(opts.sqlitePath);
   }
-  const { routed, writerOnly } = sqliteDialects({ writer: sqlite, reader, close });
+  const wal = inMemory ? undefined : `${opts.sqlitePath}-wal`;
+  const { routed, writerOnly } = sqliteDialects({ writer: sqlite, reader, close, wal });
   const db = new Kysely<Database>({ dialect: routed });
   writerViews.set(db, new Kysely<Database>({ dialect: writerOnly }));
   return { db, dialect: 'sqlite' };

@@ -1,3 +1,4 @@
+import { open } from 'node:fs/promises';
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -37,6 +38,8 @@ export interface SqliteConnections {
   writer: SQLite.Database;
   /** A read-only connection to the same file; absent where there is none (an in-memory database). */
   reader?: SQLite.Database;
+  /** The database's WAL file, where there is one. */
+  wal?: string;
   /** What else closes with the connections. */
   close?: () => Promise<void>;
 }
@@ -50,6 +53,7 @@ interface Shared {
   writer: DatabaseConnection;
   ready?: Promise<void>;
   reader?: SQLite.Database;
+  wal?: string;
   close?: () => Promise<void>;
   lock: WriteLock;
 }
@@ -76,6 +80,8 @@ async function takeTurn(shared: Shared): Promise<void> {
 class RoutedConnection implements DatabaseConnection {
   /** Whether this connection holds the write lock: inside a transaction, or for the whole time when pinned. */
   held = false;
+  /** When this connection's transaction began. */
+  begunAt = 0;
 
   constructor(
     readonly shared: Shared,
@@ -126,6 +132,19 @@ class RoutedConnection implements DatabaseConnection {
   }
 }
 
+async function syncFile(file: string): Promise<void> {
+  try {
+    const handle = await open(file, 'r');
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Only a head start: the commit syncs all the same.
+  }
+}
+
 class RoutedDriver implements Driver {
   constructor(
     readonly shared: Shared,
@@ -159,9 +178,14 @@ class RoutedDriver implements Driver {
       c.held = true;
     }
     await this.shared.writerDriver.beginTransaction(this.shared.writer);
+    c.begunAt = performance.now();
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as RoutedConnection;
+    // The commit syncs the WAL before it answers, on the event loop; what a long transaction has already
+    // spilled there is synced first on a thread of the pool, so the commit's own sync is short.
+    if (this.shared.wal && performance.now() - c.begunAt > TURN_MS) await syncFile(this.shared.wal);
     try {
       await this.shared.writerDriver.commitTransaction(this.shared.writer);
     } finally {
@@ -240,6 +264,7 @@ export function sqliteDialects(connections: SqliteConnections): { routed: Dialec
     writerDriver: new SqliteDriver({ database: connections.writer }),
     writer: undefined as unknown as DatabaseConnection,
     reader: connections.reader,
+    wal: connections.wal,
     close: connections.close,
     lock: new WriteLock(),
   };
