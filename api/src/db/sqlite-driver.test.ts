@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, sql } from 'kysely';
+import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signedUp } from '../test/api-client.js';
 import { onPostgres, startTestApp } from '../test/helpers.js';
@@ -11,7 +11,7 @@ import { sessionRepository } from './session-repository.js';
 import { sqliteDialects } from './sqlite-driver.js';
 
 interface Db {
-  item: { id: number; name: string };
+  item: { id: Generated<number>; name: string };
 }
 
 /** A promise and the function that settles it: a transaction held open until the test says so. */
