@@ -151,11 +151,19 @@ export function sessionRepository(db: Kysely<Database>) {
       await q.execute();
     },
 
-    /** Records that the session was used now, unless that was already recorded less than a minute ago. */
+    /**
+     * Records that the session was used now, unless that was already recorded less than a minute ago.
+     * Only over the time it was read: a later sign-in or token written meanwhile keeps its own.
+     */
     async touch(session: Pick<DeviceSession, 'id' | 'last_seen_at'>, now: Date): Promise<void> {
       const last = Date.parse(session.last_seen_at);
       if (Number.isFinite(last) && now.getTime() - last < TOUCH_MS) return;
-      await db.updateTable('device_session').set({ last_seen_at: now.toISOString() }).where('id', '=', session.id).execute();
+      await db
+        .updateTable('device_session')
+        .set({ last_seen_at: now.toISOString() })
+        .where('id', '=', session.id)
+        .where('last_seen_at', '=', session.last_seen_at)
+        .execute();
     },
 
     async activeDevices(resellerId: number): Promise<ListedDevice[]> {

@@ -35,6 +35,12 @@ export function registerAuth(app: FastifyInstance): void {
   const sessions = sessionRepository(app.db);
   const resellers = resellerRepository(app.db);
   app.decorateRequest('auth', null);
+  // The answer does not wait for the record of the device's use: behind another reseller's long write
+  // it would wait for all of it. Closing waits for those still on their way.
+  const touching = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.all(touching);
+  });
 
   async function resolve(req: FastifyRequest): Promise<AuthContext | 'removed' | 'blocked' | null> {
     const token = bearerToken(req);
@@ -58,7 +64,11 @@ export function registerAuth(app: FastifyInstance): void {
     if (typeof result === 'object' && result !== null) {
       req.auth = result;
       // Every answered call counts as a use of the device, also those that carry no fresh token.
-      await sessions.touch(result.session, app.now());
+      const touched = sessions
+        .touch(result.session, app.now())
+        .catch((err: unknown) => req.log.error({ err }, 'last use of the device not recorded'))
+        .finally(() => touching.delete(touched));
+      touching.add(touched);
       return;
     }
     if (mode === 'optional') return;
