@@ -63,9 +63,14 @@ export function startCheckpointer(file: string): () => Promise<void> {
     const w = worker;
     worker = null;
     if (!w) return;
+    // Held while closing: with the thread and the timer unreferenced, a process with nothing else to do
+    // would end inside this wait, before the connections it closes for.
+    w.ref();
     const exited = new Promise((resolve) => w.once('exit', resolve));
+    let timeout: NodeJS.Timeout | undefined;
     w.postMessage('close');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+    await Promise.race([exited, new Promise((resolve) => (timeout = setTimeout(resolve, 2000)))]);
+    clearTimeout(timeout);
     await w.terminate();
   };
 }

@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -121,6 +123,20 @@ describe.skipIf(onPostgres)('SQLite reader beside the writer', () => {
     expect(statSync(file).size).toBeGreaterThan(8_000_000);
     expect(Number((await sql<{ n: number }>`select count(*) as n from blob_rows`.execute(db)).rows[0].n)).toBe(2000);
     await db.destroy();
+  });
+
+  it('finishes closing in a process with nothing else to do, once the checkpoint thread has started', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-driver-'));
+    dirs.push(dir);
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('../test/close-database.ts', import.meta.url)), path.join(dir, 'k.db')],
+      {
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
+    expect({ status: child.status, out: child.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
   });
 
   it('frees the writer after a rollback and after a failed statement, with nothing of either kept', async () => {
