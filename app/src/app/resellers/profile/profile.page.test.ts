@@ -2,12 +2,12 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../testing/clock';
-import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
+import type { FakeClock } from '../../../testing/clock';
+import type { FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
-import { FakeRequest } from '../../../testing/request';
+import type { FakeRequest } from '../../../testing/request';
 import { ProfilePage } from './profile.page';
-import { setUpScreen } from '../../../testing/screen';
+import { setUpScriptedScreen } from '../../../testing/screen';
 
 @Component({ template: '' })
 class Blank {}
@@ -27,16 +27,7 @@ describe('ProfilePage', () => {
   let request: FakeRequest;
 
   beforeEach(() => {
-    overlays = fakeOverlays();
-    clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
-    request = new FakeRequest({ clone: true });
-    setUpScreen({
-      routes: [{ path: 'home', component: Blank }],
-      overlays,
-      clock,
-      request,
-      timeZone: 'America/Sao_Paulo',
-    });
+    ({ overlays, clock, request } = setUpScriptedScreen([{ path: 'home', component: Blank }]));
   });
 
   async function open(resale: Record<string, unknown> = account) {
