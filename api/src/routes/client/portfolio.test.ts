@@ -230,7 +230,13 @@ describe('clients, services and payment entries', () => {
     } finally {
       seal.mockRestore();
     }
-    const stored = await t.app.db.selectFrom('client').select(['id', 'user', 'record', 'item']).where('user', 'in', ['m1', 'm2']).execute();
+    // In login order: PostgreSQL gives rows rewritten since in no fixed order.
+    const stored = await t.app.db
+      .selectFrom('client')
+      .select(['id', 'user', 'record', 'item'])
+      .where('user', 'in', ['m1', 'm2'])
+      .orderBy('user')
+      .execute();
     expect(stored.map((r) => [r.user, JSON.parse(r.record).panel])).toEqual([
       ['m1', 'TO PLAN'],
       ['m2', 'TO PLAN'],
