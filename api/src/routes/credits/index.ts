@@ -35,7 +35,7 @@ export default async function creditRoutes(app: FastifyInstance): Promise<void> 
       const from = day(req.body.dt_i, 'dt_i');
       const to = day(req.body.dt_f, 'dt_f');
       if (from > to) throw new HttpError(400, 'Data inicio não poder ser maior que a data fim');
-      const rows = await credits.history(me.id, from, to, (req.body.representative ?? '').trim());
+      const rows = await credits.history(me.id, from, to, req.zone, (req.body.representative ?? '').trim());
       return { credits: rows.map(creditRecord), token: await freshToken(app, req) };
     },
   );
