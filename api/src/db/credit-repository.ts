@@ -148,7 +148,11 @@ export function creditRepository(db: Kysely<Database>) {
         // The balance condition again in the update: a payout recorded at the same moment cannot overdraw it.
         const done = await trx
           .updateTable('reseller')
-          .set((eb) => ({ balance_cents: eb('balance_cents', '-', cents), last_payment_cents: cents, dt_update: writtenAt(now, r, timeZone) }))
+          .set((eb) => ({
+            balance_cents: eb('balance_cents', '-', cents),
+            last_payment_cents: cents,
+            dt_update: writtenAt(now, r, timeZone),
+          }))
           .where('id', '=', r.id)
           .where('balance_cents', '>=', cents)
           .executeTakeFirst();

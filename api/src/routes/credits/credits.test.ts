@@ -38,11 +38,10 @@ describe('credits: renewals, commissions, payouts and the history', () => {
 
   it('a renewal credits the account and its referrer at the newest version record’s percentage, raising the balance', async () => {
     await t.app.db.insertInto('app_version').values({ name: '9.2.55', percent_activate_comissao: 12.5 }).execute();
-    const lines = await runOperator(
-      t.app.db,
-      ['renew', account.account.user.toUpperCase(), '33,33', 'E1234', 'Plano', 'anual'],
-      { now: new Date('2026-03-10T15:00:00Z'), timeZone: ZONE },
-    );
+    const lines = await runOperator(t.app.db, ['renew', account.account.user.toUpperCase(), '33,33', 'E1234', 'Plano', 'anual'], {
+      now: new Date('2026-03-10T15:00:00Z'),
+      timeZone: ZONE,
+    });
     expect(lines.join('\n')).toContain('R$ 4,17');
     expect(await balanceOf(referrer.id)).toBe(417);
     const rows = await t.app.db.selectFrom('credit_entry').selectAll().orderBy('id').execute();
@@ -92,12 +91,16 @@ describe('credits: renewals, commissions, payouts and the history', () => {
 
   it('refuses a transaction id recorded before for the same account', async () => {
     const before = await snapshot(t.app);
-    await expect(runOperator(t.app.db, ['renew', account.account.user, '33,33', 'E1234'], { timeZone: ZONE })).rejects.toThrow('já foi registrada');
+    await expect(runOperator(t.app.db, ['renew', account.account.user, '33,33', 'E1234'], { timeZone: ZONE })).rejects.toThrow(
+      'já foi registrada',
+    );
     expect(await snapshot(t.app)).toBe(before);
   });
 
   it('a payout lowers the balance and becomes the last payment; more than the balance is refused', async () => {
-    await expect(runOperator(t.app.db, ['payout', referrer.account.user, '4,18'], { timeZone: ZONE })).rejects.toThrow('menor que o valor pago');
+    await expect(runOperator(t.app.db, ['payout', referrer.account.user, '4,18'], { timeZone: ZONE })).rejects.toThrow(
+      'menor que o valor pago',
+    );
     await runOperator(t.app.db, ['payout', referrer.account.user, '4'], { timeZone: ZONE });
     const r = await t.app.db
       .selectFrom('reseller')
@@ -122,7 +125,13 @@ describe('credits: renewals, commissions, payouts and the history', () => {
         ['2026-06-01T00:00:00-03:00', 'H4'],
       ];
       for (const [now, id] of at) {
-        await credits.recordRenewal({ login: account.account.user, amountCents: 1000, transactionId: id, now: new Date(now), timeZone: ZONE });
+        await credits.recordRenewal({
+          login: account.account.user,
+          amountCents: 1000,
+          transactionId: id,
+          now: new Date(now),
+          timeZone: ZONE,
+        });
       }
       await credits.recordRenewal({
         login: loner.account.user,
