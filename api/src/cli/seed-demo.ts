@@ -139,11 +139,9 @@ export async function seedDemo(
   opts: { now?: Date; clients?: number; timeZone?: string } = {},
 ): Promise<DemoAccount> {
   const now = opts.now ?? new Date();
-  const resellers = resellerRepository(db);
-  const old = await resellers.findByUser(DEMO_USER);
-  // The calendar is the demo account's, as its devices last sent it (or as asked), else the configured
-  // default: never the zone of the machine that seeds.
-  const kept = opts.timeZone ?? old?.time_zone ?? '';
+  // The calendar is the zone asked for, which the account then keeps, else the configured default that
+  // an account never seen counts in: never the zone of the machine that seeds.
+  const kept = opts.timeZone ?? '';
   const zone = kept || config.timeZone;
   const today = wallClockOf(now.getTime(), zone);
   const weekday = new Date(Date.UTC(today.year, today.month - 1, today.day)).getUTCDay();
@@ -155,11 +153,13 @@ export async function seedDemo(
   };
   const at = (days: number, hour = 12) => local(today.year, today.month - 1, today.day + days, hour);
   const nowText = toAppDateTime(now, zone);
+  const resellers = resellerRepository(db);
   const password = config.demoPassword.trim() || newPassword(10);
 
   // Only the demo's own referrals go with it (found under it, or by their demo e-mail): a real account
   // that took one of these logins is never removed (seeding then stops at the taken login).
   const logins = DEMO_REFERRALS.map((r) => r.user);
+  const old = await resellers.findByUser(DEMO_USER);
   if (old) {
     const direct = await db
       .selectFrom('reseller')
