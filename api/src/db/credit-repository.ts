@@ -1,6 +1,5 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
-import { calendarDayNumber, toAppDateTime } from '@korvelane/common';
-import { coarseDays, dayStart, entryInstant } from '../routes/reports/summary.js';
+import { toAppDateTime } from '@korvelane/common';
 import type { CreditEntryTable, Database } from './schema.js';
 import { loginKey } from './reseller-repository.js';
 
@@ -36,11 +35,6 @@ export function commissionCents(cents: number, percent: number): number {
   // toFixed trims the float noise of x * 0.1 and the like before rounding.
   return Math.round(Number(((cents * percent) / 100).toFixed(6)));
 }
-
-const dayNumberOfText = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number);
-  return calendarDayNumber(y, m, d);
-};
 
 export interface RenewalInput {
   login: string;
@@ -168,30 +162,19 @@ export function creditRepository(db: Kysely<Database>) {
     },
 
     /**
-     * The reseller's credits of the days `from` to `to` ("YYYY-MM-DD", both included) of `timeZone`'s
-     * calendar, newest first. Credits carry the offset of the zone they were written in, which need not be
-     * this one: a coarse select by text, then each credit's instant against the days' bounds.
+     * The reseller's credits written on the days `from` up to before `to` ("YYYY-MM-DD") as their texts
+     * read; each text carries the offset of the zone it was written in, so callers cut the exact days.
      */
-    async history(resellerId: number, from: string, to: string, timeZone: string, login?: string): Promise<CreditRow[]> {
-      const first = dayNumberOfText(from);
-      const last = dayNumberOfText(to);
-      const [lo, hi] = coarseDays({ from: dayStart(first, timeZone), to: dayStart(last + 1, timeZone) });
+    async writtenBetween(resellerId: number, from: string, to: string, login?: string): Promise<CreditRow[]> {
       let q = db
         .selectFrom('credit_entry')
         .selectAll()
         .where('reseller_id', '=', resellerId)
-        .where('dt_created', '>=', lo)
-        .where('dt_created', '<', hi);
+        .where('dt_created', '>=', from)
+        .where('dt_created', '<', to);
       const key = login ? loginKey(login) : '';
       if (key) q = q.where(sql<string>`lower(user_renoved)`, '=', key);
-      const rows = await q.execute();
-      const start = dayStart(first, timeZone);
-      const end = dayStart(last + 1, timeZone);
-      return rows
-        .map((row) => ({ row, at: entryInstant(row.dt_created, timeZone) }))
-        .filter((e) => e.at >= start && e.at < end)
-        .sort((a, b) => b.at - a.at || b.row.id - a.row.id)
-        .map((e) => e.row);
+      return q.execute();
     },
   };
 }

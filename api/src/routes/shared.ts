@@ -32,6 +32,9 @@ export function dateField(value: unknown, name: string, required = false): strin
   return s;
 }
 
+/** Calendar cuts in a zone, for every route that counts days. */
+export { coarseDays, dayStart, entryInstant } from './reports/summary.js';
+
 /** "Now" as the server writes it: the wall clock of the request's zone (the reseller's), with its offset. */
 export const nowText = (app: FastifyInstance, req: FastifyRequest) => toAppDateTime(app.now(), req.zone);
 
