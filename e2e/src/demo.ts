@@ -9,7 +9,11 @@ import { ROOT, TEST_ENV } from './server.js';
 export const DEMO_PASSWORD = 'demo-e2e1';
 
 /** Seeds the server's demo reseller into the database of a running test server. */
-export async function seedDemoInto(dataDir: string, opts: { clients?: number } = {}): Promise<{ user: string; password: string }> {
+/** `timeZone`: the demo account's calendar (the zone its browser will send); the server's default otherwise. */
+export async function seedDemoInto(
+  dataDir: string,
+  opts: { clients?: number; timeZone?: string } = {},
+): Promise<{ user: string; password: string }> {
   const dist = (p: string) => pathToFileURL(path.join(ROOT, 'api', 'dist', p)).href;
   const { loadConfig } = await import(dist('config.js'));
   const { openDatabase, migrateToLatest } = await import(dist('db/database.js'));

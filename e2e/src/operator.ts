@@ -7,7 +7,7 @@ const run = promisify(execFile);
 
 /**
  * Runs the server's operator command, as an operator would, on the database of a running test server.
- * `timeZone` is the operator machine's zone: the dates it writes carry that zone's day.
+ * `timeZone` is the operator machine's zone; the dates it writes are each account's zone's all the same.
  */
 export async function operate(dataDir: string, args: string[], timeZone = 'America/Sao_Paulo'): Promise<string> {
   const { stdout } = await run(process.execPath, [path.join(ROOT, 'api', 'dist', 'cli', 'operate.js'), ...args], {
