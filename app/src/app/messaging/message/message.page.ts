@@ -15,9 +15,10 @@ import { RequestService } from '../../server/request.service';
 import { AlertsService, type ServiceRecordRef } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
-import { StorageLocalService } from '../../store/storage-local.service';
+import type { MessageTemplates } from '@korvelane/common';
 import { UtilsService } from '../../utilities/utils.service';
-import { FIXED_ENTRIES, TEMPLATES_ITEM, type MessageEntry } from '../message-entries';
+import { FIXED_ENTRIES, type MessageEntry } from '../message-entries';
+import { TemplateStoreService } from '../template-store.service';
 
 addIcons({ attach, closeCircleOutline });
 
@@ -50,7 +51,7 @@ export function serviceEntries(panels: readonly ServiceRecordRef[]): MessageEntr
 export class MessagePage {
   private readonly router = inject(Router);
   private readonly clients = inject(StorageClientService);
-  private readonly store = inject(StorageLocalService);
+  private readonly templatesStore = inject(TemplateStoreService);
   private readonly request = inject(RequestService);
   private readonly alerts = inject(AlertsService);
   private readonly utils = inject(UtilsService);
@@ -102,7 +103,8 @@ export class MessagePage {
       if (typeof content === 'string') content = JSON.parse(content);
       if (content === null || typeof content !== 'object') return this.alerts.presentToast(RESTORE_TEXTS.notObject);
       if (!Object.keys(content).some((k) => k.startsWith('message'))) return this.alerts.presentToast(RESTORE_TEXTS.noMessages);
-      await this.store.setItem(TEMPLATES_ITEM, JSON.stringify(content));
+      // A bad item is copied aside before the backup takes its place.
+      if ((await this.templatesStore.write(() => content as MessageTemplates)) === null) return;
     } catch (e) {
       console.error('Erro ao processar o arquivo de mensagens:', e);
       await this.alerts.presentToast(RESTORE_TEXTS.failed);
