@@ -223,4 +223,23 @@ describe('ShareService', () => {
     expect(s.share.resumeWeek('-0')).toBe('Hoje');
     expect(s.share.getMessageClean(JSON.stringify({ PREMIUMHD: '', messageAmanha: 'amanha' }), joao())).toBe('amanha');
   });
+
+  describe('the billing preview is the text that goes', () => {
+    const template = 'Olá *#NOME#* 🙏 ação & #DIAS# dia(s) #L#Pix + 1\u20E3 #hash ⚠\uFE0F 🇧🇷\nfim ';
+    const late = joao({ dt_expirer: '2024-04-29T10:00:00-03:00', messageType: 'messageBloq', bloq: true });
+    it.each([
+      [false, false, 'Olá *JOÃO SILVA*  ação & 11 dia(s) \nPix +  #hash \uFE0F \nfim '],
+      [false, true, 'Olá *JOÃO SILVA* 🙏 ação & 11 dia(s) \nPix + 1\u20E3 #hash ⚠\uFE0F 🇧🇷\nfim '],
+      [true, false, 'Olá *JOÃO SILVA* 🙏 ação & 11 dia(s) Pix + 1\u20E3 #hash ⚠\uFE0F 🇧🇷\nfim'],
+    ])('android %s, emoji kept %s', async (android, keep, expected) => {
+      const s = await setup({ android, templates: { messageBloq: template } });
+      if (keep) await s.share.setKeepsPictographs(true);
+      const preview = await s.share.billingText(late);
+      await s.share.selectMessageTypeWhats(late);
+      const sent = android ? s.platform.callsOf('share.whatsapp')[0][1] : linkText(s.platform.callsOf('browser')[0][0]);
+      expect(preview).toBe(expected);
+      expect(sent).toBe(preview);
+      if (!android) expect(String(s.platform.callsOf('browser')[0][0])).toContain(keep ? '%F0%9F%99%8F' : '%20%20a%C3%A7%C3%A3o%20%26%20');
+    });
+  });
 });
