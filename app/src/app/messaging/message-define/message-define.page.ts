@@ -79,6 +79,8 @@ export class MessageDefinePage {
   readonly text = signal('');
   readonly useDefault = signal(false);
   readonly phone = signal('');
+  /** Links keep emoji by this device's choice: the hint that they are removed would then be wrong. */
+  readonly keepEmoji = signal(false);
   readonly phoneTouched = signal(false);
   readonly oneOff = computed(() => this.key() === ONE_OFF_KEY);
   readonly hasDefault = computed(() => !this.oneOff() && defaultMessage(this.key()) !== null);
@@ -100,6 +102,7 @@ export class MessageDefinePage {
     const key = templateKey(id);
     this.key.set(key);
     this.title.set(String(entry?.['name'] ?? id));
+    this.keepEmoji.set(!this.device.isAndroid && (await this.share.keepsPictographs()));
     const stored = (await this.templatesStore.read()).templates[key];
     this.savedText = typeof stored === 'string' ? stored : '';
     this.text.set(this.savedText);

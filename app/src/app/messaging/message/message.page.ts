@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { attach, closeCircleOutline } from 'ionicons/icons';
@@ -17,6 +18,8 @@ import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
 import type { MessageTemplates } from '@korvelane/common';
 import { UtilsService } from '../../utilities/utils.service';
+import { DeviceService } from '../../utilities/device.service';
+import { ShareService, WHATSAPP_EMOJI_LABEL } from '../../utilities/share.service';
 import { FIXED_ENTRIES, type MessageEntry } from '../message-entries';
 import { TemplateStoreService } from '../template-store.service';
 
@@ -33,6 +36,10 @@ export const RESTORE_TEXTS = {
   failed: 'Erro ao processar o arquivo. Verifique o console para detalhes.',
 } as const;
 
+export const EMOJI_OFF_HINT = 'Desligado: emojis e símbolos são removidos das mensagens abertas no WhatsApp Web e no computador.';
+export const EMOJI_ON_HINT = 'Ligado: emojis vão como estão; em versões antigas do WhatsApp podem aparecer trocados.';
+export const EMOJI_NOT_SAVED = 'Não foi possível salvar a preferência de emojis';
+
 /** The services whose own template the reseller may write, in the cache's order. */
 export function serviceEntries(panels: readonly ServiceRecordRef[]): MessageEntry[] {
   return panels
@@ -46,7 +53,7 @@ export function serviceEntries(panels: readonly ServiceRecordRef[]): MessageEntr
   templateUrl: './message.page.html',
   styleUrl: './message.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToggle, IonToolbar],
 })
 export class MessagePage {
   private readonly router = inject(Router);
@@ -58,11 +65,34 @@ export class MessagePage {
   private readonly platform = inject(PLATFORM);
   private readonly clock = inject(Clock);
 
+  private readonly share = inject(ShareService);
+  private readonly device = inject(DeviceService);
+
   readonly fixed = FIXED_ENTRIES;
   readonly services = signal<MessageEntry[]>([]);
+  /** The phone hands texts to WhatsApp whole; only links drop emoji. */
+  get android(): boolean {
+    return this.device.isAndroid;
+  }
+  readonly emojiLabel = WHATSAPP_EMOJI_LABEL;
+  readonly emojiOffHint = EMOJI_OFF_HINT;
+  readonly emojiOnHint = EMOJI_ON_HINT;
+  readonly keepEmoji = signal(false);
 
   async ionViewWillEnter(): Promise<void> {
+    this.keepEmoji.set(await this.share.keepsPictographs());
     await this.loadEntries();
+  }
+
+  async onEmojiSwitch(on: boolean): Promise<void> {
+    this.keepEmoji.set(on);
+    try {
+      await this.share.setKeepsPictographs(on);
+    } catch (e) {
+      console.error('Preferência de emojis não gravada:', e);
+      this.keepEmoji.set(!on);
+      await this.alerts.presentToast(EMOJI_NOT_SAVED);
+    }
   }
 
   private async loadEntries(): Promise<void> {
