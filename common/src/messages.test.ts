@@ -221,8 +221,18 @@ describe('reading the template item', () => {
   it.each([
     ['absent', null, {}, false],
     ['whole', text, whole, false],
-    ['cut inside the third value', text.slice(0, text.indexOf('Hoje') + 3), { message: whole.message, messageBloq: whole.messageBloq }, true],
-    ['cut just after the second value', text.slice(0, text.indexOf(',"messageHoje"')), { message: whole.message, messageBloq: whole.messageBloq }, true],
+    [
+      'cut inside the third value',
+      text.slice(0, text.indexOf('Hoje') + 3),
+      { message: whole.message, messageBloq: whole.messageBloq },
+      true,
+    ],
+    [
+      'cut just after the second value',
+      text.slice(0, text.indexOf(',"messageHoje"')),
+      { message: whole.message, messageBloq: whole.messageBloq },
+      true,
+    ],
     ['cut inside an escape', text.slice(0, text.indexOf('\\"já') + 1), { message: whole.message }, true],
     ['not an object', '["message"]', {}, true],
     ['garbage', 'U2FsdGVkX1+abc', {}, true],

@@ -120,7 +120,10 @@ describe('what the billing card shows is what WhatsApp gets', () => {
     await putItems(page, [['message', whole.slice(0, whole.indexOf('Obrigado') + 4)]]);
     await reloadHome(page);
     await toMessages(page);
-    await page.getByTestId('entry').filter({ hasText: /^Genérica$/ }).click();
+    await page
+      .getByTestId('entry')
+      .filter({ hasText: /^Genérica$/ })
+      .click();
     await entered(page, 'app-message-define');
     const damaged = page.locator('ion-toast', { hasText: 'Parte das mensagens salvas estava danificada' });
     await damaged.first().waitFor({ state: 'attached' });
@@ -135,7 +138,10 @@ describe('what the billing card shows is what WhatsApp gets', () => {
     await entered(page, 'app-message');
     await reloadHome(page);
     await toMessages(page);
-    await page.getByTestId('entry').filter({ hasText: /^Vencidos$/ }).click();
+    await page
+      .getByTestId('entry')
+      .filter({ hasText: /^Vencidos$/ })
+      .click();
     await entered(page, 'app-message-define');
     await expect.poll(() => page.getByTestId('editor').inputValue()).toBe(BILLING);
     expect(JSON.parse((await storeItem(page, 'message'))!)).toEqual({ ...TEMPLATES, messageOther: 'Valeu, #NOME#' });

@@ -109,7 +109,9 @@ describe('the "already billed" mark', () => {
     expect(phone.platform.callsOf('share.whatsapp').length).toBeGreaterThan(0);
     expect(server.posts).toEqual([]);
     await billing;
-    expect([...server.marks.values()]).toEqual([{ _id: '7', dt_expirer: '2026-12-20T10:00:00-03:00', billed_at: toAppDateTime(NOW, ZONE) }]);
+    expect([...server.marks.values()]).toEqual([
+      { _id: '7', dt_expirer: '2026-12-20T10:00:00-03:00', billed_at: toAppDateTime(NOW, ZONE) },
+    ]);
     expect(phone.marks.billedDay(overdue())).toBe('24/12');
   });
 
