@@ -125,6 +125,15 @@ describe('ShareService', () => {
     expect(s.platform.calls.filter((c) => c.facility.startsWith('share'))).toEqual([]);
   });
 
+  it('bills with a template that was read from an item cut short after it', async () => {
+    const whole = JSON.stringify({ messageAmanha: 'Vence amanhã, #NOME#', messageOther: 'Obrigado' });
+    const s = await setup({ android: true, templates: whole.slice(0, whole.length - 6) });
+    await s.share.selectMessageTypeWhats(joao());
+    await s.share.otherMessage(joao());
+    expect(s.platform.callsOf('share.whatsapp')).toEqual([['5511987654321', 'Vence amanhã, JOÃO SILVA']]);
+    expect(s.toasts).toEqual(['Cadastre uma mensagem no Menu Mensagem']);
+  });
+
   it('writes the receiver as a number, except for sharing the client data', async () => {
     const t = { messageOther: 'o #NOME#', messageShare: 's #USUÁRIO#', messageSchendule: 'a #DATA_AGENDA#' };
     const s = await setup({ android: true, templates: t });
