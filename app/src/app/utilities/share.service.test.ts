@@ -11,6 +11,7 @@ import { DeviceService } from './device.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
 import { ShareService } from './share.service';
+import { PIX_MISSING_TOAST, PixProfileService } from './pix-profile.service';
 
 const ZONE = 'America/Sao_Paulo';
 const FRIDAY_10H = new TZDate(2024, 4, 10, 10, 0, 0, ZONE).getTime();
@@ -123,6 +124,19 @@ describe('ShareService', () => {
     await act(s.share);
     expect(s.toasts).toEqual(['Cadastre uma mensagem no Menu Mensagem']);
     expect(s.platform.calls.filter((c) => c.facility.startsWith('share'))).toEqual([]);
+  });
+
+  it.each([
+    [{ messageOther: 'x' }, 'Cadastre uma mensagem no Menu Mensagem'],
+    [{ messageAmanha: 'Pague com #PIX#' }, PIX_MISSING_TOAST],
+  ])('the billing preview says what is missing, as the sending would, without a toast: %j', async (templates, why) => {
+    const s = await setup({ android: false, templates });
+    (TestBed.inject(PixProfileService) as unknown as { usable: () => Promise<null> }).usable = async () => null;
+    expect(await s.share.billingPreview(joao())).toEqual({ text: null, why });
+    expect(s.toasts).toEqual([]);
+    await s.share.selectMessageTypeWhats(joao());
+    expect(s.toasts).toEqual([why]);
+    expect(s.platform.callsOf('browser')).toEqual([]);
   });
 
   it('bills with a template that was read from an item cut short after it', async () => {

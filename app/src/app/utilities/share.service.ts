@@ -151,14 +151,20 @@ export class ShareService {
 
   /**
    * The billing text a client would get on WhatsApp, exactly as the chat will hold it (what the link
-   * carries, decoded); null when no template applies.
+   * carries, decoded); null when nothing would go.
    */
   async billingText(client: Client): Promise<string | null> {
+    return (await this.billingPreview(client)).text;
+  }
+
+  /** The billing text as it will go, or why nothing would (the notice the sending would show; null for none). */
+  async billingPreview(client: Client): Promise<{ text: string | null; why: string | null }> {
     const pick = this.billingChooser(client);
-    if (!pick) return null;
-    const finished = await this.compose(client, pick, true);
-    if (finished === null) return null;
-    return this.android ? finished.trim() : decodeURIComponent(finished);
+    if (!pick) return { text: null, why: null };
+    let why: string | null = null;
+    const finished = await this.compose(client, pick, (notice) => (why = notice));
+    if (finished === null) return { text: null, why };
+    return { text: this.android ? finished.trim() : decodeURIComponent(finished), why: null };
   }
 
   /** A billing message that the other app took marks the client as billed for its expiry. */
@@ -235,25 +241,30 @@ export class ShareService {
     return false;
   }
 
-  /** The finished text, or null after the missing-template notice; `quiet` tells nothing, for previews. */
-  private async compose(client: Client, pick: Chooser, quiet = false): Promise<string | null> {
+  /**
+   * The finished text, or null after the notice that says what is missing; a preview passes `tell` to
+   * learn the notice instead of showing it.
+   */
+  private async compose(client: Client, pick: Chooser, tell?: (notice: string) => void): Promise<string | null> {
     const store = readTemplateStore(await this.store.getItem('message')).templates;
     const template = pick(store, client);
     if (!template) {
-      if (!quiet) await this.missingTemplate();
+      if (tell) tell(MISSING_TEMPLATE_TOAST);
+      else await this.missingTemplate();
       return null;
     }
     const keep = !this.android && (await this.keepsPictographs());
     if (!PIX_PLACEHOLDER.test(template)) return this.messageDescription(template, client, undefined, keep);
-    const pix = await this.pixFor(client, quiet);
+    const pix = await this.pixFor(client, tell);
     return pix === null ? null : this.messageDescription(template, client, pix, keep);
   }
 
   /** The BR Code of the client's amount, or null after telling the reseller what is missing. */
-  async pixFor(client: Client, quiet = false): Promise<string | null> {
+  async pixFor(client: Client, tell?: (notice: string) => void): Promise<string | null> {
     const profile = await this.pixProfile.usable();
     if (!profile) {
-      if (!quiet) await this.alerts.presentToast(PIX_MISSING_TOAST);
+      if (tell) tell(PIX_MISSING_TOAST);
+      else await this.alerts.presentToast(PIX_MISSING_TOAST);
       return null;
     }
     const { buildPixPayload } = await import('./pix-payload');
