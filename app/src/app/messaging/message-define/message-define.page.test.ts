@@ -253,6 +253,17 @@ describe('MessageDefinePage', () => {
     expect(platform.callsOf('files.write')).toEqual([]);
   });
 
+  it.each([
+    [false, true],
+    [true, false],
+  ])('on the web with emoji kept %s, says icons are removed %s', async (keep, says) => {
+    TestBed.resetTestingModule();
+    setUp(fakeWebPlatform());
+    if (keep) platform.preferences.data.set('whatsappWebEmoji', 'true');
+    const { el } = await open('messageBloq', 'Vencidos');
+    expect(el.querySelector('[data-testid="hint"]')!.textContent!.includes('icones na versão web e pc são removidos')).toBe(says);
+  });
+
   describe('with a template item that went bad', () => {
     const whole = JSON.stringify({ message: 'A vencer #NOME#', messageBloq: 'Venceu 🙏', messageHoje: 'Vence hoje, #NOME#' });
     // A write cut short inside the third template.
