@@ -10,6 +10,7 @@ import {
   messageDescription,
   overdueTemplateKey,
   parseTemplates,
+  readTemplateStore,
   receiverDigits,
   receiverNumber,
   relativeDayWord,
@@ -60,10 +61,11 @@ describe.each(ZONES)('composition in %s', (zone) => {
   });
 
   it.each([
-    ['expiry today', [2024, 5, 10, 23, 0], '-0', 'Hoje'],
+    ['expiry today', [2024, 5, 10, 23, 0], '0', 'Hoje'],
     ['expiry in three days', [2024, 5, 13, 0, 0], '3', ''],
-    ['expiry yesterday', [2024, 5, 9, 0, 0], '-1', 'Ontem'],
-    ['expiry two days back', [2024, 5, 8, 0, 0], '-2', 'Anteontem'],
+    ['expiry yesterday', [2024, 5, 9, 0, 0], '1', 'Ontem'],
+    ['expiry two days back', [2024, 5, 8, 0, 0], '2', 'Anteontem'],
+    ['expiry eleven days back', [2024, 4, 29, 12, 0], '11', ''],
     ['expiry in two days', [2024, 5, 12, 0, 0], '2', 'Depois de amanhã'],
   ] as const)('%s gives #DIAS# %s and the word %j', (_l, exp, days, word) => {
     const dt = new TZDate(exp[0], exp[1] - 1, exp[2], exp[3], exp[4], 0, zone).toISOString();
@@ -104,6 +106,12 @@ describe('platform finish', () => {
     ['a\u200Db', false, encodeURIComponent('a\u200Db')],
     ['😀 ©', true, '😀 ©'],
   ])('%j (android %s) gives %j', (text, android, out) => expect(finishForPlatform(text, android)).toBe(out));
+
+  it('keeps the pictographs, as UTF-8 bytes, when asked to', () => {
+    const text = 'Obrigada 🙏 ⚠\uFE0F 1\uFE0F\u20E3 ©#L#fim';
+    expect(finishForPlatform(text, false, true)).toBe('Obrigada%20%F0%9F%99%8F%20%E2%9A%A0%EF%B8%8F%201%EF%B8%8F%E2%83%A3%20%C2%A9%0Afim');
+    expect(decodeURIComponent(finishForPlatform(text, false, true))).toBe(text.replace('#L#', '\n'));
+  });
 
   it('encodes all but the unreserved marks', () => {
     expect(encodeForLink("Az09-_.!~*'() &?#/+")).toBe("Az09-_.!~*'()%20%26%3F%23%2F%2B");
@@ -204,5 +212,31 @@ describe('small texts', () => {
     expect(parts[3]).toBe('*Disponível no GOOGLE PLAY:*  \nhttps://play/x?id=a&hl=pt_BR');
     expect(parts.slice(5)).toEqual(['*WEB:* https://k.app', '*DESKTOP:*  D', '*YOUTUBE TUTORIAIS:*  Y']);
     expect(t.endsWith('Y')).toBe(true);
+  });
+});
+
+describe('reading the template item', () => {
+  const whole = { message: 'A vencer 🙏', messageBloq: 'Venceu "já"\n#DATA#', messageHoje: 'Hoje \\ \u00e9' };
+  const text = JSON.stringify(whole);
+  it.each([
+    ['absent', null, {}, false],
+    ['whole', text, whole, false],
+    [
+      'cut inside the third value',
+      text.slice(0, text.indexOf('Hoje') + 3),
+      { message: whole.message, messageBloq: whole.messageBloq },
+      true,
+    ],
+    [
+      'cut just after the second value',
+      text.slice(0, text.indexOf(',"messageHoje"')),
+      { message: whole.message, messageBloq: whole.messageBloq },
+      true,
+    ],
+    ['cut inside an escape', text.slice(0, text.indexOf('\\"já') + 1), { message: whole.message }, true],
+    ['not an object', '["message"]', {}, true],
+    ['garbage', 'U2FsdGVkX1+abc', {}, true],
+  ] as const)('%s', (_l, t, templates, damaged) => {
+    expect(readTemplateStore(t)).toEqual({ templates, damaged });
   });
 });

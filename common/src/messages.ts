@@ -29,6 +29,62 @@ export function parseTemplates(text: string | null | undefined): MessageTemplate
   }
 }
 
+/** The templates that could be read from the store item, and whether any part of it could not. */
+export interface TemplateStoreRead {
+  templates: MessageTemplates;
+  /** The item holds something that is not a whole template object (a write cut short, a foreign value). */
+  damaged: boolean;
+}
+
+const JSON_STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const JSON_SCALAR = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null/y;
+const SPACES = /\s*/y;
+
+/**
+ * Reads the store item "message". A whole object is read as it is; an item cut short keeps every member
+ * that came before the cut, so one bad write does not cost the templates that are still there.
+ */
+export function readTemplateStore(text: string | null | undefined): TemplateStoreRead {
+  if (text === null || text === undefined || text === '') return { templates: {}, damaged: false };
+  const whole = parseTemplates(text);
+  if (whole) return { templates: whole, damaged: false };
+  const templates: MessageTemplates = {};
+  let at = 0;
+  const skip = () => {
+    SPACES.lastIndex = at;
+    SPACES.exec(text);
+    at = SPACES.lastIndex;
+  };
+  const token = (re: RegExp): string | null => {
+    re.lastIndex = at;
+    const m = re.exec(text);
+    if (!m) return null;
+    at = re.lastIndex;
+    return m[0];
+  };
+  skip();
+  if (text[at] !== '{') return { templates, damaged: true };
+  at++;
+  for (;;) {
+    skip();
+    const key = token(JSON_STRING);
+    if (key === null) break;
+    skip();
+    if (text[at] !== ':') break;
+    at++;
+    skip();
+    const value = token(JSON_STRING) ?? token(JSON_SCALAR);
+    if (value === null) break;
+    skip();
+    // A value counts once its end is in the item: a text cut inside it is not half kept.
+    if (at < text.length && text[at] !== ',' && text[at] !== '}') break;
+    templates[JSON.parse(key) as string] = JSON.parse(value);
+    if (text[at] === '}') break;
+    at++;
+  }
+  return { templates, damaged: true };
+}
+
 /** A client's service key: its `panel` with every blank removed. */
 export function serviceKey(panel: unknown): string {
   return String(panel ?? '').replace(/\s+/g, '');
@@ -99,6 +155,15 @@ export function daysUntilText(offset: number | null): string {
   return offset < 0 ? String(-offset) : `-${offset}`;
 }
 
+/**
+ * The "#DIAS#" a client reads: how many days, with no sign: the days left while the expiry lies ahead, the
+ * days late once it passed, 0 on the day. The template's own words ("vence em", "venceu há") say which;
+ * a bare "-11" read as nonsense in either sentence.
+ */
+export function dayCountText(offset: number | null): string {
+  return offset === null ? '' : String(Math.abs(offset));
+}
+
 const RELATIVE_DAYS = new Map<number, string>([
   [-2, 'Anteontem'],
   [-1, 'Ontem'],
@@ -123,6 +188,8 @@ export interface CompositionContext {
   timeZone?: string;
   /** The BR Code for "#PIX#"; without it the placeholder stays as typed. */
   pix?: string;
+  /** Links keep the pictographs (percent-encoded as UTF-8) instead of dropping them. */
+  keepPictographs?: boolean;
 }
 
 const blank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
@@ -140,7 +207,8 @@ export function fillPlaceholders(template: string, client: Partial<ClientRecord>
   const expiryTime = hasExpiry ? dateOrEmpty(client.dt_expirer!, renderDateTime, tz) : '';
   const birthday = !blank(client.dt_niver) ? dateOrEmpty(client.dt_niver!, renderDate, tz) : '';
   const hasSchedule = !blank(client.schendule);
-  const days = expiry ? daysUntilText(dayOffset(client.dt_expirer, ctx.nowMs, tz)) : '';
+  const offset = expiry ? dayOffset(client.dt_expirer, ctx.nowMs, tz) : null;
+  const days = daysUntilText(offset);
   const hour = wallClockOf(ctx.nowMs, tz).hour;
 
   const steps: [string, string | null][] = [
@@ -156,7 +224,7 @@ export function fillPlaceholders(template: string, client: Partial<ClientRecord>
     ['#SAUDAÇÃO#', greetingForHour(hour)],
     ['#SERVIÇO#', String(client.panel ?? '').toLocaleUpperCase('pt-BR')],
     ['#DESCRIÇÃO#', String(client.description ?? '')],
-    ['#DIAS#', days],
+    ['#DIAS#', dayCountText(offset)],
     ['#DIASEMANA#', expiry ? weekdayName(expiry) : ''],
     ['#RESUMOSEMANA#', relativeDayWord(days)],
     // Last, so nothing after it reads into the payload.
@@ -197,15 +265,18 @@ export function encodeForLink(text: string): string {
   return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
 }
 
-/** The last step: plain text on Android; elsewhere without pictographs, with line breaks, encoded. */
-export function finishForPlatform(text: string, android: boolean): string {
+/**
+ * The last step: plain text on Android; elsewhere with line breaks and encoded, the pictographs dropped
+ * unless the reseller chose to keep them.
+ */
+export function finishForPlatform(text: string, android: boolean, keepPictographs = false): string {
   if (android) return text.split('#L#').join('');
-  return encodeForLink(stripPictographs(text).split('#L#').join('\n'));
+  return encodeForLink((keepPictographs ? text : stripPictographs(text)).split('#L#').join('\n'));
 }
 
 /** A template composed for one client. */
 export function messageDescription(template: string, client: Partial<ClientRecord>, ctx: CompositionContext): string {
-  return finishForPlatform(fillPlaceholders(template, client, ctx), ctx.android);
+  return finishForPlatform(fillPlaceholders(template, client, ctx), ctx.android, ctx.keepPictographs === true);
 }
 
 /** The invitation to the service, with the reseller's referral link. */

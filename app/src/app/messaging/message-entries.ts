@@ -1,5 +1,3 @@
-import { parseTemplates, type MessageTemplates } from '@korvelane/common';
-
 /** The store item that holds every template. */
 export const TEMPLATES_ITEM = 'message';
 
@@ -31,15 +29,6 @@ export const FIXED_ENTRIES: readonly MessageEntry[] = [
 /** The key a template is stored under: the entry's id without any blanks ("Premium HD" → "PremiumHD"). */
 export function templateKey(id: unknown): string {
   return String(id ?? '').replace(/\s+/g, '');
-}
-
-/** The stored templates as an object to edit; an absent or unreadable item gives an empty one. */
-export function readTemplates(text: string | null): MessageTemplates {
-  if (text && parseTemplates(text) === null) console.error('Modelos de mensagem ilegíveis; começando do zero');
-  const templates = { ...(parseTemplates(text) ?? {}) };
-  // Older releases could save a template under the key "undefined".
-  delete templates['undefined'];
-  return templates;
 }
 
 /** Empty, or blanks only: nothing to save or send. */

@@ -1,5 +1,5 @@
 import { base64ToBytes } from '@korvelane/common';
-import type { Platform } from './platform';
+import type { HandOff, Platform } from './platform';
 import { SHEET_TYPES } from './sheet-types';
 import { base64ToText } from './text-base64';
 
@@ -46,6 +46,37 @@ export async function pickJsonWith(pickFiles: PickFiles): Promise<{ name: string
   if (!f) return null;
   if (typeof f.data !== 'string') throw new Error(`O conteúdo de ${f.name} não pôde ser lido`);
   return { name: f.name, text: f.data ? base64ToText(f.data) : '' };
+}
+
+/** The share plugin rejects a closed sheet with this text. */
+const SHARE_CANCELED = /cancel/i;
+
+/** The share sheet's outcome: the plugin answers once an app was picked, and rejects a closed sheet. */
+export async function shareTextWith(shareFn: (opts: { text: string }) => Promise<unknown>, text: string): Promise<HandOff> {
+  try {
+    await shareFn({ text });
+    return 'accepted';
+  } catch (e) {
+    if (SHARE_CANCELED.test(String((e as { message?: unknown })?.message ?? e))) return 'cancelled';
+    console.log('Compartilhamento falhou:', e);
+    return 'failed';
+  }
+}
+
+/** The launcher answers `completed: false` when no app takes the address: WhatsApp is not installed. */
+export async function sendToWhatsAppWith(
+  openUrl: (opts: { url: string }) => Promise<{ completed: boolean }>,
+  number: string,
+  text: string,
+): Promise<HandOff> {
+  const url = `whatsapp://send?phone=${encodeURIComponent(number)}&text=${encodeURIComponent(text)}`;
+  try {
+    return (await openUrl({ url })).completed ? 'accepted' : 'no-whatsapp';
+  } catch (e) {
+    console.log('WhatsApp não abriu:', e);
+    // Android answers an address no installed app handles with this error.
+    return /ActivityNotFound|No Activity|not found/i.test(String((e as { message?: unknown })?.message ?? e)) ? 'no-whatsapp' : 'failed';
+  }
 }
 
 /** The app's own folder inside the device's documents directory. */
@@ -109,13 +140,8 @@ export function capacitorPlatform(): Platform {
       pushId: async () => (await oneSignal()?.User.pushSubscription.getIdAsync()) ?? null,
     },
     share: {
-      shareText: async (text) => {
-        await (await share()).share({ text });
-      },
-      sendToWhatsApp: async (number, text) => {
-        const url = `whatsapp://send?phone=${encodeURIComponent(number)}&text=${encodeURIComponent(text)}`;
-        await (await launcher()).openUrl({ url });
-      },
+      shareText: (text) => shareTextWith((opts) => share().then((s) => s.share(opts)), text),
+      sendToWhatsApp: (number, text) => sendToWhatsAppWith((opts) => launcher().then((l) => l.openUrl(opts)), number, text),
     },
     files: {
       writeDocument: async (name, base64) => {

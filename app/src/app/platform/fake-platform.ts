@@ -1,5 +1,5 @@
 import type { Provider } from '@angular/core';
-import { PLATFORM, type Platform, type PreferencesPort, type PushMessage } from './platform';
+import { PLATFORM, type HandOff, type Platform, type PreferencesPort, type PushMessage } from './platform';
 
 /**
  * In-memory preferences; `failOn` makes chosen operations throw, to exercise failure paths. Like the phone's
@@ -98,9 +98,23 @@ export class FakePlatform implements Platform {
     onOpened: (h: (m: PushMessage) => void) => void this.pushHandlers.push(h),
     pushId: async () => this.pushIdValue,
   };
+  /** Whether the phone has WhatsApp: without it the launcher finds no app for the address. */
+  whatsappInstalled = true;
+  /** What the reseller does with the next share sheets, in order; when empty, an app is picked. */
+  shareSheetOutcomes: HandOff[] = [];
+  /** How long the device takes to answer a hand-off: the other app starts before the answer comes. */
+  handOffMs = 30;
   share = {
-    shareText: async (text: string) => this.log('share.text', text),
-    sendToWhatsApp: async (number: string, text: string) => this.log('share.whatsapp', number, text),
+    shareText: async (text: string): Promise<HandOff> => {
+      this.log('share.text', text);
+      await new Promise((r) => setTimeout(r, this.handOffMs));
+      return this.shareSheetOutcomes.shift() ?? 'accepted';
+    },
+    sendToWhatsApp: async (number: string, text: string): Promise<HandOff> => {
+      this.log('share.whatsapp', number, text);
+      await new Promise((r) => setTimeout(r, this.handOffMs));
+      return this.whatsappInstalled ? 'accepted' : 'no-whatsapp';
+    },
   };
   files = {
     writeDocument: async (name: string, base64: string) => {

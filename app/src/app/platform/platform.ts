@@ -55,11 +55,14 @@ export interface PushPort {
   pushId(): Promise<string | null>;
 }
 
+/** What became of a text handed to another app: taken, or why not. */
+export type HandOff = 'accepted' | 'no-whatsapp' | 'cancelled' | 'failed';
+
 export interface SharePort {
-  /** Opens the share sheet with the text. */
-  shareText(text: string): Promise<void>;
-  /** Sends the text straight to a WhatsApp number (digits only). */
-  sendToWhatsApp(number: string, text: string): Promise<void>;
+  /** Opens the share sheet with the text; answers once an app was picked or the sheet was closed. */
+  shareText(text: string): Promise<HandOff>;
+  /** Sends the text straight to a WhatsApp number (digits only); answers whether WhatsApp took it. */
+  sendToWhatsApp(number: string, text: string): Promise<HandOff>;
 }
 
 export interface FilesPort {

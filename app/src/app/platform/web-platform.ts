@@ -94,8 +94,13 @@ export function webPlatform(): Platform {
     },
     share: {
       shareText: async (text) => {
-        if (navigator.share) await navigator.share({ text });
-        else await unsupported('O compartilhamento');
+        if (!navigator.share) return unsupported('O compartilhamento');
+        try {
+          await navigator.share({ text });
+          return 'accepted';
+        } catch (e) {
+          return (e as { name?: string })?.name === 'AbortError' ? 'cancelled' : 'failed';
+        }
       },
       sendToWhatsApp: () => unsupported('O envio direto'),
     },

@@ -18,8 +18,12 @@ const ZONE = 'America/Sao_Paulo';
 const NOW = new TZDate(2026, 11, 24, 9, 30, 0, ZONE).getTime();
 
 /** One device of the account: its own store, the shared server. */
-async function device(server: FakeBillingServer, templates: Record<string, string> = { messageBloq: 'Olá #NOME#, venceu em #DATA#' }) {
-  const platform: FakePlatform = fakeWebPlatform();
+async function device(
+  server: FakeBillingServer,
+  templates: Record<string, string> = { messageBloq: 'Olá #NOME#, venceu em #DATA#' },
+  android = false,
+) {
+  const platform: FakePlatform = android ? new FakePlatform() : fakeWebPlatform();
   const toasts: string[] = [];
   sessionStorage.clear();
   TestBed.resetTestingModule();
@@ -30,7 +34,7 @@ async function device(server: FakeBillingServer, templates: Record<string, strin
       { provide: TIME_ZONE, useValue: ZONE },
       { provide: RequestService, useValue: server },
       { provide: AlertsService, useValue: { versionModal: {}, presentToast: async (t: string) => void toasts.push(t) } },
-      { provide: DeviceService, useValue: { isAndroid: false, openUrl: (u: string) => platform.browser.open(u) } },
+      { provide: DeviceService, useValue: { isAndroid: android, openUrl: (u: string) => platform.browser.open(u) } },
     ],
   });
   const store = TestBed.inject(StorageLocalService);
@@ -73,6 +77,42 @@ describe('the "already billed" mark', () => {
     await desktop.marks.refresh();
     expect(desktop.marks.billedDay(overdue())).toBe('24/12');
     expect(desktop.marks.billedDay(overdue({ dt_expirer: '2027-01-20T10:00:00-03:00' }))).toBeNull();
+  });
+
+  it.each([
+    [
+      'WhatsApp, on a phone without it',
+      (d: { platform: FakePlatform }) => (d.platform.whatsappInstalled = false),
+      (s: ShareService, c: Partial<ClientRecord>) => s.selectMessageTypeWhats(c),
+      'O WhatsApp não está instalado neste aparelho. O cliente não foi marcado como cobrado.',
+    ],
+    [
+      'the share sheet, closed without an app',
+      (d: { platform: FakePlatform }) => d.platform.shareSheetOutcomes.push('cancelled'),
+      (s: ShareService, c: Partial<ClientRecord>) => s.selectMessageTypeOther(c),
+      'Envio cancelado. O cliente não foi marcado como cobrado.',
+    ],
+  ])('on Android marks only what the device took: %s leaves the client unbilled and says why', async (_l, refuse, bill, why) => {
+    const server = new FakeBillingServer(() => toAppDateTime(NOW, ZONE));
+    const phone = await device(server, undefined, true);
+    refuse(phone);
+    await bill(phone.share, overdue());
+    expect(phone.toasts).toEqual([why]);
+    expect(server.marks.size).toBe(0);
+    expect(phone.marks.isBilled(overdue())).toBe(false);
+    expect(await phone.store.getItem(BILLING_MARKS_KEY)).toBeNull();
+
+    // Taken by the device: the mark waits for its answer, then reaches the server.
+    phone.platform.whatsappInstalled = true;
+    const billing = phone.share.selectMessageTypeWhats(overdue());
+    await new Promise((r) => setTimeout(r, phone.platform.handOffMs / 2));
+    expect(phone.platform.callsOf('share.whatsapp').length).toBeGreaterThan(0);
+    expect(server.posts).toEqual([]);
+    await billing;
+    expect([...server.marks.values()]).toEqual([
+      { _id: '7', dt_expirer: '2026-12-20T10:00:00-03:00', billed_at: toAppDateTime(NOW, ZONE) },
+    ]);
+    expect(phone.marks.billedDay(overdue())).toBe('24/12');
   });
 
   it('marks nothing when no message went out, and nothing for other messages', async () => {

@@ -11,6 +11,7 @@ import { DeviceService } from './device.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
 import { ShareService } from './share.service';
+import { PIX_MISSING_TOAST, PixProfileService } from './pix-profile.service';
 
 const ZONE = 'America/Sao_Paulo';
 const FRIDAY_10H = new TZDate(2024, 4, 10, 10, 0, 0, ZONE).getTime();
@@ -125,6 +126,28 @@ describe('ShareService', () => {
     expect(s.platform.calls.filter((c) => c.facility.startsWith('share'))).toEqual([]);
   });
 
+  it.each([
+    [{ messageOther: 'x' }, 'Cadastre uma mensagem no Menu Mensagem'],
+    [{ messageAmanha: 'Pague com #PIX#' }, PIX_MISSING_TOAST],
+  ])('the billing preview says what is missing, as the sending would, without a toast: %j', async (templates, why) => {
+    const s = await setup({ android: false, templates });
+    (TestBed.inject(PixProfileService) as unknown as { usable: () => Promise<null> }).usable = async () => null;
+    expect(await s.share.billingPreview(joao())).toEqual({ text: null, why });
+    expect(s.toasts).toEqual([]);
+    await s.share.selectMessageTypeWhats(joao());
+    expect(s.toasts).toEqual([why]);
+    expect(s.platform.callsOf('browser')).toEqual([]);
+  });
+
+  it('bills with a template that was read from an item cut short after it', async () => {
+    const whole = JSON.stringify({ messageAmanha: 'Vence amanhã, #NOME#', messageOther: 'Obrigado' });
+    const s = await setup({ android: true, templates: whole.slice(0, whole.length - 6) });
+    await s.share.selectMessageTypeWhats(joao());
+    await s.share.otherMessage(joao());
+    expect(s.platform.callsOf('share.whatsapp')).toEqual([['5511987654321', 'Vence amanhã, JOÃO SILVA']]);
+    expect(s.toasts).toEqual(['Cadastre uma mensagem no Menu Mensagem']);
+  });
+
   it('writes the receiver as a number, except for sharing the client data', async () => {
     const t = { messageOther: 'o #NOME#', messageShare: 's #USUÁRIO#', messageSchendule: 'a #DATA_AGENDA#' };
     const s = await setup({ android: true, templates: t });
@@ -222,5 +245,24 @@ describe('ShareService', () => {
     expect(s.share.daysWeek('10/05/2024')).toBe('Sexta-Feira');
     expect(s.share.resumeWeek('-0')).toBe('Hoje');
     expect(s.share.getMessageClean(JSON.stringify({ PREMIUMHD: '', messageAmanha: 'amanha' }), joao())).toBe('amanha');
+  });
+
+  describe('the billing preview is the text that goes', () => {
+    const template = 'Olá *#NOME#* 🙏 ação & #DIAS# dia(s) #L#Pix + 1\u20E3 #hash ⚠\uFE0F 🇧🇷\nfim ';
+    const late = joao({ dt_expirer: '2024-04-29T10:00:00-03:00', messageType: 'messageBloq', bloq: true });
+    it.each([
+      [false, false, 'Olá *JOÃO SILVA*  ação & 11 dia(s) \nPix +  #hash \uFE0F \nfim '],
+      [false, true, 'Olá *JOÃO SILVA* 🙏 ação & 11 dia(s) \nPix + 1\u20E3 #hash ⚠\uFE0F 🇧🇷\nfim '],
+      [true, false, 'Olá *JOÃO SILVA* 🙏 ação & 11 dia(s) Pix + 1\u20E3 #hash ⚠\uFE0F 🇧🇷\nfim'],
+    ])('android %s, emoji kept %s', async (android, keep, expected) => {
+      const s = await setup({ android, templates: { messageBloq: template } });
+      if (keep) await s.share.setKeepsPictographs(true);
+      const preview = await s.share.billingText(late);
+      await s.share.selectMessageTypeWhats(late);
+      const sent = android ? s.platform.callsOf('share.whatsapp')[0][1] : linkText(s.platform.callsOf('browser')[0][0]);
+      expect(preview).toBe(expected);
+      expect(sent).toBe(preview);
+      if (!android) expect(String(s.platform.callsOf('browser')[0][0])).toContain(keep ? '%F0%9F%99%8F' : '%20%20a%C3%A7%C3%A3o%20%26%20');
+    });
   });
 });

@@ -5,7 +5,6 @@ import {
   daysUntilText,
   dayOffset,
   encodeForLink,
-  fillPlaceholders,
   fixedTemplate,
   generalTemplate,
   getMessage,
@@ -16,6 +15,7 @@ import {
   parseMoneyCents,
   parseTemplates,
   pixTxid,
+  readTemplateStore,
   receiverDigits,
   receiverNumber,
   relativeDayWord,
@@ -27,7 +27,7 @@ import {
   type MessageTemplates,
   type ResellerRecord,
 } from '@korvelane/common';
-import { PLATFORM } from '../platform/platform';
+import { PLATFORM, type HandOff } from '../platform/platform';
 import { APP_SETTINGS } from '../core/settings';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
@@ -40,6 +40,18 @@ import { PIX_MISSING_TOAST, PixProfileService } from './pix-profile.service';
 type Client = Partial<ClientRecord>;
 
 const PIX_PLACEHOLDER = /#PIX#/i;
+
+/** This device's choice to keep emoji in WhatsApp links ("true"), absent when they are dropped. */
+export const WHATSAPP_EMOJI_ITEM = 'whatsappWebEmoji';
+export const WHATSAPP_EMOJI_LABEL = 'Enviar emojis pelo WhatsApp Web';
+
+/** Why a text did not reach the other app. */
+export const HAND_OFF_FAILED: Record<Exclude<HandOff, 'accepted'>, string> = {
+  'no-whatsapp': 'O WhatsApp não está instalado neste aparelho.',
+  cancelled: 'Envio cancelado.',
+  failed: 'Não foi possível abrir o WhatsApp ou outro aplicativo.',
+};
+export const BILLED_NOT_MARKED = ' O cliente não foi marcado como cobrado.';
 type Chooser = (store: MessageTemplates, client: Client) => string | null;
 
 const general: Chooser = (store, client) => generalTemplate(store, client);
@@ -70,8 +82,24 @@ export class ShareService {
 
   // Composition
 
-  messageDescription(template: string, client: Client, pix?: string): string {
-    return messageDescription(template, client, { android: this.android, nowMs: this.clock.now(), timeZone: this.timeZone, pix });
+  messageDescription(template: string, client: Client, pix?: string, keepPictographs = false): string {
+    return messageDescription(template, client, {
+      android: this.android,
+      nowMs: this.clock.now(),
+      timeZone: this.timeZone,
+      pix,
+      keepPictographs,
+    });
+  }
+
+  /** Whether WhatsApp links keep the pictographs: a setting of this device, off unless the reseller turns it on. */
+  async keepsPictographs(): Promise<boolean> {
+    return (await this.store.getItem(WHATSAPP_EMOJI_ITEM)) === 'true';
+  }
+
+  async setKeepsPictographs(on: boolean): Promise<void> {
+    if (on) await this.store.setItem(WHATSAPP_EMOJI_ITEM, 'true');
+    else await this.store.removeItem(WHATSAPP_EMOJI_ITEM);
   }
 
   /** The template for a client by the general rule, from the store item's text. */
@@ -103,51 +131,43 @@ export class ShareService {
   // Client messages
 
   async selectMessageTypeWhats(client: Client): Promise<void> {
-    return this.billed(client, await this.billingWhats(client));
+    const pick = this.billingChooser(client);
+    if (!pick) return;
+    await this.billed(client, await this.toClient(client, pick, BILLED_NOT_MARKED));
   }
 
   async selectMessageTypeOther(client: Client): Promise<void> {
-    return this.billed(client, await this.billingOther(client));
+    const pick = this.billingChooser(client);
+    if (!pick) return;
+    await this.billed(client, await this.toOtherApps(client, pick, BILLED_NOT_MARKED));
   }
 
-  private async billingWhats(client: Client): Promise<boolean> {
-    if (OVERDUE_TYPES.includes(client.messageType ?? '')) {
-      const key = overdueTemplateKey(client);
-      if (key === 'messageBloq') return this.toClient(client, fixed('messageBloq'));
-      if (key === 'messageExcluidos') return this.toClient(client, fixed('messageExcluidos'));
-      return false;
-    }
-    return this.toClient(client, general);
+  /** The template rule of a billing; null for an overdue type that is neither blocked nor removed. */
+  private billingChooser(client: Client): Chooser | null {
+    if (!OVERDUE_TYPES.includes(client.messageType ?? '')) return general;
+    const key = overdueTemplateKey(client);
+    return key ? fixed(key) : null;
   }
 
-  private async billingOther(client: Client): Promise<boolean> {
-    if (OVERDUE_TYPES.includes(client.messageType ?? '')) {
-      const key = overdueTemplateKey(client);
-      if (key === 'messageBloq') return this.toOtherApps(client, fixed('messageBloq'));
-      if (key === 'messageExcluidos') return this.toOtherApps(client, fixed('messageExcluidos'));
-      return false;
-    }
-    return this.toOtherApps(client, general);
-  }
-
-  /** The billing text a client would get, as the reseller reads it; null when no template applies. */
+  /**
+   * The billing text a client would get on WhatsApp, exactly as the chat will hold it (what the link
+   * carries, decoded); null when nothing would go.
+   */
   async billingText(client: Client): Promise<string | null> {
-    const store = parseTemplates(await this.store.getItem('message'));
-    if (!store) return null;
-    const key = OVERDUE_TYPES.includes(client.messageType ?? '') ? overdueTemplateKey(client) : null;
-    if (OVERDUE_TYPES.includes(client.messageType ?? '') && !key) return null;
-    const template = key ? fixedTemplate(store, key) : generalTemplate(store, client);
-    if (!template) return null;
-    const profile = PIX_PLACEHOLDER.test(template) ? await this.pixProfile.usable() : null;
-    const pix = profile
-      ? (await import('./pix-payload')).buildPixPayload(profile, parseMoneyCents(client.value), pixTxid(client._id, client.dt_expirer))
-      : undefined;
-    return fillPlaceholders(template, client, { android: true, nowMs: this.clock.now(), timeZone: this.timeZone, pix })
-      .split('#L#')
-      .join('\n');
+    return (await this.billingPreview(client)).text;
   }
 
-  /** A billing message that was handed over marks the client as billed for its expiry. */
+  /** The billing text as it will go, or why nothing would (the notice the sending would show; null for none). */
+  async billingPreview(client: Client): Promise<{ text: string | null; why: string | null }> {
+    const pick = this.billingChooser(client);
+    if (!pick) return { text: null, why: null };
+    let why: string | null = null;
+    const finished = await this.compose(client, pick, (notice) => (why = notice));
+    if (finished === null) return { text: null, why };
+    return { text: this.android ? finished.trim() : decodeURIComponent(finished), why: null };
+  }
+
+  /** A billing message that the other app took marks the client as billed for its expiry. */
   private async billed(client: Client, handed: boolean): Promise<void> {
     if (!handed) return;
     try {
@@ -192,49 +212,59 @@ export class ShareService {
   async share(client: Client): Promise<void> {
     const text = await this.compose(client, fixed('messageShare'));
     if (text === null || this.isBlank(text)) return;
-    await this.shareViaWhatsAppToReceiver(receiverDigits(client.phone), text);
+    await this.told(await this.shareViaWhatsAppToReceiver(receiverDigits(client.phone), text), '');
   }
 
   /** The client's data to another app; the web can only reach WhatsApp, so it goes to the client there. */
   async shareAll(client: Client): Promise<void> {
     const text = await this.compose(client, fixed('messageShare'));
     if (text === null || this.isBlank(text)) return;
-    await this.sendMessageShare(text, receiverDigits(client.phone));
+    await this.told(await this.sendMessageShare(text, receiverDigits(client.phone)), '');
   }
 
-  /** True once the text was handed to the channel. */
-  private async toClient(client: Client, pick: Chooser): Promise<boolean> {
+  /** True once the other app took the text; otherwise the reseller is told why, with `after` appended. */
+  private async toClient(client: Client, pick: Chooser, after = ''): Promise<boolean> {
     const text = await this.compose(client, pick);
     if (text === null) return false;
-    await this.shareViaWhatsAppToReceiver(receiverNumber(client.phone), text);
-    return true;
+    return this.told(await this.shareViaWhatsAppToReceiver(receiverNumber(client.phone), text), after);
   }
 
-  private async toOtherApps(client: Client, pick: Chooser): Promise<boolean> {
+  private async toOtherApps(client: Client, pick: Chooser, after = ''): Promise<boolean> {
     const text = await this.compose(client, pick);
     if (text === null) return false;
-    await this.sendMessageShare(text);
-    return true;
+    return this.told(await this.sendMessageShare(text), after);
   }
 
-  /** The finished text, or null after the missing-template notice. */
-  private async compose(client: Client, pick: Chooser): Promise<string | null> {
-    const store = parseTemplates(await this.store.getItem('message'));
-    const template = store ? pick(store, client) : null;
+  private async told(outcome: HandOff, after: string): Promise<boolean> {
+    if (outcome === 'accepted') return true;
+    await this.alerts.presentToast(HAND_OFF_FAILED[outcome] + after);
+    return false;
+  }
+
+  /**
+   * The finished text, or null after the notice that says what is missing; a preview passes `tell` to
+   * learn the notice instead of showing it.
+   */
+  private async compose(client: Client, pick: Chooser, tell?: (notice: string) => void): Promise<string | null> {
+    const store = readTemplateStore(await this.store.getItem('message')).templates;
+    const template = pick(store, client);
     if (!template) {
-      await this.missingTemplate();
+      if (tell) tell(MISSING_TEMPLATE_TOAST);
+      else await this.missingTemplate();
       return null;
     }
-    if (!PIX_PLACEHOLDER.test(template)) return this.messageDescription(template, client);
-    const pix = await this.pixFor(client);
-    return pix === null ? null : this.messageDescription(template, client, pix);
+    const keep = !this.android && (await this.keepsPictographs());
+    if (!PIX_PLACEHOLDER.test(template)) return this.messageDescription(template, client, undefined, keep);
+    const pix = await this.pixFor(client, tell);
+    return pix === null ? null : this.messageDescription(template, client, pix, keep);
   }
 
   /** The BR Code of the client's amount, or null after telling the reseller what is missing. */
-  async pixFor(client: Client): Promise<string | null> {
+  async pixFor(client: Client, tell?: (notice: string) => void): Promise<string | null> {
     const profile = await this.pixProfile.usable();
     if (!profile) {
-      await this.alerts.presentToast(PIX_MISSING_TOAST);
+      if (tell) tell(PIX_MISSING_TOAST);
+      else await this.alerts.presentToast(PIX_MISSING_TOAST);
       return null;
     }
     const { buildPixPayload } = await import('./pix-payload');
@@ -253,14 +283,14 @@ export class ShareService {
   // Other messages
 
   /** Greets a reseller of the referral list on WhatsApp. */
-  sendMessageResale(reseller: Pick<ResellerRecord, 'name' | 'phone'>): Promise<void> {
+  async sendMessageResale(reseller: Pick<ResellerRecord, 'name' | 'phone'>): Promise<void> {
     const text = resellerGreeting(reseller.name, this.saudacaoTime());
-    return this.shareViaWhatsAppToReceiver(receiverNumber(reseller.phone), this.plainForChannel(text));
+    await this.told(await this.shareViaWhatsAppToReceiver(receiverNumber(reseller.phone), this.plainForChannel(text)), '');
   }
 
   /** Opens a chat with a number, with the text as typed or nothing. */
-  sendMessageDirect(phone: unknown, text?: string | null): Promise<void> {
-    return this.shareViaWhatsAppToReceiver(receiverNumber(phone), this.plainForChannel(text ?? ''));
+  async sendMessageDirect(phone: unknown, text?: string | null): Promise<void> {
+    await this.told(await this.shareViaWhatsAppToReceiver(receiverNumber(phone), this.plainForChannel(text ?? '')), '');
   }
 
   /** The invitation with the reseller's referral link, to another app. */
@@ -273,7 +303,7 @@ export class ShareService {
       urlDesktop: version.url_desktop,
       urlYoutube: version.url_youtube,
     });
-    await this.sendMessageShare(this.plainForChannel(text));
+    await this.told(await this.sendMessageShare(this.plainForChannel(text)), '');
   }
 
   sendMessageSuport(): Promise<void> {
@@ -299,20 +329,29 @@ export class ShareService {
     return this.android ? text : encodeForLink(text);
   }
 
-  async shareViaWhatsAppToReceiver(receiver: string, text: string): Promise<void> {
-    if (this.android) {
-      await this.platform.share.sendToWhatsApp(receiver, text.trim());
-      return;
-    }
-    await this.device.openUrl(this.link(receiver, text));
+  /** Answers what became of the hand-off; the page's link always opens. */
+  async shareViaWhatsAppToReceiver(receiver: string, text: string): Promise<HandOff> {
+    return this.handOver(() =>
+      this.android ? this.platform.share.sendToWhatsApp(receiver, text.trim()) : this.opened(this.link(receiver, text)),
+    );
   }
 
-  async sendMessageShare(text: string, receiver?: string | null): Promise<void> {
-    if (this.android) {
-      await this.platform.share.shareText(text);
-      return;
+  async sendMessageShare(text: string, receiver?: string | null): Promise<HandOff> {
+    return this.handOver(() => (this.android ? this.platform.share.shareText(text) : this.opened(this.link(receiver ?? null, text))));
+  }
+
+  private async opened(url: string): Promise<HandOff> {
+    await this.device.openUrl(url);
+    return 'accepted';
+  }
+
+  private async handOver(go: () => Promise<HandOff>): Promise<HandOff> {
+    try {
+      return await go();
+    } catch (e) {
+      console.log('Entrega da mensagem falhou:', e);
+      return 'failed';
     }
-    await this.device.openUrl(this.link(receiver ?? null, text));
   }
 
   private link(receiver: string | null, encoded: string): string {

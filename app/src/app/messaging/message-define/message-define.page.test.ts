@@ -14,6 +14,7 @@ import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { DEFAULT_MESSAGE_KEYS, defaultMessage } from '../default-messages';
 import { FIXED_ENTRIES } from '../message-entries';
+import { TEMPLATES_DAMAGED, TEMPLATES_SET_ASIDE_ITEM, TEMPLATES_UNREADABLE } from '../template-store.service';
 import { MessageDefinePage, NOTHING_TO_SAVE, PHONE_INVALID, PHONE_MISSING, SENDING, insertAt } from './message-define.page';
 
 @Component({ template: '' })
@@ -250,5 +251,64 @@ describe('MessageDefinePage', () => {
     expect(stored()).toEqual({ messageAvulso: 'Olá #NOME#, tudo bem?' });
     expect(overlays.alerts.toasts).toEqual([SENDING]);
     expect(platform.callsOf('files.write')).toEqual([]);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('on the web with emoji kept %s, says icons are removed %s', async (keep, says) => {
+    TestBed.resetTestingModule();
+    setUp(fakeWebPlatform());
+    if (keep) platform.preferences.data.set('whatsappWebEmoji', 'true');
+    const { el } = await open('messageBloq', 'Vencidos');
+    expect(el.querySelector('[data-testid="hint"]')!.textContent!.includes('icones na versão web e pc são removidos')).toBe(says);
+  });
+
+  describe('with a template item that went bad', () => {
+    const whole = JSON.stringify({ message: 'A vencer #NOME#', messageBloq: 'Venceu 🙏', messageHoje: 'Vence hoje, #NOME#' });
+    // A write cut short inside the third template.
+    const cut = whole.slice(0, whole.indexOf('hoje'));
+
+    it('keeps what can be read, copies the rest aside before saving, and says so once', async () => {
+      platform.preferences.data.set('message', cut);
+      const first = await open('messageOther', 'Genérica');
+      expect(overlays.alerts.toasts).toEqual([TEMPLATES_DAMAGED]);
+      type(first.editor(), 'Obrigado, #NOME#');
+      await drive(clock, first.page.setMessage());
+      expect(stored()).toEqual({ message: 'A vencer #NOME#', messageBloq: 'Venceu 🙏', messageOther: 'Obrigado, #NOME#' });
+      expect(JSON.parse(platform.preferences.data.get(TEMPLATES_SET_ASIDE_ITEM)!)).toEqual([cut]);
+      // Opened again, as after a reload, the screen shows the template that was read and says nothing more.
+      const again = await open('messageBloq', 'Vencidos');
+      expect(again.editor().value).toBe('Venceu 🙏');
+      expect(overlays.alerts.toasts.filter((t) => t === TEMPLATES_DAMAGED)).toHaveLength(1);
+    });
+
+    it('tells once, without a save, when the same bad item is opened twice', async () => {
+      platform.preferences.data.set('message', cut);
+      await open('messageOther', 'Genérica');
+      await open('messageBloq', 'Vencidos');
+      expect(overlays.alerts.toasts).toEqual([TEMPLATES_DAMAGED]);
+      expect(platform.preferences.data.get('message')).toBe(cut);
+    });
+
+    it('writes nothing over an item that cannot be read at all, and keeps the typed text', async () => {
+      platform.preferences.data.set('message', whole);
+      platform.preferences.failOn.add('get');
+      const { page, editor } = await open('messageOther', 'Genérica');
+      expect(overlays.alerts.toasts).toEqual([TEMPLATES_UNREADABLE]);
+      type(editor(), 'Obrigado');
+      const router = TestBed.inject(Router);
+      const before = router.url;
+      await drive(clock, page.setMessage());
+      expect(platform.preferences.data.get('message')).toBe(whole);
+      expect(platform.callsOf('files.write')).toEqual([]);
+      expect(editor().value).toBe('Obrigado');
+      expect(router.url).toBe(before);
+      expect(overlays.alerts.dismissed).toBe(overlays.alerts.shown);
+      // Readable again: the save keeps every template.
+      platform.preferences.failOn.delete('get');
+      await drive(clock, page.setMessage());
+      expect(stored()).toEqual({ ...JSON.parse(whole), messageOther: 'Obrigado' });
+    });
   });
 });

@@ -8,18 +8,18 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { formatPhone, type MessageTemplates } from '@korvelane/common';
+import { formatPhone } from '@korvelane/common';
 import { textDataUrl, textToBase64 } from '../../platform/text-base64';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { DeviceService } from '../../utilities/device.service';
 import { APPLY_DELAY_MS } from '../../core/server-answer';
-import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
 import { ShareService } from '../../utilities/share.service';
 import { defaultMessage } from '../default-messages';
-import { ONE_OFF_KEY, TEMPLATES_ITEM, isBlankText, readTemplates, templateKey } from '../message-entries';
+import { ONE_OFF_KEY, isBlankText, templateKey } from '../message-entries';
+import { TemplateStoreService } from '../template-store.service';
 
 export const NOTHING_TO_SAVE = 'Não existe mensagem para salvar!';
 export const PHONE_MISSING = 'Insira um número para enviar mensagem!';
@@ -66,7 +66,7 @@ export function insertAt(text: string, caret: number, token: string): string {
 export class MessageDefinePage {
   private readonly router = inject(Router);
   private readonly clients = inject(StorageClientService);
-  private readonly store = inject(StorageLocalService);
+  private readonly templatesStore = inject(TemplateStoreService);
   private readonly alerts = inject(AlertsService);
   private readonly utils = inject(UtilsService);
   private readonly share = inject(ShareService);
@@ -79,12 +79,13 @@ export class MessageDefinePage {
   readonly text = signal('');
   readonly useDefault = signal(false);
   readonly phone = signal('');
+  /** Links keep emoji by this device's choice: the hint that they are removed would then be wrong. */
+  readonly keepEmoji = signal(false);
   readonly phoneTouched = signal(false);
   readonly oneOff = computed(() => this.key() === ONE_OFF_KEY);
   readonly hasDefault = computed(() => !this.oneOff() && defaultMessage(this.key()) !== null);
   readonly phoneRequired = computed(() => this.phoneTouched() && this.phone() === '');
 
-  private templates: MessageTemplates = {};
   private savedText = '';
   private caret = 0;
   private busy = false;
@@ -101,8 +102,8 @@ export class MessageDefinePage {
     const key = templateKey(id);
     this.key.set(key);
     this.title.set(String(entry?.['name'] ?? id));
-    this.templates = readTemplates(await this.store.getItem(TEMPLATES_ITEM));
-    const stored = this.templates[key];
+    this.keepEmoji.set(!this.device.isAndroid && (await this.share.keepsPictographs()));
+    const stored = (await this.templatesStore.read()).templates[key];
     this.savedText = typeof stored === 'string' ? stored : '';
     this.text.set(this.savedText);
   }
@@ -113,7 +114,6 @@ export class MessageDefinePage {
   }
 
   private reset(): void {
-    this.templates = {};
     this.savedText = '';
     this.caret = 0;
     this.key.set('');
@@ -166,17 +166,22 @@ export class MessageDefinePage {
     const loading = await this.alerts.createLoading();
     await loading.present();
     try {
-      const templates = { ...this.templates, [this.key()]: text };
-      const json = JSON.stringify(templates);
+      const key = this.key();
+      let json: string | null;
       try {
-        await this.store.setItem(TEMPLATES_ITEM, json);
+        // The others as they are stored now: another screen may have changed them since this one opened.
+        json = await this.templatesStore.write((templates) => ({ ...templates, [key]: text }));
       } catch (e) {
         console.error('Erro ao salvar a mensagem:', e);
         await loading.dismiss();
         await this.alerts.presentToast('Erro ao salvar a mensagem');
         return;
       }
-      this.templates = templates;
+      if (json === null) {
+        // The editor keeps the text, so nothing typed is lost.
+        await loading.dismiss();
+        return;
+      }
       this.savedText = text;
       // The template is stored first: a file that fails does not undo it.
       await this.writeBackup(json);
@@ -218,10 +223,8 @@ export class MessageDefinePage {
     try {
       const loading = await this.alerts.createLoading();
       await loading.present();
-      const templates = { ...this.templates, [ONE_OFF_KEY]: text };
       try {
-        await this.store.setItem(TEMPLATES_ITEM, JSON.stringify(templates));
-        this.templates = templates;
+        await this.templatesStore.write((templates) => ({ ...templates, [ONE_OFF_KEY]: text }));
       } catch (e) {
         // The message still goes; only its copy for next time is lost.
         console.error('Erro ao salvar a mensagem avulsa:', e);

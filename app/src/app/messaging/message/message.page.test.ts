@@ -9,7 +9,9 @@ import { Clock } from '../../core/clock';
 import { FakeClock } from '../../../testing/clock';
 import { fakeOverlays, settle, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, drive } from '../../../testing/portfolio';
-import { MessagePage, RESTORE_TEXTS } from './message.page';
+import { DeviceService } from '../../utilities/device.service';
+import { WHATSAPP_EMOJI_ITEM } from '../../utilities/share.service';
+import { EMOJI_OFF_HINT, EMOJI_ON_HINT, MessagePage, RESTORE_TEXTS } from './message.page';
 
 @Component({ template: '' })
 class Blank {}
@@ -168,5 +170,25 @@ describe('MessagePage', () => {
     el.querySelector<HTMLElement>('[data-testid="close"]')!.click();
     await settle();
     expect(TestBed.inject(Router).url).toBe('/home');
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('on Android %s offers the emoji switch %s; it stays on after a reload', async (android, offered) => {
+    TestBed.inject(DeviceService).setIsAndroid(android);
+    const first = await open();
+    const toggle = () => first.el.querySelector<HTMLElement & { checked: boolean }>('[data-testid="emoji-switch"]');
+    expect(!!toggle()).toBe(offered);
+    if (!offered) return;
+    expect(toggle()!.checked).toBe(false);
+    expect(first.el.textContent).toContain(EMOJI_OFF_HINT);
+    await first.page.onEmojiSwitch(true);
+    expect(platform.preferences.data.get(WHATSAPP_EMOJI_ITEM)).toBe('true');
+    const again = await open();
+    expect(again.el.querySelector<HTMLElement & { checked: boolean }>('[data-testid="emoji-switch"]')!.checked).toBe(true);
+    expect(again.el.textContent).toContain(EMOJI_ON_HINT);
+    await again.page.onEmojiSwitch(false);
+    expect(platform.preferences.data.has(WHATSAPP_EMOJI_ITEM)).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { attach, closeCircleOutline } from 'ionicons/icons';
@@ -15,9 +16,12 @@ import { RequestService } from '../../server/request.service';
 import { AlertsService, type ServiceRecordRef } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
-import { StorageLocalService } from '../../store/storage-local.service';
+import type { MessageTemplates } from '@korvelane/common';
 import { UtilsService } from '../../utilities/utils.service';
-import { FIXED_ENTRIES, TEMPLATES_ITEM, type MessageEntry } from '../message-entries';
+import { DeviceService } from '../../utilities/device.service';
+import { ShareService, WHATSAPP_EMOJI_LABEL } from '../../utilities/share.service';
+import { FIXED_ENTRIES, type MessageEntry } from '../message-entries';
+import { TemplateStoreService } from '../template-store.service';
 
 addIcons({ attach, closeCircleOutline });
 
@@ -32,6 +36,10 @@ export const RESTORE_TEXTS = {
   failed: 'Erro ao processar o arquivo. Verifique o console para detalhes.',
 } as const;
 
+export const EMOJI_OFF_HINT = 'Desligado: emojis e símbolos são removidos das mensagens abertas no WhatsApp Web e no computador.';
+export const EMOJI_ON_HINT = 'Ligado: emojis vão como estão; em versões antigas do WhatsApp podem aparecer trocados.';
+export const EMOJI_NOT_SAVED = 'Não foi possível salvar a preferência de emojis';
+
 /** The services whose own template the reseller may write, in the cache's order. */
 export function serviceEntries(panels: readonly ServiceRecordRef[]): MessageEntry[] {
   return panels
@@ -45,23 +53,46 @@ export function serviceEntries(panels: readonly ServiceRecordRef[]): MessageEntr
   templateUrl: './message.page.html',
   styleUrl: './message.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToggle, IonToolbar],
 })
 export class MessagePage {
   private readonly router = inject(Router);
   private readonly clients = inject(StorageClientService);
-  private readonly store = inject(StorageLocalService);
+  private readonly templatesStore = inject(TemplateStoreService);
   private readonly request = inject(RequestService);
   private readonly alerts = inject(AlertsService);
   private readonly utils = inject(UtilsService);
   private readonly platform = inject(PLATFORM);
   private readonly clock = inject(Clock);
 
+  private readonly share = inject(ShareService);
+  private readonly device = inject(DeviceService);
+
   readonly fixed = FIXED_ENTRIES;
   readonly services = signal<MessageEntry[]>([]);
+  /** The phone hands texts to WhatsApp whole; only links drop emoji. */
+  get android(): boolean {
+    return this.device.isAndroid;
+  }
+  readonly emojiLabel = WHATSAPP_EMOJI_LABEL;
+  readonly emojiOffHint = EMOJI_OFF_HINT;
+  readonly emojiOnHint = EMOJI_ON_HINT;
+  readonly keepEmoji = signal(false);
 
   async ionViewWillEnter(): Promise<void> {
+    this.keepEmoji.set(await this.share.keepsPictographs());
     await this.loadEntries();
+  }
+
+  async onEmojiSwitch(on: boolean): Promise<void> {
+    this.keepEmoji.set(on);
+    try {
+      await this.share.setKeepsPictographs(on);
+    } catch (e) {
+      console.error('Preferência de emojis não gravada:', e);
+      this.keepEmoji.set(!on);
+      await this.alerts.presentToast(EMOJI_NOT_SAVED);
+    }
   }
 
   private async loadEntries(): Promise<void> {
@@ -102,7 +133,8 @@ export class MessagePage {
       if (typeof content === 'string') content = JSON.parse(content);
       if (content === null || typeof content !== 'object') return this.alerts.presentToast(RESTORE_TEXTS.notObject);
       if (!Object.keys(content).some((k) => k.startsWith('message'))) return this.alerts.presentToast(RESTORE_TEXTS.noMessages);
-      await this.store.setItem(TEMPLATES_ITEM, JSON.stringify(content));
+      // A bad item is copied aside before the backup takes its place.
+      if ((await this.templatesStore.write(() => content as MessageTemplates)) === null) return;
     } catch (e) {
       console.error('Erro ao processar o arquivo de mensagens:', e);
       await this.alerts.presentToast(RESTORE_TEXTS.failed);

@@ -47,8 +47,8 @@ export const QUEUE_DONE = 'Nenhum cliente para cobrar';
             <p>Valor : R$ {{ s.client.value }}</p>
             @if (text(); as t) {
               <pre class="text" data-testid="queue-text">{{ t }}</pre>
-            } @else {
-              <p data-testid="queue-no-text">Cadastre uma mensagem no Menu Mensagem</p>
+            } @else if (why(); as w) {
+              <p data-testid="queue-no-text">{{ w }}</p>
             }
           </ion-card-content>
         </ion-card>
@@ -74,7 +74,9 @@ export class BillingQueuePage {
   private readonly timeZone = inject(TIME_ZONE);
 
   readonly step = signal<QueueStep | null>(null);
+  /** Exactly what the chat will get; `why` says what is missing when nothing would go. */
   readonly text = signal<string | null>(null);
+  readonly why = signal<string | null>(null);
   readonly ready = signal(false);
   readonly busy = signal(false);
   opening: Promise<void> = Promise.resolve();
@@ -92,7 +94,9 @@ export class BillingQueuePage {
     this.busy.set(true);
     try {
       const step = await next();
-      this.text.set(step ? await this.share.billingText(step.client) : null);
+      const preview = step ? await this.share.billingPreview(step.client) : { text: null, why: null };
+      this.text.set(preview.text);
+      this.why.set(preview.why);
       this.step.set(step);
       this.ready.set(true);
     } finally {
