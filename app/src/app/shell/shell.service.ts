@@ -134,7 +134,8 @@ export class ShellService {
       await this.signOutAtStart();
       return;
     }
-    await this.store.setItem('user', record.user ?? '');
+    // The guarded screens wait for what follows: a store that cannot write must not hold them forever.
+    await this.store.setItem('user', record.user ?? '').catch((e) => console.error('Erro ao guardar o usuário:', e));
     await this.fingerPrint();
   }
 
