@@ -12,6 +12,8 @@ import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { SideMenuComponent } from './shell/side-menu/side-menu.component';
+import { LockScreenComponent } from './shell/lock-screen/lock-screen.component';
+import { StartLock } from './shell/start-lock';
 import { yieldToMain } from './core/yield';
 
 @Component({
@@ -20,7 +22,7 @@ import { yieldToMain } from './core/yield';
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The menu and the split pane are Ionic's elements, defined as the shell starts; the menu's content
   // comes after the first screen too, in its own download.
-  imports: [IonApp, IonRouterOutlet, SideMenuComponent],
+  imports: [IonApp, IonRouterOutlet, SideMenuComponent, LockScreenComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppComponent {
@@ -28,6 +30,7 @@ export class AppComponent {
   private readonly outlet = viewChild(IonRouterOutlet);
   /** Set once the first screen is drawn and the browser is idle, so the menu's download does not delay it. */
   protected readonly menuContent = signal(false);
+  protected readonly lock = inject(StartLock).state;
 
   constructor() {
     const events = inject(Router).events.subscribe((e) => {

@@ -8,7 +8,7 @@ import { AlertsService, type LoadingHandle } from '../app/core/alerts.service';
 export class FakeAlerts {
   versionModal = {};
   services = null;
-  new = false;
+  new: boolean | null = null;
   readonly toasts: string[] = [];
   shown = 0;
   dismissed = 0;

@@ -66,7 +66,7 @@ export class FakeAlertsService {
   dismissed = 0;
   versionModal: Record<string, unknown> = {};
   services = null;
-  new = false;
+  new: boolean | null = null;
   async createLoading() {
     return {
       present: async () => void this.loadings++,

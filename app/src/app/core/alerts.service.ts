@@ -24,7 +24,8 @@ export class AlertsService {
 
   versionModal: VersionInfo = {};
   services: ServiceRecordRef | null = null;
-  new = false;
+  /** Whether the client form opens to create (true) or to edit (false); null when no screen said, as after a reload. */
+  new: boolean | null = null;
 
   /** A full-screen "Aguarde..." overlay; the argument is ignored. */
   async createLoading(_ignored?: unknown): Promise<LoadingHandle> {

@@ -60,6 +60,10 @@ export class FakePlatform implements Platform {
   /** Results of the next biometric prompts, in order; when empty, prompts fail. */
   biometricResults: boolean[] = [];
   biometricPrompts = 0;
+  /** How long a prompt stays open before it answers, as a person takes to touch the sensor or cancel. */
+  biometricDelayMs = 200;
+  /** Set while a prompt is open. */
+  biometricOpen = false;
   readonly calls: { facility: string; args: unknown[] }[] = [];
   connectedNow = true;
   pushIdValue: string | null = 'push-id-1';
@@ -90,7 +94,11 @@ export class FakePlatform implements Platform {
     authenticate: async (opts: { title: string; subtitle: string }) => {
       this.biometricPrompts++;
       this.log('biometric', opts);
-      if (!this.biometricResults.shift()) throw new Error('biometric failed');
+      this.biometricOpen = true;
+      const ok = this.biometricResults.shift();
+      await new Promise((resolve) => setTimeout(resolve, this.biometricDelayMs));
+      this.biometricOpen = false;
+      if (!ok) throw new Error('biometric failed');
     },
   };
   push = {

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { StorageLocalService } from '../store/storage-local.service';
 import { accessGuard } from './access.guard';
+import { ShellService } from './shell.service';
 
 @Component({ template: '' })
 class Blank {}
@@ -13,9 +14,13 @@ describe('accessGuard', () => {
   let platform: FakePlatform;
   let router: Router;
   let store: StorageLocalService;
+  // The start-up's answer, which the tests of the lock follow through the real shell.
+  let admit: (admitted: boolean) => void;
+  let admission: Promise<boolean>;
 
   beforeEach(async () => {
     platform = new FakePlatform();
+    admission = new Promise((resolve) => (admit = resolve));
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(platform),
@@ -24,6 +29,7 @@ describe('accessGuard', () => {
           { path: 'privacy', component: Blank },
           { path: 'home', component: Blank, canActivate: [accessGuard] },
         ]),
+        { provide: ShellService, useValue: { admission: () => admission } },
       ],
     });
     router = TestBed.inject(Router);
@@ -31,10 +37,17 @@ describe('accessGuard', () => {
     await store.ready;
   });
 
-  it('lets a stored token through', async () => {
+  it.each([
+    ['lets a stored token through once the start-up admits the user', true, '/home'],
+    ['sends the user to /entrar when the start-up does not', false, '/entrar'],
+  ])('%s', async (_label, admitted, url) => {
     await store.setItem('token', 'abc');
-    await router.navigateByUrl('/home');
-    expect(router.url).toBe('/home');
+    const going = router.navigateByUrl('/home');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(router.url).toBe('/');
+    admit(admitted);
+    await going;
+    expect(router.url).toBe(url);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { FakeClock } from '../../testing/clock';
 import { FakeAlertController, FakeAlertsService } from '../../testing/shell';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { ShellService } from './shell.service';
+import { StartLock } from './start-lock';
 
 @Component({ template: '' })
 class Blank {}
@@ -69,8 +70,15 @@ describe('signed-in account', () => {
     await store.setItem('passFinger', 'on');
     await store.setItem('token', 'tok');
     platform.biometricResults = prompts;
-    const run = shell.getMenuApp();
-    await clock.advance(1000);
+    platform.biometricDelayMs = 1;
+    const lock = TestBed.inject(StartLock);
+    let done = false;
+    const run = shell.getMenuApp().finally(() => (done = true));
+    // Each time the lock shows, the user taps "Tentar novamente".
+    for (let i = 0; i < 40 && (!done || lock.state() !== 'none'); i++) {
+      await clock.advance(200);
+      if (lock.state() === 'locked') void shell.showFingerprintAuthDlg();
+    }
     await run;
     return TestBed.inject(Router).url;
   }

@@ -17,9 +17,11 @@ import { OnlySubjectService } from '../core/only-subject.service';
 import { PushService } from './push.service';
 import { OPEN_SCREENS, SessionService } from '../utilities/session.service';
 import { lazyAlertController } from '../core/overlays';
+import { StartLock } from './start-lock';
 
 export const NOTICE_DELAY_MS = 5000;
 const MAX_EXTRA_FINGERPRINT_PROMPTS = 3;
+const GUARDED = /^\/home(\/|\?|#|$)/;
 
 /** "DD/MM/YYYY HH:mm" of a date-time text; the text itself when it is not a date. */
 export function displayDateTime(text: string | undefined): string {
@@ -54,12 +56,21 @@ export class ShellService {
   private readonly app = inject(AppService);
 
   private readonly session = inject(SessionService);
+  private readonly lock = inject(StartLock);
   /** The current account; `dt_update` holds its display text. */
   readonly account = this.session.account;
   readonly isAndroid = signal(false);
   readonly release = this.settings.release.version;
   fingerprintCount = 0;
   private started = false;
+  private prompting = false;
+  private leaving = false;
+
+  /** Starts the shell if it has not started, and answers once its checks let the user in or not. */
+  admission(): Promise<boolean> {
+    void this.start();
+    return this.lock.admitted();
+  }
 
   /** The start-up sequence, once per process. */
   async start(): Promise<void> {
@@ -110,6 +121,7 @@ export class ShellService {
   async getMenuApp(): Promise<void> {
     const menu = await this.store.getItem('menu');
     if (!menu) {
+      this.lock.settle(false);
       await this.signOutAtStart();
       return;
     }
@@ -118,10 +130,12 @@ export class ShellService {
       record = this.holdAccount(menu);
     } catch (e) {
       console.error('Erro ao ler a conta guardada:', e);
+      this.lock.settle(false);
       await this.signOutAtStart();
       return;
     }
-    await this.store.setItem('user', record.user ?? '');
+    // The guarded screens wait for what follows: a store that cannot write must not hold them forever.
+    await this.store.setItem('user', record.user ?? '').catch((e) => console.error('Erro ao guardar o usuário:', e));
     await this.fingerPrint();
   }
 
@@ -132,7 +146,9 @@ export class ShellService {
   }
 
   private enterOrSignOut(): Promise<void> {
-    return this.account()?._id ? this.setPageHome() : this.signOutAtStart();
+    const enter = !!this.account()?._id;
+    this.lock.settle(enter);
+    return enter ? this.setPageHome() : this.signOutAtStart();
   }
 
   /**
@@ -148,20 +164,43 @@ export class ShellService {
     await this.router.navigateByUrl('/entrar');
   }
 
-  /** Five prompts at most; the fifth failure signs out. */
+  /**
+   * The start's fingerprint prompt. Until it succeeds the lock stays over everything and no guarded screen
+   * opens; a failed or cancelled prompt leaves the lock with its two ways out. Five failures in a row sign out.
+   */
   async showFingerprintAuthDlg(): Promise<void> {
+    if (this.prompting || this.leaving) return;
+    this.prompting = true;
+    this.lock.state.set('pending');
     try {
       await this.platform.biometric.authenticate({ title: 'Korvelane', subtitle: 'Toque no sensor de impressão' });
     } catch {
+      this.prompting = false;
       if (this.fingerprintCount <= MAX_EXTRA_FINGERPRINT_PROMPTS) {
         this.fingerprintCount++;
-        return this.showFingerprintAuthDlg();
+        this.lock.state.set('locked');
+        return;
       }
       this.fingerprintCount = 0;
-      return this.requestLogout();
+      return this.signOutFromLock();
     }
+    this.prompting = false;
     this.fingerprintCount = 0;
     return this.enterOrSignOut();
+  }
+
+  /** "Entrar com senha" of the lock: the sign-out of the menu's "Sair"; a refused one keeps the lock. */
+  async signOutFromLock(): Promise<void> {
+    if (this.prompting || this.leaving) return;
+    this.leaving = true;
+    this.lock.state.set('locked');
+    try {
+      await this.requestLogout();
+    } finally {
+      this.leaving = false;
+    }
+    if (this.account()) return;
+    this.lock.settle(false);
   }
 
   async setPageHome(): Promise<void> {
@@ -171,7 +210,15 @@ export class ShellService {
     }
     this.events.showPromotions(this.clock.now());
     void this.push.setIDDevices(this.account()?._id, 'add');
+    // A reload or a link to a signed-in screen opens that screen: the guard lets it through now.
+    if (GUARDED.test(this.destination())) return;
     await this.router.navigateByUrl('/home');
+  }
+
+  /** Where the router is going, or where it is. */
+  private destination(): string {
+    const going = this.router.currentNavigation();
+    return going ? this.router.serializeUrl(going.finalUrl ?? going.extractedUrl) : this.router.url;
   }
 
   /** Reloads the account record from the server. A failure changes nothing and shows nothing. */

@@ -1,13 +1,16 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../testing/clock';
 import { OnlySubjectService } from '../../core/only-subject.service';
-import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
+import { fakeOverlays, settle, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
 import { StorageClientService } from '../storage-client.service';
 import { RegisterClientPage } from './register-client.page';
 import { setUpScreen } from '../../../testing/screen';
+import { SessionService } from '../../utilities/session.service';
+import { StorageLocalService } from '../../store/storage-local.service';
+import { draftKey } from '../../utilities/form-draft.service';
 
 @Component({ template: '' })
 class Blank {}
@@ -55,7 +58,7 @@ describe('RegisterClientPage', () => {
     });
   });
 
-  function open(creating: boolean) {
+  function open(creating: boolean | null) {
     overlays.alerts.new = creating;
     const fixture = TestBed.createComponent(RegisterClientPage);
     const page = fixture.componentInstance;
@@ -219,6 +222,92 @@ describe('RegisterClientPage', () => {
         's3nha',
         '12,50',
       ]);
+    });
+  });
+
+  describe('a half-filled form', () => {
+    let store: StorageLocalService;
+    const signIn = (id: string) => TestBed.inject(SessionService).account.set({ _id: id, user: id });
+    const draftOf = (id: string) => store.getItem(draftKey('client', id));
+    /** Opens the form as a reload or a link does: no screen said how. */
+    async function reopen(name: string) {
+      const opened = open(null);
+      await vi.waitFor(() => expect(opened.page.form().name).toBe(name));
+      return opened;
+    }
+
+    beforeEach(async () => {
+      store = TestBed.inject(StorageLocalService);
+      await store.ready;
+      signIn('r1');
+    });
+
+    it('comes back after a reload for its own account only, encrypted at rest', async () => {
+      const { page } = open(true);
+      page.patch({ name: 'Ana Souza', user: 'ana1', password: 'segredo9', phone: '+55 (11) 98765-4321', value: '12,34' });
+      await settle(5);
+      const stored = await draftOf('r1');
+      expect(stored).not.toBeNull();
+      for (const typed of ['Ana Souza', 'ana1', 'segredo9', '98765']) expect(stored).not.toContain(typed);
+
+      const again = await reopen('Ana Souza');
+      expect(again.page.creating()).toBe(true);
+      expect(again.page.form()).toMatchObject({
+        name: 'Ana Souza',
+        user: 'ana1',
+        password: 'segredo9',
+        phone: '+55 (11) 98765-4321',
+        value: '12,34',
+      });
+      again.fixture.detectChanges();
+      expect((again.el.querySelector('[data-testid="phone"]') as HTMLInputElement).value).toBe('+55 (11) 98765-4321');
+
+      signIn('r2');
+      const other = open(true);
+      await settle(5);
+      expect(other.page.form().name).toBe('');
+    });
+
+    it('keeps an edit as an edit of its client after a reload', async () => {
+      sessionStorage.setItem('client-selected', JSON.stringify(client('c7')));
+      const { page } = open(false);
+      page.patch({ name: 'Nome Novo' });
+      await settle(5);
+      const again = await reopen('Nome Novo');
+      expect(again.page.creating()).toBe(false);
+      expect(again.page.form()).toMatchObject({ _id: 'c7', name: 'Nome Novo', user: 'user_c7' });
+    });
+
+    it.each([
+      ['saving', 'gone'],
+      ['leaving the screen', 'gone'],
+      ['a sign-out', 'kept'],
+    ])('after %s the draft is %s', async (how, fate) => {
+      const { page } = open(true);
+      page.patch({ name: 'Ana', user: 'ana1', panel: 'NETFLIX', dt_expirer: '2026-12-30T10:00:00-03:00' });
+      await settle(5);
+      expect(await draftOf('r1')).not.toBeNull();
+      if (how === 'saving') {
+        await page.save();
+        await drive(clock, page.confirmMonths());
+        expect(request.callsOf('registerClient')).toHaveLength(1);
+      } else if (how === 'a sign-out') {
+        TestBed.inject(SessionService).account.set(null);
+      }
+      page.ionViewWillLeave();
+      await settle(5);
+      expect((await draftOf('r1')) !== null).toBe(fate === 'kept');
+    });
+
+    it('gives way to a fresh copy or another client opened from the app', async () => {
+      const { page } = open(true);
+      page.patch({ name: 'Rascunho' });
+      await settle(5);
+      sessionStorage.setItem('clone', JSON.stringify(client('c9')));
+      const copied = open(true);
+      await settle(5);
+      expect(copied.page.form().name).toBe('cliente c9');
+      expect(await draftOf('r1')).toBeNull();
     });
   });
 });

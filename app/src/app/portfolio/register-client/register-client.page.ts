@@ -27,6 +27,8 @@ import { ClientActionsService } from '../client-actions.service';
 import { checkRequired } from '../client-form';
 import { StorageClientService } from '../storage-client.service';
 import { lazyModalController } from '../../core/overlays';
+import { FormDraftService } from '../../utilities/form-draft.service';
+import { SessionService } from '../../utilities/session.service';
 
 addIcons({ eye, eyeOff });
 
@@ -58,6 +60,13 @@ export interface ClientForm {
 }
 
 type DateField = 'dt_expirer' | 'dt_created' | 'dt_niver' | 'schendule';
+
+/** A half-filled form as it is kept across a reload: its mode, the record it started from, what was typed. */
+interface ClientDraft {
+  creating: boolean;
+  base: Partial<ClientRecord>;
+  form: Partial<ClientForm>;
+}
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Creates a client (blank or cloned) or edits one. */
@@ -92,6 +101,8 @@ export class RegisterClientPage {
   private readonly actions = inject(ClientActionsService);
   private readonly events = inject(OnlySubjectService);
   private readonly clock = inject(Clock);
+  private readonly drafts = inject(FormDraftService);
+  private readonly session = inject(SessionService);
 
   readonly creating = signal(true);
   readonly form = signal<ClientForm>(this.build({}));
@@ -105,25 +116,60 @@ export class RegisterClientPage {
     return f ? this.form()[f] || this.utils.toAppDateTime() : null;
   });
   private base: Partial<ClientRecord> = {};
+  /** Counts the changes of the form, so that a draft read late never overwrites what is being typed. */
+  private changes = 0;
 
   ionViewWillEnter(): void {
-    const creating = this.alerts.new;
+    const edit = readHandOver(this.store.getRunItem(HAND_OVER_KEYS.edit));
+    // No screen said how to open the form (a reload, a link): with the record to edit at hand, edit it.
+    const creating = this.alerts.new ?? !edit;
     this.creating.set(creating);
+    const clone = creating ? readHandOver(this.store.getRunItem(HAND_OVER_KEYS.clone)) : null;
     if (creating) {
-      const clone = readHandOver(this.store.getRunItem(HAND_OVER_KEYS.clone));
       this.base = clone ? { ...clone, _id: null } : { report_month: 1 };
     } else {
-      this.base = readHandOver(this.store.getRunItem(HAND_OVER_KEYS.edit)) ?? { report_month: 1 };
+      this.base = edit ?? { report_month: 1 };
     }
     this.form.set(this.build(this.base));
     this.showPassword.set(false);
     this.monthsOpen.set(false);
+    void this.restoreDraft(this.alerts.new === null, !!clone);
+  }
+
+  /**
+   * A draft left by a reload or a closed app comes back when the form opens again as it was: after a reload
+   * always, else when the same mode opens on the same record. Any other opening (a fresh copy among them)
+   * drops it.
+   */
+  private async restoreDraft(reloaded: boolean, cloned: boolean): Promise<void> {
+    const at = ++this.changes;
+    const draft = await this.drafts.read<ClientDraft>('client');
+    if (!draft || at !== this.changes) return;
+    const base = draft.base && typeof draft.base === 'object' ? draft.base : {};
+    const same = !cloned && draft.creating === this.creating() && (base._id ?? null) === (this.base._id ?? null);
+    if (!reloaded && !same) {
+      await this.drafts.discard('client');
+      return;
+    }
+    this.creating.set(draft.creating === true);
+    this.base = base;
+    const blank = this.build(base);
+    const typed = draft.form && typeof draft.form === 'object' ? draft.form : {};
+    const kept = Object.fromEntries(
+      Object.keys(blank)
+        .filter((k) => k in typed)
+        .map((k) => [k, typed[k as keyof ClientForm]]),
+    );
+    this.form.set({ ...blank, ...kept, report_month: 0 });
   }
 
   /** However the screen is left, the hand-over items go and the next add starts blank. */
   ionViewWillLeave(): void {
     this.store.removeRunItem(HAND_OVER_KEYS.edit);
     this.store.removeRunItem(HAND_OVER_KEYS.clone);
+    // Left by the user, the draft is discarded; a sign-out keeps it for the account's next sign-in.
+    if (this.session.account()) void this.drafts.discard('client');
+    this.changes++;
     this.base = {};
     this.form.set(this.build({}));
     this.dateField.set(null);
@@ -159,6 +205,9 @@ export class RegisterClientPage {
 
   patch(change: Partial<ClientForm>): void {
     this.form.update((f) => ({ ...f, ...change }));
+    this.changes++;
+    const draft: ClientDraft = { creating: this.creating(), base: this.base, form: this.form() };
+    this.drafts.write('client', draft);
   }
 
   dateTime(v: unknown): string {
@@ -313,6 +362,7 @@ export class RegisterClientPage {
   private async send(): Promise<void> {
     const saved = await this.actions.saveClient({ ...this.form() }, this.base._id ? String(this.base._id) : null);
     if (!saved) return;
+    await this.drafts.discard('client');
     this.events.isLogin(true);
     this.store.removeRunItem(HAND_OVER_KEYS.edit);
     await this.router.navigateByUrl('/home');

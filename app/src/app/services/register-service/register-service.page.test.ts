@@ -9,6 +9,9 @@ import type { FakeRequest } from '../../../testing/request';
 import type { ServiceRecord } from '../../server/service-record';
 import { RegisterServicePage } from './register-service.page';
 import { setUpScriptedScreen } from '../../../testing/screen';
+import { SessionService } from '../../utilities/session.service';
+import { draftKey } from '../../utilities/form-draft.service';
+import { settle } from '../../../testing/fakes';
 
 const tvBox: ServiceRecord = {
   _id: '7',
@@ -202,5 +205,44 @@ describe('RegisterServicePage', () => {
     await drive(clock, page.save());
     expect(request.callsOf('postService').length).toBe(1);
     expect(JSON.parse((await store.getItem('message'))!)).toEqual({ TvBox: 'modelo tv' });
+  });
+
+  describe('a half-filled form', () => {
+    const draft = () => TestBed.inject(StorageLocalService).getItem(draftKey('service', 'r1'));
+    beforeEach(async () => {
+      await TestBed.inject(StorageLocalService).ready;
+      TestBed.inject(SessionService).account.set({ _id: 'r1', user: 'ana' });
+    });
+
+    it('opens again as it was, on the service it edits', async () => {
+      const { page } = await open();
+      page.showForm(tvBox);
+      page.onName(key('Tv Box Plus'));
+      page.onQuantity(key('7a5'));
+      await settle(5);
+      expect(await draft()).not.toBeNull();
+      const again = await open();
+      expect(again.page.view()).toBe('form');
+      expect(again.page.title()).toBe('Atualizar');
+      expect(again.page.shown()).toMatchObject({ _id: '7', name: 'Tv Box Plus', quantity: '75', value: '25,90' });
+      await drive(clock, again.page.save());
+      expect(request.callsOf('updateService')[0][0]).toMatchObject({ _id: '7', name: 'Tv Box Plus', quantity: '75' });
+      await settle(5);
+      expect(await draft()).toBeNull();
+    });
+
+    it.each([
+      ['"Lista"', (page: RegisterServicePage) => void page.onSegment('list')],
+      ['leaving the screen', (page: RegisterServicePage) => page.ionViewWillLeave()],
+    ])('is discarded by %s', async (_label, leave) => {
+      const { page } = await open();
+      page.showForm(null);
+      page.onName(key('Rascunho'));
+      await settle(5);
+      expect(await draft()).not.toBeNull();
+      leave(page);
+      await settle(5);
+      expect(await draft()).toBeNull();
+    });
   });
 });

@@ -31,12 +31,21 @@ import { pagedList } from '../../utilities/paging';
 import type { ServiceRecord } from '../../server/service-record';
 import { syncStoredTemplates, type ServiceChange } from '../template-sync';
 import { emptyServiceForm, invalidFields, quantityEntry, serviceFormOf, type ServiceForm } from './service-form';
+import { FormDraftService } from '../../utilities/form-draft.service';
+import { SessionService } from '../../utilities/session.service';
 
 addIcons({ calendarOutline, informationCircleOutline });
 
 export const INVALID_FORM = 'Existe campos obrigatórios';
 
 const panel = (name: string) => name.trim().toUpperCase();
+
+/** A half-filled form as it is kept across a reload: the service it edits (none for a new one) and what was typed. */
+interface ServiceDraft {
+  selected: ServiceRecord | null;
+  oldName: string;
+  form: Partial<ServiceForm>;
+}
 
 /** Clients keep the name they were registered with; the reseller hears it when a rename happens. */
 export function renameNotice(oldName: string, name: string): string {
@@ -81,6 +90,8 @@ export class RegisterServicePage {
   private readonly store = inject(StorageLocalService);
   private readonly utils = inject(UtilsService);
   private readonly clock = inject(Clock);
+  private readonly drafts = inject(FormDraftService);
+  private readonly session = inject(SessionService);
 
   readonly view = signal<'list' | 'form'>('list');
   readonly list = signal<ServiceRecord[]>([]);
@@ -100,10 +111,31 @@ export class RegisterServicePage {
 
   ionViewWillEnter(): void {
     this.selected.set(null);
-    void this.showList();
+    void this.enter();
+  }
+
+  /** A form left half-filled by a reload or a closed app opens again as it was; else the list. */
+  private async enter(): Promise<void> {
+    const draft = await this.drafts.read<ServiceDraft>('service');
+    if (!draft) return this.showList();
+    const selected = draft.selected && typeof draft.selected === 'object' ? draft.selected : null;
+    const blank = selected ? serviceFormOf(selected) : emptyServiceForm();
+    const typed = draft.form && typeof draft.form === 'object' ? draft.form : {};
+    const kept = Object.fromEntries(
+      Object.keys(blank)
+        .filter((k) => k in typed)
+        .map((k) => [k, typed[k as keyof ServiceForm]]),
+    );
+    this.selected.set(selected);
+    this.oldName = typeof draft.oldName === 'string' ? draft.oldName : '';
+    this.set({ ...blank, ...kept });
+    this.submitted.set(false);
+    this.view.set('form');
   }
 
   ionViewWillLeave(): void {
+    // Left by the user, the draft is discarded; a sign-out keeps it for the account's next sign-in.
+    if (this.session.account()) void this.drafts.discard('service');
     this.selected.set(null);
     this.dateOpen.set(false);
   }
@@ -115,6 +147,7 @@ export class RegisterServicePage {
 
   /** The list view is built anew each time, and loads the catalogue again. */
   async showList(): Promise<void> {
+    void this.drafts.discard('service');
     this.selected.set(null);
     this.view.set('list');
     this.list.set([]);
@@ -131,6 +164,7 @@ export class RegisterServicePage {
 
   /** The form is filled from the selection at the moment it is shown; that is when the old name is taken. */
   showForm(service: ServiceRecord | null): void {
+    void this.drafts.discard('service');
     this.selected.set(service);
     this.oldName = service ? String(service.name ?? '') : '';
     this.set(service ? serviceFormOf(service) : emptyServiceForm());
@@ -145,6 +179,8 @@ export class RegisterServicePage {
 
   private patch(change: Partial<ServiceForm>): void {
     this.form.update((f) => ({ ...f, ...change }));
+    const draft: ServiceDraft = { selected: this.selected(), oldName: this.oldName, form: this.form() };
+    if (this.view() === 'form') this.drafts.write('service', draft);
   }
 
   dateText(v: unknown, withTime: boolean): string {
