@@ -25,7 +25,8 @@ describe('the table of store items', () => {
     for (const [, text] of files) {
       for (const m of text.matchAll(/\bconst\s+([A-Z][A-Z0-9_]*)\s*=\s*'([^']*)'/g)) constants.set(m[1], m[2]);
     }
-    const calls = /\b(?:store|this\.store|this)\.(?:setItem|getItem|getItemO|removeItem|readStrict)\(\s*(?:'([^']*)'|`([^`$]*)|([A-Z][A-Z0-9_]*)\b)/g;
+    const calls =
+      /\b(?:store|this\.store|this)\.(?:setItem|getItem|getItemO|removeItem|readStrict)\(\s*(?:'([^']*)'|`([^`$]*)|([A-Z][A-Z0-9_]*)\b)/g;
     const seen: string[] = [];
     const missing: string[] = [];
     for (const [file, text] of files) {

@@ -56,7 +56,8 @@ export class PixProfileService {
       return this.current();
     }
     const fresh = this.checked(answer);
-    if (fresh && account !== null && account === this.account()) await this.store.setItem(PIX_PROFILE_KEY, JSON.stringify({ account, ...fresh }));
+    if (fresh && account !== null && account === this.account())
+      await this.store.setItem(PIX_PROFILE_KEY, JSON.stringify({ account, ...fresh }));
     return fresh?.pix_key ? fresh : null;
   }
 
@@ -69,7 +70,8 @@ export class PixProfileService {
       pix_city: p.pix_city ?? '',
     });
     const fresh = this.checked(answer);
-    if (fresh && account !== null && account === this.account()) await this.store.setItem(PIX_PROFILE_KEY, JSON.stringify({ account, ...fresh }));
+    if (fresh && account !== null && account === this.account())
+      await this.store.setItem(PIX_PROFILE_KEY, JSON.stringify({ account, ...fresh }));
     return answer;
   }
 
