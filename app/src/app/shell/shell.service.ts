@@ -17,6 +17,7 @@ import { OnlySubjectService } from '../core/only-subject.service';
 import { PushService } from './push.service';
 import { OPEN_SCREENS, SessionService } from '../utilities/session.service';
 import { lazyAlertController } from '../core/overlays';
+import { BillingMarksService } from '../utilities/billing-marks.service';
 
 export const NOTICE_DELAY_MS = 5000;
 const MAX_EXTRA_FINGERPRINT_PROMPTS = 3;
@@ -60,6 +61,11 @@ export class ShellService {
   readonly release = this.settings.release.version;
   fingerprintCount = 0;
   private started = false;
+
+  constructor() {
+    // Made with the shell, so that its sign-out hook keeps the marks not yet sent from the first sign-out on.
+    inject(BillingMarksService);
+  }
 
   /** The start-up sequence, once per process. */
   async start(): Promise<void> {
