@@ -61,13 +61,23 @@ export class ErrorDisplay {
   }
 
   /** The session cannot go on: the local client backup is offered, then the login screen says why. */
-  private async endSession(message: string, toast: string): Promise<void> {
+  private endSession(message: string, toast: string): Promise<void> {
+    return this.sessionDialog(message, [], () => this.session.logout(toast));
+  }
+
+  /**
+   * One dialog at a time for a session the server ended: "Não" signs out, "Sim" writes the local client
+   * backup first. The dialog counts as open until it is closed without leaving, or the sign-out is done.
+   */
+  private async sessionDialog(message: string, extra: { text: string; role: string }[], signOut: () => Promise<void>): Promise<void> {
     if (this.ending) return;
     this.ending = true;
+    let leaving = false;
     const leave = async (backup: boolean) => {
+      leaving = true;
       try {
         if (backup) await this.files.backupExcelLocal('clientes', String(this.clock.now()));
-        await this.session.logout(toast);
+        await signOut();
       } finally {
         this.ending = false;
       }
@@ -76,10 +86,11 @@ export class ErrorDisplay {
       const alert = await this.alertCtrl.create({
         message,
         backdropDismiss: false,
-        buttons: [
-          { text: 'Não', handler: () => void leave(false) },
-          { text: 'Sim', handler: () => void leave(true) },
-        ],
+        buttons: [{ text: 'Não', handler: () => void leave(false) }, { text: 'Sim', handler: () => void leave(true) }, ...extra],
+      });
+      // "Cancelar", or the phone's back button.
+      void alert.onDidDismiss().then(() => {
+        if (!leaving) this.ending = false;
       });
       await alert.present();
     } catch (e) {
@@ -112,35 +123,8 @@ export class ErrorDisplay {
   }
 
   /** The server has disconnected this device: offer the local client backup, then sign out here. */
-  async backupIsLogoutLocal(): Promise<void> {
-    if (this.ending) return;
-    this.ending = true;
-    try {
-      await this.disconnectedDialog();
-    } catch (e) {
-      this.ending = false;
-      throw e;
-    }
-  }
-
-  private async disconnectedDialog(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      message: DISCONNECTED_TEXT,
-      backdropDismiss: false,
-      buttons: [
-        { text: 'Não', handler: () => void this.logoutSession().finally(() => (this.ending = false)) },
-        {
-          text: 'Sim',
-          handler: () =>
-            void (async () => {
-              await this.files.backupExcelLocal('clientes', String(this.clock.now()));
-              await this.logoutSession();
-            })().finally(() => (this.ending = false)),
-        },
-        { text: 'Cancelar', role: 'cancel', handler: () => void (this.ending = false) },
-      ],
-    });
-    await alert.present();
+  backupIsLogoutLocal(): Promise<void> {
+    return this.sessionDialog(DISCONNECTED_TEXT, [{ text: 'Cancelar', role: 'cancel' }], () => this.logoutSession());
   }
 
   /** No request goes to the server; the shell clears the store and opens the login screen. */

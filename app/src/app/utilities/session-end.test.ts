@@ -164,6 +164,17 @@ describe('a refused call of a signed-in reseller', () => {
     expect(await store.getItem('token')).toBe('tok-ana');
   });
 
+  it('411: "Cancelar" stays on the screen, and the next refused call asks again', async () => {
+    const { ErrorDisplay } = await import('./error-display.service');
+    const display = TestBed.inject(ErrorDisplay);
+    await display.errors({ status: 411, message: '', list: [] });
+    await overlays.alertCtrl.last.tap('Cancelar');
+    await settle();
+    expect(await store.getItem('token')).toBe('tok-ana');
+    await display.errors({ status: 411, message: '', list: [] });
+    expect(overlays.alertCtrl.created).toHaveLength(2);
+  });
+
   it('401 with no session on the phone (a refused login) is only a toast', async () => {
     await store.removeItem('token');
     const { ErrorDisplay } = await import('./error-display.service');
