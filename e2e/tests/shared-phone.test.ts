@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hasError, parsePix } from 'pix-utils';
+import { encryptText, RELEASE_VERSION } from '@korvelane/common';
 import { launchBrowser } from '../src/browser.js';
 import { signInThroughForm, storeItem } from '../src/demo.js';
 import { ServerView } from '../src/server-view.js';
+import { TEST_ENV } from '../src/server.js';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -156,5 +158,29 @@ describe('two resellers on one phone', () => {
     await page.getByTestId('menu-account').click();
     await entered('app-profile');
     await expect.poll(() => page.getByTestId('pix-key').inputValue()).toBe('');
+  });
+
+  it('when the server ends the second reseller’s session, the next action offers the backup and opens the login screen', async () => {
+    await page.getByTestId('cancel').click();
+    await entered('app-home');
+    // The session ends elsewhere: its token is signed out on the server, as a sign-out on another screen would.
+    const token = (await storeItem(page, 'token'))!;
+    const uuid = (await storeItem(page, 'uuid'))!;
+    const out = await fetch(`${baseUrl}/api/login/logout`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', release: RELEASE_VERSION, type: 'mobile', uuid, Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ payload: encryptText(JSON.stringify(JSON.stringify({ uuid })), TEST_ENV.PASSPHRASE_PAYLOAD) }),
+    });
+    expect(out.status).toBe(200);
+
+    await openMenu();
+    await page.locator('ion-menu [data-url="/sincronizar"]').click();
+    await page.getByText('Sua sessão terminou: entre novamente para continuar.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await page.locator('ion-alert .alert-button', { hasText: 'Não' }).click();
+    await page.waitForURL('**/entrar');
+    await toast('Sessão encerrada. Entre novamente para continuar.');
+    expect(await storeItem(page, 'token')).toBeNull();
+    expect(JSON.parse((await storeItem(page, 'message'))!)).toMatchObject({ messageBloq: TEMPLATE });
   });
 });
