@@ -1,4 +1,4 @@
-import type { Provider } from '@angular/core';
+import type { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, type Routes } from '@angular/router';
 import { Clock } from '../app/core/clock';
@@ -20,7 +20,7 @@ export interface ScreenFakes {
   routes?: Routes;
   timeZone?: string;
   /** Further providers; they come last, so they win over the ones above. */
-  providers?: Provider[];
+  providers?: (Provider | EnvironmentProviders)[];
 }
 
 /** The test module of one screen over its fakes, in place of a provider list per test file. */

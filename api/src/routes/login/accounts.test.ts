@@ -107,6 +107,20 @@ describe('accounts and sessions', () => {
     expect((await client.get('/client')).status).toBe(401);
   });
 
+  it('ends a session with 412 once the account is deactivated, and refuses its sign-in with 412 too', async () => {
+    const { client, account, id } = await signedUp(t.app);
+    expect((await client.get('/client')).status).toBe(200);
+    await t.app.db.updateTable('reseller').set({ active: 0 }).where('id', '=', Number(id)).execute();
+    const refused = await client.get('/client');
+    expect(refused.status).toBe(412);
+    expect(refused.body.message).toBe('Sua conta está desativada. Fale com o suporte.');
+    const again = await new AppClient(t.app).login(account.user, account.password);
+    expect(again.status).toBe(412);
+    expect(again.body.message).toBe('Sua conta está desativada. Fale com o suporte.');
+    // A wrong password says nothing about the account's state.
+    expect((await new AppClient(t.app).login(account.user, 'errada')).status).toBe(401);
+  });
+
   it('answers a sign-out without a token', async () => {
     const res = await new AppClient(t.app).post('/login/logout', { uuid: null });
     expect(res.status).toBe(200);

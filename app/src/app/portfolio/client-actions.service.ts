@@ -6,7 +6,7 @@ import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { DeviceService } from '../utilities/device.service';
 import { awaitAnswer, type AnswerWait } from '../core/server-answer';
-import { StorageLocalService } from '../store/storage-local.service';
+import { StorageLocalService, clientKey } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { lazyModalController } from '../core/overlays';
 
@@ -101,8 +101,9 @@ export class ClientActionsService {
   async storeAnswer(answer: ServerAnswer | null | undefined): Promise<void> {
     const first = answer?.clients?.[0];
     if (!first?.item) return;
-    await this.store.setItem(first.id, first.item);
-    await this.store.setCacheClient(first.id);
+    const key = clientKey(first.id);
+    await this.store.setItem(key, first.item);
+    await this.store.setCacheClient(key);
   }
 
   /**
@@ -155,7 +156,7 @@ export class ClientActionsService {
       async () => {
         const answer = await this.request.updateClientPayment(String(client._id), { pend_payment: true });
         const first = answer.clients?.[0];
-        if (first) await this.store.setCacheClient(first.id);
+        if (first) await this.store.setCacheClient(clientKey(first.id));
         return answer;
       },
       { indicator: withIndicator },

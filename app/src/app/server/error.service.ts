@@ -4,12 +4,9 @@ import type { ErrorInfo } from '@korvelane/common';
 
 export const SUPPORT_MESSAGE = 'Favor entrar em contato com suporte!';
 export const RESTART_MESSAGE = 'Fecha e abra o aplicativo novamente ou acione o suporte';
-export const UNREACHABLE_MESSAGE = 'Servidor indisponível. Tente novamente em alguns instantes.';
 
 const SERVER_MESSAGE_STATUSES = new Set([408, 409, 410, 411, 412, 413]);
 const SUPPORT_STATUSES = new Set([400, 401, 403, 404, 500]);
-/** A proxy answering for a server it cannot reach. */
-const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
 /** Turns any failure of a server call into one ErrorInfo. */
 @Injectable({ providedIn: 'root' })
@@ -17,12 +14,9 @@ export class ErrorService {
   handleError(failure: unknown): ErrorInfo {
     const info: ErrorInfo = { status: null, message: '', list: [] };
     let rawMessage: unknown = '';
-    let unreachable = false;
     if (failure instanceof HttpErrorResponse || (failure && typeof failure === 'object' && 'status' in failure)) {
       const f = failure as { status?: unknown; error?: unknown };
       info.status = typeof f.status === 'number' && f.status > 0 ? f.status : null;
-      // No answer at all while the browser says it is online: the server, not the phone, is away.
-      unreachable = f.status === 0 ? globalThis.navigator?.onLine !== false : GATEWAY_STATUSES.has(f.status as number);
       const body = typeof f.error === 'string' ? safeParse(f.error) : f.error;
       if (body && typeof body === 'object') {
         const b = body as { message?: unknown; list?: unknown };
@@ -36,7 +30,8 @@ export class ErrorService {
     } else if (status !== null && SUPPORT_STATUSES.has(status)) {
       info.message = typeof rawMessage === 'string' && rawMessage !== '' ? rawMessage : SUPPORT_MESSAGE;
     } else {
-      info.message = unreachable ? UNREACHABLE_MESSAGE : RESTART_MESSAGE;
+      // No answer at all, or one from something in between, says nothing the reseller can act on.
+      info.message = RESTART_MESSAGE;
     }
     return info;
   }

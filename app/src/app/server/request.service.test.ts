@@ -380,17 +380,17 @@ describe('handleError', () => {
     [403, { message: '' }, { status: 403, message: 'Favor entrar em contato com suporte!', list: [] }],
     [404, { message: 42 }, { status: 404, message: 'Favor entrar em contato com suporte!', list: [] }],
     [500, '{"message":"Falhou"}', { status: 500, message: 'Falhou', list: [] }],
-    [502, { message: 'Bad gateway' }, { status: 502, message: 'Servidor indisponível. Tente novamente em alguns instantes.', list: [] }],
-    [504, null, { status: 504, message: 'Servidor indisponível. Tente novamente em alguns instantes.', list: [] }],
+    [502, { message: 'Bad gateway' }, { status: 502, message: 'Fecha e abra o aplicativo novamente ou acione o suporte', list: [] }],
+    [504, null, { status: 504, message: 'Fecha e abra o aplicativo novamente ou acione o suporte', list: [] }],
     [422, { message: 'x' }, { status: 422, message: 'Fecha e abra o aplicativo novamente ou acione o suporte', list: [] }],
   ])('status %i', (status, body, expected) => {
     expect(errors.handleError(fail(status, body))).toEqual(expected);
   });
 
   it.each([
-    [true, 'Servidor indisponível. Tente novamente em alguns instantes.'],
+    [true, 'Fecha e abra o aplicativo novamente ou acione o suporte'],
     [false, 'Fecha e abra o aplicativo novamente ou acione o suporte'],
-  ])('no response while the browser is online (%s)', (online, message) => {
+  ])('no response, the browser online or not (%s)', (online, message) => {
     const spy = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     try {
       expect(errors.handleError(new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }))).toEqual({

@@ -13,7 +13,7 @@ import { PLATFORM } from '../platform/platform';
 import { APP_SETTINGS } from '../core/settings';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
-import { StorageLocalService } from '../store/storage-local.service';
+import { StorageLocalService, clientKey } from '../store/storage-local.service';
 import { ErrorService } from './error.service';
 
 /** Fields that recur in the server's answers. */
@@ -205,7 +205,7 @@ export class RequestService {
     const answer = await this.normalised(this.put<ServerAnswer>(`/client/payment/${id}`, body));
     if (!answer || !Array.isArray(answer.clients)) throw this.errorService.handleError(new Error('answer without clients'));
     const first = answer.clients[0];
-    if (first) await this.store.setItem(first.id, first.item);
+    if (first) await this.store.setItem(clientKey(first.id), first.item);
     return this.keepToken(answer);
   }
 

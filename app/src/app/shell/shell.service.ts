@@ -18,6 +18,7 @@ import { PushService } from './push.service';
 import { OPEN_SCREENS, SessionService } from '../utilities/session.service';
 import { lazyAlertController } from '../core/overlays';
 import { StartLock } from './start-lock';
+import { BillingMarksService } from '../utilities/billing-marks.service';
 
 export const NOTICE_DELAY_MS = 5000;
 const MAX_EXTRA_FINGERPRINT_PROMPTS = 3;
@@ -70,6 +71,11 @@ export class ShellService {
   admission(): Promise<boolean> {
     void this.start();
     return this.lock.admitted();
+  }
+
+  constructor() {
+    // Made with the shell, so that its sign-out hook keeps the marks not yet sent from the first sign-out on.
+    inject(BillingMarksService);
   }
 
   /** The start-up sequence, once per process. */

@@ -3,12 +3,12 @@ import { defaultMainTabs, defaultRecentTabs, encryptText, type ClientRecord } fr
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../core/settings';
-import { StorageLocalService } from './storage-local.service';
+import { StorageLocalService, type StoreKey } from './storage-local.service';
 
 const CLIENT_PASS = TEST_SETTINGS.passphrases.clients;
 
 function entry(record: Partial<ClientRecord>) {
-  return { id: `clients_${record._id}`, item: encryptText(JSON.stringify(record), CLIENT_PASS) };
+  return { id: `clients_${record._id}` as const, item: encryptText(JSON.stringify(record), CLIENT_PASS) };
 }
 
 describe('StorageLocalService', () => {
@@ -196,7 +196,7 @@ describe('StorageLocalService', () => {
       'backup-automatico-joao': '{"expiry":1}',
       message: '{"messageBloq":"oi"}',
     };
-    for (const [k, v] of Object.entries(items)) await store.setItem(k, v);
+    for (const [k, v] of Object.entries(items)) await store.setItem(k as StoreKey, v);
     await store.setClients([entry({ _id: 'a', name: 'A' })]);
     await store.clientList();
     sessionStorage.setItem('setResalesList', 'enc');
@@ -228,7 +228,7 @@ describe('StorageLocalService', () => {
     localStorage.setItem('empty', '');
     await store.migrateFromLocalStorage();
     expect(await store.getItem('token')).toBe('old-token');
-    expect(await store.getItem('empty')).toBeNull();
+    expect(platform.preferences.data.has('empty')).toBe(false);
     expect(localStorage.getItem('token')).toBeNull();
     expect(localStorage.getItem('empty')).toBe('');
   });

@@ -18,27 +18,27 @@ import { countItems } from './pack';
 import { PackedCopy } from './packed-copy';
 import { mapInSlices } from './slices';
 import { readTabList } from './tab-lists';
+import { SIGN_OUT_KEYS, rowOf, type StoreKey } from './store-items';
+
+export type { StoreKey } from './store-items';
+export { clientKey } from './store-items';
 
 export const TAB_LIST_KEY = 'korvelane_tab';
 export const RECENT_TAB_LIST_KEY = 'korvelane_tab_recents';
 export const BACKUP_MARKER_PREFIX = 'backup-automatico-';
 
-/** Items removed at sign-out, in this order; the backup marker follows them. */
-const SIGN_OUT_KEYS = [
-  'login_app',
-  'menu',
-  'user',
-  'passFinger',
-  'passLogin',
-  'token',
-  'messageInfo',
-  'panel',
-  'colorapp',
-  'dias',
-  TAB_LIST_KEY,
-  RECENT_TAB_LIST_KEY,
-  'uuid',
-];
+/** The automatic-backup marker's key for a login. */
+export function backupMarkerKey(user: string | null): StoreKey {
+  return `${BACKUP_MARKER_PREFIX}${user ?? ''}`;
+}
+
+/** Work that must happen before a sign-out clears the store, or state held in memory that must go with it. */
+export type SignOutHook = () => void | Promise<void>;
+
+/** A key without a row in the table of store items is a programming error: nothing is written under it. */
+function known(key: string): void {
+  if (rowOf(key) === null) throw new Error(`Item do armazenamento sem linha na tabela: ${key}`);
+}
 
 export function isClientKey(key: string): boolean {
   return key.includes(CLIENT_KEY_MARK);
@@ -98,7 +98,15 @@ export class StorageLocalService {
     return this.cache;
   }
 
-  async setItem(key: string, value: string): Promise<void> {
+  private readonly signOutHooks: SignOutHook[] = [];
+
+  /** `hook` runs at every sign-out, before the store is cleared; a failing hook does not stop the sign-out. */
+  onSignOut(hook: SignOutHook): void {
+    this.signOutHooks.push(hook);
+  }
+
+  async setItem(key: StoreKey, value: string): Promise<void> {
+    known(key);
     if (this.packs && isClientKey(key)) {
       await this.packed.change([], [[key, String(value)]]);
       if (this.cache.length >= DecryptPool.MIN_ITEMS) this.packed.schedule();
@@ -107,8 +115,9 @@ export class StorageLocalService {
     await this.backend.set(key, String(value));
   }
 
-  async getItem(key: string): Promise<string | null> {
+  async getItem(key: StoreKey): Promise<string | null> {
     try {
+      known(key);
       return await this.backend.get(key);
     } catch {
       return null;
@@ -116,15 +125,17 @@ export class StorageLocalService {
   }
 
   /** A read that reports a failing backend instead of answering null. */
-  readStrict(key: string): Promise<string | null> {
+  async readStrict(key: StoreKey): Promise<string | null> {
+    known(key);
     return this.backend.get(key);
   }
 
-  getItemO(key: string): Observable<string | null> {
+  getItemO(key: StoreKey): Observable<string | null> {
     return from(this.getItem(key));
   }
 
-  async removeItem(key: string): Promise<void> {
+  async removeItem(key: StoreKey): Promise<void> {
+    known(key);
     if (this.packs && isClientKey(key)) return this.packed.change([key], []);
     await this.backend.remove(key);
   }
@@ -245,7 +256,7 @@ export class StorageLocalService {
   }
 
   /** After one entry was written under `key`, brings a loaded cache up to date with it. */
-  async setCacheClient(key: string): Promise<void> {
+  async setCacheClient(key: StoreKey): Promise<void> {
     if (this.loading) await this.loading.catch(() => undefined);
     const text = await this.getItem(key);
     if (text === null) return;
@@ -272,11 +283,21 @@ export class StorageLocalService {
     }
   }
 
-  /** Removes what belongs to the signed-in reseller; the message templates stay. Rejects with false. */
+  /**
+   * Removes what belongs to the signed-in reseller (every account item of the table of store items, and the
+   * phone's items that a sign-out resets); the message templates stay. Rejects with false.
+   */
   async clearAll(): Promise<true> {
+    for (const hook of this.signOutHooks) {
+      try {
+        await hook();
+      } catch (e) {
+        console.error('Erro ao preparar a saída:', e);
+      }
+    }
     try {
       const user = await this.backend.get('user');
-      const marker = BACKUP_MARKER_PREFIX + (user ?? '');
+      const marker = backupMarkerKey(user);
       for (const key of SIGN_OUT_KEYS) await this.backend.remove(key);
       await this.backend.remove(marker);
       this.removeRunItem('setResalesList');
@@ -328,7 +349,9 @@ export class StorageLocalService {
     for (const key of keys) {
       const value = storage.getItem(key);
       if (!value) continue;
-      await this.setItem(key, value);
+      // Keys the app no longer knows are kept as they were, where nothing reads them.
+      if (rowOf(key) === null) await this.backend.set(key, value);
+      else await this.setItem(key as StoreKey, value);
       storage.removeItem(key);
     }
   }

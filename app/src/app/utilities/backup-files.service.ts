@@ -5,7 +5,7 @@ import { Clock } from '../core/clock';
 import { APPLY_DELAY_MS } from '../core/server-answer';
 import { PLATFORM } from '../platform/platform';
 import { DeviceService } from './device.service';
-import { BACKUP_MARKER_PREFIX, StorageLocalService } from '../store/storage-local.service';
+import { StorageLocalService, backupMarkerKey, type StoreKey } from '../store/storage-local.service';
 
 export const BACKUP_MARKER_HOURS = 6;
 const HOUR_MS = 3_600_000;
@@ -115,8 +115,8 @@ export class BackupFiles {
     await this.alerts.presentToast(permission ? PERMISSION_TEXT : BACKUP_ERROR_TEXT);
   }
 
-  private async markerKey(): Promise<string> {
-    return BACKUP_MARKER_PREFIX + ((await this.store.getItem('user')) ?? '');
+  private async markerKey(): Promise<StoreKey> {
+    return backupMarkerKey(await this.store.getItem('user'));
   }
 
   /** Holds the automatic backup back for six hours from now. */

@@ -11,7 +11,8 @@ import { FakeClock } from '../../testing/clock';
 import { DeviceService } from '../utilities/device.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
-import { BILLING_MARKS_KEY, BillingMarksService } from './billing-marks.service';
+import { BILLING_MARKS_KEY, BillingMarksService, unsentMarksKey } from './billing-marks.service';
+import { SessionService } from './session.service';
 import { ShareService } from '../utilities/share.service';
 
 const ZONE = 'America/Sao_Paulo';
@@ -152,5 +153,32 @@ describe('the "already billed" mark', () => {
     expect(d.marks.isBilled(overdue())).toBe(true);
     expect(d.marks.isBilled({ _id: '8', dt_expirer: '2026-12-21T10:00:00-03:00' })).toBe(true);
     expect(Object.keys(JSON.parse((await d.store.getItem(BILLING_MARKS_KEY))!)).sort()).toEqual(['7', '8']);
+  });
+
+  it('goes with the account at sign-out: another account never sees nor sends it, the same account sends it later', async () => {
+    const server = new FakeBillingServer(() => toAppDateTime(NOW, ZONE));
+    const d = await device(server);
+    const session = TestBed.inject(SessionService);
+    session.account.set({ _id: 'ana-id', user: 'ana' });
+    server.down = true;
+    await d.share.selectMessageTypeWhats(overdue());
+    expect(d.marks.isBilled(overdue())).toBe(true);
+    server.down = false;
+
+    expect(await d.store.logout()).toBe(true);
+    expect(await d.store.getItem(BILLING_MARKS_KEY)).toBeNull();
+    expect(d.marks.isBilled(overdue())).toBe(false);
+
+    session.account.set({ _id: 'bia-id', user: 'bia' });
+    await d.marks.refresh();
+    expect(d.marks.isBilled(overdue())).toBe(false);
+    expect(server.posts).toEqual([]);
+
+    expect(await d.store.logout()).toBe(true);
+    session.account.set({ _id: 'ana-id', user: 'ana' });
+    await d.marks.refresh();
+    expect(d.marks.isBilled(overdue())).toBe(true);
+    expect(server.posts).toEqual([{ _id: '7', dt_expirer: '2026-12-20T10:00:00-03:00' }]);
+    expect(await d.store.getItem(unsentMarksKey('ana-id'))).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
 import { Clock } from '../core/clock';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
+import { SessionService } from './session.service';
 
 /** One client billed for one expiry; `pending` until the server has it. */
 export interface BillingMark {
@@ -16,6 +17,12 @@ export interface BillingMark {
 export type BillingMarks = Record<string, BillingMark>;
 
 export const BILLING_MARKS_KEY = 'billingMarks';
+export const UNSENT_MARKS_PREFIX = 'billingMarksUnsent-';
+
+/** Where the marks an account had not yet sent wait, across a sign-out, for that account's next session. */
+export function unsentMarksKey(account: string) {
+  return `${UNSENT_MARKS_PREFIX}${account}` as const;
+}
 
 /** The same expiry, whatever the writing: a renewal moves the instant, a re-save may change the offset. */
 export function sameExpiry(a: unknown, b: unknown): boolean {
@@ -52,12 +59,35 @@ export class BillingMarksService {
   private readonly cipher = inject(_AESEncryptDecryptService);
   private readonly clock = inject(Clock);
   private readonly timeZone = inject(TIME_ZONE);
+  private readonly session = inject(SessionService);
   private readonly held = signal<BillingMarks>({});
   private loaded: Promise<void> | null = null;
   /** Clients marked since the last refresh began: its answer must not undo them. */
   private readonly recent = new Set<string>();
   /** Changes whenever a mark is added or arrives from the server. */
   readonly marks = this.held.asReadonly();
+
+  constructor() {
+    this.store.onSignOut(() => this.signingOut());
+  }
+
+  private account(): string | null {
+    const id = this.session.account()?._id;
+    return id === undefined || id === null || String(id).trim() === '' ? null : String(id).trim();
+  }
+
+  /** The marks go with the account; those the server never got wait under the account's own key. */
+  private async signingOut(): Promise<void> {
+    const account = this.account();
+    const all = { ...parseMarks(await this.store.getItem(BILLING_MARKS_KEY)), ...this.held() };
+    this.held.set({});
+    this.loaded = null;
+    this.recent.clear();
+    const unsent = Object.entries(all).filter(([, m]) => m.pending);
+    if (account === null || !unsent.length) return;
+    const waiting = parseMarks(await this.store.getItem(unsentMarksKey(account)));
+    await this.store.setItem(unsentMarksKey(account), JSON.stringify({ ...waiting, ...Object.fromEntries(unsent) }));
+  }
 
   private load(): Promise<void> {
     this.loaded ??= this.store.getItem(BILLING_MARKS_KEY).then((t) => this.held.set({ ...parseMarks(t), ...this.held() }));
@@ -114,7 +144,9 @@ export class BillingMarksService {
   async refresh(): Promise<void> {
     // The store is the truth on entry: a sign-out empties it, and another account's marks must not linger.
     this.recent.clear();
-    const local = parseMarks(await this.store.getItem(BILLING_MARKS_KEY));
+    const account = this.account();
+    const waiting = account === null ? {} : parseMarks(await this.store.getItem(unsentMarksKey(account)));
+    const local = { ...waiting, ...parseMarks(await this.store.getItem(BILLING_MARKS_KEY)) };
     this.loaded = Promise.resolve();
     let remote: { _id: string; dt_expirer: string; billed_at: string }[];
     try {
@@ -137,6 +169,7 @@ export class BillingMarksService {
     }
     this.held.set(merged);
     await this.save();
+    if (account !== null && Object.keys(waiting).length) await this.store.removeItem(unsentMarksKey(account));
     for (const [id, m] of Object.entries(merged)) if (m.pending) await this.push(id, m);
   }
 

@@ -7,7 +7,7 @@ import { SessionService } from './session.service';
 export type DraftForm = 'client' | 'service';
 
 /** The store item of a form's draft for one account: another account on the device never reads it. */
-export function draftKey(form: DraftForm, accountId: string): string {
+export function draftKey(form: DraftForm, accountId: string): `draft_${DraftForm}_${string}` {
   return `draft_${form}_${accountId}`;
 }
 
@@ -25,7 +25,7 @@ export class FormDraftService {
   // Typing outruns the store: of the values typed meanwhile only the newest is written.
   private readonly waiting = new Map<string, string>();
 
-  private key(form: DraftForm): string | null {
+  private key(form: DraftForm): ReturnType<typeof draftKey> | null {
     const id = this.session.account()?._id;
     return id ? draftKey(form, String(id)) : null;
   }

@@ -15,6 +15,7 @@ import { TIME_ZONE } from '../core/time-zone';
 import { buildPixPayload } from './pix-payload';
 import { PIX_MISSING_TOAST, PIX_PROFILE_KEY } from './pix-profile.service';
 import { ShareService } from '../utilities/share.service';
+import { SessionService } from './session.service';
 
 /** CRC16/CCITT-FALSE over the payload up to and including "6304", as the manual defines field 63. */
 function crc16(text: string): string {
@@ -57,9 +58,12 @@ describe('the BR Code', () => {
 
 describe('"#PIX#" in a billing message', () => {
   const ZONE = 'Asia/Tokyo';
-  async function setup(profile: Record<string, string> | null) {
+  const ANA = { pix_key: '+5581999990000', pix_name: 'Loja da Ana', pix_city: 'Recife' };
+  async function setup(stored: Record<string, string> | null, onServer: Record<string, string> | null = stored) {
     const platform: FakePlatform = fakeWebPlatform();
     const toasts: string[] = [];
+    const server = new FakeBillingServer();
+    if (onServer) server.pix = onServer;
     sessionStorage.clear();
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
@@ -67,7 +71,7 @@ describe('"#PIX#" in a billing message', () => {
         provideFakePlatform(platform),
         { provide: Clock, useValue: new FakeClock(new TZDate(2026, 11, 24, 9, 0, 0, ZONE).getTime()) },
         { provide: TIME_ZONE, useValue: ZONE },
-        { provide: RequestService, useValue: new FakeBillingServer() },
+        { provide: RequestService, useValue: server },
         { provide: AlertsService, useValue: { versionModal: {}, presentToast: async (t: string) => void toasts.push(t) } },
         { provide: DeviceService, useValue: { isAndroid: false, openUrl: (u: string) => platform.browser.open(u) } },
       ],
@@ -75,8 +79,10 @@ describe('"#PIX#" in a billing message', () => {
     const store = TestBed.inject(StorageLocalService);
     await store.ready;
     await store.setItem('message', JSON.stringify({ messageHoje: 'Olá #NOME#! Valor #VALOR##L#Pix copia e cola:#L##PIX##L#Obrigado 🙏' }));
-    if (profile) await store.setItem(PIX_PROFILE_KEY, JSON.stringify(profile));
-    return { share: TestBed.inject(ShareService), platform, toasts };
+    // The signed-in account is "bia"; a stored copy names the account it came from.
+    TestBed.inject(SessionService).account.set({ _id: 'bia-id', user: 'bia' });
+    if (stored) await store.setItem(PIX_PROFILE_KEY, JSON.stringify(stored));
+    return { share: TestBed.inject(ShareService), platform, toasts, store };
   }
   const client: Partial<ClientRecord> = {
     _id: '42',
@@ -88,7 +94,7 @@ describe('"#PIX#" in a billing message', () => {
   };
 
   it('puts a payload of the client’s amount into the WhatsApp link, which decodes back intact', async () => {
-    const s = await setup({ pix_key: '+5581999990000', pix_name: 'Loja da Ana', pix_city: 'Recife' });
+    const s = await setup({ account: 'bia-id', ...ANA });
     await s.share.selectMessageTypeWhats(client);
     const [[url]] = s.platform.callsOf('browser');
     const text = decodeURIComponent(String(url).split('?text=')[1]);
@@ -102,10 +108,25 @@ describe('"#PIX#" in a billing message', () => {
     });
   });
 
-  it('without PIX data sends nothing and says where to fill them in', async () => {
-    const s = await setup(null);
+  it.each([
+    ['nothing stored', null],
+    ['the copy of another account on the phone', { account: 'ana-id', ...ANA }],
+    ['a copy that names no account', ANA],
+  ])('without PIX data of its own (%s) sends nothing and says where to fill them in', async (_label, stored) => {
+    const s = await setup(stored, null);
     await s.share.selectMessageTypeWhats(client);
     expect(s.platform.callsOf('browser')).toEqual([]);
     expect(s.toasts).toEqual([PIX_MISSING_TOAST]);
+  });
+
+  it('uses the account’s own data from the server over another account’s stored copy, and keeps it for this account', async () => {
+    const own = { pix_key: 'bia@exemplo.com.br', pix_name: 'Bia', pix_city: 'Natal' };
+    const s = await setup({ account: 'ana-id', ...ANA }, own);
+    await s.share.selectMessageTypeWhats(client);
+    const [[url]] = s.platform.callsOf('browser');
+    const code = decodeURIComponent(String(url).split('?text=')[1]).split('\n')[2];
+    expect(parsePix(code)).toMatchObject({ pixKey: 'bia@exemplo.com.br', merchantName: 'BIA' });
+    expect(String(url)).not.toContain('5581999990000');
+    expect(JSON.parse((await s.store.getItem(PIX_PROFILE_KEY))!)).toEqual({ account: 'bia-id', ...own });
   });
 });

@@ -25,8 +25,8 @@ export class SessionService {
   /** The current account; `dt_update` holds its display text. */
   readonly account = signal<ResellerRecord | null>(null);
 
-  /** Local sign-out: the store is cleared except the message templates. */
-  async logout(): Promise<void> {
+  /** Local sign-out: the store is cleared except what the phone keeps; `toast` says why. */
+  async logout(toast = 'Sessão deslogada!'): Promise<void> {
     const loading = await this.alerts.createLoading();
     await loading.present();
     this.store.emptyCache();
@@ -34,7 +34,7 @@ export class SessionService {
     await this.clock.delay(APPLY_DELAY_MS);
     await loading.dismiss();
     this.account.set(null);
-    void this.alerts.presentToast('Sessão deslogada!');
+    void this.alerts.presentToast(toast);
     // The sign-out of a first start must not take an invitation link or the policy away from the user.
     if (OPEN_SCREENS.test(this.location.path())) return;
     await this.router.navigateByUrl('/entrar');

@@ -170,8 +170,9 @@ describe('UtilsService', () => {
       expect(alert.buttons.map((b) => b.text)).toEqual(['Ok']);
     });
 
-    it.each([411, 412])('offers the local backup before signing out for %i', async (status) => {
-      await utils.errors({ status, message: '', list: [] });
+    it('offers the local backup before signing out for 411', async () => {
+      await store.setItem('token', 't');
+      await utils.errors({ status: 411, message: '', list: [] });
       const alert = overlays.alertCtrl.last;
       expect(alert.opts['message']).toBe(DISCONNECTED_TEXT);
       expect(alert.opts['backdropDismiss']).toBe(false);

@@ -181,7 +181,7 @@ describe('HomePage', () => {
 
 describe('HomePage over the real store and views', () => {
   const PASS = TEST_SETTINGS.passphrases.clients;
-  const entry = (record: ClientRecord) => ({ id: `clients_${record._id}`, item: encryptText(JSON.stringify(record), PASS) });
+  const entry = (record: ClientRecord) => ({ id: `clients_${record._id}` as const, item: encryptText(JSON.stringify(record), PASS) });
   let clock: FakeClock;
   let request: FakeRequest;
   let store: StorageLocalService;

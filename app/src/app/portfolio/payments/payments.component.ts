@@ -24,7 +24,7 @@ import { Clock } from '../../core/clock';
 import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
 import { pagedList } from '../../utilities/paging';
-import { StorageLocalService } from '../../store/storage-local.service';
+import { StorageLocalService, clientKey } from '../../store/storage-local.service';
 import { TIME_ZONE } from '../../core/time-zone';
 import { checkPartial, sortReports, splitEntry } from './partial';
 
@@ -150,7 +150,7 @@ export class PaymentsComponent {
     if (!answer.ok) return this.utils.errors(answer.error);
     // The card and the details read the cache: the paid client must reach it, not only the store.
     const first = answer.value?.clients?.[0];
-    if (first) await this.store.setCacheClient(first.id);
+    if (first) await this.store.setCacheClient(clientKey(first.id));
     if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
   }
 

@@ -77,7 +77,7 @@ export class SettingPage {
   }
 
   /** The stored list; an absent or unreadable one is replaced by the default first. */
-  private async read(key: string, writeDefault: () => Promise<void>): Promise<TabDefinition[]> {
+  private async read(key: typeof TAB_LIST_KEY | typeof RECENT_TAB_LIST_KEY, writeDefault: () => Promise<void>): Promise<TabDefinition[]> {
     let list = readTabList(await this.store.getItem(key));
     if (list === null) {
       await writeDefault();

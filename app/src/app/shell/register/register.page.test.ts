@@ -18,7 +18,7 @@ import { RegisterPage, loginText } from './register.page';
 @Component({ template: '' })
 class Blank {}
 
-const entries: ClientEntry[] = [{ id: 'k1', item: 'x' } as ClientEntry];
+const entries: ClientEntry[] = [{ id: 'clients_k1', item: 'x' } as ClientEntry];
 
 class FakeRequest {
   online = true;
@@ -201,7 +201,7 @@ describe('RegisterPage', () => {
     await done;
     expect(request.logins).toEqual([{ body: { user: 'ana', password: 'segredo' }, token: 'new-token' }]);
     expect(TestBed.inject(Router).url).toBe('/home');
-    expect(await store.getItem('k1')).toBe('x');
+    expect(await store.getItem('clients_k1')).toBe('x');
     expect(seen).toEqual(['showPromotions', 'isLogin true']);
     expect(alerts.dismissed).toBe(alerts.loadings);
   });
