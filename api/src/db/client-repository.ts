@@ -46,6 +46,8 @@ export interface ServiceMove {
   valueCents?: number;
   costCents?: number;
   days?: number;
+  /** A rename of the catalogue is no change the reseller made to the clients: their update date stays. */
+  keepUpdateDate?: boolean;
 }
 
 /** Rows per multi-row insert or update: well inside both databases' limits on bound values. */
@@ -472,13 +474,15 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
      * Every client of one service moves to another, with the new prices and extra days when asked.
      * The entries are sealed before the transaction (by `sealMany`, a worker pool in the server), which
      * writes them as they are while the portfolio is unchanged; after a write meanwhile it reads the
-     * clients again and seals anew the ones that changed, so none keeps a stale entry.
+     * clients again and seals anew the ones that changed, so none keeps a stale entry. `alongside` runs
+     * first inside the same transaction (a rename of the service itself) and may refuse it all by throwing.
      */
     async moveService(
       resellerId: number,
       m: ServiceMove,
       now: string,
       sealMany?: (records: ClientRecord[]) => Promise<string[]>,
+      alongside?: (trx: Transaction<Database>) => Promise<void>,
     ): Promise<number> {
       const moveOne = (text: string) => {
         const r = JSON.parse(text) as ClientRecord;
@@ -486,7 +490,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
         if (m.valueCents !== undefined) r.value = centsToMoneyText(m.valueCents);
         if (m.costCents !== undefined) r.cost = centsToMoneyText(m.costCents);
         if (m.days) r.dt_expirer = addDaysIso(r.dt_expirer, m.days);
-        r.dt_update = now;
+        if (!m.keepUpdateDate) r.dt_update = now;
         return r;
       };
       const select = (q: Kysely<Database>) =>
@@ -511,6 +515,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
         ready = { version, writes };
       }
       return write(resellerId, async (trx, ch) => {
+        await alongside?.(trx);
         // An unchanged portfolio version means the same clients with the same records: what was
         // prepared is written as it is.
         let writes = ready && (await versionOf(trx, resellerId)) === ready.version ? ready.writes : null;

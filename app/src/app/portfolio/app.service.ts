@@ -77,6 +77,29 @@ export class AppService {
     await this.setClients(answer.value);
   }
 
+  /**
+   * Downloads the portfolio again and replaces the stored one, staying on the screen: for changes the
+   * server made to many clients at once. Answers whether the new list is in place.
+   */
+  async refreshClients(): Promise<boolean> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    let failure: unknown = null;
+    try {
+      const entries = await this.request.getClients();
+      // The indicator stays until the new list is stored: a reload meanwhile would read the old one.
+      this.store.emptyCache();
+      await this.store.setClients(Array.isArray(entries) ? entries : []);
+    } catch (e) {
+      failure = e;
+    }
+    await this.clock.delay(APPLY_DELAY_MS);
+    await loading.dismiss();
+    if (failure instanceof Error) console.error('Erro ao gravar os clientes:', failure);
+    else if (failure) await this.utils.errors(failure as ErrorInfo);
+    return failure === null;
+  }
+
   async setClients(entries: readonly ClientEntry[]): Promise<void> {
     const loading = await this.alerts.createLoading();
     await loading.present();
