@@ -418,7 +418,18 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       });
     },
 
-    async setPaid(resellerId: number, id: number, paid: boolean): Promise<ClientEntry | undefined> {
+    /**
+     * Marks a client paid or not. With `withReport`, a client still unpaid and with no open entry (one
+     * imported, or edited to unpaid) pays its period here: a paid entry of its price goes in with the
+     * change, so the earnings count it. An open entry refuses that ('open'): it is the one to settle.
+     */
+    async setPaid(
+      resellerId: number,
+      id: number,
+      paid: boolean,
+      now: string,
+      withReport = false,
+    ): Promise<ClientEntry | 'open' | undefined> {
       return write(resellerId, async (trx, ch) => {
         const row = await trx
           .selectFrom('client')
@@ -427,7 +438,22 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
           .where('id', '=', id)
           .executeTakeFirst();
         if (!row) return undefined;
-        const record = { ...(JSON.parse(row.record) as ClientRecord), pend_payment: paid };
+        const before = JSON.parse(row.record) as ClientRecord;
+        if (paid && withReport) {
+          const open = await trx
+            .selectFrom('payment_entry')
+            .select('id')
+            .where('reseller_id', '=', resellerId)
+            .where('client_id', '=', id)
+            .where('pend_payment', '=', 0)
+            .executeTakeFirst();
+          if (open) return 'open';
+          // Pressed twice, or on a client already paid: the period is paid once.
+          if (before.pend_payment !== true) {
+            await recordRenewal(trx, resellerId, { ...before, pend_payment: true, report_month: 1 }, now);
+          }
+        }
+        const record = { ...before, pend_payment: paid };
         const cols = columns(record);
         await trx.updateTable('client').set(cols).where('id', '=', id).execute();
         ch.upserts.push({ id, item: cols.item });

@@ -134,7 +134,9 @@ export class ClientActionsService {
 
   /**
    * The payment action: the client's open entries in the entries dialog, or, with none open, the client
-   * marked paid. `withIndicator` covers the marking with its own indicator.
+   * marked paid. An unpaid client without an open entry (one imported, say) is asked about its price
+   * first, and the server records that payment as an entry, as the dialog would have. `withIndicator`
+   * covers the marking with its own indicator.
    */
   async payment(client: Client, body: Record<string, unknown>, withIndicator: boolean): Promise<void> {
     const pendents = await awaitAnswer(
@@ -149,11 +151,17 @@ export class ClientActionsService {
       await this.openPayments(users, true);
       return;
     }
+    const owing = client.pend_payment !== true;
+    if (owing) {
+      const amount = this.utils.formatCurrency(this.utils.moneyCents(client.value));
+      if ((await this.utils.confirmPayment(amount, String(client.name ?? client.user ?? ''))) !== true) return;
+    }
+    const marking = owing ? { pend_payment: true, with_report: true } : { pend_payment: true };
     const paid = await awaitAnswer(
       this.alerts,
       this.clock,
       async () => {
-        const answer = await this.request.updateClientPayment(String(client._id), { pend_payment: true });
+        const answer = await this.request.updateClientPayment(String(client._id), marking);
         const first = answer.clients?.[0];
         if (first) await this.store.setCacheClient(first.id);
         return answer;

@@ -201,7 +201,8 @@ export class RequestService {
   }
 
   /** Stores the answer's first client entry, then the token; the cache is the caller's to update. */
-  async updateClientPayment(id: string, body: Pick<ClientRecord, 'pend_payment'>): Promise<ServerAnswer> {
+  /** `with_report`: the payment of an unpaid client without an open entry is recorded as an entry too. */
+  async updateClientPayment(id: string, body: Pick<ClientRecord, 'pend_payment'> & { with_report?: boolean }): Promise<ServerAnswer> {
     const answer = await this.normalised(this.put<ServerAnswer>(`/client/payment/${id}`, body));
     if (!answer || !Array.isArray(answer.clients)) throw this.errorService.handleError(new Error('answer without clients'));
     const first = answer.clients[0];
