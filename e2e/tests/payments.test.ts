@@ -68,9 +68,17 @@ describe.each(ZONES)('payments kept as paid, in %s', (zone) => {
 
   /** The dashboard's "Ganhos de hoje" once its query has answered. */
   async function expectTodaysEarnings(total: string): Promise<void> {
-    await page.goto('/home/panels');
+    if (!/\/home$/.test(page.url())) await page.goto('/home');
+    await entered('app-home');
+    await settled();
+    await page.evaluate(async () => {
+      const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
+      await menu?.open();
+    });
+    await page.locator('ion-menu [data-url="/home/panels"]').click();
     await entered('app-panels');
-    await expect.poll(() => page.getByTestId('summary-today').innerText(), { timeout: 10_000 }).toContain(`Total : ${total}`);
+    await page.getByText('Consulta realizada!').first().waitFor();
+    await expect.poll(() => page.getByTestId('summary-today').innerText()).toContain(`Total : ${total}`);
   }
 
   beforeAll(async () => {
@@ -124,8 +132,8 @@ describe.each(ZONES)('payments kept as paid, in %s', (zone) => {
     ]);
     await expectTodaysEarnings('R$ 35,00');
     await page.reload();
-    await entered('app-panels');
-    await expect.poll(() => page.getByTestId('summary-today').innerText(), { timeout: 10_000 }).toContain('Total : R$ 35,00');
+    await page.goto('/home');
+    await expectTodaysEarnings('R$ 35,00');
     // Paid now: the details offer no "Pagar".
     const shown = await details(imported);
     expect(await shown.getByRole('button', { name: 'Pagar', exact: true }).count()).toBe(0);

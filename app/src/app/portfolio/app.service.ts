@@ -11,6 +11,7 @@ import { DeviceService } from '../utilities/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { LINK_WAIT_MS, lazyAlertController } from '../core/overlays';
 import { APP_INVITATION } from './app-invitation';
+import { ReceivableService } from './receivable.service';
 
 export { LINK_WAIT_MS } from '../core/overlays';
 export const AUTOMATIC_BACKUP_DELAY_MS = 10000;
@@ -39,6 +40,7 @@ export class AppService {
   private readonly device = inject(DeviceService);
   private readonly router = inject(Router);
   private readonly clock = inject(Clock);
+  private readonly receivable = inject(ReceivableService);
   private readonly alertCtrl = lazyAlertController();
   private readonly invitation = inject(APP_INVITATION, { optional: true });
 
@@ -104,6 +106,8 @@ export class AppService {
     const loading = await this.alerts.createLoading();
     await loading.present();
     this.store.emptyCache();
+    // A sign-in may be another account's: the last figure owed is not its own.
+    this.receivable.clear();
     try {
       await this.store.setClients(Array.isArray(entries) ? entries : []);
     } catch (e) {

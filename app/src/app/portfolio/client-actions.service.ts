@@ -9,6 +9,7 @@ import { awaitAnswer, type AnswerWait } from '../core/server-answer';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { lazyModalController } from '../core/overlays';
+import { ReceivableService } from './receivable.service';
 
 export const HAND_OFF_MS = 500;
 export const PHONE_INVALID = 'Celular não informado ou Inválido';
@@ -40,6 +41,7 @@ export class ClientActionsService {
   private readonly store = inject(StorageLocalService);
   private readonly device = inject(DeviceService);
   private readonly clock = inject(Clock);
+  private readonly receivable = inject(ReceivableService);
   private readonly modalCtrl = lazyModalController();
 
   online(): boolean {
@@ -169,6 +171,7 @@ export class ClientActionsService {
       { indicator: withIndicator },
     );
     if (!paid.ok) return this.errors(paid.error);
+    if (owing) void this.receivable.refresh();
     if (paid.value.message) await this.alerts.presentToast(paid.value.message);
   }
 
@@ -178,6 +181,7 @@ export class ClientActionsService {
     const modal = await this.modalCtrl.create({ component: PaymentsComponent, componentProps: { list, pendent } });
     await modal.present();
     const { data } = await modal.onDidDismiss();
+    if (data === true) void this.receivable.refresh();
     return data === true;
   }
 }

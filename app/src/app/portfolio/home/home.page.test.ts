@@ -30,7 +30,7 @@ class FakeClients {
   getSearchALL = () => this.ask('all');
   getGroups = (name: string) => this.ask(`group:${name}`);
   getAtivos = () => this.ask('a');
-  getTodaysWork = async () => ({ dueToday: 0, overdue: 0, receivable: 0, receivableCents: 0 });
+  getTodaysWork = async () => ({ dueToday: 0, overdue: 0, receivable: 0, receivableCents: 0, receivableKnown: false });
   search = (list: ClientRecord[], text: string) => searchEntries(list, text);
   restantDays = () => 0;
   release(code: string, list: ClientRecord[]) {

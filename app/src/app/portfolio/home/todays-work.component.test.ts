@@ -7,7 +7,7 @@ import { StorageLocalService } from '../../store/storage-local.service';
 import { StorageClientService } from '../storage-client.service';
 import { TODAYS_WORK_FOLDED_KEY, TodaysWorkComponent } from './todays-work.component';
 
-const work = { dueToday: 2, overdue: 7, receivable: 3, receivableCents: 123456 };
+const work = { dueToday: 2, overdue: 7, receivable: 3, receivableCents: 123456, receivableKnown: true };
 
 async function mount(platform = new FakePlatform()) {
   TestBed.resetTestingModule();
@@ -44,6 +44,17 @@ describe("today's work", () => {
     ]);
     (el.querySelector('[data-testid="work-b"]') as HTMLElement).click();
     expect(opened).toEqual(['b']);
+  });
+
+  it('shows no amount until the server has told what is owed', async () => {
+    sessionStorage.clear();
+    work.receivableKnown = false;
+    try {
+      const { el } = await mount();
+      expect(el.querySelector('[data-testid="work-p-amount"]')?.textContent?.trim()).toBe('—');
+    } finally {
+      work.receivableKnown = true;
+    }
   });
 
   it('stays folded once folded, on the next start too', async () => {
