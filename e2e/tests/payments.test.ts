@@ -173,4 +173,50 @@ describe.each(ZONES)('payments kept as paid, in %s', (zone) => {
     // The part paid today joins the imported client's payment in the day's earnings.
     await expectTodaysEarnings('R$ 45,00');
   });
+
+  it('"A receber" on home is the dashboard\'s figure: partial payments and unpaid renewals counted alike, after a reload too', async () => {
+    // Renewed twice unpaid, once for one month and once for two: three months owed.
+    const twice = await view.createClient({
+      name: 'Cliente Duas Vezes',
+      user: `${login}dup`,
+      panel: 'NETFLIX',
+      value: '25,00',
+      cost: '0,00',
+      dt_expirer: inDays(5),
+      pend_payment: false,
+      report_month: 1,
+    });
+    const renewed = await view.call('PUT', `/client/${twice._id}`, {
+      ...twice,
+      dt_expirer: inDays(65),
+      report_month: 2,
+      pend_payment: false,
+    });
+    expect(renewed.status).toBe(200);
+    // 15,00 left of the partial payment above, and 25,00 + 50,00 of the renewals; the prices of the two
+    // unpaid clients would make 50,00.
+    const owed = 'R$ 90,00';
+    const homeFigure = async () => {
+      await page.goto('/home');
+      await entered('app-home');
+      await expect.poll(() => page.getByTestId('work-p-amount').innerText(), { timeout: 10_000 }).toBe(owed);
+      expect(await page.getByTestId('work-p-count').innerText()).toBe('2');
+    };
+    await homeFigure();
+    await page.evaluate(async () => {
+      const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
+      await menu?.open();
+    });
+    await page.locator('ion-menu [data-url="/home/panels"]').click();
+    await entered('app-panels');
+    await page.getByText('Consulta realizada!').first().waitFor();
+    await expect.poll(() => page.getByTestId('summary-pending').innerText()).toContain(`Total : ${owed}`);
+    await page.reload();
+    await homeFigure();
+    // The count opens the clients that owe.
+    await page.getByTestId('work-p').click();
+    await expect
+      .poll(async () => (await page.getByTestId('client-card').allInnerTexts()).map((t) => /Login : (\S+)/.exec(t)?.[1]).sort())
+      .toEqual([`${login}dup`, partial].sort());
+  });
 });
