@@ -97,6 +97,16 @@ describe.each(ZONES)('payments kept as paid, in %s', (zone) => {
       pend_payment: false,
       report_month: 1,
     });
+    await view.createClient({
+      name: 'Cliente Duas Vezes',
+      user: `${login}dup`,
+      panel: 'NETFLIX',
+      value: '25,00',
+      cost: '0,00',
+      dt_expirer: inDays(5),
+      pend_payment: false,
+      report_month: 1,
+    });
     browser = await launchBrowser();
     context = await browser.newContext({
       baseURL: baseUrl,
@@ -175,17 +185,8 @@ describe.each(ZONES)('payments kept as paid, in %s', (zone) => {
   });
 
   it('"A receber" on home is the dashboard\'s figure: partial payments and unpaid renewals counted alike, after a reload too', async () => {
-    // Renewed twice unpaid, once for one month and once for two: three months owed.
-    const twice = await view.createClient({
-      name: 'Cliente Duas Vezes',
-      user: `${login}dup`,
-      panel: 'NETFLIX',
-      value: '25,00',
-      cost: '0,00',
-      dt_expirer: inDays(5),
-      pend_payment: false,
-      report_month: 1,
-    });
+    // Renewed unpaid a second time, for two months, on another device: three months owed.
+    const twice = (await view.client(`${login}dup`))!;
     const renewed = await view.call('PUT', `/client/${twice._id}`, {
       ...twice,
       dt_expirer: inDays(65),

@@ -29,22 +29,26 @@ const owes = (set: ReadonlySet<string>) => (r: ClientRecord) => set.has(String(r
 export function todaysWork(idx: DayIndex, b: DayBounds, billed: (r: ClientRecord) => boolean, owing: Receivable | null = null): TodaysWork {
   const { records, flags, expirer } = idx;
   const today = b.today;
-  const owed = owes(owingSet(owing));
   let dueToday = 0;
   let overdue = 0;
-  let receivable = 0;
   for (let i = 0; i < records.length; i++) {
     const f = flags[i];
     if (!(f & HAS_ID)) continue;
     const r = records[i];
-    if (owing && owed(r)) receivable++;
     if (f & REMOVED) continue;
     const off = today - expirer[i];
     if (off === 0) {
       if (!billed(r)) dueToday++;
     } else if (off > 0 && !billed(r)) overdue++;
   }
-  return { dueToday, overdue, receivable, receivableCents: owing?.values ?? 0, receivableKnown: owing !== null };
+  // The count goes with the amount: both the server's, clients written on another device included.
+  return {
+    dueToday,
+    overdue,
+    receivable: owing?.clients.length ?? 0,
+    receivableCents: owing?.values ?? 0,
+    receivableKnown: owing !== null,
+  };
 }
 
 /** The entries behind one count, as the tab's view gives them (copies with the tab's message type). */
