@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clientBody, decryptClient, signedUp, snapshot, type AppClient } from '../../test/api-client.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
 
@@ -138,6 +138,28 @@ describe('services as the catalogue screens use them', () => {
     });
     expect(res.status).toBe(200);
     expect((await clients())[0]).toMatchObject({ panel: 'TV BOX PLUS', value: before.value, dt_expirer: before.dt_expirer });
+  });
+
+  it('a rename whose service goes away while its clients are sealed renames nothing and moves nobody', async () => {
+    await a.post('/services', form({ name: 'Efemero', cost: '', value: '' }));
+    const gone = (await list()).find((s) => s.name === 'Efemero')!;
+    await a.post('/client', clientBody({ user: 'efemero.1', panel: 'EFEMERO' }));
+    const real = t.app.heavy.seal;
+    const seal = vi.spyOn(t.app.heavy, 'seal').mockImplementation(async (records, passphrase) => {
+      // Meanwhile another device deletes the service.
+      await a.get(`/services/delete/${gone._id}`);
+      return real(records, passphrase);
+    });
+    try {
+      const res = await a.put(`/services/${gone._id}`, form({ _id: gone._id, name: 'Efemero Novo' }));
+      expect(res.status).toBe(404);
+    } finally {
+      seal.mockRestore();
+    }
+    expect((await clients()).find((c) => c.user === 'efemero.1')?.panel).toBe('EFEMERO');
+    expect((await list()).map((s) => s.name)).not.toContain('Efemero Novo');
+    const row = await t.app.db.selectFrom('client').select(['panel', 'item']).where('user', '=', 'efemero.1').executeTakeFirstOrThrow();
+    expect([row.panel, decryptClient(row.item).panel]).toEqual(['EFEMERO', 'EFEMERO']);
   });
 
   it('another reseller can neither see, change, delete nor move these services', async () => {
