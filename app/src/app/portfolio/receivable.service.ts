@@ -21,6 +21,8 @@ export class ReceivableService {
     this.pending ??= this.request
       .getReceivable()
       .then((r) => {
+        // Only a whole answer replaces the last one.
+        if (!r || !Number.isFinite(r.values) || !Array.isArray(r.clients)) throw new Error('answer without receivable');
         this.last.set(r);
         return r;
       })

@@ -71,6 +71,11 @@ export class TodaysWorkComponent {
       // In a task of its own: the first page of cards comes first.
       untracked(() => void yieldToEventLoop().then(() => this.refresh()));
     });
+    // A change of the portfolio (a renewal left unpaid, say) changes what is owed on the server too.
+    effect(() => {
+      this.store.cacheVersion();
+      untracked(() => void yieldToEventLoop().then(() => this.receivable.refresh()));
+    });
   }
 
   amount(): string {
