@@ -72,7 +72,7 @@ try {
   // makes the next listing read the database again.
   const own: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    await repo.setPaid(resellerId, 1 + i, i % 2 === 0);
+    await repo.setPaid(resellerId, 1 + i, i % 2 === 0, new Date().toISOString());
     own.push((await list()).server);
   }
   // The route, the database read alone and the floor (one raw select of the same rows and a stringify

@@ -1,3 +1,4 @@
+import { storedMoneyCents } from './format.js';
 import type { ReportRecord } from './records.js';
 
 /** The finance totals of the dashboard. Every amount is a whole number of cents. */
@@ -71,4 +72,37 @@ export function emptyFinanceSummary(): FinanceSummary {
     monthLast: { values: 0, costs: 0, users: [] },
     nameServices: [],
   };
+}
+
+/** What is still to be received, and from which clients. */
+export interface Receivable {
+  /** Cents. */
+  values: number;
+  /** The ids of the clients that owe, each once, in the order first met. */
+  clients: string[];
+}
+
+/** An entry as the rule reads it: its client, what is left of its amount, and whether it is paid. */
+export interface ReceivableEntry {
+  _id_client?: string | number | null;
+  /** Cents, as a number or as a money text. */
+  value: unknown;
+  pend_payment?: boolean | number | null;
+}
+
+/**
+ * "A receber", the one rule of every screen that shows it: the sum of the open entries, each at what is
+ * left of it (a partial payment lowers the entry it paid), every unpaid renewal an entry of its own. A
+ * client's own paid mark plays no part: a client renewed paid may still owe an older renewal.
+ */
+export function receivableOf(entries: readonly ReceivableEntry[]): Receivable {
+  let values = 0;
+  const clients = new Set<string>();
+  for (const e of entries) {
+    if (e.pend_payment === true || e.pend_payment === 1) continue;
+    values += typeof e.value === 'number' ? e.value : storedMoneyCents(e.value);
+    const id = e._id_client == null ? '' : String(e._id_client).trim();
+    if (id) clients.add(id);
+  }
+  return { values, clients: [...clients] };
 }

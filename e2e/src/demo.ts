@@ -151,6 +151,7 @@ export async function signInThroughForm(
 }
 
 export interface DemoEntry {
+  client_id: number | null;
   value_cents: number;
   cost_cents: number;
   profit_cents: number;
@@ -168,6 +169,7 @@ export async function demoEntriesIn(dataDir: string): Promise<DemoEntry[]> {
       .selectFrom('payment_entry')
       .innerJoin('reseller', 'reseller.id', 'payment_entry.reseller_id')
       .select([
+        'payment_entry.client_id',
         'payment_entry.value_cents',
         'payment_entry.cost_cents',
         'payment_entry.profit_cents',

@@ -117,6 +117,17 @@ export class ServerView {
     return decryptJson<ClientRecord>(res.json.clients[0].item, TEST_ENV.PASSPHRASE_CLIENTS);
   }
 
+  /** Rows of a spreadsheet import, sent in one part and committed, as the import screen does. */
+  async importClients(rows: Record<string, unknown>[]): Promise<void> {
+    const start = await this.call('POST', '/client/import', { on_existing: 'skip' });
+    if (start.status !== 200) throw new Error(`import failed: ${start.status} ${JSON.stringify(start.json)}`);
+    const id = start.json.import_id as string;
+    const part = await this.call('POST', `/client/import/${id}/rows`, { seq: 0, rows });
+    if (part.status !== 200) throw new Error(`import rows failed: ${part.status} ${JSON.stringify(part.json)}`);
+    const done = await this.call('POST', `/client/import/${id}/commit`, { parts: 1 });
+    if (done.status !== 200) throw new Error(`import commit failed: ${done.status} ${JSON.stringify(done.json)}`);
+  }
+
   /** The client of this login as the server seals it for the app. */
   async client(user: string): Promise<ClientRecord | undefined> {
     const res = await this.call('GET', '/client');

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hasError, parsePix } from 'pix-utils';
-import { decryptJson, formatCurrency, parseMoneyCents, type ClientRecord } from '@korvelane/common';
+import { formatCurrency, parseMoneyCents } from '@korvelane/common';
 import { launchBrowser } from '../src/browser.js';
-import { seedDemoInto, signInAs } from '../src/demo.js';
-import { TEST_ENV } from '../src/server.js';
+import { demoEntriesIn, seedDemoInto, signInAs } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -44,19 +43,6 @@ describe('the billing day on the demo data', () => {
   const settled = (p: Page) =>
     p.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));
   const entered = (p: Page, tag: string) => p.locator(`${tag}.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)`).waitFor();
-
-  /** The demo portfolio as the server holds it, read from a sign-in's answer. */
-  async function portfolio(): Promise<ClientRecord[]> {
-    const uuid = 'e2e-billing-reader';
-    const headers = { 'Content-Type': 'application/json', release: '9.2.54', type: 'mobile', uuid };
-    const res = await fetch(`${baseUrl}/api/login/auth`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ user: demo.user, password: demo.password, uuid, model: 'e2e', platform: 'web' }),
-    });
-    const answer = (await res.json()) as { clients: { item: string }[] };
-    return answer.clients.map((c) => decryptJson<ClientRecord>(c.item, TEST_ENV.PASSPHRASE_CLIENTS));
-  }
 
   beforeAll(async () => {
     demo = await seedDemoInto(dataDir);
@@ -98,12 +84,13 @@ describe('the billing day on the demo data', () => {
   });
 
   it('shows today’s work: due today, overdue not billed, and what is owed with its amount', async () => {
-    const clients = await portfolio();
-    const unpaid = clients.filter((c) => c.pend_payment === false);
-    const cents = unpaid.reduce((s, c) => s + parseMoneyCents(c.value), 0);
+    // What is owed is what the open entries hold, as the dashboard counts it, and the clients that hold them.
+    const open = (await demoEntriesIn(dataDir)).filter((e) => e.pend_payment === 0);
+    const cents = open.reduce((s, e) => s + e.value_cents, 0);
+    const owing = new Set(open.map((e) => e.client_id).filter((id) => id !== null));
     await expect.poll(() => page.getByTestId('work-h-count').innerText()).toBe('5');
     await expect.poll(() => page.getByTestId('work-b-count').innerText()).toBe('13');
-    await expect.poll(() => page.getByTestId('work-p-count').innerText()).toBe(String(unpaid.length));
+    await expect.poll(() => page.getByTestId('work-p-count').innerText()).toBe(String(owing.size));
     expect(cents).toBeGreaterThan(0);
     expect(await page.getByTestId('work-p-amount').innerText()).toBe(formatCurrency(cents).trim());
 

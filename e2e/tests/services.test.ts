@@ -133,27 +133,34 @@ describe.each(process.env.ONE_ZONE ? ['America/Sao_Paulo'] : ['America/Sao_Paulo
       await entered('app-home');
     });
 
-    it('renames the service, telling that the client stays, and moves the client to another one', async () => {
+    it('renames the service, taking the client along, and moves the client to another one', async () => {
       await page.locator('ion-menu [data-url="/home/register-service"]').click();
       await entered('app-register-service');
       await expect.poll(cards).toEqual([expect.stringContaining('QTD. Cadastrada : 1')]);
       await page.getByTestId('service-card').click();
       await field('name').fill('Tv Box Antigo');
+      const listed = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/client');
       await field('save').click();
-      await page.locator('ion-toast', { hasText: 'continuam com esse nome' }).first().waitFor({ state: 'attached' });
+      await page.locator('ion-toast', { hasText: '1 cliente(s) passaram para TV BOX ANTIGO' }).first().waitFor({ state: 'attached' });
+      await listed;
+      await settled();
       await expect
         .poll(async () => JSON.parse((await storeItem(page, 'message')) ?? '{}'))
         .toEqual({ TvBoxAntigo: 'Olá #NOME#, seu Tv Box vence em #DATA#' });
-      // The client still carries the old name; a service of that name lets the move reach it.
-      await expect.poll(cards).toEqual([expect.stringContaining('QTD. Cadastrada : 0')]);
-      await page.getByTestId('segment-form').click();
-      await fillService('Tv Box', '', '', '5');
-      await field('save').click();
-      await expect.poll(cards).toHaveLength(2);
+      await expect.poll(cards).toEqual([expect.stringContaining('QTD. Cadastrada : 1')]);
+      // The device's own copy follows: the card names the new service without a sign-in.
+      await page.goto('/home');
+      await entered('app-home');
+      await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
+      await expect
+        .poll(() => page.getByTestId('client-card').allInnerTexts())
+        .toEqual([expect.stringContaining('Serviço : TV BOX ANTIGO')]);
+      await page.locator('ion-menu [data-url="/home/register-service"]').click();
+      await entered('app-register-service');
       await page.getByTestId('segment-form').click();
       await fillService('Iptv Plus', '1500', '3990', '20');
       await field('save').click();
-      await expect.poll(cards).toHaveLength(3);
+      await expect.poll(cards).toHaveLength(2);
 
       await page.locator('ion-menu [data-url="/home/update-service-name"]').click();
       await entered('app-update-service-name');
@@ -163,10 +170,10 @@ describe.each(process.env.ONE_ZONE ? ['America/Sao_Paulo'] : ['America/Sao_Paulo
       await page.getByTestId('pick-current').click();
       await page
         .locator('ion-modal ion-item')
-        .filter({ hasText: /^TV BOX$/ })
+        .filter({ hasText: /^TV BOX ANTIGO$/ })
         .click();
       await settled();
-      await expect.poll(() => page.getByTestId('current').innerText()).toContain('TV BOX');
+      await expect.poll(() => page.getByTestId('current').innerText()).toContain('TV BOX ANTIGO');
       await page.locator('ion-toggle[data-testid="use-value"]').click();
       await page.getByTestId('move').click();
       await page.getByText('Esta alteração não verifica').waitFor();

@@ -46,6 +46,8 @@ export interface ServiceMove {
   valueCents?: number;
   costCents?: number;
   days?: number;
+  /** A rename of the catalogue is no change the reseller made to the clients: their update date stays. */
+  keepUpdateDate?: boolean;
 }
 
 /** Rows per multi-row insert or update: well inside both databases' limits on bound values. */
@@ -416,7 +418,18 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       });
     },
 
-    async setPaid(resellerId: number, id: number, paid: boolean): Promise<ClientEntry | undefined> {
+    /**
+     * Marks a client paid or not. With `withReport`, a client still unpaid and with no open entry (one
+     * imported, or edited to unpaid) pays its period here: a paid entry of its price goes in with the
+     * change, so the earnings count it. An open entry refuses that ('open'): it is the one to settle.
+     */
+    async setPaid(
+      resellerId: number,
+      id: number,
+      paid: boolean,
+      now: string,
+      withReport = false,
+    ): Promise<ClientEntry | 'open' | undefined> {
       return write(resellerId, async (trx, ch) => {
         const row = await trx
           .selectFrom('client')
@@ -425,7 +438,22 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
           .where('id', '=', id)
           .executeTakeFirst();
         if (!row) return undefined;
-        const record = { ...(JSON.parse(row.record) as ClientRecord), pend_payment: paid };
+        const before = JSON.parse(row.record) as ClientRecord;
+        if (paid && withReport) {
+          const open = await trx
+            .selectFrom('payment_entry')
+            .select('id')
+            .where('reseller_id', '=', resellerId)
+            .where('client_id', '=', id)
+            .where('pend_payment', '=', 0)
+            .executeTakeFirst();
+          if (open) return 'open';
+          // Pressed twice, or on a client already paid: the period is paid once.
+          if (before.pend_payment !== true) {
+            await recordRenewal(trx, resellerId, { ...before, pend_payment: true, report_month: 1 }, now);
+          }
+        }
+        const record = { ...before, pend_payment: paid };
         const cols = columns(record);
         await trx.updateTable('client').set(cols).where('id', '=', id).execute();
         ch.upserts.push({ id, item: cols.item });
@@ -472,13 +500,15 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
      * Every client of one service moves to another, with the new prices and extra days when asked.
      * The entries are sealed before the transaction (by `sealMany`, a worker pool in the server), which
      * writes them as they are while the portfolio is unchanged; after a write meanwhile it reads the
-     * clients again and seals anew the ones that changed, so none keeps a stale entry.
+     * clients again and seals anew the ones that changed, so none keeps a stale entry. `alongside` runs
+     * first inside the same transaction (a rename of the service itself) and may refuse it all by throwing.
      */
     async moveService(
       resellerId: number,
       m: ServiceMove,
       now: string,
       sealMany?: (records: ClientRecord[]) => Promise<string[]>,
+      alongside?: (trx: Transaction<Database>) => Promise<void>,
     ): Promise<number> {
       const moveOne = (text: string) => {
         const r = JSON.parse(text) as ClientRecord;
@@ -486,7 +516,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
         if (m.valueCents !== undefined) r.value = centsToMoneyText(m.valueCents);
         if (m.costCents !== undefined) r.cost = centsToMoneyText(m.costCents);
         if (m.days) r.dt_expirer = addDaysIso(r.dt_expirer, m.days);
-        r.dt_update = now;
+        if (!m.keepUpdateDate) r.dt_update = now;
         return r;
       };
       const select = (q: Kysely<Database>) =>
@@ -511,6 +541,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
         ready = { version, writes };
       }
       return write(resellerId, async (trx, ch) => {
+        await alongside?.(trx);
         // An unchanged portfolio version means the same clients with the same records: what was
         // prepared is written as it is.
         let writes = ready && (await versionOf(trx, resellerId)) === ready.version ? ready.writes : null;

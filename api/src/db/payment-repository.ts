@@ -105,6 +105,17 @@ export function paymentRepository(db: Kysely<Database>) {
       return db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).where('pend_payment', '=', 0).execute();
     },
 
+    /** The client and the amount left of every entry still to be received, and nothing else. */
+    async pendingAmounts(resellerId: number): Promise<{ client_id: number | null; value_cents: number }[]> {
+      return db
+        .selectFrom('payment_entry')
+        .select(['client_id', 'value_cents'])
+        .where('reseller_id', '=', resellerId)
+        .where('pend_payment', '=', 0)
+        .orderBy('id')
+        .execute();
+    },
+
     /** Every entry of the reseller, oldest first. */
     async listAll(resellerId: number): Promise<ReportRecord[]> {
       const rows = await db

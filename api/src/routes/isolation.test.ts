@@ -28,6 +28,7 @@ describe('one reseller cannot reach another one’s rows', () => {
   const routes: [string, () => [method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown]][] = [
     ['update client', () => ['PUT', `/client/${ids.client}`, clientBody({ name: 'Roubado' })]],
     ['mark client paid', () => ['PUT', `/client/payment/${ids.client}`, { pend_payment: true }]],
+    ['pay a client with its entry', () => ['PUT', `/client/payment/${ids.client}`, { pend_payment: true, with_report: true }]],
     ['remove clients', () => ['POST', '/client/delete-selected', { list: [{ _id: ids.client, access_future: false }] }]],
     [
       'move a service’s clients',
@@ -65,8 +66,10 @@ describe('one reseller cannot reach another one’s rows', () => {
     expect((await owner.get(`/reports/deleteId/${id}`)).status).toBe(404);
   });
 
-  it('lists only the caller’s own clients and services', async () => {
+  it('lists only the caller’s own clients, services and amounts owed', async () => {
     expect((await intruder.get('/client')).body.clients).toEqual([]);
+    expect((await owner.post('/reports/receivable', {})).body).toMatchObject({ values: 3500, clients: [ids.client] });
+    expect((await intruder.post('/reports/receivable', {})).body).toMatchObject({ values: 0, clients: [] });
     expect((await intruder.get('/services')).body.map((s: { _id: string }) => s._id)).not.toContain(ids.service);
   });
 });

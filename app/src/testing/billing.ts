@@ -1,4 +1,4 @@
-import { encryptText } from '@korvelane/common';
+import { encryptText, type Receivable } from '@korvelane/common';
 import { TEST_SETTINGS } from '../app/core/settings';
 
 /** The billing routes as the server keeps them: one mark per client, shared by every device. */
@@ -15,7 +15,13 @@ export class FakeBillingServer {
     if (this.down) throw { status: 0, message: 'Sem conexão com o servidor', list: [] };
     return value;
   }
+  /** The server's "A receber", as POST /reports/receivable answers it. */
+  receivable: Receivable = { values: 0, clients: [] };
   getNetworkStatus = () => !this.down;
+  get online(): boolean {
+    return !this.down;
+  }
+  getReceivable = () => this.answer(structuredClone(this.receivable));
   getBillingMarks = () => this.answer({ marks: encryptText(JSON.stringify([...this.marks.values()]), TEST_SETTINGS.passphrases.clients) });
   postBillingMark = async (body: { _id: string; dt_expirer: string }) => {
     const ok = await this.answer(body);

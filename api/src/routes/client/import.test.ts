@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
-import { AppClient, clientBody, decryptClient, signedUp } from '../../test/api-client.js';
+import { AppClient, clientBody, decryptClient, signedUp, snapshot } from '../../test/api-client.js';
 import { onPostgres, startTestApp, type TestApp } from '../../test/helpers.js';
 
 const row = (user: string, over: Record<string, unknown> = {}) => ({
@@ -229,5 +229,63 @@ describe('import commit beside other writes', () => {
     // Ids set aside for the import stay clear of the clients created after it.
     const later = await made('k4');
     expect(Number(later._id)).toBeGreaterThan(Math.max(...stored.map((r) => r.id)));
+  });
+});
+
+describe('an imported client paid from the payment action', () => {
+  const NOW = '2026-12-24T10:00:00-03:00';
+  let t: TestApp;
+  let a: AppClient;
+
+  beforeAll(async () => {
+    t = await startTestApp({}, { now: () => new Date(NOW) });
+    a = (await signedUp(t.app)).client;
+    await a.post('/services', { name: 'Tv Box', cost: '10,00', value: '35,00', quantity: '50' });
+  });
+  afterAll(() => t.close());
+
+  async function imported(user: string) {
+    const start = await a.post('/client/import', { on_existing: 'skip' });
+    const id = start.body.import_id as string;
+    await a.post(`/client/import/${id}/rows`, { seq: 0, rows: [row(user)] });
+    expect((await a.post(`/client/import/${id}/commit`, { parts: 1 })).status).toBe(200);
+    const list = ((await a.get('/client')).body.clients as { item: string }[]).map((e) => decryptClient(e.item));
+    return list.find((r) => r.user === user)!;
+  }
+  const entriesOf = (clientId: string) =>
+    t.app.db
+      .selectFrom('payment_entry')
+      .select(['value_cents', 'cost_cents', 'pend_payment', 'report_month', 'plan'])
+      .where('client_id', '=', Number(clientId))
+      .orderBy('id')
+      .execute();
+
+  it('writes one paid entry of its price with the payment, which the day earnings count, once however often it is pressed', async () => {
+    const client = await imported('importado');
+    expect(client.pend_payment).toBe(false);
+    expect((await a.post('/reports/reports_client_id', { _id_client: client._id, pend_payment: false })).body.pendPayments.users).toEqual(
+      [],
+    );
+    const paid = await a.put(`/client/payment/${client._id}`, { pend_payment: true, with_report: true });
+    expect(paid.status).toBe(200);
+    expect(decryptClient(paid.body.clients[0].item).pend_payment).toBe(true);
+    const stored = [{ value_cents: 3500, cost_cents: 1000, pend_payment: 1, report_month: 1, plan: 'TV BOX' }];
+    expect(await entriesOf(client._id!)).toEqual(stored);
+    const today = (await a.post('/reports', { dt_start: '', dt_end: '', isFilter: false })).body.daysOne;
+    expect([today.values, today.costs, today.users.map((u: { user: string }) => u.user)]).toEqual([3500, 1000, ['importado']]);
+    expect((await a.put(`/client/payment/${client._id}`, { pend_payment: true, with_report: true })).status).toBe(200);
+    expect(await entriesOf(client._id!)).toEqual(stored);
+  });
+
+  it('refuses, changing nothing, while the client has an open entry; marks alone without the flag', async () => {
+    const client = await imported('com.aberto');
+    await a.put(`/client/${client._id}`, { ...client, report_month: 1, pend_payment: false });
+    const before = await snapshot(t.app);
+    const res = await a.put(`/client/payment/${client._id}`, { pend_payment: true, with_report: true });
+    expect([res.status, res.body.message]).toEqual([409, 'Esse cliente tem lançamentos em aberto: receba por eles.']);
+    expect(await snapshot(t.app)).toBe(before);
+    // The entries dialog marks the client once it settled the last entry itself: no entry of its own.
+    expect((await a.put(`/client/payment/${client._id}`, { pend_payment: true })).status).toBe(200);
+    expect((await entriesOf(client._id!)).map((e) => e.pend_payment)).toEqual([0]);
   });
 });

@@ -104,15 +104,24 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     return { message: 'Cliente cadastrado com sucesso!', clients: [entry], token: await freshToken(app, req) };
   });
 
-  app.put<{ Params: { id: string }; Body: { pend_payment: boolean } }>(
+  app.put<{ Params: { id: string }; Body: { pend_payment: boolean; with_report?: boolean | null } }>(
     '/client/payment/:id',
     {
-      schema: { params: idParams, body: { type: 'object', required: ['pend_payment'], properties: { pend_payment: { type: 'boolean' } } } },
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['pend_payment'],
+          properties: { pend_payment: { type: 'boolean' }, with_report: { type: ['boolean', 'null'] } },
+        },
+      },
     },
     async (req) => {
       const r = who(req).reseller;
-      const entry = await clients.setPaid(r.id, rowId(req.params.id, CLIENT_NOT_FOUND), req.body.pend_payment);
+      const id = rowId(req.params.id, CLIENT_NOT_FOUND);
+      const entry = await clients.setPaid(r.id, id, req.body.pend_payment, nowText(app, req), req.body.with_report === true);
       if (!entry) throw new HttpError(404, CLIENT_NOT_FOUND);
+      if (entry === 'open') throw new HttpError(409, 'Esse cliente tem lançamentos em aberto: receba por eles.');
       const message = req.body.pend_payment ? 'Pagamento confirmado!' : 'Cliente marcado como não pago.';
       return { message, clients: [entry], token: await freshToken(app, req) };
     },

@@ -6,7 +6,7 @@ import { HttpError } from '../../plugins/errors.js';
 import { centsOf } from '../../util/money.js';
 import { clientPassphrase, CLIENT_NOT_FOUND } from '../shared.js';
 import { dateField, idParams, money, nowText, optText, rowId } from '../shared.js';
-import { FILTER_MAX_DAYS, calendarDayNumber } from '@korvelane/common';
+import { FILTER_MAX_DAYS, calendarDayNumber, receivableOf } from '@korvelane/common';
 import { serviceRepository } from '../../db/service-repository.js';
 import { coarseDays, dayStart, financeSummary, periodsAt, summaryJson, type Span } from './summary.js';
 
@@ -95,6 +95,14 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     return reply.type('application/json; charset=utf-8').send(summaryJson(summary));
   });
   const clients = clientRepository(app.db, clientPassphrase(app));
+
+  // The home screen's "A receber": the dashboard's pending total by the same rule, without the entries.
+  app.post('/reports/receivable', async (req) => {
+    const r = who(req).reseller;
+    const rows = await payments.pendingAmounts(r.id);
+    const owed = receivableOf(rows.map((row) => ({ _id_client: row.client_id, value: row.value_cents, pend_payment: false })));
+    return { ...owed, token: await freshToken(app, req) };
+  });
 
   async function ownClient(resellerId: number, id: unknown) {
     const row = await clients.get(resellerId, rowId(id, CLIENT_NOT_FOUND));

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { parseMoneyCents } from '@korvelane/common';
-import { serviceRepository, type ServiceInput } from '../../db/service-repository.js';
+import { clientRepository } from '../../db/client-repository.js';
+import { panelOf, serviceRepository, type ServiceInput } from '../../db/service-repository.js';
 import { who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
-import { missingService } from '../shared.js';
+import { clientPassphrase, missingService } from '../shared.js';
 import { dateField, idParams, money, nowText, optText, rowId, text } from '../shared.js';
 
 const NOT_FOUND = 'Serviço não encontrado.';
@@ -49,6 +50,7 @@ function serviceInput(b: ServiceBody): ServiceInput {
 
 export default async function serviceRoutes(app: FastifyInstance): Promise<void> {
   const services = serviceRepository(app.db);
+  const clients = clientRepository(app.db, clientPassphrase(app));
   const taken = 'Já existe um serviço com esse nome.';
 
   app.get('/services', async (req) => services.list(who(req).reseller.id));
@@ -68,10 +70,29 @@ export default async function serviceRoutes(app: FastifyInstance): Promise<void>
       const r = who(req).reseller;
       const id = rowId(req.params.id, NOT_FOUND);
       const input = serviceInput(req.body);
-      if (!(await services.get(r.id, id))) throw new HttpError(404, NOT_FOUND);
+      const old = await services.get(r.id, id);
+      if (!old) throw new HttpError(404, NOT_FOUND);
       if (await services.nameTaken(r.id, input.name, id)) throw new HttpError(409, taken);
-      await services.update(r.id, id, input, nowText(app, req));
-      return { message: 'Serviço atualizado com sucesso!' };
+      const now = nowText(app, req);
+      if (old.panel === panelOf(input.name)) {
+        await services.update(r.id, id, input, now);
+        return { message: 'Serviço atualizado com sucesso!', moved: 0 };
+      }
+      // Clients name their service: a rename takes them along in the same transaction, or their next
+      // renewal would find no service of the name they carry.
+      const moved = await clients.moveService(
+        r.id,
+        { oldPanel: old.panel, newPanel: panelOf(input.name), keepUpdateDate: true },
+        now,
+        (records) => app.heavy.seal(records, clientPassphrase(app)),
+        async (trx) => {
+          if (!(await serviceRepository(trx).update(r.id, id, input, now))) throw new HttpError(404, NOT_FOUND);
+        },
+      );
+      const message = moved
+        ? `Serviço atualizado com sucesso! ${moved} cliente(s) passaram para ${panelOf(input.name)}.`
+        : 'Serviço atualizado com sucesso!';
+      return { message, moved };
     },
   );
 

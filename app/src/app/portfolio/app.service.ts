@@ -11,6 +11,7 @@ import { DeviceService } from '../utilities/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { LINK_WAIT_MS, lazyAlertController } from '../core/overlays';
 import { APP_INVITATION } from './app-invitation';
+import { ReceivableService } from './receivable.service';
 
 export { LINK_WAIT_MS } from '../core/overlays';
 export const AUTOMATIC_BACKUP_DELAY_MS = 10000;
@@ -39,6 +40,7 @@ export class AppService {
   private readonly device = inject(DeviceService);
   private readonly router = inject(Router);
   private readonly clock = inject(Clock);
+  private readonly receivable = inject(ReceivableService);
   private readonly alertCtrl = lazyAlertController();
   private readonly invitation = inject(APP_INVITATION, { optional: true });
 
@@ -77,10 +79,35 @@ export class AppService {
     await this.setClients(answer.value);
   }
 
+  /**
+   * Downloads the portfolio again and replaces the stored one, staying on the screen: for changes the
+   * server made to many clients at once. Answers whether the new list is in place.
+   */
+  async refreshClients(): Promise<boolean> {
+    const loading = await this.alerts.createLoading();
+    await loading.present();
+    let failure: unknown = null;
+    try {
+      const entries = await this.request.getClients();
+      // The indicator stays until the new list is stored: a reload meanwhile would read the old one.
+      this.store.emptyCache();
+      await this.store.setClients(Array.isArray(entries) ? entries : []);
+    } catch (e) {
+      failure = e;
+    }
+    await this.clock.delay(APPLY_DELAY_MS);
+    await loading.dismiss();
+    if (failure instanceof Error) console.error('Erro ao gravar os clientes:', failure);
+    else if (failure) await this.utils.errors(failure as ErrorInfo);
+    return failure === null;
+  }
+
   async setClients(entries: readonly ClientEntry[]): Promise<void> {
     const loading = await this.alerts.createLoading();
     await loading.present();
     this.store.emptyCache();
+    // A sign-in may be another account's: the last figure owed is not its own.
+    this.receivable.clear();
     try {
       await this.store.setClients(Array.isArray(entries) ? entries : []);
     } catch (e) {

@@ -12,6 +12,7 @@ import { FakeClock } from '../../testing/clock';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
 import { BILLING_QUEUE_KEY, BillingQueueService } from './billing-queue.service';
+import { ReceivableService } from './receivable.service';
 import { StorageClientService } from './storage-client.service';
 
 const DAY = 86_400_000;
@@ -21,6 +22,7 @@ describe.each(['America/Sao_Paulo', 'Pacific/Auckland'])('the billing queue in %
   let queue: BillingQueueService;
   let marks: BillingMarksService;
   let store: StorageLocalService;
+  let server: FakeBillingServer;
   /** A date-time `days` from the start day, at noon local time. */
   const day = (days: number, hour = 12) => toAppDateTime(new TZDate(2026, 11, 24 + days, hour, 0, 0, zone), zone);
   const record = (id: string, name: string, expiry: number, over: Partial<ClientRecord> = {}): Partial<ClientRecord> => ({
@@ -45,7 +47,7 @@ describe.each(['America/Sao_Paulo', 'Pacific/Auckland'])('the billing queue in %
         provideFakePlatform(new FakePlatform()),
         { provide: Clock, useValue: clock },
         { provide: TIME_ZONE, useValue: zone },
-        { provide: RequestService, useValue: new FakeBillingServer(() => toAppDateTime(clock.now(), zone)) },
+        { provide: RequestService, useValue: (server = new FakeBillingServer(() => toAppDateTime(clock.now(), zone))) },
       ],
     });
     store = TestBed.inject(StorageLocalService);
@@ -67,10 +69,16 @@ describe.each(['America/Sao_Paulo', 'Pacific/Auckland'])('the billing queue in %
     marks = TestBed.inject(BillingMarksService);
   });
 
-  it('counts today’s work: due today and overdue not billed for their expiry, and what is owed', async () => {
+  it('counts today’s work: due today and overdue not billed for their expiry, and what the server says is owed', async () => {
     const views = TestBed.inject(StorageClientService);
-    const count = () => views.getTodaysWork((r) => marks.isBilled(r));
-    expect(await count()).toEqual({ dueToday: 2, overdue: 3, receivable: 1, receivableCents: 3000 });
+    const receivable = TestBed.inject(ReceivableService);
+    const count = () => views.getTodaysWork((r) => marks.isBilled(r), receivable.current());
+    expect(await count()).toEqual({ dueToday: 2, overdue: 3, receivable: 0, receivableCents: 0, receivableKnown: false });
+    // Carla, marked paid, still owes an older renewal; Gil, marked unpaid, owes what is left of a partial
+    // payment: the open entries count, not the paid marks, nor the prices of the records.
+    server.receivable = { values: 4550, clients: ['3', '7'] };
+    await receivable.refresh();
+    expect(await count()).toEqual({ dueToday: 2, overdue: 3, receivable: 2, receivableCents: 4550, receivableKnown: true });
     await marks.record({ _id: '3', dt_expirer: day(-10) });
     await marks.record({ _id: '4', dt_expirer: day(0) });
     expect(await count()).toMatchObject({ dueToday: 1, overdue: 2 });
@@ -84,7 +92,10 @@ describe.each(['America/Sao_Paulo', 'Pacific/Auckland'])('the billing queue in %
     expect(await names('today')).toEqual(['Carla', 'Ana', 'Bruno', 'Davi', 'Gil']);
     expect(await names('b')).toEqual(['Carla', 'Ana', 'Bruno']);
     expect(await names('h')).toEqual(['Davi', 'Gil']);
-    expect(await names('p')).toEqual(['Gil']);
+    expect(await names('p')).toEqual([]);
+    server.receivable = { values: 4550, clients: ['3', '7'] };
+    await TestBed.inject(ReceivableService).refresh();
+    expect(await names('p')).toEqual(['Carla', 'Gil']);
   });
 
   it('drops whoever was billed, skips on request, and resumes a stopped queue where it was', async () => {

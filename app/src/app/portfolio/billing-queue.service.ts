@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { ClientRecord } from '@korvelane/common';
 import { BillingMarksService } from '../utilities/billing-marks.service';
 import { StorageLocalService } from '../store/storage-local.service';
+import { ReceivableService } from './receivable.service';
 import { StorageClientService } from './storage-client.service';
 
 export const BILLING_QUEUE_KEY = 'billingQueue';
@@ -43,6 +44,7 @@ export class BillingQueueService {
   private readonly store = inject(StorageLocalService);
   private readonly clients = inject(StorageClientService);
   private readonly marks = inject(BillingMarksService);
+  private readonly receivable = inject(ReceivableService);
 
   private async state(): Promise<QueueState | null> {
     const text = await this.store.getItem(BILLING_QUEUE_KEY);
@@ -97,7 +99,8 @@ export class BillingQueueService {
     const billed = (r: ClientRecord) => this.marks.isBilled(r);
     let list: ClientRecord[];
     if (source === 'today') list = [...(await this.clients.getWorkList('b', billed)), ...(await this.clients.getWorkList('h', billed))];
-    else if (source === 'h' || source === 'b' || source === 'p') list = await this.clients.getWorkList(source, billed);
+    else if (source === 'h' || source === 'b' || source === 'p')
+      list = await this.clients.getWorkList(source, billed, this.receivable.current());
     else list = await this.clients.getView(source);
     const seen = new Set<string>();
     return list

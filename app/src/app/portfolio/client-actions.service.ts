@@ -9,6 +9,7 @@ import { awaitAnswer, type AnswerWait } from '../core/server-answer';
 import { StorageLocalService, clientKey } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { lazyModalController } from '../core/overlays';
+import { ReceivableService } from './receivable.service';
 
 export const HAND_OFF_MS = 500;
 export const PHONE_INVALID = 'Celular não informado ou Inválido';
@@ -40,6 +41,7 @@ export class ClientActionsService {
   private readonly store = inject(StorageLocalService);
   private readonly device = inject(DeviceService);
   private readonly clock = inject(Clock);
+  private readonly receivable = inject(ReceivableService);
   private readonly modalCtrl = lazyModalController();
 
   online(): boolean {
@@ -135,7 +137,9 @@ export class ClientActionsService {
 
   /**
    * The payment action: the client's open entries in the entries dialog, or, with none open, the client
-   * marked paid. `withIndicator` covers the marking with its own indicator.
+   * marked paid. An unpaid client without an open entry (one imported, say) is asked about its price
+   * first, and the server records that payment as an entry, as the dialog would have. `withIndicator`
+   * covers the marking with its own indicator.
    */
   async payment(client: Client, body: Record<string, unknown>, withIndicator: boolean): Promise<void> {
     const pendents = await awaitAnswer(
@@ -150,11 +154,17 @@ export class ClientActionsService {
       await this.openPayments(users, true);
       return;
     }
+    const owing = client.pend_payment !== true;
+    if (owing) {
+      const amount = this.utils.formatCurrency(this.utils.moneyCents(client.value));
+      if ((await this.utils.confirmPayment(amount, String(client.name ?? client.user ?? ''))) !== true) return;
+    }
+    const marking = owing ? { pend_payment: true, with_report: true } : { pend_payment: true };
     const paid = await awaitAnswer(
       this.alerts,
       this.clock,
       async () => {
-        const answer = await this.request.updateClientPayment(String(client._id), { pend_payment: true });
+        const answer = await this.request.updateClientPayment(String(client._id), marking);
         const first = answer.clients?.[0];
         if (first) await this.store.setCacheClient(clientKey(first.id));
         return answer;
@@ -162,6 +172,7 @@ export class ClientActionsService {
       { indicator: withIndicator },
     );
     if (!paid.ok) return this.errors(paid.error);
+    if (owing) void this.receivable.refresh();
     if (paid.value.message) await this.alerts.presentToast(paid.value.message);
   }
 
@@ -171,6 +182,7 @@ export class ClientActionsService {
     const modal = await this.modalCtrl.create({ component: PaymentsComponent, componentProps: { list, pendent } });
     await modal.present();
     const { data } = await modal.onDidDismiss();
+    if (data === true) void this.receivable.refresh();
     return data === true;
   }
 }

@@ -1,6 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { dayBounds, dayNumberOf, dayOffset, type ClientRecord, type DayBounds, type ResellerRecord } from '@korvelane/common';
+import {
+  dayBounds,
+  dayNumberOf,
+  dayOffset,
+  type ClientRecord,
+  type DayBounds,
+  type Receivable,
+  type ResellerRecord,
+} from '@korvelane/common';
 import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
 import type { ServiceRecordRef } from '../core/alerts.service';
 import { Clock } from '../core/clock';
@@ -224,15 +232,16 @@ export class StorageClientService {
     return this.deliver(idx, groupView(idx, this.bounds(), name));
   }
   /** The counts of today's work; `billed` tells whether a client's current expiry was billed. */
-  async getTodaysWork(billed: (r: ClientRecord) => boolean): Promise<TodaysWork> {
+  /** `owing`: the server's "A receber", or null while it is not known. */
+  async getTodaysWork(billed: (r: ClientRecord) => boolean, owing: Receivable | null = null): Promise<TodaysWork> {
     const idx = await this.index();
-    return todaysWork(idx, this.bounds(), billed);
+    return todaysWork(idx, this.bounds(), billed, owing);
   }
 
   /** The clients behind one of today's counts. */
-  async getWorkList(kind: WorkKind, billed: (r: ClientRecord) => boolean): Promise<ClientRecord[]> {
+  async getWorkList(kind: WorkKind, billed: (r: ClientRecord) => boolean, owing: Receivable | null = null): Promise<ClientRecord[]> {
     const idx = await this.index();
-    return this.deliver(idx, workList(kind, idx, this.bounds(), billed));
+    return this.deliver(idx, workList(kind, idx, this.bounds(), billed, owing));
   }
 
   /**

@@ -1,10 +1,11 @@
-import { parseMoneyCents, type ClientRecord, type DayBounds } from '@korvelane/common';
+import type { ClientRecord, DayBounds, Receivable } from '@korvelane/common';
 import { evaluateView, lazyList, type DayIndex, type ViewResult } from './client-views';
 
 /**
  * Today's work over the day index: who is due today and who is overdue, each not yet billed for the
- * expiry they have now, and who still owes a payment with how much. One pass of number comparisons;
- * only the few candidates are looked up in the marks or have their amount read.
+ * expiry they have now, and who still owes with how much. One pass of number comparisons; only the few
+ * candidates are looked up in the marks. What is owed is the server's "A receber" (`receivableOf`, the
+ * dashboard's rule): the open entries, which the client records do not hold.
  */
 
 export interface TodaysWork {
@@ -12,6 +13,8 @@ export interface TodaysWork {
   overdue: number;
   receivable: number;
   receivableCents: number;
+  /** False until the server has told what is owed (offline since the start, say). */
+  receivableKnown: boolean;
 }
 
 export type WorkKind = 'h' | 'b' | 'p';
@@ -20,36 +23,44 @@ export type WorkKind = 'h' | 'b' | 'p';
 const HAS_ID = 1;
 const REMOVED = 2;
 
-const unpaid = (r: ClientRecord) => r.pend_payment === false;
+const owingSet = (owing: Receivable | null) => new Set(owing?.clients ?? []);
+const owes = (set: ReadonlySet<string>) => (r: ClientRecord) => set.has(String(r._id ?? '').trim());
 
-export function todaysWork(idx: DayIndex, b: DayBounds, billed: (r: ClientRecord) => boolean): TodaysWork {
+export function todaysWork(idx: DayIndex, b: DayBounds, billed: (r: ClientRecord) => boolean, owing: Receivable | null = null): TodaysWork {
   const { records, flags, expirer } = idx;
   const today = b.today;
   let dueToday = 0;
   let overdue = 0;
-  let receivable = 0;
-  let receivableCents = 0;
   for (let i = 0; i < records.length; i++) {
     const f = flags[i];
     if (!(f & HAS_ID)) continue;
     const r = records[i];
-    if (unpaid(r)) {
-      receivable++;
-      receivableCents += parseMoneyCents(r.value);
-    }
     if (f & REMOVED) continue;
     const off = today - expirer[i];
     if (off === 0) {
       if (!billed(r)) dueToday++;
     } else if (off > 0 && !billed(r)) overdue++;
   }
-  return { dueToday, overdue, receivable, receivableCents };
+  // The count goes with the amount: both the server's, clients written on another device included.
+  return {
+    dueToday,
+    overdue,
+    receivable: owing?.clients.length ?? 0,
+    receivableCents: owing?.values ?? 0,
+    receivableKnown: owing !== null,
+  };
 }
 
 /** The entries behind one count, as the tab's view gives them (copies with the tab's message type). */
-export function workList(kind: WorkKind, idx: DayIndex, b: DayBounds, billed: (r: ClientRecord) => boolean): ViewResult {
+export function workList(
+  kind: WorkKind,
+  idx: DayIndex,
+  b: DayBounds,
+  billed: (r: ClientRecord) => boolean,
+  owing: Receivable | null = null,
+): ViewResult {
   const all = evaluateView(kind, idx, b);
-  const keep = kind === 'p' ? unpaid : (r: ClientRecord) => !billed(r);
+  const keep = kind === 'p' ? owes(owingSet(owing)) : (r: ClientRecord) => !billed(r);
   // Decided on the cached records, so only the entries a screen reads get copied.
   const kept: number[] = [];
   for (let k = 0; k < all.positions.length; k++) if (keep(idx.records[all.positions[k]])) kept.push(k);

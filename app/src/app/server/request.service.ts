@@ -6,6 +6,7 @@ import {
   toAppDateTime,
   type ClientEntry,
   type ClientRecord,
+  type Receivable,
   type ReportRecord,
   type VersionInfo,
 } from '@korvelane/common';
@@ -86,6 +87,11 @@ export class RequestService {
     const lost = this.connected && !connected;
     this.connected = connected;
     if (lost) void this.alerts.presentToast(OFFLINE_MESSAGE);
+  }
+
+  /** The last known connection state, telling nobody: for work nobody asked for. */
+  get online(): boolean {
+    return this.connected;
   }
 
   /** The last known connection state; when offline the user is told first. */
@@ -201,7 +207,8 @@ export class RequestService {
   }
 
   /** Stores the answer's first client entry, then the token; the cache is the caller's to update. */
-  async updateClientPayment(id: string, body: Pick<ClientRecord, 'pend_payment'>): Promise<ServerAnswer> {
+  /** `with_report`: the payment of an unpaid client without an open entry is recorded as an entry too. */
+  async updateClientPayment(id: string, body: Pick<ClientRecord, 'pend_payment'> & { with_report?: boolean }): Promise<ServerAnswer> {
     const answer = await this.normalised(this.put<ServerAnswer>(`/client/payment/${id}`, body));
     if (!answer || !Array.isArray(answer.clients)) throw this.errorService.handleError(new Error('answer without clients'));
     const first = answer.clients[0];
@@ -283,6 +290,15 @@ export class RequestService {
 
   deleteReportId(id: string): Promise<ServerAnswer> {
     return this.normalised(this.get<ServerAnswer>(`/reports/deleteId/${id}`));
+  }
+
+  /** "A receber": what the open entries still hold, and the clients that owe it. */
+  async getReceivable(): Promise<Receivable> {
+    const answer = await this.keepToken(await this.normalised(this.post<ServerAnswer>('/reports/receivable', {})));
+    const values = Number(answer?.['values']);
+    const clients = answer?.['clients'];
+    if (!Number.isFinite(values) || !Array.isArray(clients)) throw this.errorService.handleError(new Error('answer without receivable'));
+    return { values, clients: clients.map(String) };
   }
 
   async reportClientIdPendents(body: Body): Promise<ServerAnswer> {

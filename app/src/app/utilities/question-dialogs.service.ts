@@ -4,6 +4,8 @@ import { lazyActionSheetController, lazyAlertController } from '../core/overlays
 /** The sheets' icons, registered when the first sheet loads. */
 const sheetIcons = () => import('./sheet-icons').then((m) => m.addSheetIcons());
 
+export const paymentQuestion = (amount: string, name: string) => `Confirmar o pagamento de ${amount} de ${name}?`;
+
 /** true, false, or null when the dialog closed without an answer. */
 export type Answer = boolean | null;
 
@@ -85,6 +87,11 @@ export class QuestionDialogs {
       { text: 'Outros Aplicativos', answer: false },
       { text: 'Cancelar', answer: null },
     ]);
+  }
+
+  /** The payment of a client's period that no entry holds yet; the amount is what gets recorded. */
+  confirmPayment(amount: string, name: string): Promise<Answer> {
+    return this.askAlert(paymentQuestion(amount, name), false);
   }
 
   deleteReportUnique(): Promise<Answer> {

@@ -60,6 +60,9 @@ export class UtilsService {
   shared(title: string): Promise<Answer> {
     return this.dialogs.shared(title);
   }
+  confirmPayment(amount: string, name: string): Promise<Answer> {
+    return this.dialogs.confirmPayment(amount, name);
+  }
   deleteReportUnique(): Promise<Answer> {
     return this.dialogs.deleteReportUnique();
   }

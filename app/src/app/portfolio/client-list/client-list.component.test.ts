@@ -135,6 +135,34 @@ describe('ClientListComponent', () => {
     });
   });
 
+  describe('payment of a client without an open entry', () => {
+    it.each([
+      [
+        'an unpaid client is asked about its price, and the payment asks for the entry',
+        false,
+        'Sim',
+        [{ pend_payment: true, with_report: true }],
+      ],
+      ['an unpaid client answered "Não" sends nothing', false, 'Não', []],
+      ['a paid client is marked again without a question', true, null, [{ pend_payment: true }]],
+    ] as const)('%s', async (_case, paid, tap, bodies) => {
+      request.answers['reportClientIdPendents'] = { pendPayments: { users: [] } };
+      request.answers['updateClientPayment'] = { message: 'Pagamento confirmado!', clients: [] };
+      const { cmp } = await render([client('c1', { name: 'Ana Souza', value: '1.235,00', pend_payment: paid })], { showPayment: true });
+      const done = cmp.payment(cmp.shown()[0]);
+      if (tap) {
+        await until(clock, () => overlays.alertCtrl.created.length > 0);
+        expect(overlays.alertCtrl.last.opts['message']).toBe('Confirmar o pagamento de R$ 1.235,00 de Ana Souza?');
+        expect(await overlays.alertCtrl.last.tapOutside()).toBe(false);
+        await overlays.alertCtrl.last.tap(tap);
+      }
+      await drive(clock, done);
+      expect(request.callsOf('updateClientPayment')).toEqual(bodies.map((b) => ['c1', b]));
+      expect(overlays.alerts.toasts.includes('Pagamento confirmado!')).toBe(bodies.length > 0);
+      if (!tap) expect(overlays.alertCtrl.created).toEqual([]);
+    });
+  });
+
   it('asks before opening while clients are ticked, and hands the entry to the details screen', async () => {
     const { cmp } = await render([client('a'), client('b')]);
     cmp.tick(cmp.shown()[1], true);

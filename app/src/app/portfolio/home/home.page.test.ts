@@ -30,7 +30,7 @@ class FakeClients {
   getSearchALL = () => this.ask('all');
   getGroups = (name: string) => this.ask(`group:${name}`);
   getAtivos = () => this.ask('a');
-  getTodaysWork = async () => ({ dueToday: 0, overdue: 0, receivable: 0, receivableCents: 0 });
+  getTodaysWork = async () => ({ dueToday: 0, overdue: 0, receivable: 0, receivableCents: 0, receivableKnown: false });
   search = (list: ClientRecord[], text: string) => searchEntries(list, text);
   restantDays = () => 0;
   release(code: string, list: ClientRecord[]) {
@@ -52,6 +52,7 @@ describe('HomePage', () => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
     request = new FakeRequest();
+    request.answers['getReceivable'] = { values: 0, clients: [] };
     clients = new FakeClients();
     app = { getClientsFn: vi.fn(async () => undefined) };
     menu = { enable: vi.fn(async () => true) };
@@ -139,7 +140,8 @@ describe('HomePage', () => {
     await overlays.sheetCtrl.last.tap('Cancelar');
     await drive(clock, cancelled);
     expect(page.selection()).toEqual([]);
-    expect(request.calls).toEqual([]);
+    // Nothing but the figure owed, which home asks for by itself.
+    expect(request.calls.filter((c) => c.op !== 'getReceivable')).toEqual([]);
 
     page.onSelection([client('a'), client('b')]);
     const removing = page.remove();
@@ -194,6 +196,7 @@ describe('HomePage over the real store and views', () => {
     overlays = fakeOverlays();
     clock = new FakeClock(new Date('2026-12-22T12:00:00-03:00'));
     request = new FakeRequest();
+    request.answers['getReceivable'] = { values: 0, clients: [] };
     app = { getClientsFn: vi.fn(async () => undefined) };
     setUpScreen({
       routes: [],

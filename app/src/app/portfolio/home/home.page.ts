@@ -32,6 +32,7 @@ import { ClientListComponent } from '../client-list/client-list.component';
 import type { Segment } from '../client-order';
 import { StorageClientService } from '../storage-client.service';
 import { BillingMarksService } from '../../utilities/billing-marks.service';
+import { ReceivableService } from '../receivable.service';
 import type { WorkKind } from '../todays-work';
 import { TodaysWorkComponent } from './todays-work.component';
 
@@ -93,6 +94,7 @@ export class HomePage {
   private readonly clock = inject(Clock);
   private readonly listView = viewChild(ClientListComponent);
   private readonly marks = inject(BillingMarksService);
+  private readonly receivable = inject(ReceivableService);
   private readonly todaysWork = viewChild(TodaysWorkComponent);
 
   readonly segment = signal<Segment>('types');
@@ -138,7 +140,7 @@ export class HomePage {
     await this.loadTabs();
     await this.menu.enable(true);
     // Marks made on another device, and today's counts at today's date.
-    void this.marks.refresh().then(() => this.todaysWork()?.refresh());
+    void this.marks.refresh().then(() => this.todaysWork()?.refresh(true));
   }
 
   /** A count of today's work opens its clients, in the tab they belong to. */
@@ -148,7 +150,7 @@ export class HomePage {
       this.utils.tabSelectedSeg = 'types';
     }
     this.utils.tabSelected = kind;
-    return this.evaluate(kind, () => this.clients.getWorkList(kind, (r) => this.marks.isBilled(r)));
+    return this.evaluate(kind, () => this.clients.getWorkList(kind, (r) => this.marks.isBilled(r), this.receivable.current()));
   }
 
   startQueue(source: string): Promise<boolean> {

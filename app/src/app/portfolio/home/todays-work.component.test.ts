@@ -4,17 +4,18 @@ import { FakeBillingServer } from '../../../testing/billing';
 import { FakePlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { RequestService } from '../../server/request.service';
 import { StorageLocalService } from '../../store/storage-local.service';
+import { ReceivableService } from '../receivable.service';
 import { StorageClientService } from '../storage-client.service';
 import { TODAYS_WORK_FOLDED_KEY, TodaysWorkComponent } from './todays-work.component';
 
-const work = { dueToday: 2, overdue: 7, receivable: 3, receivableCents: 123456 };
+const work = { dueToday: 2, overdue: 7, receivable: 3, receivableCents: 123456, receivableKnown: true };
 
-async function mount(platform = new FakePlatform()) {
+async function mount(platform = new FakePlatform(), server = new FakeBillingServer()) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       provideFakePlatform(platform),
-      { provide: RequestService, useValue: new FakeBillingServer() },
+      { provide: RequestService, useValue: server },
       { provide: StorageClientService, useValue: { getTodaysWork: async () => work } },
     ],
   });
@@ -44,6 +45,31 @@ describe("today's work", () => {
     ]);
     (el.querySelector('[data-testid="work-b"]') as HTMLElement).click();
     expect(opened).toEqual(['b']);
+  });
+
+  it('shows no amount until the server has told what is owed', async () => {
+    sessionStorage.clear();
+    work.receivableKnown = false;
+    try {
+      const { el } = await mount();
+      expect(el.querySelector('[data-testid="work-p-amount"]')?.textContent?.trim()).toBe('—');
+    } finally {
+      work.receivableKnown = true;
+    }
+  });
+
+  it('asks the server what is owed again whenever the portfolio changes', async () => {
+    sessionStorage.clear();
+    const server = new FakeBillingServer();
+    server.receivable = { values: 2500, clients: ['c1'] };
+    const { settle, store } = await mount(new FakePlatform(), server);
+    const receivable = TestBed.inject(ReceivableService);
+    await expect.poll(() => receivable.current()).toEqual({ values: 2500, clients: ['c1'] });
+    // An unpaid renewal of another client: a new open entry on the server, a changed client here.
+    server.receivable = { values: 5000, clients: ['c1', 'c2'] };
+    store.cacheVersion.update((v) => v + 1);
+    await settle();
+    await expect.poll(() => receivable.current()).toEqual({ values: 5000, clients: ['c1', 'c2'] });
   });
 
   it('stays folded once folded, on the next start too', async () => {

@@ -3,6 +3,7 @@ import { BillingMarksService } from '../../utilities/billing-marks.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { yieldToEventLoop } from '../../store/slices';
 import { UtilsService } from '../../utilities/utils.service';
+import { ReceivableService } from '../receivable.service';
 import { StorageClientService } from '../storage-client.service';
 import type { TodaysWork, WorkKind } from '../todays-work';
 
@@ -52,11 +53,12 @@ export class TodaysWorkComponent {
   private readonly marks = inject(BillingMarksService);
   private readonly store = inject(StorageLocalService);
   private readonly utils = inject(UtilsService);
+  private readonly receivable = inject(ReceivableService);
 
   readonly open = output<WorkKind>();
   readonly queue = output<void>();
   readonly folded = signal(false);
-  readonly work = signal<TodaysWork>({ dueToday: 0, overdue: 0, receivable: 0, receivableCents: 0 });
+  readonly work = signal<TodaysWork>({ dueToday: 0, overdue: 0, receivable: 0, receivableCents: 0, receivableKnown: false });
   private seq = 0;
 
   constructor() {
@@ -65,20 +67,29 @@ export class TodaysWorkComponent {
     effect(() => {
       this.store.cacheVersion();
       this.marks.marks();
+      this.receivable.current();
       // In a task of its own: the first page of cards comes first.
       untracked(() => void yieldToEventLoop().then(() => this.refresh()));
+    });
+    // A change of the portfolio (a renewal left unpaid, say) changes what is owed on the server too.
+    effect(() => {
+      this.store.cacheVersion();
+      untracked(() => void yieldToEventLoop().then(() => this.receivable.refresh()));
     });
   }
 
   amount(): string {
-    return this.utils.formatCurrency(this.work().receivableCents);
+    return this.work().receivableKnown ? this.utils.formatCurrency(this.work().receivableCents) : '—';
   }
 
-  async refresh(): Promise<void> {
+  /** Counts again from the cache; `ask` also asks the server what is owed (the counts never wait for it). */
+  async refresh(ask = false): Promise<void> {
+    if (ask) void this.receivable.refresh();
     const seq = ++this.seq;
     try {
       const marks = this.marks.marks();
-      const work = await this.clients.getTodaysWork((r) => this.marks.isBilled(r, marks));
+      const owing = this.receivable.current();
+      const work = await this.clients.getTodaysWork((r) => this.marks.isBilled(r, marks), owing);
       if (seq === this.seq) this.work.set(work);
     } catch (e) {
       console.error('Erro ao contar o trabalho de hoje:', e);

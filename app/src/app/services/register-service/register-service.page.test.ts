@@ -154,9 +154,17 @@ describe('RegisterServicePage', () => {
     expect(request.callsOf('getServices').length).toBe(2);
   });
 
-  it('fills the form from the card, and a rename moves the template and tells that clients keep the old name', async () => {
+  it.each([
+    ['moved clients: the portfolio is downloaded again', 2, 1],
+    ['no client on the old name: nothing to download', 0, 0],
+  ])('fills the form from the card; a rename moves the template and shows the server message, %s', async (_case, moved, downloads) => {
     const store = TestBed.inject(StorageLocalService);
     await store.setItem('message', JSON.stringify({ TvBox: 'modelo tv', message: 'geral' }));
+    const message = moved
+      ? `Serviço atualizado com sucesso! ${moved} cliente(s) passaram para TV BOX PLUS.`
+      : 'Serviço atualizado com sucesso!';
+    request.answers['updateService'] = { message, moved };
+    request.answers['getClients'] = [];
     const { page } = await open();
     page.showForm(tvBox);
     expect(page.form()).toEqual({
@@ -173,7 +181,8 @@ describe('RegisterServicePage', () => {
     await drive(clock, page.save());
     expect(request.callsOf('updateService')[0][0]).toMatchObject({ _id: '7', name: 'Tv Box Plus' });
     expect(JSON.parse((await store.getItem('message'))!)).toEqual({ TvBoxPlus: 'modelo tv', message: 'geral' });
-    expect(overlays.alerts.toasts[0]).toMatch(/^ok updateService Os clientes cadastrados com TV BOX continuam com esse nome\./);
+    expect(overlays.alerts.toasts[0]).toBe(message);
+    expect(request.callsOf('getClients').length).toBe(downloads);
     expect(page.selected()).toBeNull();
   });
 

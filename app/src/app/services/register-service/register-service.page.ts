@@ -23,6 +23,7 @@ import { RequestService, type ServerAnswer } from '../../server/request.service'
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
+import { AppService } from '../../portfolio/app.service';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
@@ -38,21 +39,11 @@ addIcons({ calendarOutline, informationCircleOutline });
 
 export const INVALID_FORM = 'Existe campos obrigatórios';
 
-const panel = (name: string) => name.trim().toUpperCase();
-
 /** A half-filled form as it is kept across a reload: the service it edits (none for a new one) and what was typed. */
 interface ServiceDraft {
   selected: ServiceRecord | null;
   oldName: string;
   form: Partial<ServiceForm>;
-}
-
-/** Clients keep the name they were registered with; the reseller hears it when a rename happens. */
-export function renameNotice(oldName: string, name: string): string {
-  return (
-    `Os clientes cadastrados com ${panel(oldName)} continuam com esse nome. ` +
-    `Para passá-los a ${panel(name)}, cadastre ${panel(oldName)} outra vez e use "Alterar Serviço".`
-  );
 }
 
 /** The reseller's catalogue of services: the list, and the form that creates, updates and deletes. */
@@ -87,6 +78,7 @@ export class RegisterServicePage {
   private readonly request = inject(RequestService);
   private readonly alerts = inject(AlertsService);
   private readonly clients = inject(StorageClientService);
+  private readonly app = inject(AppService);
   private readonly store = inject(StorageLocalService);
   private readonly utils = inject(UtilsService);
   private readonly clock = inject(Clock);
@@ -231,8 +223,11 @@ export class RegisterServicePage {
     this.submitted.set(false);
     if (!answer.ok) return this.utils.errors(answer.error);
     const change: ServiceChange = { oldName: this.oldName, name: form.name, isMessage: form.isMessage };
-    const renamed = !!selected && !!this.oldName.trim() && panel(this.oldName) !== panel(form.name);
-    await this.finish(answer.value, change, renamed ? renameNotice(this.oldName, form.name) : '');
+    await this.finish(answer.value, change);
+    // The server moved the clients to the new name: the stored ones must carry it too, or the next
+    // renewal from this device would name a service that no longer exists.
+    const moved = Number((answer.value as { moved?: unknown } | null)?.moved ?? 0);
+    if (selected && moved > 0) await this.app.refreshClients();
   }
 
   /** Deletes at once; the switch goes off only once the server has agreed. */
@@ -243,11 +238,11 @@ export class RegisterServicePage {
     const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.deleteService(selected));
     if (!answer.ok) return this.utils.errors(answer.error);
     this.patch({ isMessage: false });
-    await this.finish(answer.value, { oldName: this.oldName, name: this.form().name, isMessage: false }, '');
+    await this.finish(answer.value, { oldName: this.oldName, name: this.form().name, isMessage: false });
   }
 
-  private async finish(answer: ServerAnswer, change: ServiceChange, notice: string): Promise<void> {
-    void this.alerts.presentToast([answer?.message ?? '', notice].filter(Boolean).join(' '));
+  private async finish(answer: ServerAnswer, change: ServiceChange): Promise<void> {
+    if (answer?.message) void this.alerts.presentToast(answer.message);
     const reload = this.showList();
     try {
       await syncStoredTemplates(this.store, change);
