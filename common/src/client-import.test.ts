@@ -7,6 +7,8 @@ import {
   markRepeatedLogins,
   parseCsv,
   decodeCsv,
+  findHeaderRow,
+  isBlankRow,
   readSheetDate,
   readSheetMoney,
   unmappedRequired,
@@ -58,8 +60,23 @@ describe('column mapping', () => {
       ['name', 'user', 'panel', 'phone', 'value', 'dt_expirer', 'description'],
     ],
     ['unknown and repeated columns left out', ['Nome', 'Cidade', 'nome', ' DATA DE VENCIMENTO '], ['name', null, null, 'dt_expirer']],
+    [
+      'headers with brackets, currency signs and other words',
+      ['NOME COMPLETO', 'Usuário / Login', 'SERVIÇO', 'TELEFONE (WHATSAPP)', 'VALOR (R$)', 'Custo R$', 'Vence em', 'Contato [Whats]', 'Obs.:'],
+      ['name', 'user', 'panel', 'phone', 'value', 'cost', 'dt_expirer', null, 'description'],
+    ],
   ])('%s', (_, headers, expected) => {
     expect(guessMapping(headers)).toEqual(expected);
+  });
+
+  it('finds the header below titles, notes and blank rows, and takes row 1 when no row names two columns', () => {
+    const title = ['Clientes da revenda — março', null, null, null];
+    const header = ['NOME', 'LOGIN', 'SERVIÇO', 'Vence em'];
+    expect(findHeaderRow([title, [null, null], ['Atualizado em 01/03', '', '', ''], header, ['Ana', 'ana', 'TV', '10/03/2027']])).toBe(3);
+    expect(findHeaderRow([['Resumo'], ['Total', 10]])).toBe(0);
+    expect(findHeaderRow([BACKUP_HEADERS, ['1', 'Ana', 'ana']])).toBe(0);
+    expect(isBlankRow([null, '', '  ', undefined])).toBe(true);
+    expect(isBlankRow([null, 0])).toBe(false);
   });
 
   it('recognises the backup only by its own header row', () => {
@@ -185,6 +202,15 @@ describe('row checks', () => {
   it('names the missing service so it can be created, and upper-cases known ones', () => {
     expect(checkImportRow(['Ana', 'ana', 'disney', '', '10/05/2024'], mapping, 3, ctx).missingPanel).toBe('DISNEY');
     expect(checkImportRow(['Ana', 'ana', 'netflix', '', '10/05/2024'], mapping, 3, ctx).row?.panel).toBe('NETFLIX');
+  });
+
+  it('stores a national phone with +55 and holds back one without an area code', () => {
+    const withPhone: ImportMapping = [...mapping, 'phone'];
+    const row = (phone: unknown) => checkImportRow(['Ana', 'ana', 'NETFLIX', '', '10/05/2024', '', phone], withPhone, 4, ctx);
+    expect(row('(11) 98765-4321').row?.phone).toBe('+55 (11) 98765-4321');
+    expect(row(41988887778).row?.phone).toBe('+55 (41) 98888-7778');
+    expect(row('').row?.phone).toBe('');
+    expect(row(987654325)).toMatchObject({ row: null, problems: ['Whatsapp sem DDD: 987654325'] });
   });
 
   it('keeps the first of two rows with one login', () => {
