@@ -62,7 +62,17 @@ describe('column mapping', () => {
     ['unknown and repeated columns left out', ['Nome', 'Cidade', 'nome', ' DATA DE VENCIMENTO '], ['name', null, null, 'dt_expirer']],
     [
       'headers with brackets, currency signs and other words',
-      ['NOME COMPLETO', 'Usuário / Login', 'SERVIÇO', 'TELEFONE (WHATSAPP)', 'VALOR (R$)', 'Custo R$', 'Vence em', 'Contato [Whats]', 'Obs.:'],
+      [
+        'NOME COMPLETO',
+        'Usuário / Login',
+        'SERVIÇO',
+        'TELEFONE (WHATSAPP)',
+        'VALOR (R$)',
+        'Custo R$',
+        'Vence em',
+        'Contato [Whats]',
+        'Obs.:',
+      ],
       ['name', 'user', 'panel', 'phone', 'value', 'cost', 'dt_expirer', null, 'description'],
     ],
   ])('%s', (_, headers, expected) => {

@@ -50,7 +50,7 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
     });
     await context.route('https://wa.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: 'ok' }));
     page = await context.newPage();
-    await signInAs(page, baseUrl, demo.user, demo.password);
+    await signInAs(page, baseUrl, demo.user, demo.password, [['message', JSON.stringify({ message: 'Olá #NOME#, vence em #DATA#' })]]);
     await page.getByTestId('client-card').first().waitFor();
   });
   afterAll(async () => {
@@ -104,7 +104,8 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
     await page.locator('ion-menu [data-url="/home/excel-upload"]').click();
     await page.locator('app-excel-upload.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)').waitFor();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('pick-sheet').click();
+    // Ionic may keep an earlier import screen in the stack: the button of the one shown is the one to tap.
+    await page.locator('app-excel-upload.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)').getByTestId('pick-sheet').click();
     await (await chooser).setFiles(file);
     await page.getByTestId('sheet-summary').waitFor();
   }
@@ -216,18 +217,49 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
     writeFileSync(
       file,
       workbook([
-        { name: 'Resumo', rows: { 1: [{ s: 'Resumo do mês' }], 2: [{ s: 'Clientes ativos' }, { n: 4 }], 3: [{ s: 'Total' }, { s: 'R$ 150,00' }] } },
+        {
+          name: 'Resumo',
+          rows: { 1: [{ s: 'Resumo do mês' }], 2: [{ s: 'Clientes ativos' }, { n: 4 }], 3: [{ s: 'Total' }, { s: 'R$ 150,00' }] },
+        },
         {
           name: 'Clientes',
           merge: 'A1:F1',
           rows: {
             1: [{ s: 'Clientes da Revenda — Março/2027' }],
             3: [{ s: 'NOME' }, { s: 'LOGIN' }, { s: 'SERVIÇO' }, { s: 'TELEFONE (WHATSAPP)' }, { s: 'VALOR (R$)' }, { s: 'Vence em' }],
-            4: [{ inline: 'João Araújo' }, { inline: 'joao.planilha' }, { s: 'TV BOX' }, { inline: '(11) 98765-4321' }, { n: 35.5 }, { date: '2027-03-15' }],
+            4: [
+              { inline: 'João Araújo' },
+              { inline: 'joao.planilha' },
+              { s: 'TV BOX' },
+              { inline: '(11) 98765-4321' },
+              { n: 35.5 },
+              { date: '2027-03-15' },
+            ],
             5: [{ empty: true }, { empty: true }, { empty: true }, { empty: true }, { empty: true }, { empty: true }],
-            6: [{ inline: 'Márcia Kühn' }, { inline: 'marcia.planilha' }, { s: 'tv box' }, { inline: '041 98888-7778' }, { inline: '40,00' }, { date: '2027-03-16' }],
-            7: [{ inline: 'Pedro Sem Área' }, { inline: 'pedro.planilha' }, { s: 'TV BOX' }, { n: 987654325 }, { n: 30 }, { date: '2027-03-17' }],
-            8: [{ inline: 'Luíza Número' }, { inline: 'luiza.planilha' }, { s: 'TV BOX' }, { n: 11987650000 }, { n: 45 }, { date: '2027-03-18' }],
+            6: [
+              { inline: 'Márcia Kühn' },
+              { inline: 'marcia.planilha' },
+              { s: 'tv box' },
+              { inline: '041 98888-7778' },
+              { inline: '40,00' },
+              { date: '2027-03-16' },
+            ],
+            7: [
+              { inline: 'Pedro Sem Área' },
+              { inline: 'pedro.planilha' },
+              { s: 'TV BOX' },
+              { n: 987654325 },
+              { n: 30 },
+              { date: '2027-03-17' },
+            ],
+            8: [
+              { inline: 'Luíza Número' },
+              { inline: 'luiza.planilha' },
+              { s: 'TV BOX' },
+              { n: 11987650000 },
+              { n: 45 },
+              { date: '2027-03-18' },
+            ],
             10: [{ empty: true }, { empty: true }],
           },
         },
@@ -266,7 +298,9 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
     expect(after.has('pedro.planilha')).toBe(false);
     // Neither the title nor the header became a client or a service.
     const all = [...after.values()];
-    expect(all.filter((r) => ['NOME', 'LOGIN'].includes(String(r.name)) || r.user === 'LOGIN' || /Revenda/.test(String(r.name)))).toEqual([]);
+    expect(all.filter((r) => ['NOME', 'LOGIN'].includes(String(r.name)) || r.user === 'LOGIN' || /Revenda/.test(String(r.name)))).toEqual(
+      [],
+    );
     expect(await services()).toEqual(servicesBefore);
 
     // After a reload the screen shows the number with its country, and billing opens that chat.
@@ -281,7 +315,7 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
     await page.waitForURL('**/home/details');
     const details = page.locator('app-details.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
     await details.waitFor();
-    await expect.poll(() => details.innerText()).toContain('Celular : +55 (11) 98765-4321');
+    await expect.poll(() => details.innerText()).toContain('Celular : +5511987654321');
     await page.goBack();
     await page.waitForURL((u) => u.pathname === '/home');
     await field.fill('joao.planilha');
@@ -293,6 +327,7 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
     const url = new URL(opened.url());
     expect(url.host).toBe('wa.me');
     expect(url.pathname).toBe('/5511987654321');
+    expect(url.searchParams.get('text')).toBe('Olá JOÃO ARAÚJO, vence em 15/03/2027');
     await opened.close();
   });
 
