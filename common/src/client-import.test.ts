@@ -233,11 +233,12 @@ describe('row checks', () => {
 });
 
 describe('CSV in the Brazilian form', () => {
-  it('splits on semicolons, keeps commas and quoted separators in fields, skips blank lines', () => {
-    const text = '\ufeffnome;valor;descricao\r\n"Silva; Ana";35,50;"diz ""oi"""\r\n\r\nBia;1.234,00;\n';
+  it('splits on semicolons, keeps commas and quoted separators in fields, keeps inner blank lines for their numbers', () => {
+    const text = '\ufeffnome;valor;descricao\r\n"Silva; Ana";35,50;"diz ""oi"""\r\n\r\nBia;1.234,00;\n;;\n\n';
     expect(parseCsv(text)).toEqual([
       ['nome', 'valor', 'descricao'],
       ['Silva; Ana', '35,50', 'diz "oi"'],
+      [''],
       ['Bia', '1.234,00', ''],
     ]);
   });

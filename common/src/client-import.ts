@@ -458,7 +458,10 @@ export function markRepeatedLogins(rows: CheckedRow[]): void {
   }
 }
 
-/** Splits a CSV text in the Brazilian form: ";" between fields (or "," when no line has ";"), quotes doubled inside quotes. */
+/**
+ * Splits a CSV text in the Brazilian form: ";" between fields (or "," when no line has ";"), quotes doubled
+ * inside quotes. Blank lines are kept as rows of empty fields.
+ */
 export function parseCsv(text: string): string[][] {
   const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const firstLine = src.slice(0, src.search(/\r?\n|$/));
@@ -492,7 +495,9 @@ export function parseCsv(text: string): string[][] {
     row.push(field);
     rows.push(row);
   }
-  return rows.filter((r) => r.some((c) => c.trim() !== ''));
+  // Blank lines stay, so that every row keeps the line number the reseller sees in the file; the last ones go.
+  while (rows.length && rows[rows.length - 1].every((c) => c.trim() === '')) rows.pop();
+  return rows;
 }
 
 /** Text of a CSV file: UTF-8, or Windows-1252 (what spreadsheet programs save here) when it is not valid UTF-8. */
