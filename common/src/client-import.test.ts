@@ -235,12 +235,7 @@ describe('row checks', () => {
 describe('CSV in the Brazilian form', () => {
   it('splits on semicolons, keeps commas and quoted separators in fields, keeps inner blank lines for their numbers', () => {
     const text = '\ufeffnome;valor;descricao\r\n"Silva; Ana";35,50;"diz ""oi"""\r\n\r\nBia;1.234,00;\n;;\n\n';
-    expect(parseCsv(text)).toEqual([
-      ['nome', 'valor', 'descricao'],
-      ['Silva; Ana', '35,50', 'diz "oi"'],
-      [''],
-      ['Bia', '1.234,00', ''],
-    ]);
+    expect(parseCsv(text)).toEqual([['nome', 'valor', 'descricao'], ['Silva; Ana', '35,50', 'diz "oi"'], [''], ['Bia', '1.234,00', '']]);
   });
 
   it('reads a file saved in Windows-1252 as well as UTF-8', () => {
