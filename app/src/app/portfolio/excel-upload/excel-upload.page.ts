@@ -200,7 +200,11 @@ export class ExcelUploadPage {
     this.lines = [];
     for (let i = index + 1; i < rows.length; i++) {
       // A header repeated further down (sheets kept in monthly blocks) is no client either.
-      if (isBlankRow(rows[i]) || headerSignature(rows[i].map((h) => shown(h).trim())) === signature) continue;
+      if (
+        isBlankRow(rows[i]) ||
+        (shown(rows[i][0]).trim() === headers[0] && headerSignature(rows[i].map((h) => shown(h).trim())) === signature)
+      )
+        continue;
       this.rows.push(rows[i]);
       this.lines.push(i + 1);
     }
