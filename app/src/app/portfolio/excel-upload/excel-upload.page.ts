@@ -157,7 +157,11 @@ export class ExcelUploadPage {
       return;
     }
     await loading.dismiss();
-    const filled = (t: SheetTab) => t.rows.filter((r) => !isBlankRow(r)).length >= 2;
+    const filled = (t: SheetTab) => {
+      let n = 0;
+      for (const r of t.rows) if (!isBlankRow(r) && ++n === 2) return true;
+      return false;
+    };
     const first = sheets.findIndex(filled);
     if (first < 0) {
       void this.alerts.presentToast(EMPTY_SHEET);
@@ -196,18 +200,23 @@ export class ExcelUploadPage {
     const headers = (rows[index] ?? []).map((h) => shown(h).trim());
     const signature = headerSignature(headers);
     this.headerRow.set(index);
-    this.rows = [];
-    this.lines = [];
-    for (let i = index + 1; i < rows.length; i++) {
-      // A header repeated further down (sheets kept in monthly blocks) is no client either.
-      if (
-        isBlankRow(rows[i]) ||
-        (shown(rows[i][0]).trim() === headers[0] && headerSignature(rows[i].map((h) => shown(h).trim())) === signature)
-      )
-        continue;
-      this.rows.push(rows[i]);
-      this.lines.push(i + 1);
-    }
+    const data: SheetCell[][] = [];
+    const lines: number[] = [];
+    await loopInSlices(
+      Math.max(0, rows.length - index - 1),
+      (k) => {
+        const i = index + 1 + k;
+        const row = rows[i];
+        // A header repeated further down (sheets kept in monthly blocks) is no client either.
+        if (isBlankRow(row) || (shown(row[0]).trim() === headers[0] && headerSignature(row.map((h) => shown(h).trim())) === signature))
+          return;
+        data.push(row);
+        lines.push(i + 1);
+      },
+      8,
+    );
+    this.rows = data;
+    this.lines = lines;
     this.headers.set(headers);
     const backup = isBackupHeader(headers);
     this.backup.set(backup);
