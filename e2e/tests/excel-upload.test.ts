@@ -233,7 +233,7 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
               { s: 'TV BOX' },
               { inline: '(11) 98765-4321' },
               { n: 35.5 },
-              { date: '2027-03-15' },
+              { date: '2036-03-15' },
             ],
             5: [{ empty: true }, { empty: true }, { empty: true }, { empty: true }, { empty: true }, { empty: true }],
             6: [
@@ -242,7 +242,7 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
               { s: 'tv box' },
               { inline: '041 98888-7778' },
               { inline: '40,00' },
-              { date: '2027-03-16' },
+              { date: '2036-03-16' },
             ],
             7: [
               { inline: 'Pedro Sem Área' },
@@ -250,7 +250,7 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
               { s: 'TV BOX' },
               { n: 987654325 },
               { n: 30 },
-              { date: '2027-03-17' },
+              { date: '2036-03-17' },
             ],
             8: [
               { inline: 'Luíza Número' },
@@ -258,7 +258,7 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
               { s: 'TV BOX' },
               { n: 11987650000 },
               { n: 45 },
-              { date: '2027-03-18' },
+              { date: '2036-03-18' },
             ],
             10: [{ empty: true }, { empty: true }],
           },
@@ -291,7 +291,7 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
       panel: 'TV BOX',
       phone: '+55 (11) 98765-4321',
       value: '35,50',
-      dt_expirer: `2027-03-15T00:00:00${offset}`,
+      dt_expirer: `2036-03-15T00:00:00${offset}`,
     });
     expect(after.get('marcia.planilha')).toMatchObject({ name: 'Márcia Kühn', phone: '+55 (41) 98888-7778', value: '40,00' });
     expect(after.get('luiza.planilha')).toMatchObject({ phone: '+55 (11) 98765-0000', value: '45,00' });
@@ -327,7 +327,7 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
     const url = new URL(opened.url());
     expect(url.host).toBe('wa.me');
     expect(url.pathname).toBe('/5511987654321');
-    expect(url.searchParams.get('text')).toBe('Olá JOÃO ARAÚJO, vence em 15/03/2027');
+    expect(url.searchParams.get('text')).toBe('Olá JOÃO ARAÚJO, vence em 15/03/2036');
     await opened.close();
   });
 
