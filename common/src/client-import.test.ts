@@ -7,6 +7,8 @@ import {
   markRepeatedLogins,
   parseCsv,
   decodeCsv,
+  findHeaderRow,
+  isBlankRow,
   readSheetDate,
   readSheetMoney,
   unmappedRequired,
@@ -58,8 +60,33 @@ describe('column mapping', () => {
       ['name', 'user', 'panel', 'phone', 'value', 'dt_expirer', 'description'],
     ],
     ['unknown and repeated columns left out', ['Nome', 'Cidade', 'nome', ' DATA DE VENCIMENTO '], ['name', null, null, 'dt_expirer']],
+    [
+      'headers with brackets, currency signs and other words',
+      [
+        'NOME COMPLETO',
+        'Usuário / Login',
+        'SERVIÇO',
+        'TELEFONE (WHATSAPP)',
+        'VALOR (R$)',
+        'Custo R$',
+        'Vence em',
+        'Contato [Whats]',
+        'Obs.:',
+      ],
+      ['name', 'user', 'panel', 'phone', 'value', 'cost', 'dt_expirer', null, 'description'],
+    ],
   ])('%s', (_, headers, expected) => {
     expect(guessMapping(headers)).toEqual(expected);
+  });
+
+  it('finds the header below titles, notes and blank rows, and takes row 1 when no row names two columns', () => {
+    const title = ['Clientes da revenda — março', null, null, null];
+    const header = ['NOME', 'LOGIN', 'SERVIÇO', 'Vence em'];
+    expect(findHeaderRow([title, [null, null], ['Atualizado em 01/03', '', '', ''], header, ['Ana', 'ana', 'TV', '10/03/2027']])).toBe(3);
+    expect(findHeaderRow([['Resumo'], ['Total', 10]])).toBe(0);
+    expect(findHeaderRow([BACKUP_HEADERS, ['1', 'Ana', 'ana']])).toBe(0);
+    expect(isBlankRow([null, '', '  ', undefined])).toBe(true);
+    expect(isBlankRow([null, 0])).toBe(false);
   });
 
   it('recognises the backup only by its own header row', () => {
@@ -187,6 +214,15 @@ describe('row checks', () => {
     expect(checkImportRow(['Ana', 'ana', 'netflix', '', '10/05/2024'], mapping, 3, ctx).row?.panel).toBe('NETFLIX');
   });
 
+  it('stores a national phone with +55 and holds back one without an area code', () => {
+    const withPhone: ImportMapping = [...mapping, 'phone'];
+    const row = (phone: unknown) => checkImportRow(['Ana', 'ana', 'NETFLIX', '', '10/05/2024', '', phone], withPhone, 4, ctx);
+    expect(row('(11) 98765-4321').row?.phone).toBe('+55 (11) 98765-4321');
+    expect(row(41988887778).row?.phone).toBe('+55 (41) 98888-7778');
+    expect(row('').row?.phone).toBe('');
+    expect(row(987654325)).toMatchObject({ row: null, problems: ['Whatsapp sem DDD: 987654325'] });
+  });
+
   it('keeps the first of two rows with one login', () => {
     const rows = [2, 3, 4].map((line, i) =>
       checkImportRow(['Ana', i === 1 ? 'bia' : 'ana', 'NETFLIX', '', '10/05/2024'], mapping, line, ctx),
@@ -197,13 +233,9 @@ describe('row checks', () => {
 });
 
 describe('CSV in the Brazilian form', () => {
-  it('splits on semicolons, keeps commas and quoted separators in fields, skips blank lines', () => {
-    const text = '\ufeffnome;valor;descricao\r\n"Silva; Ana";35,50;"diz ""oi"""\r\n\r\nBia;1.234,00;\n';
-    expect(parseCsv(text)).toEqual([
-      ['nome', 'valor', 'descricao'],
-      ['Silva; Ana', '35,50', 'diz "oi"'],
-      ['Bia', '1.234,00', ''],
-    ]);
+  it('splits on semicolons, keeps commas and quoted separators in fields, keeps inner blank lines for their numbers', () => {
+    const text = '\ufeffnome;valor;descricao\r\n"Silva; Ana";35,50;"diz ""oi"""\r\n\r\nBia;1.234,00;\n;;\n\n';
+    expect(parseCsv(text)).toEqual([['nome', 'valor', 'descricao'], ['Silva; Ana', '35,50', 'diz "oi"'], [''], ['Bia', '1.234,00', '']]);
   });
 
   it('reads a file saved in Windows-1252 as well as UTF-8', () => {

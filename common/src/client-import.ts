@@ -1,5 +1,6 @@
 import { readInstant, readWallClock, toAppDateTime, wallClockToInstant, type WallClock } from './dates.js';
 import { MONEY_MAX_DIGITS, centsToMoneyText, parseMoneyCents } from './format.js';
+import { readPhone } from './phone.js';
 import { SPREADSHEET_COLUMNS } from './spreadsheet-columns.js';
 
 /** The client fields a spreadsheet column can fill. */
@@ -143,7 +144,128 @@ const SYNONYMS: Readonly<Record<string, ImportField>> = {
   obs: 'description',
   description: 'description',
   excluido: 'access_future',
+  nome_completo: 'name',
+  nome_e_sobrenome: 'name',
+  usuario_login: 'user',
+  login_usuario: 'user',
+  login_de_acesso: 'user',
+  usuario_de_acesso: 'user',
+  username: 'user',
+  senha_de_acesso: 'password',
+  senha_acesso: 'password',
+  servicos: 'panel',
+  servico_contratado: 'panel',
+  plano_contratado: 'panel',
+  servidor: 'panel',
+  telefone_celular: 'phone',
+  telefone_whatsapp: 'phone',
+  celular_whatsapp: 'phone',
+  numero_whatsapp: 'phone',
+  whats: 'phone',
+  zap: 'phone',
+  tel: 'phone',
+  contato: 'phone',
+  preco_de_venda: 'value',
+  preco_venda: 'value',
+  valor_mensal: 'value',
+  valor_mensalidade: 'value',
+  valor_cobrado: 'value',
+  valor_do_plano: 'value',
+  valor_plano: 'value',
+  price: 'value',
+  custo_mensal: 'cost',
+  preco_de_custo: 'cost',
+  preco_custo: 'cost',
+  vence_em: 'dt_expirer',
+  vence: 'dt_expirer',
+  vencimento_em: 'dt_expirer',
+  data_do_vencimento: 'dt_expirer',
+  dt_vencimento: 'dt_expirer',
+  proximo_vencimento: 'dt_expirer',
+  expira_em: 'dt_expirer',
+  expiracao: 'dt_expirer',
+  data_de_expiracao: 'dt_expirer',
+  valido_ate: 'dt_expirer',
+  criado_em: 'dt_created',
+  cadastrado_em: 'dt_created',
+  data_de_criacao: 'dt_created',
+  data_criacao: 'dt_created',
+  data_de_inicio: 'dt_created',
+  data_inicio: 'dt_created',
+  inicio: 'dt_created',
+  data_de_nascimento: 'dt_niver',
+  data_nascimento: 'dt_niver',
+  niver: 'dt_niver',
+  notas: 'description',
+  anotacoes: 'description',
+  comentario: 'description',
+  comentarios: 'description',
+  detalhes: 'description',
 };
+
+const known = (key: string): key is string => key in BACKUP_FIELDS || key in SYNONYMS;
+const fieldOfKey = (key: string): ImportField | null => (key in BACKUP_FIELDS ? BACKUP_FIELDS[key] : (SYNONYMS[key] ?? null));
+
+/** A header's words alone: no accents, currency signs or punctuation; "VALOR (R$)" gives valor. */
+function looseKey(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/r\$|\$/g, ' ')
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+}
+
+/**
+ * The key under which a header is known, or null: its own words, then the words outside brackets
+ * ("TELEFONE (WHATSAPP)" is a telefone), then the words inside them ("Contato (Whatsapp)").
+ */
+function knownKey(header: unknown): string | null {
+  const exact = headerKey(header);
+  if (known(exact)) return exact;
+  const text = String(header ?? '');
+  const outside = looseKey(text.replace(/\([^)]*\)|\[[^\]]*\]/g, ' '));
+  if (outside && known(outside)) return outside;
+  const whole = looseKey(text);
+  if (whole && known(whole)) return whole;
+  for (const inside of text.match(/\(([^)]*)\)|\[([^\]]*)\]/g) ?? []) {
+    const k = looseKey(inside);
+    if (k && known(k)) return k;
+  }
+  return null;
+}
+
+/** The field a header names, or null when it names none (or a backup column that is not imported). */
+export function fieldOfHeader(header: unknown): ImportField | null {
+  const key = knownKey(header);
+  return key === null ? null : fieldOfKey(key);
+}
+
+/** Rows above the header that are searched for it: titles, notes and blank lines come first in many sheets. */
+export const HEADER_SEARCH_ROWS = 20;
+
+/**
+ * The index of the header row: the first of the top rows that names the most columns (at least two), so a
+ * merged title or a note above the header is passed over; 0 when none names two.
+ */
+export function findHeaderRow(rows: readonly (readonly unknown[])[]): number {
+  let best = 0;
+  let bestCount = 1;
+  for (let i = 0; i < Math.min(rows.length, HEADER_SEARCH_ROWS); i++) {
+    const fields = new Set(rows[i].map(knownKey).filter((k) => k !== null));
+    if (fields.size > bestCount) {
+      best = i;
+      bestCount = fields.size;
+    }
+  }
+  return best;
+}
+
+/** A row with nothing in any cell: spreadsheets keep such rows between blocks and at the end. */
+export function isBlankRow(cells: readonly unknown[]): boolean {
+  return cells.every((c) => c === null || c === undefined || (typeof c === 'string' && c.trim() === ''));
+}
 
 /** True when the header row is the one the app's own client backup writes. */
 export function isBackupHeader(headers: readonly unknown[]): boolean {
@@ -159,8 +281,7 @@ export function isBackupHeader(headers: readonly unknown[]): boolean {
 export function guessMapping(headers: readonly unknown[]): ImportMapping {
   const taken = new Set<ImportField>();
   return headers.map((h) => {
-    const key = headerKey(h);
-    const field = key in BACKUP_FIELDS ? BACKUP_FIELDS[key] : (SYNONYMS[key] ?? null);
+    const field = fieldOfHeader(h);
     if (!field || taken.has(field)) return null;
     taken.add(field);
     return field;
@@ -293,8 +414,16 @@ export function checkImportRow(cells: readonly unknown[], mapping: ImportMapping
         }
         break;
       }
+      case 'phone': {
+        // The form the client form stores for a typed number, so billing opens the right chat.
+        const read = readPhone(v instanceof Date ? '' : v);
+        if (read.problem !== undefined) problems.push(read.problem);
+        else if (read.phone.length > IMPORT_LIMITS.phone) problems.push(`Whatsapp com mais de ${IMPORT_LIMITS.phone} caracteres`);
+        else out.phone = read.phone;
+        break;
+      }
       default: {
-        const t = field === 'phone' && typeof v === 'number' ? String(v) : cellText(v);
+        const t = cellText(v);
         const limit = IMPORT_LIMITS[field as keyof typeof IMPORT_LIMITS];
         if (limit && t.length > limit) problems.push(`${labelOf(field)} com mais de ${limit} caracteres`);
         out[field] = t;
@@ -329,7 +458,10 @@ export function markRepeatedLogins(rows: CheckedRow[]): void {
   }
 }
 
-/** Splits a CSV text in the Brazilian form: ";" between fields (or "," when no line has ";"), quotes doubled inside quotes. */
+/**
+ * Splits a CSV text in the Brazilian form: ";" between fields (or "," when no line has ";"), quotes doubled
+ * inside quotes. Blank lines are kept as rows of empty fields.
+ */
 export function parseCsv(text: string): string[][] {
   const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const firstLine = src.slice(0, src.search(/\r?\n|$/));
@@ -363,7 +495,9 @@ export function parseCsv(text: string): string[][] {
     row.push(field);
     rows.push(row);
   }
-  return rows.filter((r) => r.some((c) => c.trim() !== ''));
+  // Blank lines stay, so that every row keeps the line number the reseller sees in the file; the last ones go.
+  while (rows.length && rows[rows.length - 1].every((c) => c.trim() === '')) rows.pop();
+  return rows;
 }
 
 /** Text of a CSV file: UTF-8, or Windows-1252 (what spreadsheet programs save here) when it is not valid UTF-8. */

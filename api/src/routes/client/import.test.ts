@@ -128,6 +128,18 @@ describe('spreadsheet import of clients', () => {
     expect((await records(a)).some((r) => r.user === 'dora')).toBe(false);
   });
 
+  it('stores a national phone with +55, as the client form does, and refuses one without an area code by its line', async () => {
+    const { commit } = await importRows(a, [[row('hana', { phone: '(11) 98765-4321' }), row('iris', { phone: '041 98888-7778' })]]);
+    expect((await commit()).status).toBe(200);
+    const list = await records(a);
+    expect(list.find((r) => r.user === 'hana')?.phone).toBe('+55 (11) 98765-4321');
+    expect(list.find((r) => r.user === 'iris')?.phone).toBe('+55 (41) 98888-7778');
+    const start = (await a.post('/client/import', { on_existing: 'skip' })).body.import_id;
+    const bad = await a.post(`/client/import/${start}/rows`, { seq: 0, rows: [{ ...row('jade'), line: 5, phone: '987654325' }] });
+    expect(bad.status).toBe(400);
+    expect(bad.body.message).toBe('Linha 5: Whatsapp sem DDD: 987654325');
+  });
+
   it.each([
     ['an unknown service', [row('f1'), row('f2', { panel: 'Netflix' })], 408, /NETFLIX/],
     ['a login twice', [row('g1'), row('g1')], 400, /g1/],

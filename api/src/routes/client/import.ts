@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { readPhone } from '@korvelane/common';
 import { clientRepository, type ImportInput } from '../../db/client-repository.js';
 import { panelOf } from '../../db/service-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
@@ -51,7 +52,12 @@ function importInput(b: RowBody, index: number): ImportInput {
     if (!name || !user || !b.panel.trim()) throw new HttpError(400, 'Preencha nome, login e serviço do cliente.');
     const out: ImportInput = { name, user, panel: panelOf(b.panel), dt_expirer: dateField(b.dt_expirer, 'dt_expirer', true) };
     if (b.password != null) out.password = b.password.trim();
-    if (b.phone != null) out.phone = b.phone;
+    if (b.phone != null) {
+      // The app reads sheets by this rule; a caller that did not gets it here, so billing opens the right chat.
+      const phone = readPhone(b.phone);
+      if (phone.problem !== undefined) throw new HttpError(400, phone.problem);
+      out.phone = phone.phone;
+    }
     if (b.value != null) out.value = String(b.value);
     if (b.cost != null) out.cost = String(b.cost);
     if (b.dt_created != null) out.dt_created = dateField(b.dt_created, 'dt_created');

@@ -8,7 +8,7 @@ import { drive, until } from '../../../testing/portfolio';
 import { FakeRequest } from '../../../testing/request';
 import { buildWorkbookFile } from '../../utilities/workbook';
 import { base64ToBytes } from '@korvelane/common';
-import { DONE_HEADER, EMPTY_SHEET, ExcelUploadPage, MAPPING_ITEM } from './excel-upload.page';
+import { DONE_HEADER, EMPTY_SHEET, ExcelUploadPage, MAPPING_ITEM, NO_PRICE } from './excel-upload.page';
 import { UNREADABLE_SHEET } from './sheet-read';
 import { clickThrough, setUpScreen } from '../../../testing/screen';
 
@@ -131,6 +131,38 @@ describe('ExcelUploadPage', () => {
 
     const again = await pickFile('b.csv', file);
     expect(again.page.mapping()).toEqual(['name', 'user', 'panel', 'dt_expirer', 'value']);
+  });
+
+  it('finds the header below a title, skips blank rows, lets the reseller choose another header row, and warns of a missing price', async () => {
+    const { page, el, fixture } = await pickFile(
+      'revenda.csv',
+      csv(
+        'Clientes da revenda;;;\nAtualizada em 01/12;;;\nNome;Login;Plano;Vence em\n;;;\nAna;ana;Netflix;10/01/2027\n;  ;;\nNome;Login;Plano;Vence em\nBia;bia;Netflix;11/01/2027\n',
+      ),
+    );
+    expect(page.headerRow()).toBe(2);
+    expect(page.summary()).toMatchObject({ total: 2, ready: 2, withProblems: 0 });
+    expect(page.preview().map((p) => p.line)).toEqual([5, 8]);
+    expect(el.querySelector('[data-testid="no-price"]')?.textContent).toContain(NO_PRICE);
+
+    const confirmed = page.import();
+    await until(clock, () => overlays.alertCtrl.created.length === 1);
+    expect(overlays.alertCtrl.last.opts['message']).toBe(`${NO_PRICE} Importar 2 cliente(s) assim mesmo?`);
+    await overlays.alertCtrl.last.tap('Cancelar');
+    await drive(clock, confirmed);
+    expect(request.callsOf('startImport')).toEqual([]);
+
+    // A row chosen by hand as the header: it and the rows above it stay out.
+    await drive(clock, page.useHeaderRow(0));
+    fixture.detectChanges();
+    expect(page.headers()[0]).toBe('Clientes da revenda');
+    expect(page.preview()[0].line).toBe(2);
+    const options = [...el.querySelectorAll<HTMLOptionElement>('[data-testid="header-row"] option')].map((o) => o.textContent?.trim());
+    expect(options.slice(0, 3)).toEqual([
+      'Linha 1: Clientes da revenda',
+      'Linha 2: Atualizada em 01/12',
+      'Linha 3: Nome · Login · Plano · Vence em',
+    ]);
   });
 
   it('recognises the app’s own client backup workbook at once', async () => {

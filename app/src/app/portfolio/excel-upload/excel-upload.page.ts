@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,7 +12,10 @@ import {
   centsToMoneyText,
   readSheetMoney,
   checkImportRow,
+  findHeaderRow,
   guessMapping,
+  HEADER_SEARCH_ROWS,
+  isBlankRow,
   headerSignature,
   isBackupHeader,
   markRepeatedLogins,
@@ -35,8 +38,8 @@ import { StorageLocalService } from '../../store/storage-local.service';
 import { loopInSlices } from '../../store/slices';
 import { TIME_ZONE } from '../../core/time-zone';
 import { UtilsService } from '../../utilities/utils.service';
-import { readSheet } from './sheet-reader';
-import type { SheetCell } from './sheet-read';
+import { readSheets } from './sheet-reader';
+import type { SheetCell, SheetTab } from './sheet-read';
 
 /** Store item with the reseller's column choices, by header row. */
 export const MAPPING_ITEM = 'excel-import-mapping';
@@ -45,12 +48,15 @@ export const PROBLEM_ROWS = 100;
 export const EMPTY_SHEET = 'A planilha não tem linhas de clientes.';
 export const NOTHING_READY = 'Nenhuma linha pronta para importar.';
 export const DONE_HEADER = 'Importação concluída';
+export const NO_PRICE = 'A planilha não tem coluna de valor de venda: os clientes novos entram com valor 0,00.';
 /** A new service gets this many places; the reseller adjusts it on the service screen. */
 const NEW_SERVICE_QUANTITY = '9999';
 
 export interface PreviewLine {
   line: number;
   cells: Partial<Record<ImportField, string>>;
+  /** The phone as it will be stored, when the row is ready. */
+  phone: string;
   problems: string[];
   existing: boolean;
 }
@@ -100,6 +106,7 @@ export class ExcelUploadPage {
   private readonly alertCtrl = lazyAlertController();
 
   readonly fields = IMPORT_FIELDS;
+  readonly noPrice = NO_PRICE;
   readonly fileName = signal('');
   readonly headers = signal<string[]>([]);
   readonly mapping = signal<ImportMapping>([]);
@@ -112,8 +119,17 @@ export class ExcelUploadPage {
   readonly onExisting = signal<'skip' | 'update'>('skip');
   readonly progress = signal<{ sent: number; total: number } | null>(null);
   readonly busy = signal(false);
+  readonly sheetNames = signal<string[]>([]);
+  readonly sheetIndex = signal(0);
+  /** Index, in the sheet, of the row read as the header. */
+  readonly headerRow = signal(0);
+  readonly headerChoices = signal<{ index: number; label: string }[]>([]);
+  readonly priceMissing = computed(() => this.headers().length > 0 && !this.mapping().includes('value'));
 
+  private sheets: SheetTab[] = [];
+  /** The data rows below the header, blank ones left out, with their line numbers in the sheet. */
   private rows: SheetCell[][] = [];
+  private lines: number[] = [];
   private checked: CheckedRow[] = [];
   private services = new Set<string>();
   private logins = new Set<string>();
@@ -132,16 +148,22 @@ export class ExcelUploadPage {
   async load(name: string, bytes: Uint8Array): Promise<void> {
     const loading = await this.alerts.createLoading();
     await loading.present();
-    let all: SheetCell[][];
+    let sheets: SheetTab[];
     try {
-      all = await readSheet(name, bytes);
+      sheets = await readSheets(name, bytes);
     } catch (e) {
       await loading.dismiss();
       void this.alerts.presentToast(e instanceof Error ? e.message : String(e));
       return;
     }
     await loading.dismiss();
-    if (all.length < 2) {
+    const filled = (t: SheetTab) => {
+      let n = 0;
+      for (const r of t.rows) if (!isBlankRow(r) && ++n === 2) return true;
+      return false;
+    };
+    const first = sheets.findIndex(filled);
+    if (first < 0) {
       void this.alerts.presentToast(EMPTY_SHEET);
       return;
     }
@@ -151,9 +173,50 @@ export class ExcelUploadPage {
     } catch {
       this.logins = new Set();
     }
-    const headers = all[0].map((h) => shown(h).trim());
     this.fileName.set(name);
-    this.rows = all.slice(1);
+    this.sheets = sheets;
+    this.sheetNames.set(sheets.map((t, i) => t.name || `Planilha ${i + 1}`));
+    await this.openSheet(first);
+  }
+
+  /** Reads one sheet of the workbook, its header found below any title rows. */
+  async openSheet(index: number): Promise<void> {
+    const rows = this.sheets[index]?.rows ?? [];
+    this.sheetIndex.set(index);
+    const choices: { index: number; label: string }[] = [];
+    for (let i = 0; i < rows.length && choices.length < HEADER_SEARCH_ROWS; i++) {
+      if (isBlankRow(rows[i])) continue;
+      const cells = rows[i].map((c) => shown(c).trim()).filter(Boolean);
+      const text = cells.join(' · ');
+      choices.push({ index: i, label: `Linha ${i + 1}: ${text.length > 60 ? `${text.slice(0, 59)}…` : text}` });
+    }
+    this.headerChoices.set(choices);
+    await this.useHeaderRow(findHeaderRow(rows));
+  }
+
+  /** The row the reseller (or the search) takes for the header; it and every row above it stay out of the import. */
+  async useHeaderRow(index: number): Promise<void> {
+    const rows = this.sheets[this.sheetIndex()]?.rows ?? [];
+    const headers = (rows[index] ?? []).map((h) => shown(h).trim());
+    const signature = headerSignature(headers);
+    this.headerRow.set(index);
+    const data: SheetCell[][] = [];
+    const lines: number[] = [];
+    await loopInSlices(
+      Math.max(0, rows.length - index - 1),
+      (k) => {
+        const i = index + 1 + k;
+        const row = rows[i];
+        // A header repeated further down (sheets kept in monthly blocks) is no client either.
+        if (isBlankRow(row) || (shown(row[0]).trim() === headers[0] && headerSignature(row.map((h) => shown(h).trim())) === signature))
+          return;
+        data.push(row);
+        lines.push(i + 1);
+      },
+      8,
+    );
+    this.rows = data;
+    this.lines = lines;
     this.headers.set(headers);
     const backup = isBackupHeader(headers);
     this.backup.set(backup);
@@ -214,33 +277,34 @@ export class ExcelUploadPage {
     const ctx = { services: this.services, timeZone: this.timeZone };
     const rows = this.rows;
     const checked = new Array<CheckedRow>(rows.length);
-    await loopInSlices(rows.length, (i) => (checked[i] = checkImportRow(rows[i], mapping, i + 2, ctx)), 8);
+    const lines = this.lines;
+    await loopInSlices(rows.length, (i) => (checked[i] = checkImportRow(rows[i], mapping, lines[i], ctx)), 8);
     markRepeatedLogins(checked);
     this.checked = checked;
     let ready = 0;
     let existing = 0;
     const missing = new Set<string>();
     const problems: PreviewLine[] = [];
-    for (const c of checked) {
+    checked.forEach((c, i) => {
       if (c.row) {
         ready++;
         if (this.logins.has(c.row.user)) existing++;
-      } else if (problems.length < PROBLEM_ROWS) problems.push(this.line(c));
+      } else if (problems.length < PROBLEM_ROWS) problems.push(this.line(c, rows[i]));
       if (c.missingPanel) missing.add(c.missingPanel);
-    }
+    });
     this.summary.set({ total: checked.length, ready, withProblems: checked.length - ready, existing });
-    this.preview.set(checked.slice(0, PREVIEW_ROWS).map((c) => this.line(c)));
+    this.preview.set(checked.slice(0, PREVIEW_ROWS).map((c, i) => this.line(c, rows[i])));
     this.problemLines.set(problems);
     this.missingPanels.set([...missing].sort());
   }
 
-  private line(c: CheckedRow): PreviewLine {
+  private line(c: CheckedRow, raw: SheetCell[] = []): PreviewLine {
     const cells: Partial<Record<ImportField, string>> = {};
-    const raw = this.rows[c.line - 2] ?? [];
     this.mapping().forEach((f, i) => {
       if (f) cells[f] = shown(raw[i]);
     });
-    return { line: c.line, cells, problems: c.problems, existing: Boolean(c.row && this.logins.has(c.row.user)) };
+    const phone = c.row ? (c.row.phone ?? '') : (cells.phone ?? '');
+    return { line: c.line, cells, phone, problems: c.problems, existing: Boolean(c.row && this.logins.has(c.row.user)) };
   }
 
   /** Creates each service the sheet names and the reseller lacks, priced as its first row. */
@@ -294,7 +358,11 @@ export class ExcelUploadPage {
       return;
     }
     const bad = this.checked.length - ready.length;
-    if (bad && !(await this.confirm(`${bad} linha(s) com problema não serão importadas. Importar as outras ${ready.length}?`))) return;
+    const warnings: string[] = [];
+    if (this.priceMissing()) warnings.push(NO_PRICE);
+    if (bad) warnings.push(`${bad} linha(s) com problema não serão importadas. Importar as outras ${ready.length}?`);
+    else if (warnings.length) warnings.push(`Importar ${ready.length} cliente(s) assim mesmo?`);
+    if (warnings.length && !(await this.confirm(warnings.join(' ')))) return;
     if (!this.request.getNetworkStatus()) return;
     this.busy.set(true);
     try {
@@ -341,6 +409,10 @@ export class ExcelUploadPage {
 
   private reset(): void {
     this.rows = [];
+    this.lines = [];
+    this.sheets = [];
+    this.sheetNames.set([]);
+    this.headerChoices.set([]);
     this.checked = [];
     this.fileName.set('');
     this.headers.set([]);

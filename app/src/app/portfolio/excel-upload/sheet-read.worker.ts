@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { readSheetRows } from './sheet-read';
+import { readWorkbook } from './sheet-read';
 
 export interface SheetReadRequest {
   name: string;
@@ -7,16 +7,20 @@ export interface SheetReadRequest {
 }
 
 /** Rows come back in chunks so that no single message takes long to take apart on the page. */
-export type SheetReadAnswer = { rows: unknown[][]; done: false } | { done: true; total: number } | { error: string };
+export type SheetReadAnswer =
+  { sheet: number; name: string; rows: unknown[][]; done: false } | { done: true; sheets: number } | { error: string };
 
 export const CHUNK_ROWS = 1000;
 
 addEventListener('message', async ({ data }: MessageEvent<SheetReadRequest>) => {
   try {
-    const rows = await readSheetRows(data.name, data.bytes);
-    for (let i = 0; i < rows.length; i += CHUNK_ROWS)
-      postMessage({ rows: rows.slice(i, i + CHUNK_ROWS), done: false } satisfies SheetReadAnswer);
-    postMessage({ done: true, total: rows.length } satisfies SheetReadAnswer);
+    const sheets = await readWorkbook(data.name, data.bytes);
+    sheets.forEach((s, sheet) => {
+      // An empty sheet still sends its name, so the reseller can see it among the others.
+      for (let i = 0; i < Math.max(1, s.rows.length); i += CHUNK_ROWS)
+        postMessage({ sheet, name: s.name, rows: s.rows.slice(i, i + CHUNK_ROWS), done: false } satisfies SheetReadAnswer);
+    });
+    postMessage({ done: true, sheets: sheets.length } satisfies SheetReadAnswer);
   } catch (e) {
     postMessage({ error: e instanceof Error ? e.message : String(e) } satisfies SheetReadAnswer);
   }
