@@ -10,3 +10,4 @@ export * from './finance.js';
 export * from './cents.js';
 export * from './client-import.js';
 export * from './pix.js';
+export * from './typed-entry.js';
