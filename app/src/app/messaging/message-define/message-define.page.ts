@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { formatPhone, type MessageTemplates } from '@korvelane/common';
+import type { MessageTemplates } from '@korvelane/common';
 import { textDataUrl, textToBase64 } from '../../platform/text-base64';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { AlertsService } from '../../core/alerts.service';
@@ -18,6 +18,7 @@ import { APPLY_DELAY_MS } from '../../core/server-answer';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { UtilsService } from '../../utilities/utils.service';
 import { ShareService } from '../../utilities/share.service';
+import { compactPhoneInput, writeBack } from '../../utilities/typed-edit';
 import { defaultMessage } from '../default-messages';
 import { ONE_OFF_KEY, TEMPLATES_ITEM, isBlankText, readTemplates, templateKey } from '../message-entries';
 
@@ -144,9 +145,8 @@ export class MessageDefinePage {
   }
 
   onPhone(event: Event): void {
-    const input = event.target as HTMLInputElement;
-    const compact = formatPhone(input.value);
-    input.value = compact;
+    const compact = compactPhoneInput(event, this.phone() ?? '');
+    writeBack(event.target as HTMLInputElement, compact);
     this.phone.set(compact);
     this.phoneTouched.set(true);
   }
@@ -205,7 +205,9 @@ export class MessageDefinePage {
       await this.alerts.presentToast(PHONE_MISSING);
       return;
     }
-    if (phone.replace(/\D/g, '').length < 10) {
+    // A Brazilian number needs its area code: ten digits behind the dial code the field puts in front.
+    const digits = phone.replace(/\D/g, '');
+    if (digits.length < 10 || (digits.startsWith('55') && digits.length < 12)) {
       await this.alerts.presentToast(PHONE_INVALID);
       return;
     }

@@ -80,7 +80,7 @@ describe('ProfilePage', () => {
     page.onPhone(typed('(11) 9 8888-6666'));
     page.onPassword(typed('nova123'));
     await drive(clock, page.update());
-    expect(request.callsOf('updateResale')[0][0]).toEqual({ _id: '41', password: 'nova123', phone: '+11988886666', mail: 'loja@x.com' });
+    expect(request.callsOf('updateResale')[0][0]).toEqual({ _id: '41', password: 'nova123', phone: '+5511988886666', mail: 'loja@x.com' });
     expect(overlays.alerts.toasts).toEqual(['ok updateResale']);
     expect(TestBed.inject(Router).url).toBe('/home');
   });

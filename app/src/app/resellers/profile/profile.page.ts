@@ -16,6 +16,7 @@ import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
+import { compactPhoneInput, writeBack } from '../../utilities/typed-edit';
 import { PixProfileComponent } from './pix-profile.component';
 
 export const FILL_ALL = 'Preencha todos campos';
@@ -121,9 +122,8 @@ export class ProfilePage implements OnInit {
     this.patch({ password: (event.target as HTMLInputElement).value });
   }
   onPhone(event: Event): void {
-    const field = event.target as HTMLInputElement;
-    const phone = this.utils.formatPhone(field.value);
-    if (field.value !== phone) field.value = phone;
+    const phone = compactPhoneInput(event, this.form().phone);
+    writeBack(event.target as HTMLInputElement, phone);
     this.patch({ phone });
   }
   onMail(event: Event): void {
