@@ -85,6 +85,7 @@ describe('masked phone field', () => {
     ['pasted with a carrier code', [{ paste: '0 21 11 98765-4321' }], BR],
     ['autofilled', [{ autofill: '11987654321' }], BR, '+55 1'],
     ['pasted over the whole field', [{ over: '(11) 98765-4321' }], BR, '+1 (212) 555-1234'],
+    ['a foreign number typed over the whole field', [{ over: '+' }, ...keys('12125551234')], '+1 (212) 555-1234', BR],
     ['an area code 55, typed', keys('55999998888'), '+55 (55) 99999-8888'],
     ['an American number typed with its "+"', keys('+12125551234'), '+1 (212) 555-1234'],
     ['a British number pasted', [{ paste: '+44 7911 123456' }], '+44 791 112 3456'],
@@ -112,6 +113,7 @@ describe('compact phone field', () => {
     ['pasted', [{ paste: '+55 (11) 98765-4321' }], '+5511987654321', '+5521'],
     ['autofilled', [{ autofill: '(11) 98765-4321' }], '+5511987654321'],
     ['a foreign number', keys('+12125551234'), '+12125551234'],
+    ['a foreign number typed over the whole field', [{ over: '+' }, ...keys('12125551234')], '+12125551234', '+5511987654321'],
     ['a lone "+" deleted', [...keys('+'), { backspace: true }], ''],
   ])('%s', (_name, edits, shown, start) => expect(drive(compact, edits, start)).toBe(shown));
 });

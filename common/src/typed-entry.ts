@@ -75,7 +75,9 @@ export function pastedPhone(text: string, country: string): string {
 export function maskedPhoneEntry(before: string, after: string, country: string, inserted = ''): string {
   if (digitsOf(inserted).length >= WHOLE_NUMBER_DIGITS) return formatPhoneAll(pastedPhone(inserted, country), country);
   const kept = keptOf(after);
-  if (kept.length >= keptOf(before).length && isDialPrefix(kept)) return kept;
+  // A deletion back to a part of the dial code clears the field; anything put in keeps it.
+  const putIn = inserted !== '' || kept.length >= keptOf(before).length;
+  if (putIn && isDialPrefix(kept)) return kept;
   return formatPhoneAll(after, country);
 }
 
@@ -87,7 +89,7 @@ export function maskedPhoneEntry(before: string, after: string, country: string,
 export function compactPhoneEntry(before: string, after: string, inserted = '', country: CountryCode = 'BR'): string {
   const whole = digitsOf(inserted).length >= WHOLE_NUMBER_DIGITS;
   const kept = keptOf(whole ? pastedPhone(inserted, country) : after);
-  if (!/\d/.test(kept)) return kept === '+' && keptOf(before).length <= 1 ? '+' : '';
+  if (!/\d/.test(kept)) return kept === '+' && (inserted !== '' || keptOf(before).length <= 1) ? '+' : '';
   const dialDigits = countryDialCodes[country].slice(1);
   let digits = digitsOf(kept);
   if (!kept.startsWith('+')) {
