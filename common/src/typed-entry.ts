@@ -7,6 +7,7 @@
 import {
   countryDialCodes,
   formatMoneyText,
+  formatPhone,
   formatPhoneAll,
   MONEY_MAX_DIGITS,
   nationalMaxDigits,
@@ -99,4 +100,14 @@ export function compactPhoneEntry(before: string, after: string, inserted = '', 
     digits = digits.slice(dialDigits.length);
   }
   return `+${digits}`;
+}
+
+/**
+ * A stored phone in the compact form, read as a pasted one would be: a whole number written without a dial
+ * code is a national number of `country`. Anything shorter keeps its own digits.
+ */
+export function compactPhone(value: unknown, country: CountryCode = 'BR'): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  if (digitsOf(text).length < WHOLE_NUMBER_DIGITS) return formatPhone(text);
+  return compactPhoneEntry('', text, text, country);
 }

@@ -58,7 +58,7 @@ describe('signing in and the side menu', () => {
 
     await input(page, 'reg-name').fill('Nova Revenda');
     await input(page, 'reg-mail').fill(`${login}@exemplo.com`);
-    await input(page, 'reg-phone').pressSequentially('+11987654321', { delay: 60 });
+    await input(page, 'reg-phone').pressSequentially('+5511987654321', { delay: 60 });
     await expect.poll(() => input(page, 'reg-phone').inputValue()).toBe('+55 (11) 98765-4321');
     await input(page, 'reg-user').pressSequentially(`${login} é`, { delay: 60 });
     await expect.poll(() => input(page, 'reg-user').inputValue()).toBe(login);

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import type { ResellerRecord } from '@korvelane/common';
+import { compactPhone, type ResellerRecord } from '@korvelane/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -102,8 +102,8 @@ export class ProfilePage implements OnInit {
       return this.router.navigateByUrl('/home');
     }
     const resale = { ...((answer.value?.resale ?? {}) as ResellerRecord) };
-    resale.phone = this.utils.formatPhone(resale.phone);
-    resale.phone_representative = this.utils.formatPhone(resale.phone_representative);
+    resale.phone = compactPhone(resale.phone);
+    resale.phone_representative = compactPhone(resale.phone_representative);
     this.account.set(resale);
     this.set({ _id: text(resale._id), password: '', phone: text(resale.phone), mail: text(resale.mail) });
     return undefined;

@@ -73,6 +73,34 @@ export function whenGridSettles(host: HTMLElement, stillOpen: () => boolean): Pr
   });
 }
 
+/** A scroll of the month grid this long after a touch, a wheel or a key belongs to that gesture. */
+export const GRID_GESTURE_MS = 1500;
+
+/**
+ * Keeps the month grid on the month shown unless the person moves it. A scroll nobody made (a day brought
+ * into view, by focus or by an automation tool) would otherwise snap the grid to the next month and change
+ * the days under the finger; such a scroll is undone at once.
+ */
+export function holdGridInPlace(host: HTMLElement): void {
+  const body = host.shadowRoot?.querySelector<HTMLElement>('.calendar-body');
+  if (!body) return;
+  let gesture = -Infinity;
+  const mark = () => (gesture = performance.now());
+  for (const type of ['pointerdown', 'touchstart', 'touchmove', 'touchend', 'wheel', 'keydown']) {
+    host.addEventListener(type, mark, { capture: true, passive: true });
+  }
+  body.addEventListener(
+    'scroll',
+    () => {
+      if (performance.now() - gesture < GRID_GESTURE_MS) return;
+      const width = body.querySelector<HTMLElement>('.calendar-month')?.clientWidth ?? 0;
+      const centre = getComputedStyle(host).direction === 'rtl' ? -width : width;
+      if (width > 0 && Math.abs(body.scrollLeft - centre) > 2) body.scrollLeft = centre;
+    },
+    { passive: true },
+  );
+}
+
 /**
  * The date-time sheet behind every date field. It opens while `isOpen` is set, hands the chosen value
  * through `dateChange` on "Confirmar", and signals `closed` however it closes.
@@ -147,7 +175,9 @@ export class DateTimeComponent {
     const host = (event.target as HTMLElement | null)?.querySelector?.('ion-datetime');
     const opening = ++this.opening;
     if (host) await whenGridSettles(host as HTMLElement, () => this.isOpen() && opening === this.opening);
-    if (opening === this.opening) this.settled.set(true);
+    if (opening !== this.opening) return;
+    if (host) holdGridInPlace(host as HTMLElement);
+    this.settled.set(true);
   }
 
   pick(value: unknown): void {
