@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compactPhoneEntry, countEntry, insertedText, maskedPhoneEntry, moneyEntry } from './typed-entry.js';
+import { compactPhone, compactPhoneEntry, countEntry, insertedText, isDialablePhone, maskedPhoneEntry, moneyEntry } from './typed-entry.js';
 
 /**
  * A field driven as the browser drives it, each step fed the field's last answer: a key or a paste at the
@@ -116,4 +116,23 @@ describe('compact phone field', () => {
     ['a foreign number typed over the whole field', [{ over: '+' }, ...keys('12125551234')], '+12125551234', '+5511987654321'],
     ['a lone "+" deleted', [...keys('+'), { backspace: true }], ''],
   ])('%s', (_name, edits, shown, start) => expect(drive(compact, edits, start)).toBe(shown));
+});
+
+describe('stored phones', () => {
+  it.each([
+    ['(11) 9 7777-5555', '+5511977775555'],
+    ['55 (11) 98888-6666', '+5511988886666'],
+    ['+1 212 555 1234', '+12125551234'],
+    ['', ''],
+    ['123', '+123'],
+  ])('%j in the compact form is %j', (stored, compact) => expect(compactPhone(stored)).toBe(compact));
+
+  it.each([
+    ['+5511987654321', true],
+    ['+551133334444', true],
+    ['+55119876543', false],
+    ['+5598765432', false],
+    ['+12125551234', true],
+    ['98765432', false],
+  ])('%j can be dialled: %s', (phone, ok) => expect(isDialablePhone(phone)).toBe(ok));
 });

@@ -111,3 +111,13 @@ export function compactPhone(value: unknown, country: CountryCode = 'BR'): strin
   if (digitsOf(text).length < WHOLE_NUMBER_DIGITS) return formatPhone(text);
   return compactPhoneEntry('', text, text, country);
 }
+
+/**
+ * Whether a phone has enough digits to be dialled: ten at least, and a Brazilian one its area code and
+ * number behind the dial code.
+ */
+export function isDialablePhone(value: unknown): boolean {
+  const digits = String(value ?? '').replace(/\D/g, '');
+  const dial = countryDialCodes.BR.slice(1);
+  return digits.length >= 10 && (!digits.startsWith(dial) || digits.length >= dial.length + 10);
+}

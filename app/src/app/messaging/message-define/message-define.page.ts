@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { MessageTemplates } from '@korvelane/common';
+import { isDialablePhone, type MessageTemplates } from '@korvelane/common';
 import { textDataUrl, textToBase64 } from '../../platform/text-base64';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { AlertsService } from '../../core/alerts.service';
@@ -205,9 +205,7 @@ export class MessageDefinePage {
       await this.alerts.presentToast(PHONE_MISSING);
       return;
     }
-    // A Brazilian number needs its area code: ten digits behind the dial code the field puts in front.
-    const digits = phone.replace(/\D/g, '');
-    if (digits.length < 10 || (digits.startsWith('55') && digits.length < 12)) {
+    if (!isDialablePhone(phone)) {
       await this.alerts.presentToast(PHONE_INVALID);
       return;
     }

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
-import { centsToMoneyText, formatPhone, type ResellerRecord } from '@korvelane/common';
+import { centsToMoneyText, compactPhone, isDialablePhone, type ResellerRecord } from '@korvelane/common';
 import { HAND_OFF_MS } from '../../portfolio/client-actions.service';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { ShareService } from '../../utilities/share.service';
@@ -128,7 +128,7 @@ export class DetailsResalesPage {
       return;
     }
     const r: ResellerRecord = { ...(picked as ResellerRecord) };
-    r.phone = formatPhone(r.phone);
+    r.phone = compactPhone(r.phone);
     this.record.set(r);
     this.touched.set({});
     this.form.set({
@@ -175,14 +175,14 @@ export class DetailsResalesPage {
     return !!this.touched()[key] && !this.form()?.[key];
   }
 
-  /** The tiles need a number of at least ten digits, as every other WhatsApp action does. */
+  /** The tiles need a number that can be dialled, as every other WhatsApp action does. */
   private phoneOk(): boolean {
     const digits = String(this.record()?.phone ?? '').replace(/\D/g, '');
     if (!digits) {
       void this.alerts.presentToast(NO_PHONE);
       return false;
     }
-    if (digits.length < 10) {
+    if (!isDialablePhone(digits)) {
       void this.alerts.presentToast(BAD_PHONE);
       return false;
     }
