@@ -163,8 +163,7 @@ export class DetailsResalesPage {
   /** Each field's text as typed, rewritten where its rule asks (phone, e-mail, money entry). */
   onField(key: AdminFieldKey, event: Event): void {
     const field = event.target as HTMLInputElement;
-    const value =
-      key === 'phone' ? compactPhoneInput(event, this.form()?.phone ?? '') : (REWRITE[key]?.(field.value) ?? field.value);
+    const value = key === 'phone' ? compactPhoneInput(event, this.form()?.phone ?? '') : (REWRITE[key]?.(field.value) ?? field.value);
     if (value !== field.value) field.value = value;
     this.patch({ [key]: value });
   }
