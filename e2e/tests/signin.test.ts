@@ -78,6 +78,8 @@ describe('signing in and the side menu', () => {
     const uuid = await storeItem(page, 'uuid');
     const menu = await api('/menu', undefined, { Authorization: `Bearer ${token}`, uuid: uuid ?? '', menu: 'menu' });
     const record = decryptJson<ResellerRecord>(menu.json, TEST_ENV.PASSPHRASE_ACCOUNT);
+    // The WhatsApp typed key by key on the registration, with its dial code, as the server keeps it.
+    expect(record.phone).toBe('+55 (11) 98765-4321');
     const titles = (record.array ?? []).map((g) => g.title);
     expect(titles.length).toBeGreaterThan(0);
     const dividers = page.locator('ion-menu ion-item-divider');
