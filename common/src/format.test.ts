@@ -17,7 +17,7 @@ describe('phone mask', () => {
     ['BR', '+55', ''],
     ['BR', '+55 ', ''],
     ['BR', '1', '+55 1'],
-    ['BR', '+', '+55'],
+    ['BR', '+', ''],
     ['BR', '+5', '+5'],
     ['BR', '+551', '+55 1'],
     ['BR', '+5511', '+55 (11)'],
@@ -26,8 +26,11 @@ describe('phone mask', () => {
     ['BR', '+551198765432', '+55 (11) 9876-5432'],
     ['BR', '+5511987654321', '+55 (11) 98765-4321'],
     ['BR', '+55119876543210', '+55 (11) 9876-5432'],
-    ['BR', '+1 212', '+55'],
-    ['BR', '+5 (1', '+55'],
+    ['BR', '+1 212', '+1 (212)'],
+    ['BR', '+44 7911 123456', '+44 791 112 3456'],
+    ['BR', '+5 (1', '+51'],
+    ['BR', '+351 912 345 678', '+351912345678'],
+    ['BR', '+555511987654321', '+55 (11) 98765-4321'],
     ['BR', '0', ''],
     ['US', '+112', '+1 12'],
     ['US', '+1123', '+1 (123)'],
@@ -41,8 +44,8 @@ describe('phone mask', () => {
     ['XX', '+99 (1) a2', '+9912'],
   ])('%s %j gives %j', (country, typed, masked) => {
     expect(formatPhoneAll(typed, country)).toBe(masked);
-    // Screens re-apply the mask after every key release; a bare dial code is cleared by design.
-    if (masked !== '+55') expect(formatPhoneAll(masked, country)).toBe(masked);
+    // Screens re-apply the mask after every edit.
+    expect(formatPhoneAll(masked, country)).toBe(masked);
   });
 
   // A national number, typed or pasted without the dial code, keeps every digit behind it.
@@ -66,13 +69,6 @@ describe('phone mask', () => {
   it.each(['BR', 'US', 'AR', 'GB', 'FR'])('%s: typed digit by digit, each step fed back, keeps every digit', (country) => {
     const national = { BR: '11987654321', US: '2125551234', AR: '91123456789', GB: '7911123456', FR: '612345678' }[country]!;
     let field = '';
-    for (const key of national) {
-      field = formatPhoneAll(field + key, country);
-      expect(formatPhoneAll(field, country)).toBe(field);
-    }
-    expect(field.slice(field.indexOf(' ')).replace(/\D/g, '')).toBe(national);
-    // Typed after a "+", which stands for the dial code.
-    field = formatPhoneAll('+', country);
     for (const key of national) {
       field = formatPhoneAll(field + key, country);
       expect(formatPhoneAll(field, country)).toBe(field);

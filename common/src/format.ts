@@ -52,43 +52,61 @@ function joinGroups(rest: string, sizes: number[], separators: string[]): string
 }
 
 /** The longest national number of each country, trunk zero left out. */
-const nationalMaxDigits: Readonly<Record<CountryCode, number>> = { BR: 11, US: 10, AR: 11, GB: 10, FR: 9 };
+export const nationalMaxDigits: Readonly<Record<CountryCode, number>> = { BR: 11, US: 10, AR: 11, GB: 10, FR: 9 };
+
+const COUNTRIES = Object.keys(countryDialCodes) as CountryCode[];
+
+/** The country whose dial code starts these digits, longest code first. */
+function countryOfDigits(digits: string): CountryCode | null {
+  let found: CountryCode | null = null;
+  for (const c of COUNTRIES) {
+    const d = countryDialCodes[c].slice(1);
+    if (digits.startsWith(d) && (!found || d.length > countryDialCodes[found].length - 1)) found = c;
+  }
+  return found;
+}
 
 /**
- * The digits behind the dial code, or null when the text names another country. A number without its
- * dial code is a national one and keeps every digit; a pasted number after what the field held starts
- * at its own "+".
+ * The country and the digits behind its dial code. Digits typed without "+" are a national number of the
+ * field's country, whose dial code is only read off a number too long to be national; a "+" starts a dial
+ * code of its own, and a number pasted after what the field held starts at its own "+". A dial code
+ * written twice (the field's, then the person's) counts once.
  */
-function nationalDigits(code: CountryCode, kept: string): string | null {
-  const dialDigits = countryDialCodes[code].slice(1);
+function numberOf(code: CountryCode, kept: string): { country: CountryCode; rest: string } | { partial: string } {
   const parts = kept.split('+');
   let at = parts.length - 1;
   while (at > 0 && !parts[at]) at--;
   const digits = parts[at];
-  if (at > 0) return digits.startsWith(dialDigits) ? digits.slice(dialDigits.length) : null;
-  // Typed without "+": the dial code is only read off a number too long to be national.
-  const national = digits.replace(/^0+/, '');
-  if (national.startsWith(dialDigits) && national.length > nationalMaxDigits[code]) return national.slice(dialDigits.length);
-  return national;
+  let country = code;
+  let rest: string;
+  if (at > 0) {
+    const named = countryOfDigits(digits);
+    if (!named) return { partial: digits };
+    country = named;
+    rest = digits.slice(countryDialCodes[named].length - 1);
+  } else {
+    rest = digits.replace(/^0+/, '');
+  }
+  const dialDigits = countryDialCodes[country].slice(1);
+  if (rest.startsWith(dialDigits) && rest.length > nationalMaxDigits[country]) rest = rest.slice(dialDigits.length);
+  return { country, rest };
 }
 
 /**
  * The phone mask applied while a phone is typed. It gives its own output back unchanged, so screens can
- * run it after every key.
+ * run it after every key. A number written with its own dial code keeps its country; a dial code the mask
+ * does not know keeps the digits as written.
  */
 export function formatPhoneAll(text: unknown, country: string): string {
   const kept = String(text ?? '').replace(/[^+0-9]/g, '');
   if (!Object.prototype.hasOwnProperty.call(countryDialCodes, country)) return kept;
   const code = country as CountryCode;
-  const dial = countryDialCodes[code];
-  if (!kept || kept === dial) return '';
-  // A "+" typed first stands for the dial code; a part of the dial code stays until it is whole.
-  if (kept === '+') return dial;
-  if (dial.startsWith(kept)) return kept;
-  const rest = nationalDigits(code, kept);
-  // Another country's dial code: its digits would be read as ours, so only the dial code is kept.
-  if (rest === null) return dial;
-  return rest ? dial + groupRest(code, rest) : '';
+  if (!kept || kept === countryDialCodes[code] || !/\d/.test(kept)) return '';
+  const number = numberOf(code, kept);
+  if ('partial' in number) return `+${number.partial}`;
+  const dial = countryDialCodes[number.country];
+  if (!number.rest) return number.country === code ? '' : dial;
+  return dial + groupRest(number.country, number.rest);
 }
 
 /** "+" and the digits alone, or "" when there are no digits. */

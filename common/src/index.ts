@@ -11,3 +11,4 @@ export * from './cents.js';
 export * from './client-import.js';
 export * from './pix.js';
 export * from './phone.js';
+export * from './typed-entry.js';

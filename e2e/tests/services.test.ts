@@ -196,7 +196,7 @@ describe.each(process.env.ONE_ZONE ? ['America/Sao_Paulo'] : ['America/Sao_Paulo
       await page.getByTestId('edit').click();
       await page.getByTestId('phone').fill('');
       await page.getByTestId('phone').pressSequentially('(21) 9 7777-6666');
-      await expect.poll(() => page.getByTestId('phone').inputValue()).toBe('+21977776666');
+      await expect.poll(() => page.getByTestId('phone').inputValue()).toBe('+5521977776666');
       await page.getByTestId('update').click();
       await page.locator('ion-toast', { hasText: 'Preencha todos campos' }).first().waitFor({ state: 'attached' });
       await page.getByTestId('password').fill('novasenh');
@@ -216,7 +216,7 @@ describe.each(process.env.ONE_ZONE ? ['America/Sao_Paulo'] : ['America/Sao_Paulo
       await signIn('novasenh');
       await page.getByTestId('menu-account').click();
       await entered('app-profile');
-      await expect.poll(() => page.getByTestId('account-phone').innerText()).toBe('+21977776666');
+      await expect.poll(() => page.getByTestId('account-phone').innerText()).toBe('+5521977776666');
     });
   },
 );

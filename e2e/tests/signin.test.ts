@@ -58,7 +58,7 @@ describe('signing in and the side menu', () => {
 
     await input(page, 'reg-name').fill('Nova Revenda');
     await input(page, 'reg-mail').fill(`${login}@exemplo.com`);
-    await input(page, 'reg-phone').pressSequentially('+11987654321', { delay: 60 });
+    await input(page, 'reg-phone').pressSequentially('+5511987654321', { delay: 60 });
     await expect.poll(() => input(page, 'reg-phone').inputValue()).toBe('+55 (11) 98765-4321');
     await input(page, 'reg-user').pressSequentially(`${login} é`, { delay: 60 });
     await expect.poll(() => input(page, 'reg-user').inputValue()).toBe(login);
@@ -78,6 +78,8 @@ describe('signing in and the side menu', () => {
     const uuid = await storeItem(page, 'uuid');
     const menu = await api('/menu', undefined, { Authorization: `Bearer ${token}`, uuid: uuid ?? '', menu: 'menu' });
     const record = decryptJson<ResellerRecord>(menu.json, TEST_ENV.PASSPHRASE_ACCOUNT);
+    // The WhatsApp typed key by key on the registration, with its dial code, as the server keeps it.
+    expect(record.phone).toBe('+55 (11) 98765-4321');
     const titles = (record.array ?? []).map((g) => g.title);
     expect(titles.length).toBeGreaterThan(0);
     const dividers = page.locator('ion-menu ion-item-divider');

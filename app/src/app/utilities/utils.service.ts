@@ -10,6 +10,7 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { BackupFiles, type BackupFile } from './backup-files.service';
 import { ErrorDisplay, type DeviceEntry } from './error-display.service';
 import { QuestionDialogs, type Answer } from './question-dialogs.service';
+import { typedEdit } from './typed-edit';
 
 export {
   BACKUP_ERROR_TEXT,
@@ -180,12 +181,13 @@ export class UtilsService {
   format(value: unknown): string {
     return fmt.formatMoneyText(value);
   }
-  /** The money-entry rule over the text of the field whose key was released. */
+  /** The money-entry rule over the field's text after an edit; a pasted or autofilled amount replaces the field's. */
   formataDinheiro(event?: { target?: unknown; detail?: { value?: unknown } } | null): string {
     if (!event) return '0,00';
-    const target = event.target as { value?: unknown } | null | undefined;
-    return fmt.formatMoneyText(target?.value ?? event.detail?.value ?? '');
+    const edit = typedEdit(event as unknown as Event);
+    return fmt.moneyEntry(edit.after, edit.inserted);
   }
+
   formataDinheiroV2(amount: unknown): string {
     return fmt.storedMoneyText(amount);
   }

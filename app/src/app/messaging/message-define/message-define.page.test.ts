@@ -216,7 +216,8 @@ describe('MessageDefinePage', () => {
   it.each([
     ['', 'Oi', PHONE_MISSING],
     ['9876-5432', 'Oi', PHONE_INVALID],
-    ['+55 11 9876-543', '   ', NOTHING_TO_SAVE],
+    ['+55 11 9876-543', 'Oi', PHONE_INVALID],
+    ['+55 11 9876-5432', '   ', NOTHING_TO_SAVE],
   ])('refuses the one-off message to %j with %j', async (phone, text, toast) => {
     const { page, el, editor } = await open('messageAvulso', 'Avulso', { message: 'x' });
     const field = el.querySelector<HTMLInputElement>('[data-testid="one-off-phone"]')!;
@@ -232,22 +233,22 @@ describe('MessageDefinePage', () => {
   it('sends the one-off message as typed, stores it, and writes no backup', async () => {
     const { page, el, editor, render } = await open('messageAvulso', 'Avulso');
     const field = el.querySelector<HTMLInputElement>('[data-testid="one-off-phone"]')!;
-    field.value = '+55 11 9876-543';
+    field.value = '+55 11 9876-5432';
     field.dispatchEvent(new Event('input'));
     render();
-    expect(field.value).toBe('+55119876543');
+    expect(field.value).toBe('+551198765432');
     field.value = '';
     field.dispatchEvent(new Event('input'));
     render();
     expect(el.querySelector('[data-testid="phone-required"]')?.textContent?.trim()).toBe('Campo é obrigatório');
-    field.value = '+55 11 9876-543';
+    field.value = '+55 11 9876-5432';
     field.dispatchEvent(new Event('input'));
     type(editor(), 'Olá #NOME#, tudo bem?');
     const sending = page.sendOneOff();
     await clock.advance(600);
     expect(platform.callsOf('share.whatsapp')).toEqual([]);
     await drive(clock, sending);
-    expect(platform.callsOf('share.whatsapp')).toEqual([['55119876543', 'Olá #NOME#, tudo bem?']]);
+    expect(platform.callsOf('share.whatsapp')).toEqual([['551198765432', 'Olá #NOME#, tudo bem?']]);
     expect(stored()).toEqual({ messageAvulso: 'Olá #NOME#, tudo bem?' });
     expect(overlays.alerts.toasts).toEqual([SENDING]);
     expect(platform.callsOf('files.write')).toEqual([]);

@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { formatPhone } from '@korvelane/common';
+import { isDialablePhone } from '@korvelane/common';
 import { textDataUrl, textToBase64 } from '../../platform/text-base64';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { AlertsService } from '../../core/alerts.service';
@@ -17,6 +17,7 @@ import { DeviceService } from '../../utilities/device.service';
 import { APPLY_DELAY_MS } from '../../core/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
 import { ShareService } from '../../utilities/share.service';
+import { compactPhoneInput, writeBack } from '../../utilities/typed-edit';
 import { defaultMessage } from '../default-messages';
 import { ONE_OFF_KEY, isBlankText, templateKey } from '../message-entries';
 import { TemplateStoreService } from '../template-store.service';
@@ -144,9 +145,8 @@ export class MessageDefinePage {
   }
 
   onPhone(event: Event): void {
-    const input = event.target as HTMLInputElement;
-    const compact = formatPhone(input.value);
-    input.value = compact;
+    const compact = compactPhoneInput(event, this.phone() ?? '');
+    writeBack(event.target as HTMLInputElement, compact);
     this.phone.set(compact);
     this.phoneTouched.set(true);
   }
@@ -210,7 +210,7 @@ export class MessageDefinePage {
       await this.alerts.presentToast(PHONE_MISSING);
       return;
     }
-    if (phone.replace(/\D/g, '').length < 10) {
+    if (!isDialablePhone(phone)) {
       await this.alerts.presentToast(PHONE_INVALID);
       return;
     }

@@ -7,6 +7,7 @@ import { fakeOverlays, settle, type FakeOverlays } from '../../../testing/fakes'
 import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
 import { StorageClientService } from '../storage-client.service';
 import { RegisterClientPage } from './register-client.page';
+import { PHONE_CASES, put, type Way } from '../../../testing/typing';
 import { setUpScreen } from '../../../testing/screen';
 import { SessionService } from '../../utilities/session.service';
 import { StorageLocalService } from '../../store/storage-local.service';
@@ -206,6 +207,32 @@ describe('RegisterClientPage', () => {
       await pick();
       expect(page.form().value).toBe('25,00');
       expect(input(el, 'value').value).toBe('25,00');
+    });
+
+    it.each(PHONE_CASES)('shows and keeps the phone put in by %s as %j over %j', (way, text, start, masked) => {
+      const { page, el } = openForm();
+      const field = input(el, 'phone');
+      field.value = start;
+      put(field, way, text);
+      fixture.detectChanges();
+      expect([field.value, page.form().phone]).toEqual([masked, masked]);
+    });
+
+    it.each<[Way, string, string, string]>([
+      ['paste', '15,00', '0,00', '15,00'],
+      ['paste', '35,90', '25,90', '35,90'],
+      ['paste over', '1.234,56', '25,90', '1.234,56'],
+      ['autofill', '35,90', '0,00', '35,90'],
+      ['type over', '3590', '25,90', '35,90'],
+      ['keys', '12345678', '', '1.234,56'],
+    ])('shows and keeps a price put in by %s as %j over %j', (way, text, start, shown) => {
+      const { page, el } = openForm();
+      page.patch({ panel: 'NETFLIX', value: start });
+      fixture.detectChanges();
+      const field = input(el, 'value');
+      put(field, way, text);
+      fixture.detectChanges();
+      expect([field.value, page.form().value]).toEqual([shown, shown]);
     });
 
     it('takes pasted text: the phone, the password and a price', () => {

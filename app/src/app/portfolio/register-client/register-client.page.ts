@@ -29,6 +29,7 @@ import { StorageClientService } from '../storage-client.service';
 import { lazyModalController } from '../../core/overlays';
 import { FormDraftService } from '../../utilities/form-draft.service';
 import { SessionService } from '../../utilities/session.service';
+import { maskedPhoneInput, writeBack } from '../../utilities/typed-edit';
 
 addIcons({ eye, eyeOff });
 
@@ -224,15 +225,13 @@ export class RegisterClientPage {
     this.patch({ password: trimmed });
   }
   onPhone(event: Event): void {
-    const field = event.target as HTMLInputElement;
-    const masked = this.utils.formatPhoneAll(field.value, 'BR');
-    field.value = masked;
+    const masked = maskedPhoneInput(event, 'BR', String(this.form().phone ?? ''));
+    writeBack(event.target as HTMLInputElement, masked);
     this.patch({ phone: masked });
   }
   onMoney(key: 'value' | 'cost', event: Event): void {
-    const field = event.target as HTMLInputElement;
     const money = this.utils.formataDinheiro(event);
-    field.value = money;
+    writeBack(event.target as HTMLInputElement, money);
     this.patch({ [key]: money });
   }
 

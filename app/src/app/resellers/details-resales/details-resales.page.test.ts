@@ -10,6 +10,7 @@ import { DeviceService } from '../../utilities/device.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { BAD_PHONE, DetailsResalesPage, NO_PHONE, balanceEntry } from './details-resales.page';
+import { PHONE_CASES, put } from '../../../testing/typing';
 import { setUpScreen } from '../../../testing/screen';
 
 @Component({ template: '' })
@@ -94,13 +95,13 @@ describe('DetailsResalesPage', () => {
   it('fills the commission with the real amount and sends it back unchanged, in cents', async () => {
     const { page, q } = open(reseller({ balance: 12.5 }));
     expect(q('admin-balance')!.value).toBe('12,50');
-    expect(q('admin-phone')!.value).toBe('+11988886666');
+    expect(q('admin-phone')!.value).toBe('+5511988886666');
     await drive(clock, page.salvar());
     expect(sent).toEqual([
       {
         _id: '7',
         user: 'maria',
-        phone: '+11988886666',
+        phone: '+5511988886666',
         password: '',
         isRepresentative: false,
         mail: 'maria@x.com',
@@ -111,6 +112,17 @@ describe('DetailsResalesPage', () => {
     ]);
     expect(overlays.alerts.toasts).toEqual(['Revenda atualizada com sucesso!']);
     expect(TestBed.inject(Router).url).toBe('/home');
+  });
+
+  it.each(PHONE_CASES)('sends the phone put in by %s as %j over %j as the field shows it', async (way, text, start, _masked, compact) => {
+    const { fixture, page, q } = open(reseller());
+    const field = q('admin-phone')!;
+    field.value = start;
+    put(field, way, text);
+    fixture.detectChanges();
+    expect(field.value).toBe(compact);
+    await drive(clock, page.salvar());
+    expect(sent).toEqual([expect.objectContaining({ phone: compact })]);
   });
 
   it('typing 1, 2, 5, 0 into an emptied commission field reads as cents', () => {
@@ -180,7 +192,7 @@ describe('DetailsResalesPage', () => {
     await drive(clock, page.directWhats());
     await drive(clock, page.renewalRequest());
     const chats = platform.callsOf('share.whatsapp');
-    expect(chats.map((c) => c[0])).toEqual(['11988886666', '11988886666']);
+    expect(chats.map((c) => c[0])).toEqual(['5511988886666', '5511988886666']);
     expect(chats[0][1]).toBe('');
     expect(String(chats[1][1])).toContain('MARIA SOUZA');
     expect(overlays.alerts.shown).toBe(2);

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
-import { centsToMoneyText, formatPhone, type ResellerRecord } from '@korvelane/common';
+import { centsToMoneyText, compactPhone, isDialablePhone, type ResellerRecord } from '@korvelane/common';
 import { HAND_OFF_MS } from '../../portfolio/client-actions.service';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { ShareService } from '../../utilities/share.service';
@@ -22,6 +22,7 @@ import { Clock } from '../../core/clock';
 import { DeviceService } from '../../utilities/device.service';
 import { awaitAnswer } from '../../core/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
+import { compactPhoneInput } from '../../utilities/typed-edit';
 
 addIcons({ home });
 
@@ -77,7 +78,7 @@ interface AdminField {
 
 const ADMIN_FIELDS: readonly AdminField[] = [
   { key: 'user', label: ' Login ', maxlength: 10, placeholder: 'Login', required: true },
-  { key: 'phone', label: ' Celular ', type: 'tel', inputmode: 'numeric', maxlength: 20, placeholder: 'ex : +123456789', required: true },
+  { key: 'phone', label: ' Celular ', type: 'tel', inputmode: 'numeric', placeholder: 'ex : +123456789', required: true },
   { key: 'password', label: ' Senha ', maxlength: 10, placeholder: 'Senha' },
   { key: 'mail', label: ' E-mail ', type: 'email', placeholder: 'E-mail' },
   { key: 'balance', label: 'Saldo indicação ', inputmode: 'numeric', maxlength: 10 },
@@ -85,7 +86,6 @@ const ADMIN_FIELDS: readonly AdminField[] = [
 ];
 
 const REWRITE: Partial<Record<AdminFieldKey, (typed: string) => string>> = {
-  phone: formatPhone,
   mail: (typed) => typed.trim().toLowerCase(),
   balance: (typed) => balanceEntry(typed).text,
 };
@@ -128,7 +128,7 @@ export class DetailsResalesPage {
       return;
     }
     const r: ResellerRecord = { ...(picked as ResellerRecord) };
-    r.phone = formatPhone(r.phone);
+    r.phone = compactPhone(r.phone);
     this.record.set(r);
     this.touched.set({});
     this.form.set({
@@ -163,7 +163,7 @@ export class DetailsResalesPage {
   /** Each field's text as typed, rewritten where its rule asks (phone, e-mail, money entry). */
   onField(key: AdminFieldKey, event: Event): void {
     const field = event.target as HTMLInputElement;
-    const value = REWRITE[key]?.(field.value) ?? field.value;
+    const value = key === 'phone' ? compactPhoneInput(event, this.form()?.phone ?? '') : (REWRITE[key]?.(field.value) ?? field.value);
     if (value !== field.value) field.value = value;
     this.patch({ [key]: value });
   }
@@ -174,14 +174,14 @@ export class DetailsResalesPage {
     return !!this.touched()[key] && !this.form()?.[key];
   }
 
-  /** The tiles need a number of at least ten digits, as every other WhatsApp action does. */
+  /** The tiles need a number that can be dialled, as every other WhatsApp action does. */
   private phoneOk(): boolean {
     const digits = String(this.record()?.phone ?? '').replace(/\D/g, '');
     if (!digits) {
       void this.alerts.presentToast(NO_PHONE);
       return false;
     }
-    if (digits.length < 10) {
+    if (!isDialablePhone(digits)) {
       void this.alerts.presentToast(BAD_PHONE);
       return false;
     }

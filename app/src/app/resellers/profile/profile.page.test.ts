@@ -8,6 +8,7 @@ import { drive } from '../../../testing/portfolio';
 import type { FakeRequest } from '../../../testing/request';
 import { ProfilePage } from './profile.page';
 import { setUpScriptedScreen } from '../../../testing/screen';
+import { PHONE_CASES, put } from '../../../testing/typing';
 
 @Component({ template: '' })
 class Blank {}
@@ -47,7 +48,7 @@ describe('ProfilePage', () => {
     expect(text(el.querySelector('[data-testid="account"]'))).toContain('Usuário : loja1');
     expect(text(el.querySelector('[data-testid="account-phone"]'))).toBe('+5511988886666');
     expect(text(el.querySelector('[data-testid="referrer"]'))).toContain('Usuário : ana');
-    expect(text(el.querySelector('[data-testid="referrer"]'))).toContain('Celular : +11977775555');
+    expect(text(el.querySelector('[data-testid="referrer"]'))).toContain('Celular : +5511977775555');
     expect(page.form()).toEqual({ _id: '41', password: '', phone: '+5511988886666', mail: 'loja@x.com' });
   });
 
@@ -80,9 +81,23 @@ describe('ProfilePage', () => {
     page.onPhone(typed('(11) 9 8888-6666'));
     page.onPassword(typed('nova123'));
     await drive(clock, page.update());
-    expect(request.callsOf('updateResale')[0][0]).toEqual({ _id: '41', password: 'nova123', phone: '+11988886666', mail: 'loja@x.com' });
+    expect(request.callsOf('updateResale')[0][0]).toEqual({ _id: '41', password: 'nova123', phone: '+5511988886666', mail: 'loja@x.com' });
     expect(overlays.alerts.toasts).toEqual(['ok updateResale']);
     expect(TestBed.inject(Router).url).toBe('/home');
+  });
+
+  it.each(PHONE_CASES)('sends the phone put in by %s as %j over %j as the field shows it', async (way, text, start, _masked, compact) => {
+    const { fixture, page, el } = await open();
+    page.editing.set(true);
+    fixture.detectChanges();
+    const field = el.querySelector<HTMLInputElement>('[data-testid="phone"]')!;
+    field.value = start;
+    put(field, way, text);
+    fixture.detectChanges();
+    expect(field.value).toBe(compact);
+    page.onPassword(typed('nova123'));
+    await drive(clock, page.update());
+    expect(request.callsOf('updateResale')[0][0]).toMatchObject({ phone: compact });
   });
 
   it('keeps the screen and what was typed when the update fails; a failed load goes home', async () => {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import type { ResellerRecord } from '@korvelane/common';
+import { compactPhone, type ResellerRecord } from '@korvelane/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,6 +16,7 @@ import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
 import { UtilsService } from '../../utilities/utils.service';
+import { compactPhoneInput, writeBack } from '../../utilities/typed-edit';
 import { PixProfileComponent } from './pix-profile.component';
 
 export const FILL_ALL = 'Preencha todos campos';
@@ -101,8 +102,8 @@ export class ProfilePage implements OnInit {
       return this.router.navigateByUrl('/home');
     }
     const resale = { ...((answer.value?.resale ?? {}) as ResellerRecord) };
-    resale.phone = this.utils.formatPhone(resale.phone);
-    resale.phone_representative = this.utils.formatPhone(resale.phone_representative);
+    resale.phone = compactPhone(resale.phone);
+    resale.phone_representative = compactPhone(resale.phone_representative);
     this.account.set(resale);
     this.set({ _id: text(resale._id), password: '', phone: text(resale.phone), mail: text(resale.mail) });
     return undefined;
@@ -121,9 +122,8 @@ export class ProfilePage implements OnInit {
     this.patch({ password: (event.target as HTMLInputElement).value });
   }
   onPhone(event: Event): void {
-    const field = event.target as HTMLInputElement;
-    const phone = this.utils.formatPhone(field.value);
-    if (field.value !== phone) field.value = phone;
+    const phone = compactPhoneInput(event, this.form().phone);
+    writeBack(event.target as HTMLInputElement, phone);
     this.patch({ phone });
   }
   onMail(event: Event): void {

@@ -18,6 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
+import { countEntry } from '@korvelane/common';
 import { calendarOutline, informationCircleOutline } from 'ionicons/icons';
 import { RequestService, type ServerAnswer } from '../../server/request.service';
 import { AlertsService } from '../../core/alerts.service';
@@ -31,9 +32,10 @@ import { UtilsService } from '../../utilities/utils.service';
 import { pagedList } from '../../utilities/paging';
 import type { ServiceRecord } from '../../server/service-record';
 import { syncStoredTemplates, type ServiceChange } from '../template-sync';
-import { emptyServiceForm, invalidFields, quantityEntry, serviceFormOf, type ServiceForm } from './service-form';
 import { FormDraftService } from '../../utilities/form-draft.service';
 import { SessionService } from '../../utilities/session.service';
+import { typedEdit, writeBack } from '../../utilities/typed-edit';
+import { emptyServiceForm, invalidFields, QUANTITY_MAX, serviceFormOf, type ServiceForm } from './service-form';
 
 addIcons({ calendarOutline, informationCircleOutline });
 
@@ -184,15 +186,14 @@ export class RegisterServicePage {
     this.patch({ name: (event.target as HTMLInputElement).value });
   }
   onMoney(key: 'cost' | 'value', event: Event): void {
-    const field = event.target as HTMLInputElement;
     const money = this.utils.formataDinheiro(event);
-    field.value = money;
+    writeBack(event.target as HTMLInputElement, money);
     this.patch({ [key]: money });
   }
   onQuantity(event: Event): void {
-    const field = event.target as HTMLInputElement;
-    const quantity = quantityEntry(field.value);
-    field.value = quantity;
+    const edit = typedEdit(event, this.form().quantity);
+    const quantity = countEntry(edit.after, QUANTITY_MAX, edit.inserted);
+    writeBack(edit.field, quantity);
     this.patch({ quantity });
   }
   onMessage(checked: boolean): void {

@@ -13,6 +13,7 @@ import { Clock } from '../../core/clock';
 import { FakeClock } from '../../../testing/clock';
 import { OnlySubjectService } from '../../core/only-subject.service';
 import { FakeAlertsService, FakeMenuController } from '../../../testing/shell';
+import { PHONE_CASES, put } from '../../../testing/typing';
 import { RegisterPage, loginText } from './register.page';
 
 @Component({ template: '' })
@@ -115,6 +116,17 @@ describe('RegisterPage', () => {
     expect(page.form.controls.phone.value).toBe('+55 (11) 98765-4321');
     page.formatPhone({ detail: { value: '+55 (11) 98765-4321' } } as never);
     expect(page.form.controls.phone.value).toBe('+55 (11) 98765-4321');
+  });
+
+  it.each(PHONE_CASES)('shows and keeps the WhatsApp put in by %s as %j over %j', async (way, text, start, masked) => {
+    const page = (await setup()).componentInstance;
+    // The toolkit's field hands its native input event over in the detail of its own.
+    const field = document.body.appendChild(document.createElement('input'));
+    field.addEventListener('input', (event) => page.formatPhone({ detail: { value: field.value, event }, target: field } as never));
+    field.value = start;
+    put(field, way, text);
+    expect([field.value, page.form.controls.phone.value]).toEqual([masked, masked]);
+    field.remove();
   });
 
   it('disables the menu and fills the device when shown', async () => {

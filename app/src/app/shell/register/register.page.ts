@@ -19,6 +19,7 @@ import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { DeviceService } from '../../utilities/device.service';
 import { OnlySubjectService } from '../../core/only-subject.service';
+import { maskedPhoneInput } from '../../utilities/typed-edit';
 import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
 
 /** Logins keep only A-Z, a-z and digits, without surrounding blanks. */
@@ -104,7 +105,9 @@ export class RegisterPage {
   }
 
   formatPhone(event?: TypedEvent): void {
-    this.rewrite('phone', event, (v) => this.utils.formatPhoneAll(v, 'BR'));
+    const shown = String(this.form.controls.phone.value ?? '');
+    const masked = maskedPhoneInput(event as Event | undefined, 'BR', shown);
+    this.rewrite('phone', event, () => masked);
   }
 
   /** The text is read from the event: the form may not have seen the key press yet. */

@@ -51,7 +51,7 @@ export function searchText(c: SearchableClient): string {
   template: `
     <ion-header>${PICKER_TITLE_BAR}
       <ion-toolbar>
-        <ion-searchbar placeholder="Buscar algo :)" showCancelButton="always" cancelButtonText="" (keyup)="onKeyUp($event)" />
+        <ion-searchbar placeholder="Buscar algo :)" showCancelButton="always" cancelButtonText="" (ionInput)="onKeyUp($event)" />
       </ion-toolbar>
     </ion-header>
     <ion-content>
