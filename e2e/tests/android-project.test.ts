@@ -1,4 +1,5 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../src/server.js';
@@ -57,10 +58,123 @@ describe('the Android project', () => {
     expect(read('android', 'app', 'src', 'main', 'AndroidManifest.xml')).toContain(`<uses-permission android:name="${permission}"`);
   });
 
+  it('writes backups into Documents on Android 10, which needs legacy storage as well as the permission', () => {
+    const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    expect(/<application\b[^>]*>/.exec(manifest)?.[0]).toContain('android:requestLegacyExternalStorage="true"');
+    expect(manifest).toMatch(/WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29"/);
+  });
+
   it('builds for the configured package with Capacitor 7', () => {
     const config = JSON.parse(read('capacitor.config.json'));
     expect(read('android', 'app', 'build.gradle')).toContain(`applicationId "${config.appId}"`);
     const android = JSON.parse(readFileSync(path.join(ROOT, 'node_modules', '@capacitor', 'android', 'package.json'), 'utf8'));
     expect(android.version).toMatch(/^7\.6\./);
   });
+
+  it('compiles and targets API 36 for Play, everywhere, and keeps the oldest phones it ran on', () => {
+    const vars = gradleExt(read('android', 'variables.gradle'));
+    expect(vars).toMatchObject({ minSdkVersion: '23', compileSdkVersion: '36', targetSdkVersion: '36' });
+    // AndroidX releases that build against API 36: older ones miss its symbols, newer ones ask for a newer compiler.
+    for (const [name, least] of [
+      ['androidxActivityVersion', '1.11.0'],
+      ['androidxAppCompatVersion', '1.7.1'],
+      ['androidxCoreVersion', '1.17.0'],
+      ['androidxFragmentVersion', '1.8.9'],
+      ['androidxWebkitVersion', '1.14.0'],
+      ['coreSplashScreenVersion', '1.2.0'],
+    ])
+      expect(atLeast(stripQuotes(vars[name]), least), `${name} ${vars[name]}`).toBe(true);
+
+    // The app module and every plugin module take the levels from variables.gradle, none pins its own.
+    const app = read('android', 'app', 'build.gradle');
+    expect(balanced(app)).toBe(true);
+    expect(app).toMatch(/compileSdk rootProject\.ext\.compileSdkVersion/);
+    expect(app).toMatch(/targetSdkVersion rootProject\.ext\.targetSdkVersion/);
+    const settings = read('android', 'capacitor.settings.gradle');
+    const dirs = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => path.resolve(APP, 'android', m[1]));
+    expect(dirs.length).toBeGreaterThanOrEqual(14);
+    for (const dir of dirs) {
+      const gradle = readFileSync(path.join(dir, 'build.gradle'), 'utf8');
+      expect(gradle, dir).toMatch(/compileSdk(?:Version)?\s*\(?\s*project\.hasProperty\('compileSdkVersion'\)\s*\?\s*rootProject\.ext\.compileSdkVersion/);
+    }
+
+    // API 36 needs Android Gradle plugin 8.9 or later, which needs Gradle 8.11.1 or later (8.13 for plugin 8.13).
+    const root = read('android', 'build.gradle');
+    expect(balanced(root)).toBe(true);
+    const agp = /com\.android\.tools\.build:gradle:([\d.]+)/.exec(root)?.[1] ?? '';
+    expect(atLeast(agp, '8.9.1'), agp).toBe(true);
+    const wrapper = /gradle-([\d.]+)-(?:all|bin)\.zip/.exec(read('android', 'gradle', 'wrapper', 'gradle-wrapper.properties'))?.[1] ?? '';
+    expect(atLeast(wrapper, atLeast(agp, '8.13.0') ? '8.13' : '8.11.1'), wrapper).toBe(true);
+  });
+
+  it('syncs without changing a file that git keeps', () => {
+    const web = path.join(APP, 'dist', 'app', 'browser');
+    const placed = !existsSync(path.join(web, 'index.html'));
+    if (placed) {
+      mkdirSync(web, { recursive: true });
+      writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Korvelane</title>');
+    }
+    try {
+      const before = trackedAndroidFiles();
+      execFileSync('npx', ['cap', 'sync', 'android'], { cwd: APP, stdio: 'pipe' });
+      expect(trackedAndroidFiles()).toEqual(before);
+    } finally {
+      if (placed) rmSync(path.join(APP, 'dist', 'app'), { recursive: true, force: true });
+    }
+  });
 });
+
+/** The `ext { name = value }` block of a Gradle file; anything else in it is a parse error. */
+function gradleExt(text: string): Record<string, string> {
+  const body = /^\s*ext\s*\{([\s\S]*)\}\s*$/.exec(text);
+  if (!body) throw new Error('variables.gradle is not one ext block');
+  const vars: Record<string, string> = {};
+  for (const raw of body[1].split('\n')) {
+    const line = raw.trim();
+    if (!line || line.startsWith('//')) continue;
+    const m = /^(\w+)\s*=\s*(\d+|'[\w.-]+'|"[\w.-]+")$/.exec(line);
+    if (!m) throw new Error(`variables.gradle: cannot read "${line}"`);
+    vars[m[1]] = m[2];
+  }
+  return vars;
+}
+
+const stripQuotes = (v: string | undefined) => (v ?? '').replace(/^['"]|['"]$/g, '');
+
+/** Dotted version comparison: is `v` at least `least`? */
+function atLeast(v: string, least: string): boolean {
+  const a = v.split('.').map(Number);
+  const b = least.split('.').map(Number);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (Number.isNaN(d)) return false;
+    if (d) return d > 0;
+  }
+  return true;
+}
+
+/** Braces and parentheses close in order outside strings and comments: the file is whole. */
+function balanced(text: string): boolean {
+  const code = text
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '')
+    .replace(/"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'/g, '""');
+  const open: string[] = [];
+  const pairs: Record<string, string> = { '}': '{', ')': '(', ']': '[' };
+  for (const ch of code) {
+    if ('{(['.includes(ch)) open.push(ch);
+    else if (ch in pairs && open.pop() !== pairs[ch]) return false;
+  }
+  return open.length === 0;
+}
+
+/** Every file of the Android project that git keeps or would add, with its content. */
+function trackedAndroidFiles(): Record<string, string> {
+  const list = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '--', 'app/android'], { cwd: ROOT, encoding: 'utf8' });
+  return Object.fromEntries(
+    list
+      .split('\n')
+      .filter(Boolean)
+      .map((f) => [f, existsSync(path.join(ROOT, f)) ? readFileSync(path.join(ROOT, f)).toString('base64') : ''] as const),
+  );
+}
