@@ -64,6 +64,21 @@ describe('the Android project', () => {
     expect(manifest).toMatch(/WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29"/);
   });
 
+  it('is opened by links to the public address and by its own scheme', () => {
+    const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    const filters = [...manifest.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[0]);
+    const views = filters.filter((f) => f.includes('android.intent.action.VIEW') && f.includes('android.intent.category.BROWSABLE'));
+    expect(views.some((f) => /android:autoVerify="true"/.test(f) && /android:scheme="https" android:host="\$\{publicHost\}"/.test(f))).toBe(
+      true,
+    );
+    expect(views.some((f) => f.includes('android:scheme="@string/custom_url_scheme"'))).toBe(true);
+    const config = JSON.parse(read('capacitor.config.json'));
+    expect(read('android', 'app', 'src', 'main', 'res', 'values', 'strings.xml')).toContain(
+      `<string name="custom_url_scheme">${config.appId}</string>`,
+    );
+    expect(read('android', 'app', 'build.gradle')).toMatch(/manifestPlaceholders = \[publicHost: publicHost\(\)\]/);
+  });
+
   it('builds for the configured package with Capacitor 7', () => {
     const config = JSON.parse(read('capacitor.config.json'));
     expect(read('android', 'app', 'build.gradle')).toContain(`applicationId "${config.appId}"`);
@@ -95,7 +110,9 @@ describe('the Android project', () => {
     expect(dirs.length).toBeGreaterThanOrEqual(14);
     for (const dir of dirs) {
       const gradle = readFileSync(path.join(dir, 'build.gradle'), 'utf8');
-      expect(gradle, dir).toMatch(/compileSdk(?:Version)?\s*\(?\s*project\.hasProperty\('compileSdkVersion'\)\s*\?\s*rootProject\.ext\.compileSdkVersion/);
+      expect(gradle, dir).toMatch(
+        /compileSdk(?:Version)?\s*\(?\s*project\.hasProperty\('compileSdkVersion'\)\s*\?\s*rootProject\.ext\.compileSdkVersion/,
+      );
     }
 
     // API 36 needs Android Gradle plugin 8.9 or later, which needs Gradle 8.11.1 or later (8.13 for plugin 8.13).

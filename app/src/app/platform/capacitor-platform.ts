@@ -197,6 +197,8 @@ export function capacitorPlatform(): Platform {
       openExternal: async (url) => {
         await (await launcher()).openUrl({ url });
       },
+      launchUrl: async () => (await (await app()).getLaunchUrl())?.url ?? null,
+      onUrlOpen: (handler) => void app().then((a) => a.addListener('appUrlOpen', (e) => handler(e.url))),
     },
     network: {
       connected: async () => (await (await network()).getStatus()).connected,

@@ -73,7 +73,8 @@ export class FakeFilesystem implements DocumentsFilesystem {
   async requestPermissions(): Promise<{ publicStorage: string }> {
     if (this.sdk >= 33) return { publicStorage: 'granted' };
     // The storage permission is declared up to Android 10 only: above it the request names an undeclared permission.
-    if (this.sdk >= 30) throw new Error('Missing the following permissions in AndroidManifest.xml: android.permission.READ_EXTERNAL_STORAGE');
+    if (this.sdk >= 30)
+      throw new Error('Missing the following permissions in AndroidManifest.xml: android.permission.READ_EXTERNAL_STORAGE');
     if (!this.granted) {
       this.prompts++;
       await wait(this.promptMs);
@@ -89,7 +90,8 @@ export class FakeFilesystem implements DocumentsFilesystem {
       const { publicStorage } = await this.requestPermissions();
       if (publicStorage !== 'granted') throw new Error('Unable to do file operation, user denied permission request.');
     }
-    if (this.sdk === 29 && !this.legacyStorage) throw new Error(`/storage/emulated/0/Documents/${opts.path}: open failed: EACCES (Permission denied)`);
+    if (this.sdk === 29 && !this.legacyStorage)
+      throw new Error(`/storage/emulated/0/Documents/${opts.path}: open failed: EACCES (Permission denied)`);
     if (!opts.recursive && opts.path.includes('/')) throw new Error('Parent directory must exist');
     this.files.set(opts.path, opts.data);
     return { uri: `file:///storage/emulated/0/Documents/${opts.path}` };
@@ -204,7 +206,20 @@ export class FakePlatform implements Platform {
     exit: () => this.log('app.exit'),
     onBackButton: (h: (canGoBack: boolean) => void) => void this.backHandlers.push(h),
     openExternal: async (url: string) => this.log('app.openExternal', url),
+    launchUrl: async () => {
+      await wait(this.bridgeMs);
+      return this.launchLink;
+    },
+    onUrlOpen: (h: (url: string) => void) => void this.urlHandlers.push(h),
   };
+  /** The address the app was started with, answered after a bridge call's time. */
+  launchLink: string | null = null;
+  bridgeMs = 10;
+  private urlHandlers: ((url: string) => void)[] = [];
+  /** A link tapped while the app runs. */
+  openLink(url: string) {
+    this.urlHandlers.forEach((h) => h(url));
+  }
   network = {
     connected: async () => this.connectedNow,
     onChange: (h: (c: boolean) => void) => void this.networkHandlers.push(h),

@@ -104,6 +104,10 @@ export interface AppPort {
   onBackButton(handler: (canGoBack: boolean) => void): void;
   /** Opens an external address (the store page). */
   openExternal(url: string): Promise<void>;
+  /** The address (app link or the app's scheme) that started the app, or null. */
+  launchUrl(): Promise<string | null>;
+  /** Addresses that bring the running app to the front. */
+  onUrlOpen(handler: (url: string) => void): void;
 }
 
 export interface NetworkPort {

@@ -158,6 +158,9 @@ export function webPlatform(): Platform {
       openExternal: async (url) => {
         window.open(url, '_blank', 'noopener');
       },
+      // The browser opens a link at its own address: the router takes it from there.
+      launchUrl: async () => null,
+      onUrlOpen: () => undefined,
     },
     network: {
       connected: async () => navigator.onLine,
