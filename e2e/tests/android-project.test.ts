@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../src/server.js';
 
@@ -77,6 +78,37 @@ describe('the Android project', () => {
       `<string name="custom_url_scheme">${config.appId}</string>`,
     );
     expect(read('android', 'app', 'build.gradle')).toMatch(/manifestPlaceholders = \[publicHost: publicHost\(\)\]/);
+  });
+
+  it("shows the splash in the app's colour, rendered for every density from the icon, not the template's", () => {
+    const colour = /fill="(#[0-9a-f]{6})"/i.exec(read('public', 'assets', 'icon.svg'))![1].toLowerCase();
+    const res = (...p: string[]) => path.join(APP, 'android', 'app', 'src', 'main', 'res', ...p);
+    const template = execFileSync('tar', [
+      '-xzOf',
+      path.join(ROOT, 'node_modules', '@capacitor', 'cli', 'assets', 'android-template.tar.gz'),
+      'app/src/main/res/drawable-port-xhdpi/splash.png',
+    ]);
+    const sizes: [string, number, number][] = [['drawable', 480, 320]];
+    for (const [density, w, h] of [
+      ['mdpi', 320, 480],
+      ['hdpi', 480, 800],
+      ['xhdpi', 720, 1280],
+      ['xxhdpi', 960, 1600],
+      ['xxxhdpi', 1280, 1920],
+    ] as const)
+      sizes.push([`drawable-port-${density}`, w, h], [`drawable-land-${density}`, h, w]);
+    for (const [folder, w, h] of sizes) {
+      const png = readFileSync(res(folder, 'splash.png'));
+      expect(png.equals(template), folder).toBe(false);
+      const image = pngCorner(png);
+      expect([folder, image.width, image.height, image.corner]).toEqual([folder, w, h, colour]);
+    }
+    expect(read('android', 'app', 'src', 'main', 'res', 'values', 'ic_launcher_background.xml').toLowerCase()).toContain(colour);
+    const colours = read('android', 'app', 'src', 'main', 'res', 'values', 'colors.xml').toLowerCase();
+    expect(colours).toContain(`<color name="splash_background">${colour}</color>`);
+    const styles = read('android', 'app', 'src', 'main', 'res', 'values', 'styles.xml');
+    expect(styles).toContain('<item name="windowSplashScreenBackground">@color/splash_background</item>');
+    expect(styles).toContain('<item name="windowSplashScreenAnimatedIcon">@mipmap/ic_launcher_foreground</item>');
   });
 
   it('builds for the configured package with Capacitor 7', () => {
@@ -194,4 +226,19 @@ function trackedAndroidFiles(): Record<string, string> {
       .filter(Boolean)
       .map((f) => [f, existsSync(path.join(ROOT, f)) ? readFileSync(path.join(ROOT, f)).toString('base64') : ''] as const),
   );
+}
+
+/** Size and top-left pixel ("#rrggbb") of an 8-bit RGB or RGBA PNG: the first pixel of the first row is stored as it is, whatever the row's filter. */
+function pngCorner(png: Buffer): { width: number; height: number; corner: string } {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const idat: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const rows = inflateSync(Buffer.concat(idat));
+  const corner = `#${[...rows.subarray(1, 4)].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return { width, height, corner };
 }

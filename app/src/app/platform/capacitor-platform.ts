@@ -189,6 +189,10 @@ export function capacitorPlatform(): Platform {
     statusBar: {
       setOverlaysWebView: async (overlay) => (await statusBar()).setOverlaysWebView({ overlay }),
       setBackgroundColor: async (color) => (await statusBar()).setBackgroundColor({ color }),
+      setStyle: async (style) => {
+        const { StatusBar, Style } = await import('@capacitor/status-bar');
+        await StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light });
+      },
     },
     splash: { hide: async () => (await splash()).hide() },
     app: {

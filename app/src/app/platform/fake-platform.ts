@@ -200,6 +200,7 @@ export class FakePlatform implements Platform {
   statusBar = {
     setOverlaysWebView: async (overlay: boolean) => this.log('statusBar.overlay', overlay),
     setBackgroundColor: async (color: string) => this.log('statusBar.color', color),
+    setStyle: async (style: 'dark' | 'light') => this.log('statusBar.style', style),
   };
   splash = { hide: async () => this.log('splash.hide') };
   app = {

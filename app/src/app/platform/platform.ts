@@ -92,6 +92,8 @@ export interface BrowserPort {
 export interface StatusBarPort {
   setOverlaysWebView(overlay: boolean): Promise<void>;
   setBackgroundColor(color: string): Promise<void>;
+  /** Light icons and text ("dark": for a dark bar) or dark ones ("light"). */
+  setStyle(style: 'dark' | 'light'): Promise<void>;
 }
 
 export interface SplashPort {

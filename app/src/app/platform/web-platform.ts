@@ -150,7 +150,7 @@ export function webPlatform(): Platform {
         window.open(url, '_blank', 'noopener');
       },
     },
-    statusBar: { setOverlaysWebView: async () => undefined, setBackgroundColor: async () => undefined },
+    statusBar: { setOverlaysWebView: async () => undefined, setBackgroundColor: async () => undefined, setStyle: async () => undefined },
     splash: { hide: async () => undefined },
     app: {
       exit: () => window.close(),
