@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
+import { RELEASE_VERSION } from '@korvelane/common';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../src/server.js';
 
@@ -114,6 +115,16 @@ describe('the Android project', () => {
   it('builds for the configured package with Capacitor 7', () => {
     const config = JSON.parse(read('capacitor.config.json'));
     expect(read('android', 'app', 'build.gradle')).toContain(`applicationId "${config.appId}"`);
+    // The store's version comes from the release the app sends, and the upload key stays out of git.
+    expect(JSON.parse(read('package.json')).version).toBe(RELEASE_VERSION);
+    const app = read('android', 'app', 'build.gradle');
+    expect(app).toMatch(/versionCode releaseCode\n\s*versionName release\n/);
+    expect(app).toContain("rootProject.file('../package.json')");
+    const ignored = execFileSync('git', ['check-ignore', '--no-index', 'app/android/keystore.properties', 'app/android/upload.jks'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect(ignored.trim().split('\n')).toEqual(['app/android/keystore.properties', 'app/android/upload.jks']);
     const android = JSON.parse(readFileSync(path.join(ROOT, 'node_modules', '@capacitor', 'android', 'package.json'), 'utf8'));
     expect(android.version).toMatch(/^7\.6\./);
   });
