@@ -118,7 +118,9 @@ describe('the Android project', () => {
     // The store's version comes from the release the app sends, and the upload key stays out of git.
     expect(JSON.parse(read('package.json')).version).toBe(RELEASE_VERSION);
     const app = read('android', 'app', 'build.gradle');
-    expect(app).toMatch(/versionCode releaseCode\n\s*versionName release\n/);
+    expect(app).toMatch(/versionCode releaseCode\n\s*versionName releaseName\n/);
+    // A script variable named like a block (release, debug) would take that block's call and break the build.
+    expect(app).not.toMatch(/^def (release|debug|android|signingConfigs|buildTypes)\b/m);
     expect(app).toContain("rootProject.file('../package.json')");
     const ignored = execFileSync('git', ['check-ignore', '--no-index', 'app/android/keystore.properties', 'app/android/upload.jks'], {
       cwd: ROOT,
