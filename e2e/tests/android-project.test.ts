@@ -169,6 +169,26 @@ describe('the Android project', () => {
     expect(atLeast(wrapper, atLeast(agp, '8.13.0') ? '8.13' : '8.11.1'), wrapper).toBe(true);
   });
 
+  // Where Groovy is installed (Debian's groovy), the Gradle files are also compiled as the scripts they are.
+  it.skipIf(!groovy())('compiles every Gradle script of the project with Groovy', () => {
+    const files = [
+      'variables.gradle',
+      'build.gradle',
+      'settings.gradle',
+      'capacitor.settings.gradle',
+      'app/build.gradle',
+      'app/capacitor.build.gradle',
+    ];
+    const script = `args.each { new GroovyShell().parse(new File(it)) }`;
+    expect(() =>
+      execFileSync('groovy', ['-e', script, ...files], {
+        cwd: path.join(APP, 'android'),
+        env: { ...process.env, JAVA_HOME: groovy()! },
+        stdio: 'pipe',
+      }),
+    ).not.toThrow();
+  });
+
   it('syncs without changing a file that git keeps', () => {
     const web = path.join(APP, 'dist', 'app', 'browser');
     const placed = !existsSync(path.join(web, 'index.html'));
@@ -254,4 +274,17 @@ function pngCorner(png: Buffer): { width: number; height: number; corner: string
   const rows = inflateSync(Buffer.concat(idat));
   const corner = `#${[...rows.subarray(1, 4)].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
   return { width, height, corner };
+}
+
+/** The JAVA_HOME Groovy runs with, when both are on this machine; null otherwise. */
+function groovy(): string | null {
+  try {
+    execFileSync('which', ['groovy'], { stdio: 'pipe' });
+    const java = execFileSync('readlink', ['-f', execFileSync('which', ['java'], { encoding: 'utf8' }).trim()], {
+      encoding: 'utf8',
+    }).trim();
+    return path.dirname(path.dirname(java));
+  } catch {
+    return null;
+  }
 }
