@@ -112,6 +112,17 @@ describe('the Android project', () => {
     expect(styles).toContain('<item name="windowSplashScreenAnimatedIcon">@mipmap/ic_launcher_foreground</item>');
   });
 
+  it('keeps the web view clear of the system bars, which Android 15 and later draw over an app targeting them', () => {
+    expect(JSON.parse(read('capacitor.config.json')).android.adjustMarginsForEdgeToEdge).toBe('auto');
+    const styles = read('android', 'app', 'src', 'main', 'res', 'values', 'styles.xml');
+    const theme = /<style name="AppTheme\.NoActionBar"[\s\S]*?<\/style>/.exec(styles)![0];
+    expect(theme).toContain('<item name="android:windowBackground">@color/colorPrimaryDark</item>');
+    expect(theme).not.toContain('windowOptOutEdgeToEdgeEnforcement');
+    expect(read('android', 'app', 'src', 'main', 'res', 'values', 'colors.xml')).toContain(
+      '<color name="colorPrimaryDark">#040404</color>',
+    );
+  });
+
   it('builds for the configured package with Capacitor 7', () => {
     const config = JSON.parse(read('capacitor.config.json'));
     expect(read('android', 'app', 'build.gradle')).toContain(`applicationId "${config.appId}"`);
