@@ -1,5 +1,6 @@
 import { base64ToBytes } from '@korvelane/common';
 import type { HandOff, Platform } from './platform';
+import { writeDocumentWith } from './documents';
 import { SHEET_TYPES } from './sheet-types';
 import { base64ToText } from './text-base64';
 
@@ -79,8 +80,13 @@ export async function sendToWhatsAppWith(
   }
 }
 
-/** The app's own folder inside the device's documents directory. */
-const DOCUMENTS_FOLDER = 'korvelane';
+let sdkLevel: Promise<number | undefined> | undefined;
+/** The phone's Android API level, asked once; undefined when the device does not say. */
+const androidSdk = () =>
+  (sdkLevel ??= device()
+    .then((d) => d.getInfo())
+    .then((i) => i.androidSDKVersion)
+    .catch(() => undefined));
 
 /** The Android shell. */
 export function capacitorPlatform(): Platform {
@@ -145,14 +151,16 @@ export function capacitorPlatform(): Platform {
     },
     files: {
       writeDocument: async (name, base64) => {
-        const fs = await filesystem();
-        const r = await fs.Filesystem.writeFile({
-          path: `${DOCUMENTS_FOLDER}/${name}`,
-          data: base64,
-          directory: fs.Directory.Documents,
-          recursive: true,
-        });
-        return r.uri;
+        const [fs, sdk] = await Promise.all([filesystem(), androidSdk()]);
+        return writeDocumentWith(
+          {
+            requestPermissions: () => fs.Filesystem.requestPermissions(),
+            writeFile: (o) => fs.Filesystem.writeFile({ ...o, directory: fs.Directory.Documents }),
+          },
+          sdk,
+          name,
+          base64,
+        );
       },
       download: async (name, dataUrl) => {
         const fs = await filesystem();
@@ -181,6 +189,10 @@ export function capacitorPlatform(): Platform {
     statusBar: {
       setOverlaysWebView: async (overlay) => (await statusBar()).setOverlaysWebView({ overlay }),
       setBackgroundColor: async (color) => (await statusBar()).setBackgroundColor({ color }),
+      setStyle: async (style) => {
+        const { StatusBar, Style } = await import('@capacitor/status-bar');
+        await StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light });
+      },
     },
     splash: { hide: async () => (await splash()).hide() },
     app: {
@@ -189,6 +201,8 @@ export function capacitorPlatform(): Platform {
       openExternal: async (url) => {
         await (await launcher()).openUrl({ url });
       },
+      launchUrl: async () => (await (await app()).getLaunchUrl())?.url ?? null,
+      onUrlOpen: (handler) => void app().then((a) => a.addListener('appUrlOpen', (e) => handler(e.url))),
     },
     network: {
       connected: async () => (await (await network()).getStatus()).connected,

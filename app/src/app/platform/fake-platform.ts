@@ -1,4 +1,5 @@
 import type { Provider } from '@angular/core';
+import { writeDocumentWith, type DocumentsFilesystem } from './documents';
 import { PLATFORM, type HandOff, type Platform, type PreferencesPort, type PushMessage } from './platform';
 
 /**
@@ -47,6 +48,53 @@ export class MemoryPreferences implements PreferencesPort {
   async change(remove: string[], set: [string, string][]) {
     await this.removeMany(remove);
     await this.setMany(set);
+  }
+}
+
+const wait = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
+
+/**
+ * The filesystem plugin as a phone of one Android release (`sdk`) answers it: the storage prompt up to Android 10,
+ * scoped storage from 11 on, no storage permission at all from 13 on.
+ */
+export class FakeFilesystem implements DocumentsFilesystem {
+  sdk = 34;
+  /** What the reseller answers the storage prompt; once granted, Android stops asking. */
+  permissionAnswer: 'granted' | 'denied' = 'granted';
+  granted = false;
+  /** `requestLegacyExternalStorage` in the manifest, which Android 10 reads. */
+  legacyStorage = true;
+  /** How long the prompt stays open, and how long a write takes. */
+  promptMs = 200;
+  writeMs = 0;
+  prompts = 0;
+  readonly files = new Map<string, string>();
+
+  async requestPermissions(): Promise<{ publicStorage: string }> {
+    if (this.sdk >= 33) return { publicStorage: 'granted' };
+    // The storage permission is declared up to Android 10 only: above it the request names an undeclared permission.
+    if (this.sdk >= 30)
+      throw new Error('Missing the following permissions in AndroidManifest.xml: android.permission.READ_EXTERNAL_STORAGE');
+    if (!this.granted) {
+      this.prompts++;
+      await wait(this.promptMs);
+      this.granted = this.permissionAnswer === 'granted';
+    }
+    return { publicStorage: this.granted ? 'granted' : 'denied' };
+  }
+
+  async writeFile(opts: { path: string; data: string; directory: 'DOCUMENTS'; recursive: boolean }): Promise<{ uri: string }> {
+    await wait(this.writeMs);
+    if (this.sdk <= 29 && !this.granted) {
+      // The plugin asks by itself before writing into public storage, and refuses when the prompt is.
+      const { publicStorage } = await this.requestPermissions();
+      if (publicStorage !== 'granted') throw new Error('Unable to do file operation, user denied permission request.');
+    }
+    if (this.sdk === 29 && !this.legacyStorage)
+      throw new Error(`/storage/emulated/0/Documents/${opts.path}: open failed: EACCES (Permission denied)`);
+    if (!opts.recursive && opts.path.includes('/')) throw new Error('Parent directory must exist');
+    this.files.set(opts.path, opts.data);
+    return { uri: `file:///storage/emulated/0/Documents/${opts.path}` };
   }
 }
 
@@ -124,11 +172,13 @@ export class FakePlatform implements Platform {
       return this.whatsappInstalled ? 'accepted' : 'no-whatsapp';
     },
   };
+  /** The phone's filesystem plugin; its `sdk` is the Android release the writes run on. */
+  readonly filesystem = new FakeFilesystem();
   files = {
     writeDocument: async (name: string, base64: string) => {
       this.log('files.write', name, base64);
       if (this.writeError) throw this.writeError;
-      return `file:///Documents/${name}`;
+      return writeDocumentWith(this.filesystem, this.filesystem.sdk, name, base64);
     },
     download: async (name: string, dataUrl: string) => this.log('files.download', name, dataUrl),
   };
@@ -150,13 +200,27 @@ export class FakePlatform implements Platform {
   statusBar = {
     setOverlaysWebView: async (overlay: boolean) => this.log('statusBar.overlay', overlay),
     setBackgroundColor: async (color: string) => this.log('statusBar.color', color),
+    setStyle: async (style: 'dark' | 'light') => this.log('statusBar.style', style),
   };
   splash = { hide: async () => this.log('splash.hide') };
   app = {
     exit: () => this.log('app.exit'),
     onBackButton: (h: (canGoBack: boolean) => void) => void this.backHandlers.push(h),
     openExternal: async (url: string) => this.log('app.openExternal', url),
+    launchUrl: async () => {
+      await wait(this.bridgeMs);
+      return this.launchLink;
+    },
+    onUrlOpen: (h: (url: string) => void) => void this.urlHandlers.push(h),
   };
+  /** The address the app was started with, answered after a bridge call's time. */
+  launchLink: string | null = null;
+  bridgeMs = 10;
+  private urlHandlers: ((url: string) => void)[] = [];
+  /** A link tapped while the app runs. */
+  openLink(url: string) {
+    this.urlHandlers.forEach((h) => h(url));
+  }
   network = {
     connected: async () => this.connectedNow,
     onChange: (h: (c: boolean) => void) => void this.networkHandlers.push(h),

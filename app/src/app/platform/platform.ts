@@ -92,6 +92,8 @@ export interface BrowserPort {
 export interface StatusBarPort {
   setOverlaysWebView(overlay: boolean): Promise<void>;
   setBackgroundColor(color: string): Promise<void>;
+  /** Light icons and text ("dark": for a dark bar) or dark ones ("light"). */
+  setStyle(style: 'dark' | 'light'): Promise<void>;
 }
 
 export interface SplashPort {
@@ -104,6 +106,10 @@ export interface AppPort {
   onBackButton(handler: (canGoBack: boolean) => void): void;
   /** Opens an external address (the store page). */
   openExternal(url: string): Promise<void>;
+  /** The address (app link or the app's scheme) that started the app, or null. */
+  launchUrl(): Promise<string | null>;
+  /** Addresses that bring the running app to the front. */
+  onUrlOpen(handler: (url: string) => void): void;
 }
 
 export interface NetworkPort {

@@ -150,7 +150,7 @@ export function webPlatform(): Platform {
         window.open(url, '_blank', 'noopener');
       },
     },
-    statusBar: { setOverlaysWebView: async () => undefined, setBackgroundColor: async () => undefined },
+    statusBar: { setOverlaysWebView: async () => undefined, setBackgroundColor: async () => undefined, setStyle: async () => undefined },
     splash: { hide: async () => undefined },
     app: {
       exit: () => window.close(),
@@ -158,6 +158,9 @@ export function webPlatform(): Platform {
       openExternal: async (url) => {
         window.open(url, '_blank', 'noopener');
       },
+      // The browser opens a link at its own address: the router takes it from there.
+      launchUrl: async () => null,
+      onUrlOpen: () => undefined,
     },
     network: {
       connected: async () => navigator.onLine,

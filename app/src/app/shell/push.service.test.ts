@@ -10,6 +10,7 @@ import { APP_SETTINGS, TEST_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
 import { DeviceService } from '../utilities/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
+import { StartLock } from './start-lock';
 import { PushService } from './push.service';
 import { FakeAlertController } from '../../testing/shell';
 
@@ -38,6 +39,8 @@ describe('PushService', () => {
         { provide: RequestService, useValue: { setOrRemoveTokenAndroid: async (b: unknown) => void sent.push(b) } },
       ],
     });
+    // The start's checks are over in these tests: a tapped message is shown at once.
+    TestBed.inject(StartLock).settle(true);
     push = TestBed.inject(PushService);
     device = TestBed.inject(DeviceService);
   }

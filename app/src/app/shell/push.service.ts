@@ -8,6 +8,7 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { DeviceService } from '../utilities/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { lazyAlertController } from '../core/overlays';
+import { StartLock } from './start-lock';
 
 /** What the server puts into a push message. */
 export interface PushData {
@@ -30,6 +31,7 @@ export class PushService {
   private readonly store = inject(StorageLocalService);
   private readonly events = inject(OnlySubjectService);
   private readonly router = inject(Router);
+  private readonly lock = inject(StartLock);
   private readonly alertCtrl = lazyAlertController();
   private readonly appId = inject(APP_SETTINGS).pushAppId;
 
@@ -79,6 +81,8 @@ export class PushService {
 
   /** Turns an opened push message into the dialog that leads to the right place. */
   async opened(message: PushMessage): Promise<void> {
+    // A tap that starts the app waits for the start's checks: nothing of the account shows over the lock.
+    await this.lock.admitted();
     const data = (message?.data ?? {}) as PushData;
     const close = { text: text(data.action), role: 'cancel' };
     let buttons;

@@ -18,6 +18,7 @@ import { PushService } from './push.service';
 import { OPEN_SCREENS, SessionService } from '../utilities/session.service';
 import { lazyAlertController } from '../core/overlays';
 import { StartLock } from './start-lock';
+import { launchRoute } from './launch-link';
 import { BillingMarksService } from '../utilities/billing-marks.service';
 
 export const NOTICE_DELAY_MS = 5000;
@@ -66,6 +67,9 @@ export class ShellService {
   private started = false;
   private prompting = false;
   private leaving = false;
+  /** A link that opened the app before its start was over, and whether it is over. */
+  private linked: string | null = null;
+  private startOver = false;
 
   /** Starts the shell if it has not started, and answers once its checks let the user in or not. */
   admission(): Promise<boolean> {
@@ -97,6 +101,7 @@ export class ShellService {
     this.isAndroid.set(android);
     this.fingerprintCount = 0;
     this.listenToEvents();
+    if (this.platform.native) this.listenToLinks();
     void this.getMenuApp();
     void this.getVersionApi();
     if (android) void this.device.setStatusBarColor().catch(() => undefined);
@@ -113,6 +118,37 @@ export class ShellService {
     this.events.showPromotions$.subscribe(() => {
       this.clock.schedule(NOTICE_DELAY_MS, () => void this.getPromotions());
     });
+  }
+
+  /** Links and notifications that open the app (cold or warm) open their screen, behind the start's checks. */
+  private listenToLinks(): void {
+    this.platform.app.onUrlOpen((url) => void this.openLink(url));
+    void this.platform.app
+      .launchUrl()
+      .then((url) => this.openLink(url))
+      .catch((e) => console.log('Erro ao ler o endereço de abertura:', e));
+  }
+
+  /**
+   * Until the start's checks are over the screen waits: the start opens it in place of home. After that the
+   * router's guard decides, as for any navigation.
+   */
+  async openLink(url: string | null | undefined): Promise<void> {
+    const route = launchRoute(url, this.settings.publicUrl, this.settings.release.packageId);
+    if (!route) return;
+    if (!this.startOver) {
+      this.linked = route;
+      return;
+    }
+    await this.router.navigateByUrl(route);
+  }
+
+  /** The start is over: the linked screen, when one is waiting and the user may see it. */
+  private takeLinked(admitted: boolean): string | null {
+    this.startOver = true;
+    const route = this.linked;
+    this.linked = null;
+    return route && (admitted || !GUARDED.test(route)) ? route : null;
   }
 
   private holdAccount(text: string): ResellerRecord {
@@ -163,8 +199,17 @@ export class ShellService {
    * once: no indicator over it, no toast, no navigation that would reset what is being typed.
    */
   private async signOutAtStart(): Promise<void> {
-    if (await this.store.getItem('token')) return this.requestLogout();
+    const linked = this.takeLinked(false);
+    if (await this.store.getItem('token')) {
+      await this.requestLogout();
+      if (linked && !this.account()) await this.router.navigateByUrl(linked);
+      return;
+    }
     this.account.set(null);
+    if (linked) {
+      await this.router.navigateByUrl(linked);
+      return;
+    }
     const path = this.location.path();
     if (OPEN_SCREENS.test(path) || /^\/entrar(\?|$)/.test(path)) return;
     await this.router.navigateByUrl('/entrar');
@@ -207,15 +252,22 @@ export class ShellService {
     }
     if (this.account()) return;
     this.lock.settle(false);
+    const linked = this.takeLinked(false);
+    if (linked) await this.router.navigateByUrl(linked);
   }
 
   async setPageHome(): Promise<void> {
+    const linked = this.takeLinked(true);
     if (this.location.path() === '/privacy') {
       await this.router.navigateByUrl('/privacy');
       return;
     }
     this.events.showPromotions(this.clock.now());
     void this.push.setIDDevices(this.account()?._id, 'add');
+    if (linked) {
+      await this.router.navigateByUrl(linked);
+      return;
+    }
     // A reload or a link to a signed-in screen opens that screen: the guard lets it through now.
     if (GUARDED.test(this.destination())) return;
     await this.router.navigateByUrl('/home');

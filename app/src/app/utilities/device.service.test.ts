@@ -51,6 +51,7 @@ describe('DeviceService', () => {
     await device.setStatusBarColor();
     expect(platform.callsOf('app.openExternal')).toEqual([['market://details?id=com.korvelane.app']]);
     expect(platform.callsOf('statusBar.color')).toEqual([['#040404']]);
+    expect(platform.callsOf('statusBar.style')).toEqual([['dark']]);
   });
 
   it('opens the Portuguese store page on the web', async () => {

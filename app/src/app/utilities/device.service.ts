@@ -78,8 +78,9 @@ export class DeviceService {
     return this.platform.clipboard.write(text);
   }
 
-  setStatusBarColor(): Promise<void> {
-    return this.platform.statusBar.setBackgroundColor(STATUS_BAR_COLOR);
+  /** The bar is near black: its clock and icons are drawn light, or a light phone theme would hide them. */
+  async setStatusBarColor(): Promise<void> {
+    await Promise.all([this.platform.statusBar.setBackgroundColor(STATUS_BAR_COLOR), this.platform.statusBar.setStyle('dark')]);
   }
 
   closeApp(): void {

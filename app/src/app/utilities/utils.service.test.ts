@@ -423,6 +423,53 @@ describe('UtilsService', () => {
       expect(await utils.getWithExpiry()).toBe(false);
     });
 
+    describe('into the documents folder, on each Android release', () => {
+      const PERMISSION = 'Abra as configurações do aplicativo e habilite a permissão';
+      beforeEach(async () => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        TestBed.inject(DeviceService).setIsAndroid(true);
+        await store.setItem('user', 'ana');
+        platform.filesystem.writeMs = 40;
+      });
+      const backup = () => utils.generateBackup({ name: '2024-05-10-14-30-ana-clientes-backup.xlsx', base64: 'data:x;base64,QUJD' });
+      const written = () => [...platform.filesystem.files.keys()];
+
+      it.each([
+        [28, 'Android 9', 1],
+        [29, 'Android 10', 1],
+        [30, 'Android 11', 0],
+        [32, 'Android 12L', 0],
+        [33, 'Android 13', 0],
+        [36, 'Android 16', 0],
+      ])('API %i (%s): the file lands in korvelane after %i storage prompts, the second without a prompt', async (sdk, _name, prompts) => {
+        platform.filesystem.sdk = sdk;
+        await backup();
+        await backup();
+        expect(written()).toEqual(['korvelane/2024-05-10-14-30-ana-clientes-backup.xlsx']);
+        expect(platform.filesystem.prompts).toBe(prompts);
+        expect(overlays.alerts.toasts).toEqual(['Arquivo criado em korvelane', 'Arquivo criado em korvelane']);
+        expect(await utils.getWithExpiry()).toBe(true);
+      });
+
+      it.each([28, 29])('API %i: a refused prompt writes nothing, asks to grant the permission and sets no marker', async (sdk) => {
+        platform.filesystem.sdk = sdk;
+        platform.filesystem.permissionAnswer = 'denied';
+        await backup();
+        expect(written()).toEqual([]);
+        expect(overlays.alerts.toasts).toEqual([PERMISSION]);
+        expect(await utils.getWithExpiry()).toBe(false);
+      });
+
+      it('Android 10 needs the legacy storage flag: without it even a granted permission cannot write', async () => {
+        platform.filesystem.sdk = 29;
+        platform.filesystem.legacyStorage = false;
+        await backup();
+        expect(platform.filesystem.prompts).toBe(1);
+        expect(written()).toEqual([]);
+        expect(overlays.alerts.toasts).toEqual([PERMISSION]);
+      });
+    });
+
     it('refuses missing Base64 content on Android', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       TestBed.inject(DeviceService).setIsAndroid(true);
