@@ -8,8 +8,11 @@ import { ROOT, TEST_ENV } from './server.js';
 // The login form takes passwords of at most 10 characters.
 export const DEMO_PASSWORD = 'demo-e2e1';
 
-/** Seeds the server's demo reseller into the database of a running test server. */
-export async function seedDemoInto(dataDir: string, opts: { clients?: number } = {}): Promise<{ user: string; password: string }> {
+/** Seeds the server's demo reseller into the database of a running test server, around `now` (the run's clock). */
+export async function seedDemoInto(
+  dataDir: string,
+  opts: { clients?: number; now?: number } = {},
+): Promise<{ user: string; password: string }> {
   const dist = (p: string) => pathToFileURL(path.join(ROOT, 'api', 'dist', p)).href;
   const { loadConfig } = await import(dist('config.js'));
   const { openDatabase, migrateToLatest } = await import(dist('db/database.js'));
@@ -25,7 +28,7 @@ export async function seedDemoInto(dataDir: string, opts: { clients?: number } =
   const { db } = openDatabase(config);
   try {
     await migrateToLatest(db);
-    const demo = await seedDemo(db, config, opts);
+    const demo = await seedDemo(db, config, { clients: opts.clients, now: opts.now === undefined ? undefined : new Date(opts.now) });
     return { user: demo.user, password: demo.password };
   } finally {
     await db.destroy();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hasError, parsePix } from 'pix-utils';
 import { decryptJson, formatCurrency, parseMoneyCents, type ClientRecord } from '@korvelane/common';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, testNow } from '../src/clock.js';
 import { seedDemoInto, signInAs } from '../src/demo.js';
 import { TEST_ENV } from '../src/server.js';
 
@@ -59,7 +59,7 @@ describe('the billing day on the demo data', () => {
   }
 
   beforeAll(async () => {
-    demo = await seedDemoInto(dataDir);
+    demo = await seedDemoInto(dataDir, { now: testNow() });
     browser = await launchBrowser();
     first = await newContext();
     page = await open(first);

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { renderDate } from '@korvelane/common';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, testNow } from '../src/clock.js';
 import { seedDemoInto, signInAs } from '../src/demo.js';
 import { ROOT } from '../src/server.js';
 
@@ -36,7 +36,7 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'korvelane-import-'));
 
   beforeAll(async () => {
-    const demo = await seedDemoInto(dataDir);
+    const demo = await seedDemoInto(dataDir, { now: testNow() });
     demoUser = demo.user;
     browser = await launchBrowser();
     context = await browser.newContext({

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { dayNumberOf, formatCurrency, todayNumber, wallClockOf } from '@korvelane/common';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, testNow } from '../src/clock.js';
 import { demoEntriesIn, seedDemoInto, signInAs, type DemoEntry } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
@@ -27,7 +27,7 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('the earnings dashboard on th
   let browser: Browser;
   let page: Page;
   let entries: DemoEntry[];
-  const now = Date.now();
+  const now = testNow();
   const today = todayNumber(now, ZONE);
   const w = wallClockOf(now, ZONE);
   const local = wallClockOf(now, browserZone);
@@ -42,7 +42,7 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('the earnings dashboard on th
   const sum = (list: DemoEntry[]) => formatCurrency(list.reduce((n, e) => n + e.value_cents, 0));
 
   beforeAll(async () => {
-    const demo = await seedDemoInto(dataDir);
+    const demo = await seedDemoInto(dataDir, { now: testNow() });
     entries = await demoEntriesIn(dataDir);
     browser = await launchBrowser();
     const context = await browser.newContext({

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { renderDate } from '@korvelane/common';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, testNow } from '../src/clock.js';
 import { seedDemoInto, signInAs } from '../src/demo.js';
 import { operate } from '../src/operator.js';
 import { storedReseller } from '../src/server-view.js';
@@ -22,7 +22,7 @@ describe('the referral programme on the demo data', () => {
   });
 
   async function signedIn(timezoneId: string): Promise<Page> {
-    const demo = await seedDemoInto(dataDir);
+    const demo = await seedDemoInto(dataDir, { now: testNow() });
     const context = await browser.newContext({
       baseURL: baseUrl,
       locale: 'pt-BR',
@@ -58,7 +58,7 @@ describe('the referral programme on the demo data', () => {
       const page = await signedIn(zone);
       const { demo } = page as Page & { demo: { user: string; password: string } };
       // The administrator mark goes into the account record the app keeps, so it is set before signing in.
-      expect(await operate(dataDir, ['admin', demo.user])).toContain('administradora');
+      expect(await operate(dataDir, ['admin', demo.user], undefined, testNow())).toContain('administradora');
       await signInAs(page, baseUrl, demo.user, demo.password);
       await fromMenu(page, 'Revendas indicadas');
       await entered(page, 'app-resales-directs');
@@ -120,8 +120,8 @@ describe('the referral programme on the demo data', () => {
     const { demo } = page as Page & { demo: { user: string; password: string } };
     const tag = zone.split('/')[1].toUpperCase();
     // The operator works in the reseller's zone: the credits are of the reseller's today.
-    expect(await operate(dataDir, ['renew', 'carlosrev', '35,00', `E2E${tag}1`], zone)).toContain('R$ 3,50');
-    await operate(dataDir, ['renew', demo.user, '49,90', `E2E${tag}2`], zone);
+    expect(await operate(dataDir, ['renew', 'carlosrev', '35,00', `E2E${tag}1`], zone, testNow())).toContain('R$ 3,50');
+    await operate(dataDir, ['renew', demo.user, '49,90', `E2E${tag}2`], zone, testNow());
     await signInAs(page, baseUrl, demo.user, demo.password);
     await fromMenu(page, 'Histórico de créditos');
     await entered(page, 'app-historic');
