@@ -32,7 +32,7 @@ try {
   const demo = await seedDemoInto(server.dataDir);
   const records = generateClients(ROWS).map((r, i) => ({ ...r, user: `import${i}`, panel: DEMO_PANELS[i % DEMO_PANELS.length] }));
   const { workbookFile } = await import(dist('routes/files/index.js'));
-  const file = await workbookFile(records, 'bench', 'clientes', new Date());
+  const file = await workbookFile(records, 'bench', 'clientes', new Date(), 'America/Sao_Paulo');
   const bytes = Buffer.from(file.base64.slice(file.base64.indexOf(',') + 1), 'base64');
   const sheetPath = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvelane-import-bench-')), file.name);
   writeFileSync(sheetPath, bytes);

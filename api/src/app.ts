@@ -15,6 +15,7 @@ import { registerAuth } from './plugins/auth.js';
 import { registerEnvelope } from './plugins/envelope.js';
 import { clientErrorHandler, registerErrorHandler } from './plugins/errors.js';
 import { registerInputChecks } from './plugins/input.js';
+import { registerZone, registerZoneCheck } from './plugins/zone.js';
 import { heavyPool, type HeavyPool } from './workers/pool.js';
 import clientRoutes from './routes/client/index.js';
 import creditRoutes from './routes/credits/index.js';
@@ -63,7 +64,7 @@ export const CONTENT_SECURITY_POLICY = {
 };
 
 /** Headers the app's request pipeline sends. */
-export const PIPELINE_HEADERS = ['Authorization', 'uuid', 'Content-Type', 'Accept', 'release', 'type', 'menu'];
+export const PIPELINE_HEADERS = ['Authorization', 'uuid', 'Content-Type', 'Accept', 'release', 'type', 'menu', 'zone'];
 
 export interface BuildOptions {
   logger?: boolean;
@@ -133,7 +134,9 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       api.addHook('onSend', async (_req, reply) => {
         reply.header('cache-control', 'no-store');
       });
+      registerZoneCheck(api);
       registerAuth(api);
+      registerZone(api);
       registerEnvelope(api);
       registerInputChecks(api);
       await api.register(versionRoutes);

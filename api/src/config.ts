@@ -32,7 +32,7 @@ export interface ServerConfig {
   rateLimit: { perAccount: number; perAddress: number; windowMs: number; accountCeiling?: number };
   /** Password of the demo account; empty means a fresh random one at each seeding. */
   demoPassword: string;
-  /** IANA zone of the resellers' calendar: the server's "now" and the finance periods are in it. */
+  /** IANA zone of the calendar of an account whose devices never sent theirs (each sends its own). */
   timeZone: string;
   /** Slow or stuck clients: whole request, headers, idle keep-alive; open connections per address. */
   timeouts: { requestMs: number; headersMs: number; idleMs: number };
@@ -167,10 +167,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 }
 
 export function isTimeZone(name: string): boolean {
+  return canonicalTimeZone(name) !== null;
+}
+
+/** The IANA name as the runtime spells it ("america/sao_paulo" is America/Sao_Paulo); null for no zone. */
+export function canonicalTimeZone(name: string): string | null {
+  if (!name) return null;
   try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
   } catch {
-    return false;
+    return null;
   }
 }

@@ -8,8 +8,8 @@ const run = promisify(execFile);
 
 /**
  * Runs the server's operator command, as an operator would, on the database of a running test server.
- * `timeZone` is the operator machine's zone: the dates it writes carry that zone's day. `at` sets the
- * command's clock (a test's fixed instant), as the test server's is set.
+ * `timeZone` is the operator machine's zone; the dates it writes are each account's zone's all the same. `at`
+ * sets the command's clock (a test's fixed instant), as the test server's is set.
  */
 export async function operate(dataDir: string, args: string[], timeZone = 'America/Sao_Paulo', at?: number): Promise<string> {
   const clock = at === undefined ? [] : ['--import', pathToFileURL(path.join(ROOT, 'e2e', 'src', 'server-clock.mjs')).href];

@@ -145,13 +145,13 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
       phone: r.phone || '',
       value: r.value || '0,00',
       cost: r.cost || '0,00',
-      // The backup holds the day: the server wrote it in its own zone, the browser read it in its own.
+      // The backup holds the day of the reseller's zone: the server wrote it in it, the browser reads it in it.
       dt_expirer: renderDate(r.dt_expirer, zone),
       dt_created: renderDate(r.dt_created, zone),
       description: r.description || '',
       removed: Boolean(r.status && r.access_future),
     });
-    for (const user of gone) expect(fields(after.get(user)!, ZONE)).toEqual(fields(before.get(user)!));
+    for (const user of gone) expect(fields(after.get(user)!, ZONE)).toEqual(fields(before.get(user)!, ZONE));
     for (const user of [...before.keys()].filter((u) => !gone.includes(u))) expect(after.get(user)).toEqual(before.get(user));
 
     // The refreshed list on screen has them too.

@@ -6,8 +6,6 @@ import { demoEntriesIn, seedDemoInto, signInAs, type DemoEntry } from '../src/de
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
-// The server's calendar; the browser runs in it and in a zone far from it.
-const ZONE = 'America/Sao_Paulo';
 const MONTHS = [
   'JANEIRO',
   'FEVEREIRO',
@@ -24,6 +22,8 @@ const MONTHS = [
 ];
 
 describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('the earnings dashboard on the demo data, browser in %s', (browserZone) => {
+  // The server counts on the reseller's calendar, the zone the browser sends; the demo is seeded in it.
+  const ZONE = browserZone;
   let browser: Browser;
   let page: Page;
   let entries: DemoEntry[];
@@ -42,7 +42,7 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('the earnings dashboard on th
   const sum = (list: DemoEntry[]) => formatCurrency(list.reduce((n, e) => n + e.value_cents, 0));
 
   beforeAll(async () => {
-    const demo = await seedDemoInto(dataDir, { now: testNow() });
+    const demo = await seedDemoInto(dataDir, { now: testNow(), timeZone: browserZone });
     entries = await demoEntriesIn(dataDir);
     browser = await launchBrowser();
     const context = await browser.newContext({

@@ -119,7 +119,8 @@ describe('the referral programme on the demo data', () => {
     const page = await signedIn(zone);
     const { demo } = page as Page & { demo: { user: string; password: string } };
     const tag = zone.split('/')[1].toUpperCase();
-    // The operator works in the reseller's zone: the credits are of the reseller's today.
+    // The operator's machine runs in the browser's zone here, which plays no part: each credit is dated in
+    // its account's zone, and the history counts it on the reseller's today.
     expect(await operate(dataDir, ['renew', 'carlosrev', '35,00', `E2E${tag}1`], zone, testNow())).toContain('R$ 3,50');
     await operate(dataDir, ['renew', demo.user, '49,90', `E2E${tag}2`], zone, testNow());
     await signInAs(page, baseUrl, demo.user, demo.password);

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import { centsToMoneyText, toAppDateTime } from '@korvelane/common';
 import { CreditError, creditRepository } from '../db/credit-repository.js';
 import { referralRepository } from '../db/referral-repository.js';
+import { resellerRepository } from '../db/reseller-repository.js';
+import { accountZone } from '../plugins/zone.js';
 import type { Database } from '../db/schema.js';
 
 export const USAGE = `Uso: npm run operate -- <comando> [opções]
@@ -27,10 +29,19 @@ export function parseReais(text: string | undefined): number {
 
 const reais = (cents: number) => `R$ ${centsToMoneyText(cents)}`;
 
-/** Runs one operator command against the database and returns the lines to print. */
-export async function runOperator(db: Kysely<Database>, argv: string[], now: Date = new Date()): Promise<string[]> {
+export interface OperatorOptions {
+  now?: Date;
+  /** The zone of an account whose devices never sent one (`TIME_ZONE`). */
+  timeZone: string;
+}
+
+/**
+ * Runs one operator command against the database and returns the lines to print. Dates are written in
+ * each account's own zone, whatever zone the operator's machine is set to.
+ */
+export async function runOperator(db: Kysely<Database>, argv: string[], opts: OperatorOptions): Promise<string[]> {
   const [command, ...args] = argv;
-  const at = toAppDateTime(now);
+  const now = opts.now ?? new Date();
   const positional = args.filter((a) => !a.startsWith('--'));
   const need = (n: number) => {
     if (positional.length < n) throw new OperatorError(USAGE);
@@ -40,6 +51,7 @@ export async function runOperator(db: Kysely<Database>, argv: string[], now: Dat
       case 'admin': {
         need(1);
         const on = !args.includes('--off');
+        const at = toAppDateTime(now, accountZone(await resellerRepository(db).findByUser(positional[0]), opts.timeZone));
         const user = await referralRepository(db).setAdministrator(positional[0], on, at);
         if (!user) throw new OperatorError(`conta "${positional[0]}" não encontrada`);
         return [on ? `A conta "${user}" agora é administradora.` : `A conta "${user}" deixou de ser administradora.`];
@@ -52,7 +64,8 @@ export async function runOperator(db: Kysely<Database>, argv: string[], now: Dat
           amountCents: parseReais(amount),
           transactionId,
           description: rest.join(' '),
-          now: at,
+          now,
+          timeZone: opts.timeZone,
         });
         const lines = [`Renovação de "${r.user}" registrada: ${reais(parseReais(amount))} (transação ${transactionId.trim()}).`];
         if (r.commission) {
@@ -64,7 +77,7 @@ export async function runOperator(db: Kysely<Database>, argv: string[], now: Dat
       }
       case 'payout': {
         need(2);
-        const r = await creditRepository(db).recordPayout(positional[0], parseReais(positional[1]), at);
+        const r = await creditRepository(db).recordPayout(positional[0], parseReais(positional[1]), now, opts.timeZone);
         return [`Pagamento de comissão a "${r.user}" registrado; saldo restante ${reais(r.balanceCents)}.`];
       }
       default:

@@ -14,9 +14,8 @@ import { AppClient, decryptClient } from '../test/api-client.js';
 import { TEST_PASSPHRASES, startTestApp, type TestApp } from '../test/helpers.js';
 import { seedDemo } from './seed-demo.js';
 
-/** The configured zone of the test app: its reseller's calendar is the one the views are counted in. */
+/** The configured zone of the test app: the calendar of a demo seeded without a zone of its own. */
 const ZONE = 'America/Sao_Paulo';
-const wall = (text?: string) => (text ? readWallClock(text, ZONE) : null);
 
 /** Seeds with the process's zone set to `machineZone` for the while, as `npm run demo` on such a machine would. */
 async function seedFrom(machineZone: string, seed: () => ReturnType<typeof seedDemo>): ReturnType<typeof seedDemo> {
@@ -44,8 +43,14 @@ describe('demo data', () => {
     // Machines far east of the zone, where the day, or the year, has already turned.
     { now: new Date('2026-03-01T23:30:00-03:00'), machineZone: 'Asia/Tokyo' },
     { now: new Date('2026-12-31T22:00:00-03:00'), machineZone: 'Pacific/Kiritimati' },
-  ])('fills every tab and recent view when seeded on $now by a machine in $machineZone', async ({ now, machineZone }) => {
-    const demo = await seedFrom(machineZone, () => seedDemo(t.app.db, t.app.config, { now }));
+    // Seeded for a reseller in Tokyo, already in the new year there, by a machine in São Paulo.
+    { now: new Date('2026-12-31T22:00:00-03:00'), machineZone: 'America/Sao_Paulo', timeZone: 'Asia/Tokyo' },
+  ])('fills every tab and recent view when seeded on $now by a machine in $machineZone', async ({ now, machineZone, timeZone }) => {
+    const demo = await seedFrom(machineZone, () => seedDemo(t.app.db, t.app.config, { now, timeZone }));
+    const zone = timeZone ?? ZONE;
+    const wall = (text?: string) => (text ? readWallClock(text, zone) : null);
+    const stored = await t.app.db.selectFrom('reseller').select('time_zone').where('id', '=', demo.resellerId).executeTakeFirstOrThrow();
+    expect(stored.time_zone).toBe(timeZone ?? '');
     expect(demo.password).toMatch(/^[A-Za-z0-9]{10}$/);
     const c = new AppClient(t.app);
     const login = await c.login(demo.user, demo.password);
@@ -53,9 +58,9 @@ describe('demo data', () => {
     const records: ClientRecord[] = login.body.clients.map((e: { item: string }) => decryptClient(e.item));
     expect(records.length).toBeGreaterThanOrEqual(55);
 
-    const today = todayNumber(now.getTime(), ZONE);
-    const thisMonth = wallClockOf(now.getTime(), ZONE);
-    const offset = (text?: string) => (text ? today - dayNumberOf(text, ZONE) : NaN);
+    const today = todayNumber(now.getTime(), zone);
+    const thisMonth = wallClockOf(now.getTime(), zone);
+    const offset = (text?: string) => (text ? today - dayNumberOf(text, zone) : NaN);
     const sameMonth = (text?: string) => wall(text)?.month === thisMonth.month;
     const live = records.filter((r) => !r.access_future);
     const weekStart = today - weekdayOfDayNumber(today);
@@ -69,7 +74,7 @@ describe('demo data', () => {
       removed: records.filter((r) => r.access_future),
       unpaid: records.filter((r) => r.pend_payment === false),
       createdToday: live.filter((r) => offset(r.dt_created) === 0),
-      createdWeek: live.filter((r) => dayNumberOf(r.dt_created, ZONE) >= weekStart && offset(r.dt_created) >= 0),
+      createdWeek: live.filter((r) => dayNumberOf(r.dt_created, zone) >= weekStart && offset(r.dt_created) >= 0),
       createdMonth: live.filter((r) => sameMonth(r.dt_created) && wall(r.dt_created)?.year === thisMonth.year),
       birthday: live.filter((r) => sameMonth(r.dt_niver)),
       referred: records.filter((r) => r._id_indication && sameMonth(r.dt_created) && records.some((x) => x._id === r._id_indication)),
@@ -82,7 +87,7 @@ describe('demo data', () => {
       ...records.flatMap((r) => [r.dt_expirer, r.dt_created, r.dt_update, r.schendule, r.dt_niver]),
       ...entries.map((e) => e.dt_created),
     ].filter((d): d is string => !!d);
-    expect(written.filter((d) => toAppDateTime(Date.parse(d), ZONE) !== d)).toEqual([]);
+    expect(written.filter((d) => toAppDateTime(Date.parse(d), zone) !== d)).toEqual([]);
 
     const pending = await t.app.db
       .selectFrom('payment_entry')

@@ -88,7 +88,12 @@ const DEMO_REFERRALS: { user: string; name: string; phone: string; by: string | 
   },
 ];
 
-async function seedReferrals(db: Kysely<Database>, demoId: number, at: (days: number, hour?: number) => string): Promise<void> {
+async function seedReferrals(
+  db: Kysely<Database>,
+  demoId: number,
+  at: (days: number, hour?: number) => string,
+  zone: string,
+): Promise<void> {
   const resellers = resellerRepository(db);
   const credits = creditRepository(db);
   const ids = new Map<string, number>();
@@ -117,7 +122,9 @@ async function seedReferrals(db: Kysely<Database>, demoId: number, at: (days: nu
       login: r.user,
       amountCents: parseMoneyCents(r.value),
       transactionId: `E${String(demoId).padStart(6, '0')}DEMO${String(serial).padStart(4, '0')}`,
-      now: at(r.days, 10),
+      now: new Date(at(r.days, 10)),
+      // The referrals are never signed in: their calendar is the demo's.
+      timeZone: zone,
     });
   }
 }
@@ -129,11 +136,13 @@ async function seedReferrals(db: Kysely<Database>, demoId: number, at: (days: nu
 export async function seedDemo(
   db: Kysely<Database>,
   config: ServerConfig,
-  opts: { now?: Date; clients?: number } = {},
+  opts: { now?: Date; clients?: number; timeZone?: string } = {},
 ): Promise<DemoAccount> {
   const now = opts.now ?? new Date();
-  // The calendar is the configured zone's, whatever zone the machine that seeds is set to.
-  const zone = config.timeZone;
+  // The calendar is the zone asked for, which the account then keeps, else the configured default that
+  // an account never seen counts in: never the zone of the machine that seeds.
+  const kept = opts.timeZone ?? '';
+  const zone = kept || config.timeZone;
   const today = wallClockOf(now.getTime(), zone);
   const weekday = new Date(Date.UTC(today.year, today.month - 1, today.day)).getUTCDay();
   /** That wall-clock hour in the zone; months and days out of range roll over as in `Date.UTC`. */
@@ -187,6 +196,7 @@ export async function seedDemo(
     passwordHash: await hashPassword(password),
     representativeId: null,
     now: nowText,
+    timeZone: kept,
   });
 
   const services = serviceRepository(db);
@@ -291,6 +301,6 @@ export async function seedDemo(
       });
     }
   }
-  await seedReferrals(db, reseller.id, at);
+  await seedReferrals(db, reseller.id, at, zone);
   return { user: DEMO_USER, password, resellerId: reseller.id, clients: n };
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
+import { toAppDateTime } from '@korvelane/common';
 import type { CreditEntryTable, Database } from './schema.js';
 import { loginKey } from './reseller-repository.js';
 
@@ -35,19 +36,19 @@ export function commissionCents(cents: number, percent: number): number {
   return Math.round(Number(((cents * percent) / 100).toFixed(6)));
 }
 
-const nextDay = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
-};
-
 export interface RenewalInput {
   login: string;
   amountCents: number;
   /** The payment's transaction id (PIX end-to-end id): what tells an account's own renewal from a commission. */
   transactionId: string;
   description?: string;
-  now: string;
+  now: Date;
+  /** The zone of an account whose devices never sent one; each credit is dated in its account's zone. */
+  timeZone: string;
 }
+
+/** An instant as written on an account: the wall clock of its zone, the default one until it was seen. */
+const writtenAt = (now: Date, account: { time_zone: string }, fallback: string) => toAppDateTime(now, account.time_zone || fallback);
 
 export interface RenewalResult {
   accountId: number;
@@ -84,13 +85,13 @@ export function creditRepository(db: Kysely<Database>) {
             description: input.description?.trim() || 'Renovação da conta',
             end_to_end_id: transactionId,
             referred_id: null,
-            dt_created: input.now,
+            dt_created: writtenAt(input.now, account, input.timeZone),
           })
           .execute();
         if (account.representative_id === null) return { accountId: account.id, user: account.user, commission: null };
         const referrer = await trx
           .selectFrom('reseller')
-          .select(['id', 'user'])
+          .select(['id', 'user', 'time_zone'])
           .where('id', '=', account.representative_id)
           .executeTakeFirst();
         if (!referrer) return { accountId: account.id, user: account.user, commission: null };
@@ -103,6 +104,8 @@ export function creditRepository(db: Kysely<Database>) {
         const percent = Number(version?.percent_activate_comissao ?? 0);
         const cents = commissionCents(input.amountCents, percent);
         if (cents <= 0) return { accountId: account.id, user: account.user, commission: null };
+        // The commission is the referrer's: its own calendar day, which may not be the account's.
+        const referrerNow = writtenAt(input.now, referrer, input.timeZone);
         await trx
           .insertInto('credit_entry')
           .values({
@@ -112,12 +115,12 @@ export function creditRepository(db: Kysely<Database>) {
             description: `Comissão de ${String(percent).replace('.', ',')}% pela renovação de ${account.user}`,
             end_to_end_id: '',
             referred_id: account.id,
-            dt_created: input.now,
+            dt_created: referrerNow,
           })
           .execute();
         await trx
           .updateTable('reseller')
-          .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents), dt_update: input.now }))
+          .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents), dt_update: referrerNow }))
           .where('id', '=', referrer.id)
           .execute();
         return { accountId: account.id, user: account.user, commission: { referrer: referrer.user, cents, percent } };
@@ -125,12 +128,12 @@ export function creditRepository(db: Kysely<Database>) {
     },
 
     /** A commission paid out: the balance goes down by it and it becomes the last payment. */
-    async recordPayout(login: string, cents: number, now: string): Promise<{ user: string; balanceCents: number }> {
+    async recordPayout(login: string, cents: number, now: Date, timeZone: string): Promise<{ user: string; balanceCents: number }> {
       if (!Number.isSafeInteger(cents) || cents <= 0) throw new CreditError('o valor deve ser maior que zero');
       return db.transaction().execute(async (trx) => {
         const r = await trx
           .selectFrom('reseller')
-          .select(['id', 'user', 'balance_cents'])
+          .select(['id', 'user', 'balance_cents', 'time_zone'])
           .where('user_key', '=', loginKey(login))
           .executeTakeFirst();
         if (!r) throw new CreditError(`conta "${login}" não encontrada`);
@@ -139,7 +142,11 @@ export function creditRepository(db: Kysely<Database>) {
         // The balance condition again in the update: a payout recorded at the same moment cannot overdraw it.
         const done = await trx
           .updateTable('reseller')
-          .set((eb) => ({ balance_cents: eb('balance_cents', '-', cents), last_payment_cents: cents, dt_update: now }))
+          .set((eb) => ({
+            balance_cents: eb('balance_cents', '-', cents),
+            last_payment_cents: cents,
+            dt_update: writtenAt(now, r, timeZone),
+          }))
           .where('id', '=', r.id)
           .where('balance_cents', '>=', cents)
           .executeTakeFirst();
@@ -154,17 +161,20 @@ export function creditRepository(db: Kysely<Database>) {
       });
     },
 
-    /** The reseller's credits of the days `from` to `to` ("YYYY-MM-DD", both included), newest first. */
-    async history(resellerId: number, from: string, to: string, login?: string): Promise<CreditRow[]> {
+    /**
+     * The reseller's credits written on the days `from` up to before `to` ("YYYY-MM-DD") as their texts
+     * read; each text carries the offset of the zone it was written in, so callers cut the exact days.
+     */
+    async writtenBetween(resellerId: number, from: string, to: string, login?: string): Promise<CreditRow[]> {
       let q = db
         .selectFrom('credit_entry')
         .selectAll()
         .where('reseller_id', '=', resellerId)
         .where('dt_created', '>=', from)
-        .where('dt_created', '<', nextDay(to));
+        .where('dt_created', '<', to);
       const key = login ? loginKey(login) : '';
       if (key) q = q.where(sql<string>`lower(user_renoved)`, '=', key);
-      return q.orderBy('dt_created', 'desc').orderBy('id', 'desc').execute();
+      return q.execute();
     },
   };
 }

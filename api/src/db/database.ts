@@ -57,7 +57,8 @@ export function openDatabase(opts: { databaseUrl: string; sqlitePath: string }):
 /** For SQLite: the same database on the writer connection alone, held for as long as a use lasts. */
 const writerViews = new WeakMap<Kysely<Database>, Kysely<Database>>();
 
-export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationResultSet> {
+/** Every migration, or up or down to `target` (a migration's name), for tests of an upgrade. */
+export async function migrateToLatest(db: Kysely<Database>, target?: string): Promise<MigrationResultSet> {
   // Kysely looks for its bookkeeping tables in every schema; pin them to ours so another schema's
   // tables on the same server are not mistaken for them.
   const schema = isPostgres(db) ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
@@ -67,7 +68,7 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationRe
     provider: { getMigrations: async () => migrations },
     migrationTableSchema: schema,
   });
-  const result = await migrator.migrateToLatest();
+  const result = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
   if (result.error) throw result.error;
   return result;
 }

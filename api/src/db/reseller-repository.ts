@@ -11,6 +11,8 @@ export interface NewReseller {
   passwordHash: string;
   representativeId: number | null;
   now: string;
+  /** The zone of the registering device; empty for the configured default. */
+  timeZone?: string;
 }
 
 export const loginKey = (login: string) => login.trim().toLowerCase();
@@ -37,6 +39,7 @@ export function resellerRepository(db: Kysely<Database>) {
           representative_id: r.representativeId,
           dt_created: r.now,
           dt_update: r.now,
+          time_zone: r.timeZone ?? '',
         })
         .returningAll()
         .executeTakeFirstOrThrow();

@@ -47,6 +47,8 @@ export interface ResellerTable {
   pix_key: Defaulted<string>;
   pix_name: Defaulted<string>;
   pix_city: Defaulted<string>;
+  /** IANA zone of the reseller's calendar as its devices last sent it; empty: the configured default. */
+  time_zone: Defaulted<string>;
 }
 
 export interface DeviceSessionTable {

@@ -32,8 +32,11 @@ export function dateField(value: unknown, name: string, required = false): strin
   return s;
 }
 
-/** "Now" as the server writes it: the wall clock of the configured zone, with its offset. */
-export const nowText = (app: FastifyInstance) => toAppDateTime(app.now(), app.config.timeZone);
+/** Calendar cuts in a zone, for every route that counts days. */
+export { coarseDays, dayStart, entryInstant } from './reports/summary.js';
+
+/** "Now" as the server writes it: the wall clock of the request's zone (the reseller's), with its offset. */
+export const nowText = (app: FastifyInstance, req: FastifyRequest) => toAppDateTime(app.now(), req.zone);
 
 /**
  * An answer whose `clients` is a ready JSON list, sent without parsing and serialising it again, and

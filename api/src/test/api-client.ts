@@ -14,6 +14,8 @@ export interface Answer {
  */
 export class AppClient {
   token: string | null = null;
+  /** The device's IANA zone, sent as the `zone` header when set. */
+  zone: string | null = null;
 
   constructor(
     readonly app: FastifyInstance,
@@ -29,6 +31,7 @@ export class AppClient {
       release: '9.2.54',
       type: 'mobile',
     };
+    if (this.zone !== null) headers.zone = this.zone;
     let payload: string | undefined;
     if (this.token) {
       headers.authorization = `Bearer ${this.token}`;
@@ -75,9 +78,10 @@ export function newAccount(overrides: Record<string, unknown> = {}) {
 }
 
 /** A registered reseller with a signed-in device. */
-export async function signedUp(app: FastifyInstance, overrides: Record<string, unknown> = {}) {
+export async function signedUp(app: FastifyInstance, overrides: Record<string, unknown> = {}, zone: string | null = null) {
   const account = newAccount(overrides);
   const client = new AppClient(app);
+  client.zone = zone;
   const res = await client.post('/resale', { ...account, uuid: { uuid: client.uuid, model: client.model, platform: client.platform } });
   if (res.status !== 200) throw new Error(`registration failed: ${res.status} ${JSON.stringify(res.body)}`);
   return { client, account, id: res.body.resale._id as string };

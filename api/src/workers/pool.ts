@@ -5,7 +5,8 @@ import type { BackupFile } from '../routes/files/workbook.js';
 import type { HeavyTask } from './heavy.js';
 
 export interface HeavyPool {
-  workbook(records: string[] | object[], namePart: string, type: ExportType, now: Date): Promise<BackupFile>;
+  /** The workbook's dates, days left and file name are those of `timeZone`, the reseller's. */
+  workbook(records: string[] | object[], namePart: string, type: ExportType, now: Date, timeZone: string): Promise<BackupFile>;
   /** The encrypted entries of the records, in order. */
   seal(records: ClientRecord[], passphrase: string): Promise<string[]>;
   close(): Promise<void>;
@@ -32,8 +33,8 @@ export function heavyPool(): HeavyPool {
     return pool;
   };
   return {
-    workbook: (records, namePart, type, now) =>
-      get().run({ kind: 'workbook', records, namePart, type, now: now.toISOString() } satisfies HeavyTask),
+    workbook: (records, namePart, type, now, timeZone) =>
+      get().run({ kind: 'workbook', records, namePart, type, now: now.toISOString(), timeZone } satisfies HeavyTask),
     // In slices: each crosses to its thread in a short copy, a turn of the event loop apart, and the
     // threads share a big batch.
     async seal(records, passphrase) {

@@ -34,7 +34,7 @@ export default async function billingRoutes(app: FastifyInstance): Promise<void>
       const id = rowId(req.body._id, CLIENT_NOT_FOUND);
       if (!(await clients.get(r.id, id))) throw new HttpError(404, CLIENT_NOT_FOUND);
       const expiry = dateField(req.body.dt_expirer, 'dt_expirer', true);
-      const mark = await billing.mark(r.id, id, expiry, nowText(app));
+      const mark = await billing.mark(r.id, id, expiry, nowText(app, req));
       return { marks: seal([mark]), token: await freshToken(app, req) };
     },
   );
@@ -49,7 +49,7 @@ export default async function billingRoutes(app: FastifyInstance): Promise<void>
     async (req) => {
       const checked = checkPixProfile(req.body);
       if (!checked.ok) throw new HttpError(400, checked.message);
-      await billing.setPix(who(req).reseller.id, checked.value, nowText(app));
+      await billing.setPix(who(req).reseller.id, checked.value, nowText(app, req));
       return { message: 'Dados do PIX salvos!', pix: checked.value, token: await freshToken(app, req) };
     },
   );

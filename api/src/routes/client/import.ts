@@ -178,7 +178,7 @@ export default async function importRoutes(app: FastifyInstance): Promise<void> 
         r.id,
         rows.map(({ line: _line, ...row }) => row),
         imp.on_existing === 'update' ? 'update' : 'skip',
-        nowText(app),
+        nowText(app, req),
         async (trx) => {
           // Closing the import inside the transaction: a second commit of it finds nothing.
           const closed = await trx.deleteFrom('client_import').where('id', '=', imp.id).where('reseller_id', '=', r.id).executeTakeFirst();

@@ -100,7 +100,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     const r = who(req).reseller;
     const input = clientInput(req.body);
     await requireService(r.id, input.panel);
-    const entry = await clients.create(r.id, input, nowText(app));
+    const entry = await clients.create(r.id, input, nowText(app, req));
     return { message: 'Cliente cadastrado com sucesso!', clients: [entry], token: await freshToken(app, req) };
   });
 
@@ -124,7 +124,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     const input = clientInput(req.body);
     if (!(await clients.get(r.id, id))) throw new HttpError(404, CLIENT_NOT_FOUND);
     await requireService(r.id, input.panel);
-    const entry = await clients.update(r.id, id, input, nowText(app));
+    const entry = await clients.update(r.id, id, input, nowText(app, req));
     if (!entry) throw new HttpError(404, CLIENT_NOT_FOUND);
     const message = (input.report_month ?? 0) >= 1 ? 'Cliente renovado com sucesso!' : 'Cliente atualizado com sucesso!';
     return { message, clients: [entry], token: await freshToken(app, req) };
@@ -205,7 +205,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
           costCents: b.useValueCost ? parseMoneyCents(b.cost) : undefined,
           days,
         },
-        nowText(app),
+        nowText(app, req),
         (records) => app.heavy.seal(records, clientPassphrase(app)),
       );
       return { message: `${moved} cliente(s) alterado(s) para ${target.panel}.`, token: await freshToken(app, req) };

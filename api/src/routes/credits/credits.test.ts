@@ -5,6 +5,8 @@ import { commissionCents, creditRepository } from '../../db/credit-repository.js
 import { signedUp, snapshot } from '../../test/api-client.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
 
+const ZONE = 'America/Sao_Paulo';
+
 describe('credits: renewals, commissions, payouts and the history', () => {
   let t: TestApp;
   let referrer: Awaited<ReturnType<typeof signedUp>>;
@@ -36,11 +38,10 @@ describe('credits: renewals, commissions, payouts and the history', () => {
 
   it('a renewal credits the account and its referrer at the newest version record’s percentage, raising the balance', async () => {
     await t.app.db.insertInto('app_version').values({ name: '9.2.55', percent_activate_comissao: 12.5 }).execute();
-    const lines = await runOperator(
-      t.app.db,
-      ['renew', account.account.user.toUpperCase(), '33,33', 'E1234', 'Plano', 'anual'],
-      new Date('2026-03-10T15:00:00Z'),
-    );
+    const lines = await runOperator(t.app.db, ['renew', account.account.user.toUpperCase(), '33,33', 'E1234', 'Plano', 'anual'], {
+      now: new Date('2026-03-10T15:00:00Z'),
+      timeZone: ZONE,
+    });
     expect(lines.join('\n')).toContain('R$ 4,17');
     expect(await balanceOf(referrer.id)).toBe(417);
     const rows = await t.app.db.selectFrom('credit_entry').selectAll().orderBy('id').execute();
@@ -66,7 +67,8 @@ describe('credits: renewals, commissions, payouts and the history', () => {
         login: account.account.user,
         amountCents: 5000,
         transactionId: 'E777',
-        now: '2026-03-11T10:00:00-03:00',
+        now: new Date('2026-03-11T10:00:00-03:00'),
+        timeZone: ZONE,
       }),
     ).rejects.toThrow('disk full');
     expect(await snapshot(t.app)).toBe(before);
@@ -82,20 +84,24 @@ describe('credits: renewals, commissions, payouts and the history', () => {
     [['apagar', 'x'], 'Uso:'],
   ])('the operator command %j is refused (%s) and changes nothing', async (argv, message) => {
     const before = await snapshot(t.app);
-    await expect(runOperator(t.app.db, argv)).rejects.toThrow(message);
-    await expect(runOperator(t.app.db, argv)).rejects.toBeInstanceOf(OperatorError);
+    await expect(runOperator(t.app.db, argv, { timeZone: ZONE })).rejects.toThrow(message);
+    await expect(runOperator(t.app.db, argv, { timeZone: ZONE })).rejects.toBeInstanceOf(OperatorError);
     expect(await snapshot(t.app)).toBe(before);
   });
 
   it('refuses a transaction id recorded before for the same account', async () => {
     const before = await snapshot(t.app);
-    await expect(runOperator(t.app.db, ['renew', account.account.user, '33,33', 'E1234'])).rejects.toThrow('já foi registrada');
+    await expect(runOperator(t.app.db, ['renew', account.account.user, '33,33', 'E1234'], { timeZone: ZONE })).rejects.toThrow(
+      'já foi registrada',
+    );
     expect(await snapshot(t.app)).toBe(before);
   });
 
   it('a payout lowers the balance and becomes the last payment; more than the balance is refused', async () => {
-    await expect(runOperator(t.app.db, ['payout', referrer.account.user, '4,18'])).rejects.toThrow('menor que o valor pago');
-    await runOperator(t.app.db, ['payout', referrer.account.user, '4']);
+    await expect(runOperator(t.app.db, ['payout', referrer.account.user, '4,18'], { timeZone: ZONE })).rejects.toThrow(
+      'menor que o valor pago',
+    );
+    await runOperator(t.app.db, ['payout', referrer.account.user, '4'], { timeZone: ZONE });
     const r = await t.app.db
       .selectFrom('reseller')
       .select(['balance_cents', 'last_payment_cents'])
@@ -118,8 +124,22 @@ describe('credits: renewals, commissions, payouts and the history', () => {
         ['2026-05-31T23:59:59-03:00', 'H3'],
         ['2026-06-01T00:00:00-03:00', 'H4'],
       ];
-      for (const [now, id] of at) await credits.recordRenewal({ login: account.account.user, amountCents: 1000, transactionId: id, now });
-      await credits.recordRenewal({ login: loner.account.user, amountCents: 1000, transactionId: 'L1', now: '2026-05-15T12:00:00-03:00' });
+      for (const [now, id] of at) {
+        await credits.recordRenewal({
+          login: account.account.user,
+          amountCents: 1000,
+          transactionId: id,
+          now: new Date(now),
+          timeZone: ZONE,
+        });
+      }
+      await credits.recordRenewal({
+        login: loner.account.user,
+        amountCents: 1000,
+        transactionId: 'L1',
+        now: new Date('2026-05-15T12:00:00-03:00'),
+        timeZone: ZONE,
+      });
     });
     const history = (c = referrer.client, body: Record<string, unknown> = {}) =>
       c.post('/historic_credit', { dt_i: '2026-05-01', dt_f: '2026-05-31', ...body });

@@ -3,6 +3,8 @@ import { creditRecord, creditRepository } from '../../db/credit-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
 import { isIsoDate } from '../../util/dates.js';
+import { calendarDayNumber } from '@korvelane/common';
+import { coarseDays, dayStart, entryInstant } from '../shared.js';
 
 const DAY = '^\\s*\\d{4}-\\d{2}-\\d{2}\\s*$';
 
@@ -12,8 +14,27 @@ function day(value: string, name: string): string {
   return t;
 }
 
+const dayNumber = (day: string) => {
+  const [y, m, d] = day.split('-').map(Number);
+  return calendarDayNumber(y, m, d);
+};
+
 export default async function creditRoutes(app: FastifyInstance): Promise<void> {
   const credits = creditRepository(app.db);
+
+  /**
+   * The credits of the days `from` to `to`, both included, of `timeZone`'s calendar, newest first. A credit
+   * written in another zone (the account's earlier one) counts on the day its instant falls on here.
+   */
+  async function history(resellerId: number, from: string, to: string, timeZone: string, login: string) {
+    const span = { from: dayStart(dayNumber(from), timeZone), to: dayStart(dayNumber(to) + 1, timeZone) };
+    const [lo, hi] = coarseDays(span);
+    return (await credits.writtenBetween(resellerId, lo, hi, login))
+      .map((row) => ({ row, at: entryInstant(row.dt_created, timeZone) }))
+      .filter((e) => e.at >= span.from && e.at < span.to)
+      .sort((a, b) => b.at - a.at || b.row.id - a.row.id)
+      .map((e) => e.row);
+  }
 
   app.post<{ Body: { dt_i: string; dt_f: string; representative?: string | null } }>(
     '/historic_credit',
@@ -35,7 +56,7 @@ export default async function creditRoutes(app: FastifyInstance): Promise<void> 
       const from = day(req.body.dt_i, 'dt_i');
       const to = day(req.body.dt_f, 'dt_f');
       if (from > to) throw new HttpError(400, 'Data inicio não poder ser maior que a data fim');
-      const rows = await credits.history(me.id, from, to, (req.body.representative ?? '').trim());
+      const rows = await history(me.id, from, to, req.zone, (req.body.representative ?? '').trim());
       return { credits: rows.map(creditRecord), token: await freshToken(app, req) };
     },
   );

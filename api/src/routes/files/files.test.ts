@@ -1,12 +1,12 @@
-import { format, parseISO } from 'date-fns';
 import readXlsxFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SPREADSHEET_COLUMNS, SPREADSHEET_CONTENT_TYPE, type ExportType } from '@korvelane/common';
+import { SPREADSHEET_COLUMNS, SPREADSHEET_CONTENT_TYPE, renderDate, type ExportType } from '@korvelane/common';
 import { AppClient, clientBody, decryptClient, serviceBody, signedUp } from '../../test/api-client.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
 
 const NOW = new Date('2024-05-20T15:30:00Z');
-const day = (iso: string) => format(parseISO(iso), 'dd/MM/yyyy');
+// The account never sent a zone: its calendar is the configured one, whatever zone this machine is in.
+const day = (iso: string) => renderDate(iso, 'America/Sao_Paulo');
 const headers = (type: ExportType) => SPREADSHEET_COLUMNS[type].map((c) => c.header);
 
 /** The answer's workbook, read back: its sheets and the rows of the first one. */
@@ -66,7 +66,7 @@ describe('backup files', () => {
 
   it('writes the clients as text cells on one sheet, named with the login', async () => {
     const { name, sheets, rows } = await workbook(a, '/files/excel');
-    expect(name).toBe(`${format(NOW, 'yyyy-MM-dd-HH-mm')}-${login}-clientes-backup.xlsx`);
+    expect(name).toBe(`2024-05-20-12-30-${login}-clientes-backup.xlsx`);
     expect(sheets).toEqual(['Sheet1']);
     expect(rows[0]).toEqual(headers('clientes'));
     expect(rows.slice(1)).toEqual([

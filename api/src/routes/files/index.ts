@@ -18,7 +18,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const backup = (path: string, type: ExportType, load: (resellerId: number) => Promise<string[] | object[]>) =>
     app.get(path, { preHandler: limit }, async (req) => {
       const r = who(req).reseller;
-      return app.heavy.workbook(await load(r.id), r.user, type, app.now());
+      return app.heavy.workbook(await load(r.id), r.user, type, app.now(), req.zone);
     });
 
   backup('/files/excel', 'clientes', (id) => clients.recordTexts(id));

@@ -6,9 +6,18 @@ export interface BackupFile {
   base64: string;
 }
 
-/** One export as a workbook file record, written the way the app writes its own. */
-export async function workbookFile(records: readonly object[], namePart: string, type: ExportType, now: Date): Promise<BackupFile> {
-  const rows = spreadsheetRows(type, records, { now });
+/**
+ * One export as a workbook file record, written the way the app writes its own, with the dates and the
+ * file's stamp in the reseller's zone: never the zone this process happens to run in.
+ */
+export async function workbookFile(
+  records: readonly object[],
+  namePart: string,
+  type: ExportType,
+  now: Date,
+  timeZone: string,
+): Promise<BackupFile> {
+  const rows = spreadsheetRows(type, records, { now, timeZone });
   const data = rows.map((row, i) =>
     row.map((cell) => {
       if (cell === null) return null;
@@ -17,5 +26,5 @@ export async function workbookFile(records: readonly object[], namePart: string,
     }),
   );
   const bytes = await writeXlsxFile(data, { sheet: SPREADSHEET_SHEET_NAME }).toBuffer();
-  return { name: backupFileName(now, namePart, type), base64: `${SPREADSHEET_CONTENT_TYPE},${bytes.toString('base64')}` };
+  return { name: backupFileName(now, namePart, type, timeZone), base64: `${SPREADSHEET_CONTENT_TYPE},${bytes.toString('base64')}` };
 }

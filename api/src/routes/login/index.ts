@@ -7,6 +7,7 @@ import { HttpError } from '../../plugins/errors.js';
 import { loginFailureRepository } from '../../db/login-failure-repository.js';
 import { DEVICE_ID } from '../../plugins/input.js';
 import { who } from '../../plugins/auth.js';
+import { keepZone, zoneFor } from '../../plugins/zone.js';
 import { addressLimit, clientPassphrase, nowText, refuse, optText, text, withClients } from '../shared.js';
 
 export const BAD_LOGIN = 'Usuário ou senha inválidos.';
@@ -70,7 +71,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (reseller.active !== 1) throw new HttpError(412, 'Sua conta está desativada. Fale com o suporte.');
       await failures.succeed(account, req.ip);
 
-      const nowIso = nowText(app);
+      zoneFor(app, req, reseller);
+      const nowIso = nowText(app, req);
       const device = { uuid, model: req.body.model ?? '', platform: req.body.platform ?? '' };
       const signed = await sessions.signIn(reseller.id, device, app.config.deviceLimit, nowIso, now);
       if (!signed.ok) {
@@ -78,6 +80,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
           list: signed.devices,
         });
       }
+      await keepZone(app, req, reseller);
       if (usedRecovery) {
         // The recovery password is now the password: sessions opened with the old one end.
         await resellers.adoptReset(reseller.id, nowIso);
@@ -137,7 +140,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const pix = req.body.pix.trim();
       if (!pix) throw new HttpError(400, 'Digite a chave PIX.');
-      await resellers.addWithdrawal(who(req).reseller.id, pix, nowText(app));
+      await resellers.addWithdrawal(who(req).reseller.id, pix, nowText(app, req));
       return { message: 'Solicitação de saque registrada! O pagamento é feito nos dias 15 e 30.' };
     },
   );

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientRepository } from '../../db/client-repository.js';
 import { paymentRepository, periodTotal, type PaymentInput } from '../../db/payment-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
@@ -73,10 +73,10 @@ export function filterRange(body: FilterBody, timeZone: string): Span {
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   const payments = paymentRepository(app.db);
   const services = serviceRepository(app.db);
-  const timeZone = app.config.timeZone;
 
   app.post<{ Body: FilterBody | null }>('/reports', { schema: { body: filterBody } }, async (req, reply) => {
     const r = who(req).reseller;
+    const timeZone = req.zone;
     const body = req.body ?? {};
     const now = app.now().getTime();
     const range = body.isFilter === true ? filterRange(body, timeZone) : undefined;
@@ -102,7 +102,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     return row;
   }
 
-  function input(b: ReportBody, fallback: { user: string; name: string; plan: string }): PaymentInput {
+  function input(req: FastifyRequest, b: ReportBody, fallback: { user: string; name: string; plan: string }): PaymentInput {
     return {
       user: b.user ?? fallback.user,
       name: b.name ?? fallback.name,
@@ -111,7 +111,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       costCents: centsOf(b.cost),
       pendPayment: b.pend_payment === true,
       reportMonth: b.report_month ?? 0,
-      dtCreated: dateField(b.dt_created, 'dt_created') || nowText(app),
+      dtCreated: dateField(b.dt_created, 'dt_created') || nowText(app, req),
     };
   }
 
@@ -136,7 +136,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: ReportBody }>('/reports/report', { schema: { body: reportBody } }, async (req) => {
     const r = who(req).reseller;
     const client = await ownClient(r.id, req.body._id_client);
-    await payments.create(r.id, client.id, input(req.body, { user: client.user, name: client.name, plan: client.panel }));
+    await payments.create(r.id, client.id, input(req, req.body, { user: client.user, name: client.name, plan: client.panel }));
     return { message: 'Pagamento registrado com sucesso!', token: await freshToken(app, req) };
   });
 
@@ -149,7 +149,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       const old = await payments.get(r.id, id);
       if (!old) throw new HttpError(404, NOT_FOUND);
       // The entry stays with its client: the body's client id is not a way to move it.
-      await payments.update(r.id, id, input(req.body, old));
+      await payments.update(r.id, id, input(req, req.body, old));
       return {
         message: req.body.pend_payment ? 'Pagamento recebido com sucesso!' : 'Lançamento atualizado com sucesso!',
         token: await freshToken(app, req),

@@ -66,7 +66,7 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
       const referrer = refLogin ? await resellers.findByUser(refLogin) : undefined;
       if (refLogin && !referrer) throw new HttpError(400, 'Login da indicação não encontrado.');
 
-      const now = nowText(app);
+      const now = nowText(app, req);
       let created;
       try {
         created = await resellers.create({
@@ -77,6 +77,7 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
           passwordHash: await hashPassword(password),
           representativeId: referrer?.id ?? null,
           now,
+          timeZone: req.sentZone,
         });
       } catch (e) {
         // Two registrations of one login at the same moment: the unique index decides.
@@ -133,7 +134,7 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
         passwordHash: changed ? await hashPassword(password) : a.reseller.password_hash,
         phone,
         mail: email,
-        now: nowText(app),
+        now: nowText(app, req),
       });
       // A new password ends every other session: whoever knew the old one is out.
       if (changed) await sessions.endOthers(a.reseller.id, a.session.id);
@@ -145,7 +146,7 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
     '/resale/setdays',
     { schema: { body: { type: 'object', required: ['days'], properties: { days: { type: 'integer', minimum: 1, maximum: 365 } } } } },
     async (req) => {
-      await resellers.setDays(who(req).reseller.id, req.body.days, nowText(app));
+      await resellers.setDays(who(req).reseller.id, req.body.days, nowText(app, req));
       return { message: `Aba 'A vencer' definida para ${req.body.days} dias.`, token: await freshToken(app, req) };
     },
   );
@@ -161,7 +162,7 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const a = who(req);
       const uuid = req.body.uuid.trim();
-      if (!(await sessions.remove(a.reseller.id, uuid, nowText(app)))) throw new HttpError(404, 'Dispositivo não encontrado.');
+      if (!(await sessions.remove(a.reseller.id, uuid, nowText(app, req)))) throw new HttpError(404, 'Dispositivo não encontrado.');
       const message = 'Dispositivo desconectado com sucesso!';
       // A device that disconnects itself gets no new token: its next call learns it is out.
       return uuid === a.session.uuid ? { message } : { message, token: await freshToken(app, req) };

@@ -19,8 +19,8 @@ describe('referrals and their administration', () => {
     acc.d = await signedUp(t.app, { representative: acc.b.account.user });
     acc.stranger = await signedUp(t.app);
     acc.e = await signedUp(t.app, { representative: acc.stranger.account.user });
-    await runOperator(t.app.db, ['admin', acc.admin.account.user]);
-    await runOperator(t.app.db, ['admin', acc.stranger.account.user]);
+    await runOperator(t.app.db, ['admin', acc.admin.account.user], { timeZone: t.app.config.timeZone });
+    await runOperator(t.app.db, ['admin', acc.stranger.account.user], { timeZone: t.app.config.timeZone });
   });
   afterAll(() => t.close());
 

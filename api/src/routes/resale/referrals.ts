@@ -129,7 +129,7 @@ export default async function referralRoutes(app: FastifyInstance): Promise<void
         isRepresentative: b.isRepresentative,
         balanceCents: cents,
         representativeId,
-        now: nowText(app),
+        now: nowText(app, req),
       };
       let done: boolean;
       try {

@@ -57,7 +57,7 @@ export default async function serviceRoutes(app: FastifyInstance): Promise<void>
     const r = who(req).reseller;
     const input = serviceInput(req.body);
     if (await services.nameTaken(r.id, input.name)) throw new HttpError(409, taken);
-    await services.create(r.id, input, nowText(app));
+    await services.create(r.id, input, nowText(app, req));
     return { message: 'Serviço cadastrado com sucesso!' };
   });
 
@@ -70,7 +70,7 @@ export default async function serviceRoutes(app: FastifyInstance): Promise<void>
       const input = serviceInput(req.body);
       if (!(await services.get(r.id, id))) throw new HttpError(404, NOT_FOUND);
       if (await services.nameTaken(r.id, input.name, id)) throw new HttpError(409, taken);
-      await services.update(r.id, id, input, nowText(app));
+      await services.update(r.id, id, input, nowText(app, req));
       return { message: 'Serviço atualizado com sucesso!' };
     },
   );

@@ -9,6 +9,7 @@ import { Clock } from '../core/clock';
 import { FakeClock } from '../../testing/clock';
 import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, settle, type FakeAlerts } from '../../testing/fakes';
+import { TIME_ZONE } from '../core/time-zone';
 import { ErrorService } from './error.service';
 import { requestInterceptor } from './request.interceptor';
 import { OFFLINE_MESSAGE, RequestService, moneyToCents } from './request.service';
@@ -90,6 +91,7 @@ describe('request pipeline and operations', () => {
       expect(h.get('Accept')).toBe('application/json');
       expect(h.get('release')).toBe('9.2.54');
       expect(h.get('type')).toBe('mobile');
+      expect(h.get('zone')).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
       const plaintext = decryptText((req.request.body as { payload: string }).payload, PAYLOAD_PASS);
       expect(plaintext).toBe('"{\\"days\\":5}"');
       req.flush({ message: 'ok' });
@@ -102,6 +104,8 @@ describe('request pipeline and operations', () => {
       expect(req.request.headers.has('Authorization')).toBe(false);
       expect(req.request.headers.has('uuid')).toBe(false);
       expect(req.request.headers.get('release')).toBe('9.2.54');
+      // Sign-in and registration go without a token: the server learns the zone from them too.
+      expect(req.request.headers.get('zone')).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
       expect(req.request.body).toBe('{"days":5}');
       req.flush({});
       await result;
@@ -426,5 +430,35 @@ describe('request helpers', () => {
     const text = toAppDateTime(new Date('2024-05-01T16:45:00.999Z'));
     expect(text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
     expect(new Date(text).getTime()).toBe(new Date('2024-05-01T16:45:00Z').getTime());
+  });
+});
+
+describe('request pipeline in an injected zone', () => {
+  it('sends the zone the app counts its days in, with and without a token', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(new FakePlatform()),
+        provideHttpClient(withInterceptors([requestInterceptor])),
+        provideHttpClientTesting(),
+        ...fakeOverlays().providers,
+        { provide: Clock, useValue: new FakeClock(NOW) },
+        { provide: TIME_ZONE, useValue: 'Asia/Tokyo' },
+      ],
+    });
+    const store = TestBed.inject(StorageLocalService);
+    await store.ready;
+    const http = TestBed.inject(HttpTestingController);
+    const service = TestBed.inject(RequestService);
+    for (const token of ['', 'tok-1']) {
+      await store.setItem('token', token);
+      const result = service.getServices();
+      result.catch(() => undefined);
+      await settle();
+      const [req] = http.match(() => true);
+      expect(req.request.headers.get('zone')).toBe('Asia/Tokyo');
+      req.flush([]);
+      await result;
+    }
+    http.verify();
   });
 });
