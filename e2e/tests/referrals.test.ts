@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { renderDate } from '@korvelane/common';
-import { launchBrowser, testNow } from '../src/clock.js';
+import { launchBrowser, restoreClock, setClock, testNow } from '../src/clock.js';
 import { seedDemoInto, signInAs } from '../src/demo.js';
 import { operate } from '../src/operator.js';
 import { storedReseller } from '../src/server-view.js';
@@ -115,10 +115,25 @@ describe('the referral programme on the demo data', () => {
     },
   );
 
-  it.each(ZONES)('in %s the history shows both tabs with totals after an operator renewal', async (zone) => {
+  // At the run's clock, and where the day and UTC's differ: São Paulo's last half hour of the year (UTC is in
+  // the new one) and Tokyo's first minutes of it (UTC is still in the old): the history asks for the local day.
+  it.each([
+    { zone: 'America/Sao_Paulo', at: 'now' },
+    { zone: 'Asia/Tokyo', at: 'now' },
+    { zone: 'America/Sao_Paulo', at: '2026-12-31T23:30:00-03:00' },
+    { zone: 'Asia/Tokyo', at: '2027-01-01T00:10:00+09:00' },
+  ])('in $zone at $at the history shows both tabs with totals after an operator renewal', async ({ zone, at }) => {
+    if (at !== 'now') await setClock(at);
+    try {
+      await historyAfterRenewal(zone, `${zone.split('/')[1].toUpperCase()}${at === 'now' ? '' : 'T'}`);
+    } finally {
+      await restoreClock();
+    }
+  });
+
+  async function historyAfterRenewal(zone: string, tag: string): Promise<void> {
     const page = await signedIn(zone);
     const { demo } = page as Page & { demo: { user: string; password: string } };
-    const tag = zone.split('/')[1].toUpperCase();
     // The operator's machine runs in the browser's zone here, which plays no part: each credit is dated in
     // its account's zone, and the history counts it on the reseller's today.
     expect(await operate(dataDir, ['renew', 'carlosrev', '35,00', `E2E${tag}1`], zone, testNow())).toContain('R$ 3,50');
@@ -140,5 +155,5 @@ describe('the referral programme on the demo data', () => {
     expect(commission).toContain('Login : CARLOSREV');
     expect(commission).not.toContain('ID Transação');
     await page.context().close();
-  });
+  }
 });
