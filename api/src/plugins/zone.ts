@@ -12,6 +12,10 @@ declare module 'fastify' {
   }
 }
 
+/** Names already read, so a request does not build a formatter to check its zone; there are some 600 zones. */
+const known = new Map<string, string>();
+const KNOWN_MAX = 2000;
+
 /** Longer than any IANA name; the message never carries more of what was sent. */
 const SHOWN = 64;
 
@@ -38,8 +42,9 @@ export function registerZoneCheck(app: FastifyInstance): void {
     const raw = req.headers.zone;
     const sent = (Array.isArray(raw) ? raw.join(', ') : (raw ?? '')).trim();
     if (!sent) return;
-    const zone = canonicalTimeZone(sent);
+    const zone = known.get(sent) ?? canonicalTimeZone(sent);
     if (!zone) throw badZone(sent);
+    if (known.size < KNOWN_MAX) known.set(sent, zone);
     req.sentZone = zone;
     req.zone = zone;
   });

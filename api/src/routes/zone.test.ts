@@ -158,14 +158,18 @@ describe('the reseller’s zone', () => {
   });
 
   describe('server backups', () => {
+    const SPRING_NIGHT = '2027-03-14T03:30:00-04:00';
     it.each([
-      ['America/Sao_Paulo', '2026-12-31-23-45', ['31/01/2027', 'Ativo']],
-      ['Asia/Tokyo', '2027-01-01-11-45', ['01/02/2027', 'Ativo']],
-      ['America/Sao_Paulo', '2026-12-31-23-45', ['31/12/2026', 'Vencido'], '2026-12-31T22:00:00-03:00'],
-      ['Asia/Tokyo', '2027-01-01-11-45', ['01/01/2027', 'Vencido'], '2026-12-31T22:00:00-03:00'],
-    ])(
-      'in %s are dated and named in that zone, whatever the process’s zone',
-      async (zone, stamp, cells, expiry = '2027-01-31T22:00:00-03:00') => {
+      ['America/Sao_Paulo', NEW_YEAR_EVE, '2027-01-31T22:00:00-03:00', '2026-12-31-23-45', ['31/01/2027', 'Ativo']],
+      ['Asia/Tokyo', NEW_YEAR_EVE, '2027-01-31T22:00:00-03:00', '2027-01-01-11-45', ['01/02/2027', 'Ativo']],
+      ['America/Sao_Paulo', NEW_YEAR_EVE, '2026-12-31T22:00:00-03:00', '2026-12-31-23-45', ['31/12/2026', 'Vencido']],
+      ['Asia/Tokyo', NEW_YEAR_EVE, '2026-12-31T22:00:00-03:00', '2027-01-01-11-45', ['01/01/2027', 'Vencido']],
+      // Past New York's spring-forward hour: the stamp is EDT, the expiry of 23:30 EST yesterday is yesterday.
+      ['America/New_York', SPRING_NIGHT, '2027-03-13T23:30:00-05:00', '2027-03-14-03-30', ['13/03/2027', 'Vencido']],
+      ['America/New_York', SPRING_NIGHT, '2027-03-15T00:30:00-04:00', '2027-03-14-03-30', ['15/03/2027', 'Ativo']],
+    ])('in %s at %s are dated and named in that zone, whatever the process’s zone', async (zone, at, expiry, stamp, cells) => {
+      now = new Date(at);
+      try {
         const me = await signedUp(t.app, {}, zone);
         await me.client.post('/services', serviceBody({ isMessage: false }));
         await me.client.post('/client', clientBody({ report_month: 0, dt_expirer: expiry }));
@@ -176,8 +180,10 @@ describe('the reseller’s zone', () => {
         const [sheet] = await readXlsxFile(Buffer.from(base64.slice(base64.indexOf(',') + 1), 'base64'));
         const row = sheet.data[1];
         expect([row[8], row[10]]).toEqual(cells);
-      },
-    );
+      } finally {
+        now = new Date(NEW_YEAR_EVE);
+      }
+    });
   });
 
   describe('credits', () => {
@@ -206,6 +212,23 @@ describe('the reseller’s zone', () => {
       // The account moves to São Paulo: its credit, written in Tokyo, is now on New Year's Eve.
       account.client.zone = 'America/Sao_Paulo';
       expect([await day(account.client, '2026-12-31'), await day(account.client, '2027-01-01')]).toEqual([1, 0]);
+    });
+
+    it('around New York’s spring-forward night, each credit is on its own day', async () => {
+      const me = await signedUp(t.app, {}, 'America/New_York');
+      for (const [at, id] of [
+        ['2027-03-13T23:30:00-05:00', 'ENY1'],
+        ['2027-03-14T00:30:00-05:00', 'ENY2'],
+        ['2027-03-14T23:59:00-04:00', 'ENY3'],
+      ]) {
+        await runOperator(t.app.db, ['renew', me.account.user, '10', id], { now: new Date(at), timeZone: 'America/Sao_Paulo' });
+      }
+      const ids = async (d: string) =>
+        ((await me.client.post('/historic_credit', { dt_i: d, dt_f: d })).body.credits as { endToEndId: string }[]).map(
+          (c) => c.endToEndId,
+        );
+      expect(await ids('2027-03-13')).toEqual(['ENY1']);
+      expect(await ids('2027-03-14')).toEqual(['ENY3', 'ENY2']);
     });
 
     it('a payout is dated in the account’s zone', async () => {
