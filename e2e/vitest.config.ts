@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     globalSetup: ['src/global-setup.ts'],
+    setupFiles: ['src/clock-setup.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,

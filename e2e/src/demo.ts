@@ -8,11 +8,13 @@ import { ROOT, TEST_ENV } from './server.js';
 // The login form takes passwords of at most 10 characters.
 export const DEMO_PASSWORD = 'demo-e2e1';
 
-/** Seeds the server's demo reseller into the database of a running test server. */
-/** `timeZone`: the demo account's calendar (the zone its browser will send); the server's default otherwise. */
+/**
+ * Seeds the server's demo reseller into the database of a running test server, around `now` (the run's clock).
+ * `timeZone`: the demo account's calendar (the zone its browser will send); the server's default otherwise.
+ */
 export async function seedDemoInto(
   dataDir: string,
-  opts: { clients?: number; timeZone?: string } = {},
+  opts: { clients?: number; now?: number; timeZone?: string } = {},
 ): Promise<{ user: string; password: string }> {
   const dist = (p: string) => pathToFileURL(path.join(ROOT, 'api', 'dist', p)).href;
   const { loadConfig } = await import(dist('config.js'));
@@ -29,7 +31,7 @@ export async function seedDemoInto(
   const { db } = openDatabase(config);
   try {
     await migrateToLatest(db);
-    const demo = await seedDemo(db, config, opts);
+    const demo = await seedDemo(db, config, { ...opts, now: opts.now === undefined ? undefined : new Date(opts.now) });
     return { user: demo.user, password: demo.password };
   } finally {
     await db.destroy();

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -26,17 +26,38 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A fixed mid-month afternoon, so that no test rides on the day the suite happens to run. */
+export const DEFAULT_NOW = '2026-06-17T15:00:00.000Z';
+
+/** The instant the run's clocks start at: E2E_NOW (an ISO instant or epoch milliseconds), else DEFAULT_NOW. */
+export function startInstant(env: NodeJS.ProcessEnv = process.env): number {
+  const given = env.E2E_NOW?.trim() || DEFAULT_NOW;
+  const at = /^\d+$/.test(given) ? Number(given) : Date.parse(given);
+  if (!Number.isFinite(at)) throw new Error(`E2E_NOW "${given}" is neither an ISO instant nor epoch milliseconds`);
+  return at;
+}
+
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The listener that sets the server's clock, when it was started with one. */
+  clockUrl?: string;
   stop(): Promise<void>;
 }
 
-/** The real server, built, on a fresh SQLite file, serving the test build of the app. */
-export async function startServer(opts: { appDir?: string; env?: Record<string, string>; port?: number } = {}): Promise<RunningServer> {
+/**
+ * The real server, built, on a fresh SQLite file, serving the test build of the app. With `clockAt` its clock
+ * starts at that instant and the tests can set it (see server-clock.mjs).
+ */
+export async function startServer(
+  opts: { appDir?: string; env?: Record<string, string>; port?: number; clockAt?: number } = {},
+): Promise<RunningServer> {
   const port = opts.port || (await freePort());
+  const clockPort = opts.clockAt === undefined ? undefined : await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'api', 'dist', 'server.js')], {
+  const preload = clockPort ? ['--import', pathToFileURL(path.join(ROOT, 'e2e', 'src', 'server-clock.mjs')).href] : [];
+  const clockEnv: Record<string, string> = clockPort ? { E2E_CLOCK_AT: String(opts.clockAt), E2E_CLOCK_PORT: String(clockPort) } : {};
+  const child: ChildProcess = spawn(process.execPath, [...preload, path.join(ROOT, 'api', 'dist', 'server.js')], {
     env: {
       ...process.env,
       ...TEST_ENV,
@@ -48,6 +69,7 @@ export async function startServer(opts: { appDir?: string; env?: Record<string, 
       APP_DIR: opts.appDir ?? path.join(ROOT, 'e2e', 'output', 'app', 'browser'),
       WEB_ORIGIN: `http://127.0.0.1:${port}`,
       LOG_LEVEL: 'warn',
+      ...clockEnv,
       ...opts.env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -68,6 +90,7 @@ export async function startServer(opts: { appDir?: string; env?: Record<string, 
   return {
     url,
     dataDir,
+    clockUrl: clockPort ? `http://127.0.0.1:${clockPort}` : undefined,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, testNow } from '../src/clock.js';
 import { seedDemoInto, signInAs } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
@@ -38,7 +38,7 @@ describe('a big portfolio across starts', { timeout: 120000 }, () => {
   let page: Page;
 
   beforeAll(async () => {
-    const demo = await seedDemoInto(dataDir, { clients: 2100 });
+    const demo = await seedDemoInto(dataDir, { clients: 2100, now: testNow() });
     browser = await launchBrowser();
     const context = await browser.newContext({
       baseURL: baseUrl,

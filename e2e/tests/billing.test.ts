@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hasError, parsePix } from 'pix-utils';
 import { formatCurrency, parseMoneyCents } from '@korvelane/common';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, testNow } from '../src/clock.js';
 import { demoEntriesIn, seedDemoInto, signInAs } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
@@ -45,7 +45,7 @@ describe('the billing day on the demo data', () => {
   const entered = (p: Page, tag: string) => p.locator(`${tag}.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)`).waitFor();
 
   beforeAll(async () => {
-    demo = await seedDemoInto(dataDir);
+    demo = await seedDemoInto(dataDir, { now: testNow() });
     browser = await launchBrowser();
     first = await newContext();
     page = await open(first);

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { renderDate } from '@korvelane/common';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, restoreClock, setClock, testNow } from '../src/clock.js';
 import { seedDemoInto, signInAs } from '../src/demo.js';
 import { ROOT } from '../src/server.js';
 import { windows1252, workbook } from './fixtures/reseller-sheets.js';
@@ -27,9 +27,15 @@ async function serverDb() {
 }
 
 const ZONES = process.env.ONE_ZONE ? ['America/Sao_Paulo'] : ['America/Sao_Paulo', 'Asia/Tokyo'];
+const offsetOf = (zone: string) => (zone === 'Asia/Tokyo' ? '+09:00' : '-03:00');
+// At the run's clock, and with the backup made in the year's last half hour of the zone.
+const CASES = ZONES.flatMap((zone) => [
+  { zone, at: 'now' },
+  { zone, at: `2026-12-31T23:30:00${offsetOf(zone)}` },
+]);
 
-describe.each(ZONES)('"Importar planilha" brings clients back from the backup and from a CSV (%s)', (ZONE) => {
-  const offset = ZONE === 'Asia/Tokyo' ? '+09:00' : '-03:00';
+describe.each(CASES)('"Importar planilha" brings clients back from the backup and from a CSV ($zone at $at)', ({ zone: ZONE, at }) => {
+  const offset = offsetOf(ZONE);
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -37,7 +43,8 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'korvelane-import-'));
 
   beforeAll(async () => {
-    const demo = await seedDemoInto(dataDir);
+    if (at !== 'now') await setClock(at);
+    const demo = await seedDemoInto(dataDir, { now: testNow() });
     demoUser = demo.user;
     browser = await launchBrowser();
     context = await browser.newContext({
@@ -55,6 +62,7 @@ describe.each(ZONES)('"Importar planilha" brings clients back from the backup an
   });
   afterAll(async () => {
     await browser?.close();
+    await restoreClock();
   });
 
   async function portfolio(): Promise<Map<string, Record<string, unknown>>> {

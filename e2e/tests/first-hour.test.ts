@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium, launchBrowser } from '../src/browser.js';
+import { findChromium } from '../src/browser.js';
+import { clockContext, launchBrowser, testNow } from '../src/clock.js';
 import { callApi, seedDemoInto, signInAs, signInThroughForm } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
@@ -72,7 +73,7 @@ describe('the first hour of a new reseller', () => {
     });
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     // The automatic backup waits ten seconds after start; the page's clock is moved past it instead.
-    await page.clock.install();
+    await page.clock.install({ time: testNow() });
   });
   afterAll(async () => {
     await context?.close();
@@ -163,6 +164,7 @@ describe('the first hour of a new reseller', () => {
       baseURL: baseUrl,
       locale: 'pt-BR',
     });
+    await clockContext(installable);
     const fresh = installable.pages()[0] ?? (await installable.newPage());
     await fresh.goto('/entrar');
     const cdp = await installable.newCDPSession(fresh);
@@ -189,13 +191,13 @@ describe('the first hour of a new reseller', () => {
   });
 
   it('backs up a portfolio with clients ten seconds after start', async () => {
-    const demo = await seedDemoInto(dataDir, { clients: 3 });
+    const demo = await seedDemoInto(dataDir, { clients: 3, now: testNow() });
     const other = await context.newPage();
     const requested: string[] = [];
     other.on('request', (r) => {
       if (r.url().includes('/api/files/')) requested.push(new URL(r.url()).pathname);
     });
-    await other.clock.install();
+    await other.clock.install({ time: testNow() });
     await signInAs(other, baseUrl, demo.user, demo.password);
     await other.getByTestId('client-card').first().waitFor();
     await other.clock.fastForward(15_000);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser } from '../src/clock.js';
 
 const baseUrl = inject('baseUrl');
 
@@ -12,7 +12,7 @@ describe('the served app under its security headers', () => {
   afterAll(() => browser?.close());
 
   it('starts, signs-in screen and registration, with no content-policy violation in the console', async () => {
-    const page = await browser.newPage();
+    const page = await (await browser.newContext()).newPage();
     const violations: string[] = [];
     page.on('console', (m) => {
       if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());

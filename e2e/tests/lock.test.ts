@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, testNow } from '../src/clock.js';
 import { signInAs, signInThroughForm, storeItem } from '../src/demo.js';
 import { ServerView } from '../src/server-view.js';
 
@@ -34,8 +34,8 @@ describe('a start with fingerprint entry on, where the prompt fails', () => {
     });
     page = await context.newPage();
     page.setDefaultTimeout(15000);
-    // The client expires weeks after this instant: an active one, on the home screen's first tab.
-    await page.clock.install({ time: new Date('2026-12-15T15:00:00Z') });
+    // The client expires weeks after the run's instant: an active one, on the home screen's first tab.
+    await page.clock.install({ time: testNow() });
   });
   afterAll(async () => {
     await context?.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, testNow } from '../src/clock.js';
 import { putItems, seedDemoInto, signInAs, storeItem } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
@@ -15,7 +15,7 @@ describe('what the billing card shows is what WhatsApp gets', () => {
   let demo: { user: string; password: string };
 
   beforeAll(async () => {
-    demo = await seedDemoInto(dataDir);
+    demo = await seedDemoInto(dataDir, { now: testNow() });
     browser = await launchBrowser();
   });
   afterAll(async () => {

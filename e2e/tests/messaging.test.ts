@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, testNow } from '../src/clock.js';
 import { seedDemoInto, signInAs, storeItem } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
@@ -13,7 +13,7 @@ describe('writing the messages, from a reseller with no templates', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const demo = await seedDemoInto(dataDir);
+    const demo = await seedDemoInto(dataDir, { now: testNow() });
     browser = await launchBrowser();
     context = await browser.newContext({
       baseURL: baseUrl,

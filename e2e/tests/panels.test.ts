@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { dayNumberOf, formatCurrency, todayNumber, wallClockOf } from '@korvelane/common';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, restoreClock, setClock, testNow } from '../src/clock.js';
 import { demoEntriesIn, seedDemoInto, signInAs, type DemoEntry } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
@@ -21,13 +21,28 @@ const MONTHS = [
   'DEZEMBRO',
 ];
 
-describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('the earnings dashboard on the demo data, browser in %s', (browserZone) => {
+/**
+ * The run's own clock, and the turns of the calendar: the year's last minute in São Paulo, its first in Tokyo
+ * (São Paulo, the server's default, still in the old year), and New York's first of November, the day its
+ * clocks go back.
+ */
+const CASES = [
+  { browserZone: 'America/Sao_Paulo', at: 'now' },
+  { browserZone: 'Asia/Tokyo', at: 'now' },
+  { browserZone: 'America/Sao_Paulo', at: '2026-12-31T23:59:00-03:00' },
+  { browserZone: 'Asia/Tokyo', at: '2027-01-01T00:00:00+09:00' },
+  { browserZone: 'America/New_York', at: '2026-11-01T00:00:00-04:00' },
+];
+
+describe.each(CASES)('the earnings dashboard on the demo data, browser in $browserZone at $at', ({ browserZone, at }) => {
   // The server counts on the reseller's calendar, the zone the browser sends; the demo is seeded in it.
   const ZONE = browserZone;
   let browser: Browser;
+  let context: BrowserContext;
   let page: Page;
   let entries: DemoEntry[];
-  const now = Date.now();
+  const fixed = at !== 'now';
+  const now = fixed ? Date.parse(at) : testNow();
   const today = todayNumber(now, ZONE);
   const w = wallClockOf(now, ZONE);
   const local = wallClockOf(now, browserZone);
@@ -42,10 +57,11 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('the earnings dashboard on th
   const sum = (list: DemoEntry[]) => formatCurrency(list.reduce((n, e) => n + e.value_cents, 0));
 
   beforeAll(async () => {
-    const demo = await seedDemoInto(dataDir, { timeZone: browserZone });
+    if (fixed) await setClock(now);
+    const demo = await seedDemoInto(dataDir, { now, timeZone: browserZone });
     entries = await demoEntriesIn(dataDir);
     browser = await launchBrowser();
-    const context = await browser.newContext({
+    context = await browser.newContext({
       baseURL: baseUrl,
       locale: 'pt-BR',
       timezoneId: browserZone,
@@ -56,8 +72,13 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('the earnings dashboard on th
     await signInAs(page, baseUrl, demo.user, demo.password);
     await page.getByTestId('client-card').first().waitFor();
   });
+  // Each case starts at the instant again, so that a slow machine never carries it past the minute.
+  beforeEach(async () => {
+    if (fixed) await setClock(now, context);
+  });
   afterAll(async () => {
     await browser?.close();
+    if (fixed) await restoreClock();
   });
 
   const settled = () => page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-loading'));

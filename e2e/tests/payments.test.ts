@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, testNow } from '../src/clock.js';
 import { signInAs } from '../src/demo.js';
 import { ServerView } from '../src/server-view.js';
 
@@ -13,7 +13,7 @@ const dataDir = inject('dataDir');
  */
 const ZONES = ['America/Sao_Paulo', 'Asia/Tokyo'];
 const PASSWORD = 'senha1';
-const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
+const inDays = (days: number) => new Date(testNow() + days * 86_400_000).toISOString();
 
 describe.each(ZONES)('payments kept as paid, in %s', (zone) => {
   let browser: Browser;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, testNow } from '../src/clock.js';
 import { seedDemoInto, signInThroughForm } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');
@@ -18,7 +18,7 @@ describe('working the portfolio on the demo data', () => {
   let demo: { user: string; password: string };
 
   beforeAll(async () => {
-    demo = await seedDemoInto(dataDir);
+    demo = await seedDemoInto(dataDir, { now: testNow() });
     browser = await launchBrowser();
     context = await browser.newContext({
       baseURL: baseUrl,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { renderDate } from '@korvelane/common';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, restoreClock, setClock, testNow } from '../src/clock.js';
 import { seedDemoInto, signInAs } from '../src/demo.js';
 import { operate } from '../src/operator.js';
 import { storedReseller } from '../src/server-view.js';
@@ -22,7 +22,7 @@ describe('the referral programme on the demo data', () => {
   });
 
   async function signedIn(timezoneId: string): Promise<Page> {
-    const demo = await seedDemoInto(dataDir);
+    const demo = await seedDemoInto(dataDir, { now: testNow() });
     const context = await browser.newContext({
       baseURL: baseUrl,
       locale: 'pt-BR',
@@ -58,7 +58,7 @@ describe('the referral programme on the demo data', () => {
       const page = await signedIn(zone);
       const { demo } = page as Page & { demo: { user: string; password: string } };
       // The administrator mark goes into the account record the app keeps, so it is set before signing in.
-      expect(await operate(dataDir, ['admin', demo.user])).toContain('administradora');
+      expect(await operate(dataDir, ['admin', demo.user], undefined, testNow())).toContain('administradora');
       await signInAs(page, baseUrl, demo.user, demo.password);
       await fromMenu(page, 'Revendas indicadas');
       await entered(page, 'app-resales-directs');
@@ -115,14 +115,29 @@ describe('the referral programme on the demo data', () => {
     },
   );
 
-  it.each(ZONES)('in %s the history shows both tabs with totals after an operator renewal', async (zone) => {
+  // At the run's clock, and where the day and UTC's differ: São Paulo's last half hour of the year (UTC is in
+  // the new one) and Tokyo's first minutes of it (UTC is still in the old): the history asks for the local day.
+  it.each([
+    { zone: 'America/Sao_Paulo', at: 'now' },
+    { zone: 'Asia/Tokyo', at: 'now' },
+    { zone: 'America/Sao_Paulo', at: '2026-12-31T23:30:00-03:00' },
+    { zone: 'Asia/Tokyo', at: '2027-01-01T00:10:00+09:00' },
+  ])('in $zone at $at the history shows both tabs with totals after an operator renewal', async ({ zone, at }) => {
+    if (at !== 'now') await setClock(at);
+    try {
+      await historyAfterRenewal(zone, `${zone.split('/')[1].toUpperCase()}${at === 'now' ? '' : 'T'}`);
+    } finally {
+      await restoreClock();
+    }
+  });
+
+  async function historyAfterRenewal(zone: string, tag: string): Promise<void> {
     const page = await signedIn(zone);
     const { demo } = page as Page & { demo: { user: string; password: string } };
-    const tag = zone.split('/')[1].toUpperCase();
     // The operator's machine runs in the browser's zone here, which plays no part: each credit is dated in
     // its account's zone, and the history counts it on the reseller's today.
-    expect(await operate(dataDir, ['renew', 'carlosrev', '35,00', `E2E${tag}1`], zone)).toContain('R$ 3,50');
-    await operate(dataDir, ['renew', demo.user, '49,90', `E2E${tag}2`], zone);
+    expect(await operate(dataDir, ['renew', 'carlosrev', '35,00', `E2E${tag}1`], zone, testNow())).toContain('R$ 3,50');
+    await operate(dataDir, ['renew', demo.user, '49,90', `E2E${tag}2`], zone, testNow());
     await signInAs(page, baseUrl, demo.user, demo.password);
     await fromMenu(page, 'Histórico de créditos');
     await entered(page, 'app-historic');
@@ -140,5 +155,5 @@ describe('the referral programme on the demo data', () => {
     expect(commission).toContain('Login : CARLOSREV');
     expect(commission).not.toContain('ID Transação');
     await page.context().close();
-  });
+  }
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readInstant, renderDateTime } from '@korvelane/common';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, restoreClock, setClock } from '../src/clock.js';
 import { signInAs } from '../src/demo.js';
 import { ServerView } from '../src/server-view.js';
 
@@ -52,6 +52,8 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('a reload keeps the screen an
   }
 
   beforeAll(async () => {
+    // The server counts from the same instant as the page.
+    await setClock(NOW);
     view = await ServerView.forNewReseller(baseUrl, dataDir, login, PASSWORD);
     await view.createService('NETFLIX', '12,00', '25,00');
     browser = await launchBrowser();
@@ -71,6 +73,7 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('a reload keeps the screen an
   afterAll(async () => {
     await context?.close();
     await browser?.close();
+    await restoreClock();
   });
 
   it('brings a half-filled client form back after a reload, and saves what it shows', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { readInstant, renderDate, renderDateTime, type ClientRecord } from '@korvelane/common';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, testNow } from '../src/clock.js';
 import { signInAs } from '../src/demo.js';
 import { ServerView, type StoredEntry } from '../src/server-view.js';
 
@@ -41,7 +41,7 @@ interface Outcome {
 interface Row {
   field: string;
   /** The client as it stands before the screen is used; none when the screen creates it. */
-  seed?: Partial<ClientRecord>;
+  seed?(): Partial<ClientRecord>;
   type(s: Screen, user: string): Promise<Outcome>;
 }
 
@@ -54,7 +54,7 @@ function expectDate(stored: string, shown: string, zone: string, render = render
 
 /** The tab "A receber", the one whose cards take payments. */
 const RECEIVABLE = 'p';
-const inDays = (days: number) => new Date(Date.now() + days * 24 * HOUR).toISOString();
+const inDays = (days: number) => new Date(testNow() + days * 24 * HOUR).toISOString();
 
 const ROWS: Row[] = [
   {
@@ -99,7 +99,7 @@ const ROWS: Row[] = [
   },
   {
     field: 'renewal with a chosen date',
-    seed: { panel: 'NETFLIX', value: '25,00', cost: '12,00', dt_expirer: inDays(3), pend_payment: true },
+    seed: () => ({ panel: 'NETFLIX', value: '25,00', cost: '12,00', dt_expirer: inDays(3), pend_payment: true }),
     async type(s, user) {
       const { page } = s;
       const details = await s.details(user);
@@ -124,7 +124,7 @@ const ROWS: Row[] = [
   },
   {
     field: 'reminder',
-    seed: { panel: 'NETFLIX', value: '25,00', dt_expirer: inDays(10) },
+    seed: () => ({ panel: 'NETFLIX', value: '25,00', dt_expirer: inDays(10) }),
     async type(s, user) {
       const { page } = s;
       await editForm(s, user);
@@ -142,7 +142,7 @@ const ROWS: Row[] = [
   },
   {
     field: 'birthday',
-    seed: { panel: 'NETFLIX', value: '25,00', dt_expirer: inDays(10) },
+    seed: () => ({ panel: 'NETFLIX', value: '25,00', dt_expirer: inDays(10) }),
     async type(s, user) {
       const { page } = s;
       await editForm(s, user);
@@ -158,7 +158,7 @@ const ROWS: Row[] = [
   },
   {
     field: 'partial payment',
-    seed: { panel: 'NETFLIX', value: '25,00', cost: '0,00', dt_expirer: inDays(10), pend_payment: false, report_month: 1 },
+    seed: () => ({ panel: 'NETFLIX', value: '25,00', cost: '0,00', dt_expirer: inDays(10), pend_payment: false, report_month: 1 }),
     async type(s, user) {
       const { page } = s;
       const card = await s.home(user, RECEIVABLE);
@@ -183,7 +183,7 @@ const ROWS: Row[] = [
   },
   {
     field: 'settling in full',
-    seed: { panel: 'NETFLIX', value: '25,00', cost: '0,00', dt_expirer: inDays(10), pend_payment: false, report_month: 1 },
+    seed: () => ({ panel: 'NETFLIX', value: '25,00', cost: '0,00', dt_expirer: inDays(10), pend_payment: false, report_month: 1 }),
     async type(s, user) {
       const { page } = s;
       const card = await s.home(user, RECEIVABLE);
@@ -232,7 +232,7 @@ describe.each(ZONES)('what is typed is what is kept, in %s', (zone) => {
     await view.createService('NETFLIX', '12,00', '25,00');
     // The clients of the rows that start from one go in before the sign-in that brings the portfolio.
     for (const [i, row] of ROWS.entries()) {
-      if (row.seed) await view.createClient({ name: `Cliente ${row.field}`, user: userOf(i), ...row.seed });
+      if (row.seed) await view.createClient({ name: `Cliente ${row.field}`, user: userOf(i), ...row.seed() });
     }
     browser = await launchBrowser();
     context = await browser.newContext({

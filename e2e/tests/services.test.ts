@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser } from '../src/clock.js';
 import { callApi, seedStore, signInThroughForm, storeItem } from '../src/demo.js';
 
 const baseUrl = inject('baseUrl');

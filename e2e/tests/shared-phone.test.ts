@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hasError, parsePix } from 'pix-utils';
 import { encryptText, RELEASE_VERSION } from '@korvelane/common';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser, restoreClock, setClock } from '../src/clock.js';
 import { signInThroughForm, storeItem } from '../src/demo.js';
 import { ServerView } from '../src/server-view.js';
 import { TEST_ENV } from '../src/server.js';
@@ -30,6 +30,8 @@ describe('two resellers on one phone', () => {
   const popups: string[] = [];
 
   beforeAll(async () => {
+    // The server counts from the same instant as the phone.
+    await setClock(NOW);
     for (const r of [a, b]) {
       const view = await ServerView.forNewReseller(baseUrl, dataDir, r.user, r.password);
       await view.createService('TV BOX', '10,00', '30,00');
@@ -62,6 +64,7 @@ describe('two resellers on one phone', () => {
   });
   afterAll(async () => {
     await browser?.close();
+    await restoreClock();
   });
 
   const entered = (tag: string) => page.locator(`${tag}.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)`).waitFor();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser } from '../src/clock.js';
 
 const baseUrl = inject('baseUrl');
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decryptJson, type ResellerRecord } from '@korvelane/common';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser } from '../src/clock.js';
 import { TEST_ENV } from '../src/server.js';
 import { callApi, signInThroughForm, storeItem } from '../src/demo.js';
 
@@ -54,7 +54,8 @@ describe('signing in and the side menu', () => {
     await startSettled(page);
     const representative = input(page, 'reg-representative');
     await expect.poll(() => representative.inputValue()).toBe(referrer);
-    expect(await representative.getAttribute('readonly')).not.toBeNull();
+    // The field takes its lock in a render after its value.
+    await expect.poll(() => representative.getAttribute('readonly')).not.toBeNull();
 
     await input(page, 'reg-name').fill('Nova Revenda');
     await input(page, 'reg-mail').fill(`${login}@exemplo.com`);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser } from '../src/clock.js';
 import { signInAs } from '../src/demo.js';
 import { ServerView } from '../src/server-view.js';
 

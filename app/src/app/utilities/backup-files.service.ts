@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { ExportType } from '@korvelane/common';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
+import { TIME_ZONE } from '../core/time-zone';
 import { APPLY_DELAY_MS } from '../core/server-answer';
 import { PLATFORM } from '../platform/platform';
 import { DeviceService } from './device.service';
@@ -35,6 +36,8 @@ export class BackupFiles {
   private readonly platform = inject(PLATFORM);
   private readonly device = inject(DeviceService);
   private readonly clock = inject(Clock);
+  // The days and stamps of a file are those the app counts in, as on its screens.
+  private readonly zone = inject(TIME_ZONE);
 
   /** Every stored client, removed ones included; ends without a file when the export fails. */
   async backupExcelLocal(type: ExportType, namePart: string): Promise<void> {
@@ -74,7 +77,7 @@ export class BackupFiles {
   /** The workbook as a BackupFile, without writing it anywhere; an unknown type is refused there. */
   async buildWorkbook(list: readonly object[], namePart: string, type: string): Promise<BackupFile> {
     const { buildWorkbookFile } = await import('./workbook');
-    return buildWorkbookFile(list, namePart, type, this.clock.date());
+    return buildWorkbookFile(list, namePart, type, this.clock.date(), this.zone);
   }
 
   async generateBackup(file: Pick<BackupFile, 'name' | 'base64'>, template = false): Promise<void> {

@@ -218,7 +218,7 @@ describe('UtilsService', () => {
       // Writing the workbook is real work: on a loaded machine it outlasts any fixed number of clock steps.
       await until(clock, () => shell.logout.mock.calls.length > 0, 10);
       const [[name]] = platform.callsOf('files.write') as [string][];
-      expect(name).toMatch(new RegExp(`^2024-05-10-\\d\\d-\\d\\d-${pressedAt}-clientes-backup\\.xlsx$`));
+      expect(name).toMatch(new RegExp(`^2024-05-10-14-3\\d-${pressedAt}-clientes-backup\\.xlsx$`));
       expect(shell.logout).toHaveBeenCalledTimes(1);
     });
   });
@@ -356,7 +356,7 @@ describe('UtilsService', () => {
 
     it.each(cases)('writes a %s workbook that reads back with its sheet, header, types and values', async (type, list, header, row) => {
       const file = await utils.buildWorkbook(list, 'joao', type as 'clientes');
-      expect(file.name).toBe(`2024-05-10-${localHourMinute(clock.date())}-joao-${type}-backup.xlsx`);
+      expect(file.name).toBe(`2024-05-10-14-30-joao-${type}-backup.xlsx`);
       expect(file.contentType).toBe('data:application/vnd.openxmlformats-officedocument.spreadsheetml.sheet;base64');
       expect(file.base64.startsWith(file.contentType + ',')).toBe(true);
       const sheets = await readBack(file);
@@ -507,7 +507,3 @@ describe('UtilsService', () => {
     });
   });
 });
-
-function localHourMinute(d: Date): string {
-  return `${String(d.getHours()).padStart(2, '0')}-${String(d.getMinutes()).padStart(2, '0')}`;
-}

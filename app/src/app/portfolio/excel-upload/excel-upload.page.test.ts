@@ -171,6 +171,7 @@ describe('ExcelUploadPage', () => {
       'x',
       'clientes',
       new Date('2026-12-22T12:00:00-03:00'),
+      'America/Sao_Paulo',
     );
     const { page, el } = await pickFile(file.name, base64ToBytes(file.base64.slice(file.base64.indexOf(',') + 1)));
     expect(el.querySelector('[data-testid="backup-recognised"]')).not.toBeNull();

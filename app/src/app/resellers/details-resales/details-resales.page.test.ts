@@ -60,6 +60,8 @@ describe('DetailsResalesPage', () => {
       overlays,
       clock,
       request,
+      // The dates are written in São Paulo; the machine's own zone must not move their days.
+      timeZone: 'America/Sao_Paulo',
     });
   });
 
