@@ -37,7 +37,7 @@ describe('the referral programme on the demo data', () => {
   const list = (page: Page) => page.locator('app-resales-directs');
   const cards = (page: Page) => list(page).getByTestId('reseller-card');
   const cardOf = (page: Page, name: string) => cards(page).filter({ hasText: `Nome : ${name}` });
-  /** The app starts on home whatever the address: screens are reached from the side menu, as a reseller does. */
+  /** Screens are reached from the side menu, as a reseller does. */
   async function fromMenu(page: Page, title: string): Promise<void> {
     await entered(page, 'app-home');
     await page.locator('ion-menu ion-item-divider').first().waitFor({ state: 'attached' });
@@ -102,8 +102,9 @@ describe('the referral programme on the demo data', () => {
       await page.waitForURL('**/home/resales_directs');
       await expect.poll(() => cardOf(page, 'Carlos Mendes').innerText()).toMatch(/Comissão : R\$\s15,90/);
       // After a new start too: the server holds it.
+      // A reload keeps the screen it was on.
       await page.reload();
-      await fromMenu(page, 'Revendas indicadas');
+      await entered(page, 'app-resales-directs');
       await expect.poll(() => cardOf(page, 'Carlos Mendes').innerText()).toMatch(/Comissão : R\$\s15,90/);
       await cardOf(page, 'Carlos Mendes').getByTestId('open').click();
       await expect.poll(() => page.getByTestId('reseller-data').innerText()).toContain('E-mail : carlos.novo@exemplo.com');
