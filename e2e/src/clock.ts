@@ -46,13 +46,16 @@ export async function restoreClock(...contexts: BrowserContext[]): Promise<void>
 /** Sets the pages' clocks of `context` to the run's clock. */
 export const clockContext = (context: BrowserContext): Promise<void> => context.clock.setSystemTime(testNow());
 
-/** The machine's Chromium, each new context of which starts on the run's clock. */
+/** The zone of a page whose test names none: Brazil's, never the machine's own. */
+export const DEFAULT_ZONE = 'America/Sao_Paulo';
+
+/** The machine's Chromium, each new context of which starts on the run's clock, in DEFAULT_ZONE unless told. */
 export async function launchBrowser(): Promise<Browser> {
   const browser = await launchChromium();
   if (offset === undefined) await syncClock();
   const newContext = browser.newContext.bind(browser);
-  browser.newContext = async (options) => {
-    const context = await newContext(options);
+  browser.newContext = async (options = {}) => {
+    const context = await newContext({ ...options, timezoneId: options.timezoneId ?? DEFAULT_ZONE });
     await clockContext(context);
     return context;
   };
