@@ -115,6 +115,7 @@ describe('what is put into a field without typing it key by key is what is kept'
       expect(await form('quantity').inputValue()).toBe(String(row.stored[2]));
       await form('save').click();
       await expect.poll(async () => (await services()).map((s) => s.name)).toContain(name);
+      await settled();
       const stored = (await services()).find((s) => s.name === name)!;
       expect([stored.cost, stored.value, Number(stored.limit)]).toEqual(row.stored);
     },

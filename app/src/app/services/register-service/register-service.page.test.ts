@@ -240,6 +240,21 @@ describe('RegisterServicePage', () => {
       expect(await draft()).toBeNull();
     });
 
+    it('is gone as soon as the server has the service, before the pause that follows the answer', async () => {
+      const { page } = await open();
+      page.showForm(null);
+      page.onName(key('Novo'));
+      page.onQuantity(key('3'));
+      await settle(5);
+      expect(await draft()).not.toBeNull();
+      const saving = page.save();
+      await settle(10);
+      expect(request.callsOf('postService').length).toBe(1);
+      expect(page.view()).toBe('form');
+      expect(await draft()).toBeNull();
+      await drive(clock, saving);
+    });
+
     it.each([
       ['"Lista"', (page: RegisterServicePage) => void page.onSegment('list')],
       ['leaving the screen', (page: RegisterServicePage) => page.ionViewWillLeave()],

@@ -218,9 +218,13 @@ export class RegisterServicePage {
     const form = this.form();
     const selected = this.selected();
     const body: Record<string, unknown> = { ...form };
-    const answer = await awaitAnswer(this.alerts, this.clock, () =>
-      selected ? this.request.updateService({ ...body, _id: selected._id }) : this.request.postService(body),
-    );
+    // The draft goes the moment the server has the service, not after the pause that follows: a reload in
+    // between would bring back as unsaved a form that was saved.
+    const answer = await awaitAnswer(this.alerts, this.clock, async () => {
+      const value = await (selected ? this.request.updateService({ ...body, _id: selected._id }) : this.request.postService(body));
+      await this.drafts.discard('service');
+      return value;
+    });
     this.submitted.set(false);
     if (!answer.ok) return this.utils.errors(answer.error);
     const change: ServiceChange = { oldName: this.oldName, name: form.name, isMessage: form.isMessage };
