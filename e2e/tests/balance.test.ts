@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser } from '../src/browser.js';
+import { signInAs } from '../src/demo.js';
+import { ServerView } from '../src/server-view.js';
+
+const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
+
+/**
+ * What a client paid and still owes, on its card and its details, after part of its entry was paid from
+ * the entries dialog, and again after a reload. The page's clock stands in the middle of a month; the
+ * expiry lies years ahead of it and of the server's own day, so no tab depends on either.
+ */
+const ZONES = ['America/Sao_Paulo', 'Asia/Tokyo'];
+const PASSWORD = 'senha1';
+const NOW = new Date('2027-06-15T15:00:00Z');
+
+describe.each(ZONES)('the balance of a client paid in part, in %s', (zone) => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let view: ServerView;
+  const login = `bl${zone === 'Asia/Tokyo' ? 'tk' : 'sp'}${Date.now() % 100000}`;
+  const user = `${login}cli`;
+
+  const entered = (tag: string) => page.locator(`${tag}.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)`).waitFor();
+  const settled = () =>
+    page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));
+
+  /** Home in "Todos" with this client's card alone on it. */
+  async function card(): Promise<Locator> {
+    if (!/\/home$/.test(page.url())) await page.goto('/home');
+    await entered('app-home');
+    await settled();
+    await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
+    const field = page.getByTestId('search').locator('input');
+    const cards = page.getByTestId('client-card');
+    for (let attempt = 0; ; attempt++) {
+      await field.fill(user);
+      await field.press('End');
+      try {
+        await expect.poll(async () => (await cards.allInnerTexts()).length, { timeout: 4000 }).toBe(1);
+        break;
+      } catch (e) {
+        if (attempt === 3) throw e;
+      }
+    }
+    return cards.first();
+  }
+
+  const balanceOf = async (where: Locator) => {
+    const line = where.getByTestId('balance');
+    return (await line.count()) ? (await line.innerText()).trim() : '';
+  };
+
+  beforeAll(async () => {
+    view = await ServerView.forNewReseller(baseUrl, dataDir, login, PASSWORD);
+    await view.createService('NETFLIX', '12,00', '35,90');
+    await view.createClient({
+      name: 'João da Silva',
+      user,
+      panel: 'NETFLIX',
+      value: '35,90',
+      cost: '12,00',
+      dt_expirer: '2031-03-10T12:00:00-03:00',
+      pend_payment: false,
+      report_month: 1,
+    });
+    browser = await launchBrowser();
+    context = await browser.newContext({
+      baseURL: baseUrl,
+      locale: 'pt-BR',
+      timezoneId: zone,
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 860 },
+    });
+    page = await context.newPage();
+    await page.clock.setFixedTime(NOW);
+    await signInAs(page, baseUrl, login, PASSWORD);
+    await entered('app-home');
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+  });
+
+  it('shows the whole price owed, then what was paid and what is left, on the card and the details, before and after a reload', async () => {
+    const client = (await view.client(user))!;
+    expect(view.entries(client._id!).map((e) => [e.value_cents, e.pend_payment])).toEqual([[3590, 0]]);
+    await expect.poll(async () => balanceOf(await card())).toBe('Falta R$ 35,90');
+
+    await (await card()).getByTestId('open').click();
+    await page.waitForURL('**/home/details');
+    await entered('app-details');
+    const details = page.locator('app-details');
+    await details.getByRole('button', { name: 'Pagar', exact: true }).click();
+    const entry = page.getByTestId('payment-entry');
+    await expect.poll(() => entry.allInnerTexts()).toEqual([expect.stringContaining('Valor : R$ 35,90')]);
+    // Not paid yet: its date is when it was written.
+    expect(await entry.first().innerText()).toContain('Lançado em:');
+    expect(await entry.first().innerText()).not.toContain('Data pagamento');
+    await entry.first().getByTestId('open-panel').click();
+    const field = page.getByTestId('partial');
+    await field.pressSequentially('1000');
+    await expect.poll(() => field.inputValue()).toBe('10,00');
+    await page.getByTestId('pay-partial').click();
+    await page.getByTestId('payment-panel').waitFor({ state: 'detached' });
+    await settled();
+    expect(view.entries(client._id!).map((e) => [e.value_cents, e.pend_payment])).toEqual([
+      [2590, 0],
+      [1000, 1],
+    ]);
+
+    const owing = 'Pago R$ 10,00 · falta R$ 25,90';
+    await expect.poll(() => balanceOf(details)).toBe(`Saldo : ${owing}`);
+    await page.getByTestId('details-close').click();
+    await expect.poll(async () => balanceOf(await card())).toBe(owing);
+
+    await page.reload();
+    await page.waitForLoadState('load');
+    await expect.poll(async () => balanceOf(await card())).toBe(owing);
+    await (await card()).getByTestId('open').click();
+    await entered('app-details');
+    await expect.poll(() => balanceOf(page.locator('app-details'))).toBe(`Saldo : ${owing}`);
+  });
+});
