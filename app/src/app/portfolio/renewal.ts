@@ -41,6 +41,13 @@ export interface SheetRow {
   date: number;
 }
 
+/** What a row counts from, as the sheet says it: "30 dias a partir de hoje", "Mesma data do vencimento anterior". */
+export function rowBasis(row: Pick<SheetRow, 'kind' | 'count'>, fromToday: boolean): string {
+  if (row.kind === 'month') return 'Mesma data do vencimento anterior';
+  const days = (row.kind === 'd30' ? 30 : 31) * row.count;
+  return `${days} dias a partir ${fromToday ? 'de hoje' : 'do vencimento'}`;
+}
+
 export const MIN_MONTHS = 1;
 export const MAX_MONTHS = 12;
 
@@ -50,6 +57,8 @@ export const MAX_MONTHS = 12;
  */
 export class RenewalSheetModel {
   readonly rows: SheetRow[];
+  /** The day rows count from the current time (an expired or undated client), else from the expiry. */
+  readonly fromToday: boolean;
   private lastChanged: RowKind | null = null;
 
   constructor(
@@ -59,6 +68,7 @@ export class RenewalSheetModel {
   ) {
     const base = renewalBase(expiry, nowMs, timeZone);
     const exp = readInstant(typeof expiry === 'string' ? expiry : '', timeZone);
+    this.fromToday = exp === null || base !== exp;
     const monthStart = addMonthsIn(exp ?? base, 1, timeZone);
     this.rows = [
       { kind: 'd30', label: '30 dias', start: addDaysIn(base, 30, timeZone), count: 1, date: 0 },
