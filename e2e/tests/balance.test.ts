@@ -14,7 +14,8 @@ const dataDir = inject('dataDir');
  */
 const ZONES = ['America/Sao_Paulo', 'Asia/Tokyo'];
 const PASSWORD = 'senha1';
-const NOW = new Date('2027-06-15T15:00:00Z');
+// Midday in UTC: the same calendar day in both zones, so the expected dates are one list.
+const NOW = new Date('2027-06-15T12:00:00Z');
 
 describe.each(ZONES)('the balance of a client paid in part, in %s', (zone) => {
   let browser: Browser;
@@ -22,14 +23,15 @@ describe.each(ZONES)('the balance of a client paid in part, in %s', (zone) => {
   let page: Page;
   let view: ServerView;
   const login = `bl${zone === 'Asia/Tokyo' ? 'tk' : 'sp'}${Date.now() % 100000}`;
-  const user = `${login}cli`;
+  const client = `${login}cli`;
+  const user = client;
 
   const entered = (tag: string) => page.locator(`${tag}.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)`).waitFor();
   const settled = () =>
     page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));
 
   /** Home in "Todos" with this client's card alone on it. */
-  async function card(): Promise<Locator> {
+  async function card(user = client): Promise<Locator> {
     if (!/\/home$/.test(page.url())) await page.goto('/home');
     await entered('app-home');
     await settled();
@@ -40,7 +42,15 @@ describe.each(ZONES)('the balance of a client paid in part, in %s', (zone) => {
       await field.fill(user);
       await field.press('End');
       try {
-        await expect.poll(async () => (await cards.allInnerTexts()).length, { timeout: 4000 }).toBe(1);
+        await expect
+          .poll(
+            async () => {
+              const texts = await cards.allInnerTexts();
+              return texts.length === 1 && texts[0].includes(`Login : ${user}`);
+            },
+            { timeout: 4000 },
+          )
+          .toBe(true);
         break;
       } catch (e) {
         if (attempt === 3) throw e;
@@ -63,8 +73,18 @@ describe.each(ZONES)('the balance of a client paid in part, in %s', (zone) => {
       panel: 'NETFLIX',
       value: '35,90',
       cost: '12,00',
-      dt_expirer: '2031-03-10T12:00:00-03:00',
+      dt_expirer: '2031-03-10T12:00:00Z',
       pend_payment: false,
+      report_month: 1,
+    });
+    await view.createClient({
+      name: 'Maria de Souza',
+      user: `${login}old`,
+      panel: 'NETFLIX',
+      value: '35,90',
+      cost: '12,00',
+      dt_expirer: '2020-01-10T12:00:00Z',
+      pend_payment: true,
       report_month: 1,
     });
     browser = await launchBrowser();
@@ -123,5 +143,37 @@ describe.each(ZONES)('the balance of a client paid in part, in %s', (zone) => {
     await (await card()).getByTestId('open').click();
     await entered('app-details');
     await expect.poll(() => balanceOf(page.locator('app-details'))).toBe(`Saldo : ${owing}`);
+  });
+
+  it('says what each renewal row counts from, and which clients each queue covers', async () => {
+    const bases = async () => page.locator('ion-modal [data-testid="basis"]').allInnerTexts();
+    await (await card()).getByTestId('renew').click();
+    await expect
+      .poll(bases)
+      .toEqual([
+        '30 dias a partir do vencimento → 09/04/2031',
+        '31 dias a partir do vencimento → 10/04/2031',
+        'Mesma data do vencimento anterior → 10/04/2031',
+      ]);
+    await page.keyboard.press('Escape');
+    await settled();
+    await (await card(`${login}old`)).getByTestId('renew').click();
+    await expect
+      .poll(bases)
+      .toEqual([
+        '30 dias a partir de hoje → 15/07/2027',
+        '31 dias a partir de hoje → 16/07/2027',
+        'Mesma data do vencimento anterior → 10/02/2020',
+      ]);
+    await page.keyboard.press('Escape');
+    await settled();
+
+    await page.locator('ion-segment-button', { hasText: 'Tipos' }).click();
+    await page.getByTestId('tab-a').click();
+    const field = page.getByTestId('search').locator('input');
+    await field.fill('');
+    await field.press('End');
+    await expect.poll(() => page.getByTestId('tab-queue').innerText()).toBe('Cobrar em sequência: Ativos');
+    expect(await page.getByTestId('work-queue').innerText()).toBe('Cobrar em sequência: vencidos e vence hoje');
   });
 });

@@ -128,8 +128,8 @@ describe('working the portfolio on the demo data', () => {
     await page.locator('ion-modal ion-item', { hasText: 'NETFLIX' }).click();
     await expect.poll(() => page.getByTestId('service').innerText()).toContain('NETFLIX');
     await settled();
+    // The expiry picked on the form says the months added: no month question follows.
     await page.getByTestId('save').click();
-    await page.getByTestId('months-confirm').click();
     await page.waitForURL(/\/home$/);
     await entered('app-home');
 

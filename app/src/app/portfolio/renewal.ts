@@ -30,6 +30,22 @@ export function renewalBase(expiry: unknown, nowMs: number, timeZone?: string): 
   return off !== null && off <= 0 && ms !== null ? ms : nowMs;
 }
 
+/** Most months one save may add, as the server takes it. */
+export const MAX_SAVED_MONTHS = 120;
+
+/** The month count a picked expiry stands for: the whole months from the base nearest to it, at least 1. */
+export function monthsUntil(fromMs: number, toMs: number, timeZone?: string): number {
+  let best = 1;
+  let gap = Infinity;
+  for (let n = 1; n <= MAX_SAVED_MONTHS; n++) {
+    const d = Math.abs(addMonthsIn(fromMs, n, timeZone) - toMs);
+    if (d >= gap) break;
+    gap = d;
+    best = n;
+  }
+  return best;
+}
+
 export type RowKind = 'd30' | 'd31' | 'month';
 
 export interface SheetRow {

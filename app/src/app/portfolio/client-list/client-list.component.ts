@@ -101,6 +101,11 @@ export class ClientListComponent {
   balance(c: ClientRecord): string {
     return balanceText(this.receivable.current()?.balances?.[trimmed(c._id)]);
   }
+  /** A long press names the icon instead of opening the page's own menu. */
+  hint(event: Event, label: string): void {
+    event.preventDefault();
+    void this.alerts.presentToast(label);
+  }
   money(v: unknown): string {
     return this.utils.formataDinheiroV2(v);
   }

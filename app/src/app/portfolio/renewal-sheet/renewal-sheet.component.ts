@@ -63,7 +63,11 @@ export class RenewalSheetComponent {
   readonly rows = computed(() => {
     this.version();
     const fromToday = this.model.fromToday;
-    return this.model.rows.map((r) => ({ ...r, basis: rowBasis(r, fromToday), shown: renderDate(new Date(r.date).toISOString(), this.timeZone) }));
+    return this.model.rows.map((r) => ({
+      ...r,
+      basis: rowBasis(r, fromToday),
+      shown: renderDate(new Date(r.date).toISOString(), this.timeZone),
+    }));
   });
 
   @Input() set userName(v: string | null | undefined) {
