@@ -175,5 +175,12 @@ describe.each(ZONES)('the balance of a client paid in part, in %s', (zone) => {
     await field.press('End');
     await expect.poll(() => page.getByTestId('tab-queue').innerText()).toBe('Cobrar em sequência: Ativos');
     expect(await page.getByTestId('work-queue').innerText()).toBe('Cobrar em sequência: vencidos e vence hoje');
+
+    // The "Excluir" tick takes taps over 44 × 44 px; the selected segment's word reads on its bar.
+    const tick = await page.getByTestId('client-card').first().locator('label.tick').boundingBox();
+    expect(tick!.width).toBeGreaterThanOrEqual(44);
+    expect(tick!.height).toBeGreaterThanOrEqual(44);
+    const checked = page.locator('ion-segment-button.segment-button-checked');
+    expect(await checked.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(51, 118, 151)');
   });
 });
