@@ -55,7 +55,7 @@ describe('"#PIX#" in a template', () => {
 
   it('goes into the message as plain text that decodes back unchanged, anywhere in the text', () => {
     const link = messageDescription('Olá #NOME#! Pix: #pix##L#Obrigado', { name: 'ana' }, { ...ctx, pix: payload });
-    expect(decodeURIComponent(link)).toBe(`Olá ANA! Pix: ${payload}\nObrigado`);
+    expect(decodeURIComponent(link)).toBe(`Olá ana! Pix: ${payload}\nObrigado`);
     expect(messageDescription('#PIX#', {}, { ...ctx, android: true, pix: payload })).toBe(payload);
   });
 

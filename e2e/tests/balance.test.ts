@@ -17,7 +17,7 @@ const PASSWORD = 'senha1';
 // Midday in UTC: the same calendar day in both zones, so the expected dates are one list.
 const NOW = new Date('2027-06-15T12:00:00Z');
 
-describe.each(ZONES)('the balance of a client paid in part, in %s', (zone) => {
+describe.each(ZONES)("a client paid in part, its renewal and its reseller's PIX, in %s", (zone) => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -58,6 +58,15 @@ describe.each(ZONES)('the balance of a client paid in part, in %s', (zone) => {
     }
     return cards.first();
   }
+
+  /** Closes the renewal sheet without a choice, as a tap outside it does. */
+  const closeSheet = async () => {
+    await page.evaluate(async () => {
+      const modal = document.querySelector('ion-modal') as (HTMLElement & { dismiss(): Promise<boolean> }) | null;
+      await modal?.dismiss();
+    });
+    await settled();
+  };
 
   const balanceOf = async (where: Locator) => {
     const line = where.getByTestId('balance');
@@ -155,8 +164,7 @@ describe.each(ZONES)('the balance of a client paid in part, in %s', (zone) => {
         '31 dias a partir do vencimento → 10/04/2031',
         'Mesma data do vencimento anterior → 10/04/2031',
       ]);
-    await page.keyboard.press('Escape');
-    await settled();
+    await closeSheet();
     await (await card(`${login}old`)).getByTestId('renew').click();
     await expect
       .poll(bases)
@@ -165,8 +173,7 @@ describe.each(ZONES)('the balance of a client paid in part, in %s', (zone) => {
         '31 dias a partir de hoje → 16/07/2027',
         'Mesma data do vencimento anterior → 10/02/2020',
       ]);
-    await page.keyboard.press('Escape');
-    await settled();
+    await closeSheet();
 
     await page.locator('ion-segment-button', { hasText: 'Tipos' }).click();
     await page.getByTestId('tab-a').click();
@@ -182,5 +189,29 @@ describe.each(ZONES)('the balance of a client paid in part, in %s', (zone) => {
     expect(tick!.height).toBeGreaterThanOrEqual(44);
     const checked = page.locator('ion-segment-button.segment-button-checked');
     expect(await checked.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(51, 118, 151)');
+  });
+
+  it('keeps a name as typed on the card and the details, and takes a PIX phone written "(11) 98765-0000" as +55', async () => {
+    const shown = await card();
+    expect(await shown.locator('.name b').innerText()).toBe('João da Silva');
+    await shown.getByTestId('open').click();
+    await entered('app-details');
+    expect(await page.locator('app-details ion-title').innerText()).toBe('João da Silva');
+    await page.getByTestId('details-close').click();
+    await entered('app-home');
+
+    await settled();
+    await page.locator('app-home ion-menu-button').click();
+    await page.getByTestId('menu-account').click();
+    await entered('app-profile');
+    await page.getByTestId('pix-key').pressSequentially('(11) 98765-0000');
+    await page.getByTestId('pix-name').fill('Loja do João');
+    await page.getByTestId('pix-city').fill('São Paulo');
+    await page.getByTestId('pix-save').click();
+    await page.locator('ion-toast', { hasText: 'Dados do PIX salvos!' }).first().waitFor({ state: 'attached' });
+    expect((await view.call('GET', '/billing/pix')).json.pix).toMatchObject({ pix_key: '+5511987650000' });
+    await page.reload();
+    await entered('app-profile');
+    await expect.poll(() => page.getByTestId('pix-key').inputValue()).toBe('+5511987650000');
   });
 });

@@ -99,7 +99,7 @@ describe('working the portfolio on the demo data', () => {
     const otherLogin = await loginOf(other);
     expect(otherLogin).not.toBe(login);
     await expect.poll(() => other.getByTestId('badge').innerText()).toBe('Expirado');
-    const name = (await other.locator('.name b').innerText()).toUpperCase();
+    const name = await other.locator('.name b').innerText();
     const popup = page.waitForEvent('popup');
     await other.getByTestId('billing').click();
     await pick('Whatshapp');

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, effect, inject, input, output, signal, untracked } from '@angular/core';
-import { TitleCasePipe, UpperCasePipe } from '@angular/common';
+import { UpperCasePipe } from '@angular/common';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -29,7 +29,7 @@ const trimmed = (v: unknown) => String(v ?? '').trim();
 @Component({
   selector: 'app-client-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TitleCasePipe, UpperCasePipe, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [UpperCasePipe, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './client-list.component.html',
   styleUrl: './client-list.component.scss',
 })

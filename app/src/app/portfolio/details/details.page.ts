@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { TitleCasePipe, UpperCasePipe } from '@angular/common';
+import { UpperCasePipe } from '@angular/common';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -48,7 +48,6 @@ type DateField = 'dt_expirer' | 'schendule';
   imports: [
     MonthsPopupComponent,
     DateTimeComponent,
-    TitleCasePipe,
     UpperCasePipe,
     IonBackButton,
     IonButton,
