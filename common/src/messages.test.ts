@@ -180,7 +180,8 @@ describe('small texts', () => {
       'Boa noite',
     ]));
 
-  it('greets a reseller', () => expect(resellerGreeting('Maria de Souza', 'Boa tarde')).toBe('Olá *Maria de Souza* , Boa tarde tudo bem ?'));
+  it('greets a reseller', () =>
+    expect(resellerGreeting('Maria de Souza', 'Boa tarde')).toBe('Olá *Maria de Souza* , Boa tarde tudo bem ?'));
 
   it.each([
     ['011 98765-4321', '11987654321', '011987654321'],

@@ -55,7 +55,6 @@ export function searchResellers(list: readonly ResellerRecord[], raw: string): R
   return list.filter((r) => searchLine(r).includes(text));
 }
 
-
 /** The resellers the signed-in reseller referred, with each one's commission balance. */
 @Component({
   selector: 'app-resales-directs',
