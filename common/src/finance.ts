@@ -1,4 +1,4 @@
-import { storedMoneyCents } from './format.js';
+import { formatCurrency, storedMoneyCents } from './format.js';
 import type { ReportRecord } from './records.js';
 
 /** The finance totals of the dashboard. Every amount is a whole number of cents. */
@@ -80,6 +80,8 @@ export interface Receivable {
   values: number;
   /** The ids of the clients that owe, each once, in the order first met. */
   clients: string[];
+  /** Per client id, for the clients that owe; absent in answers of servers that do not send it. */
+  balances?: Record<string, Balance>;
 }
 
 /** An entry as the rule reads it: its client, what is left of its amount, and whether it is paid. */
@@ -105,4 +107,50 @@ export function receivableOf(entries: readonly ReceivableEntry[]): Receivable {
     if (id) clients.add(id);
   }
   return { values, clients: [...clients] };
+}
+
+/** What a client paid of its open period and what is still owed, in cents. */
+export interface Balance {
+  paid: number;
+  owed: number;
+}
+
+/** An entry as the balance reads it: the receivable's fields and the order in which it was written. */
+export interface BalanceEntry extends ReceivableEntry {
+  /** Increases with every entry written, so a payment is known to follow the renewal it pays. */
+  order: number;
+}
+
+/**
+ * The balance of every client that owes: owed is its share of "A receber" (`receivableOf`), paid what it
+ * paid since its oldest open entry was written, which is what a partial payment leaves as a paid entry.
+ * A client that owes nothing has no balance.
+ */
+export function balancesOf(entries: readonly BalanceEntry[]): Record<string, Balance> {
+  const byClient = new Map<string, BalanceEntry[]>();
+  for (const e of entries) {
+    const id = e._id_client == null ? '' : String(e._id_client).trim();
+    if (!id) continue;
+    const list = byClient.get(id) ?? [];
+    list.push(e);
+    byClient.set(id, list);
+  }
+  const out: Record<string, Balance> = {};
+  for (const [id, list] of byClient) {
+    const open = list.filter((e) => !(e.pend_payment === true || e.pend_payment === 1));
+    const owed = receivableOf(open).values;
+    if (open.length === 0 || owed <= 0) continue;
+    const since = Math.min(...open.map((e) => e.order));
+    const paid = list
+      .filter((e) => (e.pend_payment === true || e.pend_payment === 1) && e.order > since)
+      .reduce((sum, e) => sum + (typeof e.value === 'number' ? e.value : storedMoneyCents(e.value)), 0);
+    out[id] = { paid, owed };
+  }
+  return out;
+}
+
+/** The line a card shows for a client that owes: "Pago R$ 10,00 · falta R$ 25,90", or "Falta R$ 35,90". */
+export function balanceText(b: Balance | null | undefined): string {
+  if (!b || b.owed <= 0) return '';
+  return b.paid > 0 ? `Pago ${formatCurrency(b.paid)} · falta ${formatCurrency(b.owed)}` : `Falta ${formatCurrency(b.owed)}`;
 }

@@ -30,17 +30,17 @@ describe.each(ZONES)('composition in %s', (zone) => {
   const now = at(zone, 2024, 5, 10, 10, 0); // Friday
   const ctx = (android: boolean, nowMs = now) => ({ android, nowMs, timeZone: zone });
   const client = (over: Partial<ClientRecord> = {}): Partial<ClientRecord> => ({
-    name: 'joão silva',
+    name: 'João da Silva',
     value: '25,00',
     dt_expirer: `2024-05-11T20:00:00${zone === 'Asia/Tokyo' ? '+09:00' : '-03:00'}`,
     ...over,
   });
 
   it('composes the worked example', () => {
-    const plain = 'Olá *JOÃO SILVA*, Bom dia! Vence Amanhã (11/05/2024, Sábado) 1 dia(s) #DATA_AGENDA# R$ 25,00';
+    const plain = 'Olá *João da Silva*, Bom dia! Vence Amanhã (11/05/2024, Sábado) 1 dia(s) #DATA_AGENDA# R$ 25,00';
     expect(messageDescription(EXAMPLE, client(), ctx(true))).toBe(plain);
     const web = messageDescription(EXAMPLE, client(), ctx(false));
-    expect(web.startsWith('Ol%C3%A1%20*JO%C3%83O%20SILVA*%2C')).toBe(true);
+    expect(web.startsWith('Ol%C3%A1%20*Jo%C3%A3o%20da%20Silva*%2C')).toBe(true);
     expect(decodeURIComponent(web)).toBe(plain);
   });
 
@@ -56,7 +56,7 @@ describe.each(ZONES)('composition in %s', (zone) => {
     const t =
       '#nome#|#Usuário#|#data#|#DATA_HORA#|#data_niver#|#DATA_AGENDA#|#SENHA#|#valor#|#saudação#|#serviço#|#descrição#|#dias#|#DiaSemana#|#resumosemana#|#NOME#';
     expect(messageDescription(t, c, ctx(true))).toBe(
-      'JOÃO SILVA|ana.p|11/05/2024|11/05/2024 20:00|20/05/1990|15/05/2024|s3nha|R$ 25,00|Bom dia|PREMIUM HD|sala|1|Sábado|Amanhã|JOÃO SILVA',
+      'João da Silva|ana.p|11/05/2024|11/05/2024 20:00|20/05/1990|15/05/2024|s3nha|R$ 25,00|Bom dia|PREMIUM HD|sala|1|Sábado|Amanhã|João da Silva',
     );
   });
 
@@ -91,7 +91,7 @@ describe.each(ZONES)('composition in %s', (zone) => {
 describe('client data stays literal', () => {
   it('does not expand "$&" or "$1" in replacements', () => {
     const out = messageDescription('#NOME# #SENHA#', { name: 'a$&b', password: '$1$$' }, { android: true, nowMs: 0 });
-    expect(out).toBe('A$&B $1$$');
+    expect(out).toBe('a$&b $1$$');
   });
 });
 
@@ -180,7 +180,8 @@ describe('small texts', () => {
       'Boa noite',
     ]));
 
-  it('greets a reseller', () => expect(resellerGreeting('maria', 'Boa tarde')).toBe('Olá *MARIA* , Boa tarde tudo bem ?'));
+  it('greets a reseller', () =>
+    expect(resellerGreeting('Maria de Souza', 'Boa tarde')).toBe('Olá *Maria de Souza* , Boa tarde tudo bem ?'));
 
   it.each([
     ['011 98765-4321', '11987654321', '011987654321'],

@@ -212,7 +212,8 @@ export function fillPlaceholders(template: string, client: Partial<ClientRecord>
   const hour = wallClockOf(ctx.nowMs, tz).hour;
 
   const steps: [string, string | null][] = [
-    ['#NOME#', String(client.name ?? '').toLocaleUpperCase('pt-BR')],
+    // The name as the reseller typed it: "João da Silva" is no "JOÃO DA SILVA" nor "João Da Silva".
+    ['#NOME#', String(client.name ?? '').trim()],
     ['#USUÁRIO#', String(client.user ?? '')],
     ['#DATA#', expiry],
     ['#DATA_HORA#', expiryTime],
@@ -302,7 +303,7 @@ export function invitationText(p: {
 
 /** The greeting to a reseller of the referral list. */
 export function resellerGreeting(name: unknown, greeting: string): string {
-  return `Olá *${String(name ?? '').toLocaleUpperCase('pt-BR')}* , ${greeting} tudo bem ?`;
+  return `Olá *${String(name ?? '').trim()}* , ${greeting} tudo bem ?`;
 }
 
 /** Receiver digits as a whole number, leading zeros gone; "0" when there are none. */

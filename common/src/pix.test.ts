@@ -17,6 +17,12 @@ describe('PIX keys', () => {
     ['+55 11 3456-7890', { kind: 'phone', key: '+551134567890' }],
     ['+1 555 123 4567', null],
     ['11987654321', null],
+    ['(11) 98765-0000', { kind: 'phone', key: '+5511987650000' }],
+    ['(11)98765-0000', { kind: 'phone', key: '+5511987650000' }],
+    ['11 98765-0000', { kind: 'phone', key: '+5511987650000' }],
+    ['(11) 3456-7890', { kind: 'phone', key: '+551134567890' }],
+    ['(01) 98765-0000', null],
+    ['(11) 98765-00001', null],
     ['123E4567-E12B-12D1-A456-426655440000', { kind: 'random', key: '123e4567-e12b-12d1-a456-426655440000' }],
     ['123e4567-e12b-12d1-a456-42665544000', null],
     ['', null],
@@ -49,7 +55,7 @@ describe('"#PIX#" in a template', () => {
 
   it('goes into the message as plain text that decodes back unchanged, anywhere in the text', () => {
     const link = messageDescription('Olá #NOME#! Pix: #pix##L#Obrigado', { name: 'ana' }, { ...ctx, pix: payload });
-    expect(decodeURIComponent(link)).toBe(`Olá ANA! Pix: ${payload}\nObrigado`);
+    expect(decodeURIComponent(link)).toBe(`Olá ana! Pix: ${payload}\nObrigado`);
     expect(messageDescription('#PIX#', {}, { ...ctx, android: true, pix: payload })).toBe(payload);
   });
 

@@ -54,12 +54,20 @@ export function normalisePixKey(input: unknown): { kind: PixKeyKind; key: string
     const d = raw.replace(/[\s()\-]/g, '');
     return /^\+55[1-9]{2}9?\d{8}$/.test(d) ? { kind: 'phone', key: d } : null;
   }
+  // A phone as Brazilians write it, "(11) 98765-0000" or "11 98765-0000": the area code set apart says it
+  // is no CPF. Eleven digits run together stay a CPF or nothing, since either could be meant.
+  if (/^\(\d{2}\)[\s\d-]+$/.test(raw) || /^\d{2}\s+9?\d{4}[\s-]?\d{4}$/.test(raw)) return brazilianPhone(raw.replace(/\D/g, ''));
   if (/^[\d.\-/\s]+$/.test(raw)) {
     const d = raw.replace(/\D/g, '');
     if (d.length === 11 && isCpf(d)) return { kind: 'cpf', key: d };
     if (d.length === 14 && isCnpj(d)) return { kind: 'cnpj', key: d };
   }
   return null;
+}
+
+/** Area code and number, the mobile's 9 included or not, as the +55 key; null for anything else. */
+function brazilianPhone(national: string): { kind: 'phone'; key: string } | null {
+  return /^[1-9]{2}9?\d{8}$/.test(national) ? { kind: 'phone', key: `+55${national}` } : null;
 }
 
 /** Letters without accents, digits and single spaces: what every bank's reader shows as typed. */

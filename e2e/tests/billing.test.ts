@@ -107,7 +107,7 @@ describe('the billing day on the demo data', () => {
     for (let i = 0; i < 3; i++) {
       const name = await page.getByTestId('queue-name').innerText();
       const value = /Valor : R\$ (.+)$/m.exec(await page.getByTestId('queue-card').innerText())![1].trim();
-      await expect.poll(() => page.getByTestId('queue-text').innerText()).toContain(`Olá ${name.toUpperCase()}`);
+      await expect.poll(() => page.getByTestId('queue-text').innerText()).toContain(`Olá ${name}`);
       const popup = page.waitForEvent('popup');
       await page.getByTestId('queue-send').click();
       const opened = await popup;
@@ -118,7 +118,7 @@ describe('the billing day on the demo data', () => {
     expect(new Set(billed.map((b) => b.name)).size).toBe(3);
     for (const b of billed) {
       const [line, pixLine] = b.text.split('\n');
-      expect(line).toMatch(new RegExp(`^Olá ${b.name.toUpperCase()}, seu acesso venceu em \\d{2}/\\d{2}/\\d{4}\\.$`));
+      expect(line).toMatch(new RegExp(`^Olá ${b.name}, seu acesso venceu em \\d{2}/\\d{2}/\\d{4}\\.$`));
       const pix = parsePix(pixLine.replace(/^Pix: /, ''));
       expect(hasError(pix)).toBe(false);
       expect(pix).toMatchObject({ pixKey: '52998224725', merchantCity: 'SAO PAULO', transactionAmount: parseMoneyCents(b.value) / 100 });

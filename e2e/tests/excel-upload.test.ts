@@ -335,7 +335,7 @@ describe.each(CASES)('"Importar planilha" brings clients back from the backup an
     const url = new URL(opened.url());
     expect(url.host).toBe('wa.me');
     expect(url.pathname).toBe('/5511987654321');
-    expect(url.searchParams.get('text')).toBe('Olá JOÃO ARAÚJO, vence em 15/03/2036');
+    expect(url.searchParams.get('text')).toBe('Olá João Araújo, vence em 15/03/2036');
     await opened.close();
   });
 

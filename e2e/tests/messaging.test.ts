@@ -81,7 +81,7 @@ describe('writing the messages, from a reseller with no templates', () => {
     await page.getByTestId('tab-b').click();
     const card = page.getByTestId('client-card').first();
     await expect.poll(() => card.getByTestId('badge').innerText()).toBe('Expirado');
-    const name = (await card.locator('.name b').innerText()).toUpperCase();
+    const name = await card.locator('.name b').innerText();
     const amount = /\d[\d.]*,\d{2}/.exec(await card.getByText(/^Valor : /).innerText())![0];
     await settled();
     const popup = page.waitForEvent('popup');

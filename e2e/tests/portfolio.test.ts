@@ -99,7 +99,7 @@ describe('working the portfolio on the demo data', () => {
     const otherLogin = await loginOf(other);
     expect(otherLogin).not.toBe(login);
     await expect.poll(() => other.getByTestId('badge').innerText()).toBe('Expirado');
-    const name = (await other.locator('.name b').innerText()).toUpperCase();
+    const name = await other.locator('.name b').innerText();
     const popup = page.waitForEvent('popup');
     await other.getByTestId('billing').click();
     await pick('Whatshapp');
@@ -128,8 +128,8 @@ describe('working the portfolio on the demo data', () => {
     await page.locator('ion-modal ion-item', { hasText: 'NETFLIX' }).click();
     await expect.poll(() => page.getByTestId('service').innerText()).toContain('NETFLIX');
     await settled();
+    // The expiry picked on the form says the months added: no month question follows.
     await page.getByTestId('save').click();
-    await page.getByTestId('months-confirm').click();
     await page.waitForURL(/\/home$/);
     await entered('app-home');
 

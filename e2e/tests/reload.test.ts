@@ -111,8 +111,8 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('a reload keeps the screen an
     expect(await page.getByTestId('value').inputValue()).toBe('25,00');
     expect(await page.locator('app-register-client').innerText()).toContain('NETFLIX');
 
+    // The expiry picked on the form says the months added: no month question follows.
     await page.getByTestId('save').click();
-    await page.getByTestId('months-confirm').click();
     await page.waitForURL(/\/home$/);
     const stored = await view.client(user);
     expect(stored).toMatchObject({ name: 'Ana Recarregada', panel: 'NETFLIX', cost: '12,34', value: '25,00' });

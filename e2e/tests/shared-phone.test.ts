@@ -122,7 +122,7 @@ describe('two resellers on one phone', () => {
     const text = new URL(opened.url()).searchParams.get('text') ?? '';
     await opened.close();
     const [line, pixLine] = text.split('\n');
-    expect(line).toBe(`Olá ${a.client.toUpperCase()}, seu acesso venceu.`);
+    expect(line).toBe(`Olá ${a.client}, seu acesso venceu.`);
     const pix = parsePix(pixLine.replace(/^Pix: /, ''));
     expect(hasError(pix)).toBe(false);
     expect(pix).toMatchObject({ pixKey: A_KEY, transactionAmount: 30 });

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { centsToMoneyText, emptyPeriodTotal } from '@korvelane/common';
 import type { PeriodTotal, ReportRecord, ServiceTotal } from '@korvelane/common';
-import type { Database, PaymentEntryTable } from './schema.js';
+import type { Database, Flag, PaymentEntryTable } from './schema.js';
 
 export type PaymentRow = Selectable<PaymentEntryTable>;
 
@@ -112,6 +112,26 @@ export function paymentRepository(db: Kysely<Database>) {
         .select(['client_id', 'value_cents'])
         .where('reseller_id', '=', resellerId)
         .where('pend_payment', '=', 0)
+        .orderBy('id')
+        .execute();
+    },
+
+    /** Every entry of the clients that have an open one, in the order written. */
+    async owingClientEntries(
+      resellerId: number,
+    ): Promise<{ id: number; client_id: number | null; value_cents: number; pend_payment: Flag }[]> {
+      return db
+        .selectFrom('payment_entry')
+        .select(['id', 'client_id', 'value_cents', 'pend_payment'])
+        .where('reseller_id', '=', resellerId)
+        .where('client_id', 'in', (q) =>
+          q
+            .selectFrom('payment_entry as o')
+            .select('o.client_id')
+            .where('o.reseller_id', '=', resellerId)
+            .where('o.pend_payment', '=', 0)
+            .where('o.client_id', 'is not', null),
+        )
         .orderBy('id')
         .execute();
     },

@@ -6,7 +6,7 @@ import { HttpError } from '../../plugins/errors.js';
 import { centsOf } from '../../util/money.js';
 import { clientPassphrase, CLIENT_NOT_FOUND } from '../shared.js';
 import { dateField, idParams, money, nowText, optText, rowId } from '../shared.js';
-import { FILTER_MAX_DAYS, calendarDayNumber, receivableOf } from '@korvelane/common';
+import { FILTER_MAX_DAYS, balancesOf, calendarDayNumber, receivableOf } from '@korvelane/common';
 import { serviceRepository } from '../../db/service-repository.js';
 import { coarseDays, dayStart, financeSummary, periodsAt, summaryJson, type Span } from './summary.js';
 
@@ -99,9 +99,12 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   // The home screen's "A receber": the dashboard's pending total by the same rule, without the entries.
   app.post('/reports/receivable', async (req) => {
     const r = who(req).reseller;
-    const rows = await payments.pendingAmounts(r.id);
+    const [rows, owing] = await Promise.all([payments.pendingAmounts(r.id), payments.owingClientEntries(r.id)]);
     const owed = receivableOf(rows.map((row) => ({ _id_client: row.client_id, value: row.value_cents, pend_payment: false })));
-    return { ...owed, token: await freshToken(app, req) };
+    const balances = balancesOf(
+      owing.map((e) => ({ order: e.id, _id_client: e.client_id, value: e.value_cents, pend_payment: e.pend_payment === 1 })),
+    );
+    return { ...owed, balances, token: await freshToken(app, req) };
   });
 
   async function ownClient(resellerId: number, id: unknown) {

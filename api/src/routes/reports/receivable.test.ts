@@ -63,6 +63,12 @@ describe('what is still to be received', () => {
     expect(dashboard.values).toBe(home.body.values);
     expect([...home.body.clients].sort()).toEqual([ids.parcial, ids.duas, ids.antiga].sort());
     expect(new Set(dashboard.users.map((u: ReportRecord) => u._id_client))).toEqual(new Set(home.body.clients));
+    // Each owing client's balance: what it paid since its oldest open entry, and what is left.
+    expect(home.body.balances).toEqual({
+      [ids.parcial]: { paid: 2000, owed: 1500 },
+      [ids.duas]: { paid: 0, owed: 7500 },
+      [ids.antiga]: { paid: 3500, owed: 3500 },
+    });
   });
 
   it('follows a payment at once: settling an entry takes it out of both', async () => {
@@ -71,6 +77,7 @@ describe('what is still to be received', () => {
     const home = (await a.post('/reports/receivable', {})).body;
     expect(home.values).toBe(9000);
     expect(home.clients).not.toContain(ids.antiga);
+    expect(Object.keys(home.balances).sort()).toEqual([ids.parcial, ids.duas].sort());
     expect((await a.post('/reports', { dt_start: '', dt_end: '', isFilter: false })).body.pendPayments.values).toBe(9000);
   });
 });

@@ -30,6 +30,22 @@ export function renewalBase(expiry: unknown, nowMs: number, timeZone?: string): 
   return off !== null && off <= 0 && ms !== null ? ms : nowMs;
 }
 
+/** Most months one save may add, as the server takes it. */
+export const MAX_SAVED_MONTHS = 120;
+
+/** The month count a picked expiry stands for: the whole months from the base nearest to it, at least 1. */
+export function monthsUntil(fromMs: number, toMs: number, timeZone?: string): number {
+  let best = 1;
+  let gap = Infinity;
+  for (let n = 1; n <= MAX_SAVED_MONTHS; n++) {
+    const d = Math.abs(addMonthsIn(fromMs, n, timeZone) - toMs);
+    if (d >= gap) break;
+    gap = d;
+    best = n;
+  }
+  return best;
+}
+
 export type RowKind = 'd30' | 'd31' | 'month';
 
 export interface SheetRow {
@@ -41,6 +57,13 @@ export interface SheetRow {
   date: number;
 }
 
+/** What a row counts from, as the sheet says it: "30 dias a partir de hoje", "Mesma data do vencimento anterior". */
+export function rowBasis(row: Pick<SheetRow, 'kind' | 'count'>, fromToday: boolean): string {
+  if (row.kind === 'month') return 'Mesma data do vencimento anterior';
+  const days = (row.kind === 'd30' ? 30 : 31) * row.count;
+  return `${days} dias a partir ${fromToday ? 'de hoje' : 'do vencimento'}`;
+}
+
 export const MIN_MONTHS = 1;
 export const MAX_MONTHS = 12;
 
@@ -50,6 +73,8 @@ export const MAX_MONTHS = 12;
  */
 export class RenewalSheetModel {
   readonly rows: SheetRow[];
+  /** The day rows count from the current time (an expired or undated client), else from the expiry. */
+  readonly fromToday: boolean;
   private lastChanged: RowKind | null = null;
 
   constructor(
@@ -59,6 +84,7 @@ export class RenewalSheetModel {
   ) {
     const base = renewalBase(expiry, nowMs, timeZone);
     const exp = readInstant(typeof expiry === 'string' ? expiry : '', timeZone);
+    this.fromToday = exp === null || base !== exp;
     const monthStart = addMonthsIn(exp ?? base, 1, timeZone);
     this.rows = [
       { kind: 'd30', label: '30 dias', start: addDaysIn(base, 30, timeZone), count: 1, date: 0 },

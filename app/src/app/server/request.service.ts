@@ -6,6 +6,7 @@ import {
   toAppDateTime,
   type ClientEntry,
   type ClientRecord,
+  type Balance,
   type Receivable,
   type ReportRecord,
   type VersionInfo,
@@ -298,7 +299,7 @@ export class RequestService {
     const values = Number(answer?.['values']);
     const clients = answer?.['clients'];
     if (!Number.isFinite(values) || !Array.isArray(clients)) throw this.errorService.handleError(new Error('answer without receivable'));
-    return { values, clients: clients.map(String) };
+    return { values, clients: clients.map(String), balances: balancesFrom(answer?.['balances']) };
   }
 
   async reportClientIdPendents(body: Body): Promise<ServerAnswer> {
@@ -338,4 +339,16 @@ export class RequestService {
   async updatePixProfile(body: Body): Promise<ServerAnswer> {
     return this.keepToken(await this.normalised(this.put<ServerAnswer>('/billing/pix', body)));
   }
+}
+
+/** The per-client balances of an answer; a malformed one drops only the entries that are not whole. */
+function balancesFrom(raw: unknown): Record<string, Balance> {
+  const out: Record<string, Balance> = {};
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
+  for (const [id, b] of Object.entries(raw as Record<string, unknown>)) {
+    const paid = Number((b as Balance | null)?.paid);
+    const owed = Number((b as Balance | null)?.owed);
+    if (Number.isFinite(paid) && Number.isFinite(owed)) out[id] = { paid, owed };
+  }
+  return out;
 }

@@ -55,6 +55,31 @@ export function contrastText(hex: string): '#000000' | '#ffffff' {
   return contrastRatio(hex, '#000000') >= contrastRatio(hex, '#ffffff') ? '#000000' : '#ffffff';
 }
 
+/** The lightest background that text in a theme colour stands on: the cards' and bars' light grey. */
+export const TEXT_BACKGROUND = '#f4f5f8';
+/** WCAG AA for body text. */
+export const MIN_TEXT_CONTRAST = 4.5;
+
+/**
+ * The colour darkened toward black just enough to be read as text on the light backgrounds: mixing with
+ * black keeps the hue, so the reseller's choice still shows; a colour that already reads stays as it is.
+ */
+export function readableText(hex: string, background = TEXT_BACKGROUND): string {
+  const c = rgb(hex);
+  for (let step = 0; step <= 100; step++) {
+    const candidate = mix(c, 0, step / 100);
+    if (contrastRatio(candidate, background) >= MIN_TEXT_CONTRAST && contrastRatio(candidate, '#ffffff') >= MIN_TEXT_CONTRAST)
+      return candidate;
+  }
+  return '#000000';
+}
+
+/** The theme colours whose text variants are set beside the primary's (amounts, status words). */
+export const STATUS_TEXT: { variable: string; fallback: string }[] = [
+  { variable: '--ion-color-success', fallback: '#18994b' },
+  { variable: '--ion-color-danger', fallback: '#eb3e3e' },
+];
+
 /** The primary colour and its derived variables, as Ionic's colour generator builds them. */
 export function primaryVariables(hex: string): Record<string, string> {
   const c = rgb(hex);
@@ -66,6 +91,8 @@ export function primaryVariables(hex: string): Record<string, string> {
     '--ion-color-primary-contrast-rgb': rgb(contrast).join(', '),
     '--ion-color-primary-shade': mix(c, 0, 0.12),
     '--ion-color-primary-tint': mix(c, 255, 0.1),
+    // Text drawn in the primary colour (the selected segment, amounts, links) on white or light grey.
+    '--app-primary-text': readableText(hex),
   };
 }
 
@@ -83,6 +110,7 @@ export class ColorService {
 
   constructor() {
     this.apply(DEFAULT_COLOR);
+    this.applyStatusText();
     this.ready = this.store
       .getItem(COLOR_KEY)
       .then((stored) => {
@@ -129,6 +157,16 @@ export class ColorService {
       buttons: [],
     });
     await alert.present();
+  }
+
+  /** Text variants of the theme's success and danger colours, read from the theme as the choices are. */
+  private applyStatusText(): void {
+    const style = this.document.defaultView?.getComputedStyle(this.document.documentElement);
+    const root = this.document.documentElement.style;
+    for (const { variable, fallback } of STATUS_TEXT) {
+      const value = style?.getPropertyValue(variable).trim().toLowerCase() ?? '';
+      root.setProperty(`--app-${variable.slice('--ion-color-'.length)}-text`, readableText(HEX.test(value) ? value : fallback));
+    }
   }
 
   private apply(color: string): void {

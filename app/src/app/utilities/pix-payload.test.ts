@@ -99,7 +99,7 @@ describe('"#PIX#" in a billing message', () => {
     const [[url]] = s.platform.callsOf('browser');
     const text = decodeURIComponent(String(url).split('?text=')[1]);
     const [head, label, code, tail] = text.split('\n');
-    expect([head, label, tail]).toEqual(['Olá ANA! Valor R$ 1.234,56', 'Pix copia e cola:', 'Obrigado ']);
+    expect([head, label, tail]).toEqual(['Olá ana! Valor R$ 1.234,56', 'Pix copia e cola:', 'Obrigado ']);
     expect(parsePix(code)).toMatchObject({
       pixKey: '+5581999990000',
       transactionAmount: 1234.56,

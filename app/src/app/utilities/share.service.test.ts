@@ -16,7 +16,7 @@ import { PIX_MISSING_TOAST, PixProfileService } from './pix-profile.service';
 const ZONE = 'America/Sao_Paulo';
 const FRIDAY_10H = new TZDate(2024, 4, 10, 10, 0, 0, ZONE).getTime();
 const EXAMPLE = 'Olá *#NOME#*, #SAUDAÇÃO#! Vence #RESUMOSEMANA# (#DATA#, #DIASEMANA#) #DIAS# dia(s) #DATA_AGENDA# #VALOR#';
-const EXAMPLE_OUT = 'Olá *JOÃO SILVA*, Bom dia! Vence Amanhã (11/05/2024, Sábado) 1 dia(s) #DATA_AGENDA# R$ 25,00';
+const EXAMPLE_OUT = 'Olá *João da Silva*, Bom dia! Vence Amanhã (11/05/2024, Sábado) 1 dia(s) #DATA_AGENDA# R$ 25,00';
 
 interface Setup {
   share: ShareService;
@@ -56,7 +56,7 @@ async function setup(opts: {
 
 const joao = (over: Partial<ClientRecord> = {}): Partial<ClientRecord> => ({
   _id: '1',
-  name: 'joão silva',
+  name: 'João da Silva',
   value: '25,00',
   panel: 'PREMIUM HD',
   phone: '+55 (11) 98765-4321',
@@ -81,7 +81,7 @@ describe('ShareService', () => {
     const s = await setup({ android: false, templates: { messageAmanha: EXAMPLE + '#L#😀' } });
     await s.share.selectMessageTypeWhats(joao());
     const [[url]] = s.platform.callsOf('browser');
-    expect(String(url).startsWith('https://wa.me/5511987654321?text=Ol%C3%A1%20*JO%C3%83O%20SILVA*%2C')).toBe(true);
+    expect(String(url).startsWith('https://wa.me/5511987654321?text=Ol%C3%A1%20*Jo%C3%A3o%20da%20Silva*%2C')).toBe(true);
     expect(linkText(url)).toBe(EXAMPLE_OUT + '\n');
   });
 
@@ -144,7 +144,7 @@ describe('ShareService', () => {
     const s = await setup({ android: true, templates: whole.slice(0, whole.length - 6) });
     await s.share.selectMessageTypeWhats(joao());
     await s.share.otherMessage(joao());
-    expect(s.platform.callsOf('share.whatsapp')).toEqual([['5511987654321', 'Vence amanhã, JOÃO SILVA']]);
+    expect(s.platform.callsOf('share.whatsapp')).toEqual([['5511987654321', 'Vence amanhã, João da Silva']]);
     expect(s.toasts).toEqual(['Cadastre uma mensagem no Menu Mensagem']);
   });
 
@@ -156,7 +156,7 @@ describe('ShareService', () => {
     await s.share.share(c);
     await s.share.schenduleMessage(c);
     expect(s.platform.callsOf('share.whatsapp')).toEqual([
-      ['11987654321', 'o JOÃO SILVA'],
+      ['11987654321', 'o João da Silva'],
       ['011987654321', 's jo'],
       ['11987654321', 'a 20/05/2024'],
     ]);
@@ -186,12 +186,12 @@ describe('ShareService', () => {
 
   it('greets a reseller with the same text on both platforms', async () => {
     const at15 = new TZDate(2024, 4, 10, 15, 0, 0, ZONE).getTime();
-    const greeting = 'Olá *MARIA* , Boa tarde tudo bem ?';
+    const greeting = 'Olá *Maria de Souza* , Boa tarde tudo bem ?';
     const android = await setup({ android: true, now: at15 });
-    await android.share.sendMessageResale({ name: 'maria', phone: '+55 (21) 99999-0000' });
+    await android.share.sendMessageResale({ name: 'Maria de Souza', phone: '+55 (21) 99999-0000' });
     expect(android.platform.callsOf('share.whatsapp')).toEqual([['5521999990000', greeting]]);
     const web = await setup({ android: false, now: at15 });
-    await web.share.sendMessageResale({ name: 'maria', phone: '+55 (21) 99999-0000' });
+    await web.share.sendMessageResale({ name: 'Maria de Souza', phone: '+55 (21) 99999-0000' });
     const [[url]] = web.platform.callsOf('browser');
     expect(String(url)).toContain('*%20%2C%20Boa%20tarde%20tudo%20bem%20%3F');
     expect(linkText(url)).toBe(greeting);
@@ -251,9 +251,9 @@ describe('ShareService', () => {
     const template = 'Olá *#NOME#* 🙏 ação & #DIAS# dia(s) #L#Pix + 1\u20E3 #hash ⚠\uFE0F 🇧🇷\nfim ';
     const late = joao({ dt_expirer: '2024-04-29T10:00:00-03:00', messageType: 'messageBloq', bloq: true });
     it.each([
-      [false, false, 'Olá *JOÃO SILVA*  ação & 11 dia(s) \nPix +  #hash \uFE0F \nfim '],
-      [false, true, 'Olá *JOÃO SILVA* 🙏 ação & 11 dia(s) \nPix + 1\u20E3 #hash ⚠\uFE0F 🇧🇷\nfim '],
-      [true, false, 'Olá *JOÃO SILVA* 🙏 ação & 11 dia(s) Pix + 1\u20E3 #hash ⚠\uFE0F 🇧🇷\nfim'],
+      [false, false, 'Olá *João da Silva*  ação & 11 dia(s) \nPix +  #hash \uFE0F \nfim '],
+      [false, true, 'Olá *João da Silva* 🙏 ação & 11 dia(s) \nPix + 1\u20E3 #hash ⚠\uFE0F 🇧🇷\nfim '],
+      [true, false, 'Olá *João da Silva* 🙏 ação & 11 dia(s) Pix + 1\u20E3 #hash ⚠\uFE0F 🇧🇷\nfim'],
     ])('android %s, emoji kept %s', async (android, keep, expected) => {
       const s = await setup({ android, templates: { messageBloq: template } });
       if (keep) await s.share.setKeepsPictographs(true);

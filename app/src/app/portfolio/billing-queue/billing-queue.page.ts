@@ -9,12 +9,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { renderDate, type ClientRecord } from '@korvelane/common';
+import { balanceText, renderDate, type ClientRecord } from '@korvelane/common';
 import { ShareService } from '../../utilities/share.service';
 import { TIME_ZONE } from '../../core/time-zone';
 import { UtilsService } from '../../utilities/utils.service';
 import { BillingQueueService, type QueueStep } from '../billing-queue.service';
 import { ClientActionsService } from '../client-actions.service';
+import { ReceivableService } from '../receivable.service';
 
 export const QUEUE_TITLE = 'Cobrar em sequência';
 export const QUEUE_DONE = 'Nenhum cliente para cobrar';
@@ -45,6 +46,9 @@ export const QUEUE_DONE = 'Nenhum cliente para cobrar';
             <p>Login : {{ s.client.user }}</p>
             <p>Vencimento : {{ date(s.client.dt_expirer) }}</p>
             <p>Valor : R$ {{ s.client.value }}</p>
+            @if (balance(s.client._id); as owing) {
+              <p data-testid="balance">{{ owing }}</p>
+            }
             @if (text(); as t) {
               <pre class="text" data-testid="queue-text">{{ t }}</pre>
             } @else if (why(); as w) {
@@ -69,6 +73,7 @@ export class BillingQueuePage {
   private readonly share = inject(ShareService);
   private readonly actions = inject(ClientActionsService);
   private readonly utils = inject(UtilsService);
+  private readonly receivable = inject(ReceivableService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly timeZone = inject(TIME_ZONE);
@@ -86,6 +91,9 @@ export class BillingQueuePage {
     this.opening = this.run(() => this.queue.open(source));
   }
 
+  balance(id: unknown): string {
+    return balanceText(this.receivable.current()?.balances?.[String(id ?? '').trim()]);
+  }
   date(value: unknown): string {
     return renderDate(value, this.timeZone);
   }

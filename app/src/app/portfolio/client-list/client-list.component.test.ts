@@ -76,6 +76,19 @@ describe('ClientListComponent', () => {
     expect(cards()[0].querySelector('[data-testid="payment"]')).not.toBeNull();
   });
 
+  it('names every icon for screen readers, and a long press names it on screen', async () => {
+    const { cards } = await render([client('a')], { showPayment: true });
+    const icons = [...cards()[0].querySelectorAll('.icons button')] as HTMLElement[];
+    expect(icons.map((b) => [b.getAttribute('aria-label'), b.title])).toEqual(
+      ['Cobrança', 'Renovar', 'Mensagem genérica', 'Pagamento', 'Copiar login'].map((l) => [l, l]),
+    );
+    const press = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    icons[1].dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    await until(clock, () => overlays.alerts.toasts.length > 0);
+    expect(overlays.alerts.toasts).toEqual(['Renovar']);
+  });
+
   describe('renewal', () => {
     const expired = () => client('c1', { bloq: true, dt_expirer: '2026-12-01T10:00:00-03:00', messageType: 'messageBloq' });
 

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, effect, inject, input, output, signal, untracked } from '@angular/core';
-import { TitleCasePipe, UpperCasePipe } from '@angular/common';
+import { UpperCasePipe } from '@angular/common';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { HAND_OVER_KEYS, handOverText, type ClientRecord } from '@korvelane/common';
+import { HAND_OVER_KEYS, balanceText, handOverText, type ClientRecord } from '@korvelane/common';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
@@ -17,6 +17,7 @@ import { orderClients } from '../client-order';
 import { renewalBase } from '../renewal';
 import type { RenewalChoice } from '../renewal-sheet/renewal-sheet.component';
 import { StorageClientService } from '../storage-client.service';
+import { ReceivableService } from '../receivable.service';
 import { BillingMarksService } from '../../utilities/billing-marks.service';
 import { lazyModalController } from '../../core/overlays';
 
@@ -28,7 +29,7 @@ const trimmed = (v: unknown) => String(v ?? '').trim();
 @Component({
   selector: 'app-client-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TitleCasePipe, UpperCasePipe, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [UpperCasePipe, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './client-list.component.html',
   styleUrl: './client-list.component.scss',
 })
@@ -42,6 +43,7 @@ export class ClientListComponent {
   private readonly store = inject(StorageLocalService);
   private readonly clients = inject(StorageClientService);
   private readonly actions = inject(ClientActionsService);
+  private readonly receivable = inject(ReceivableService);
   private readonly clock = inject(Clock);
   private readonly timeZone = inject(TIME_ZONE);
 
@@ -94,6 +96,15 @@ export class ClientListComponent {
   /** "dd/MM" while the client's current expiry has been billed. */
   billedDay(c: ClientRecord): string | null {
     return this.marks.billedDay(c);
+  }
+  /** What the client paid and still owes, as the server last counted it; "" when it owes nothing. */
+  balance(c: ClientRecord): string {
+    return balanceText(this.receivable.current()?.balances?.[trimmed(c._id)]);
+  }
+  /** A long press names the icon instead of opening the page's own menu. */
+  hint(event: Event, label: string): void {
+    event.preventDefault();
+    void this.alerts.presentToast(label);
   }
   money(v: unknown): string {
     return this.utils.formataDinheiroV2(v);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { TitleCasePipe, UpperCasePipe } from '@angular/common';
+import { UpperCasePipe } from '@angular/common';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -19,7 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { HAND_OVER_KEYS, formatPhone, handOverText, readHandOver, readInstant, type ClientRecord } from '@korvelane/common';
+import { HAND_OVER_KEYS, balanceText, formatPhone, handOverText, readHandOver, readInstant, type ClientRecord } from '@korvelane/common';
 import { ShareService } from '../../utilities/share.service';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
@@ -32,6 +32,7 @@ import { UtilsService } from '../../utilities/utils.service';
 import { ClientActionsService } from '../client-actions.service';
 import { DetailsService, type GridEntry } from '../details.service';
 import { addMonthsIn } from '../renewal';
+import { ReceivableService } from '../receivable.service';
 
 addIcons({ close });
 
@@ -47,7 +48,6 @@ type DateField = 'dt_expirer' | 'schendule';
   imports: [
     MonthsPopupComponent,
     DateTimeComponent,
-    TitleCasePipe,
     UpperCasePipe,
     IonBackButton,
     IonButton,
@@ -71,6 +71,9 @@ export class DetailsPage {
   private readonly store = inject(StorageLocalService);
   private readonly alerts = inject(AlertsService);
   private readonly utils = inject(UtilsService);
+  private readonly receivable = inject(ReceivableService);
+  /** What the client paid and still owes, as the server last counted it. */
+  readonly balance = computed(() => balanceText(this.receivable.current()?.balances?.[String(this.client()._id ?? '').trim()]));
   private readonly share = inject(ShareService);
   private readonly actions = inject(ClientActionsService);
   private readonly events = inject(OnlySubjectService);
@@ -94,6 +97,8 @@ export class DetailsPage {
     const entry = readHandOver(this.store.getRunItem(HAND_OVER_KEYS.details)) ?? ({} as ClientRecord);
     entry.phone = formatPhone(entry.phone);
     this.client.set(entry);
+    // Opened straight after a start, before home asked what is owed.
+    if (!this.receivable.current()) void this.receivable.refresh();
     this.renewalOpen.set(false);
     this.monthsOpen.set(false);
     this.resetForm();

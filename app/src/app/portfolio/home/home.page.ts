@@ -129,6 +129,11 @@ export class HomePage {
     });
   }
 
+  /** The tab the tab's queue covers, as its card names it. */
+  queueTitle(): string {
+    return this.cards().find((c) => c.key === this.selectedTab())?.title ?? '';
+  }
+
   cards(): Card[] {
     const s = this.segment();
     return s === 'types' ? this.typeCards() : s === 'recents' ? this.recentCards() : s === 'groups' ? this.groupCards() : [];

@@ -43,7 +43,9 @@ export const TODAYS_WORK_FOLDED_KEY = 'todaysWorkFolded';
             <small data-testid="work-p-amount">{{ amount() }}</small>
           </button>
         </div>
-        <button type="button" class="queue" data-testid="work-queue" (click)="queue.emit()">Cobrar em sequência</button>
+        <button type="button" class="queue" data-testid="work-queue" (click)="queue.emit()">
+          Cobrar em sequência: vencidos e vence hoje
+        </button>
       }
     </div>
   `,

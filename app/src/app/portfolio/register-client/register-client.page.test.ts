@@ -116,9 +116,31 @@ describe('RegisterClientPage', () => {
       dt_expirer: '2027-01-10T10:00:00-03:00',
       dt_created: '2020-01-01T00:00:00Z',
     });
-    await page.save();
-    await drive(clock, page.confirmMonths());
+    // The expiry was set here, so it is not asked for again.
+    await drive(clock, page.save());
+    expect(page.monthsOpen()).toBe(false);
+    expect(request.callsOf('registerClient')).toHaveLength(1);
     expect(request.callsOf('registerClient')[0][0]).toMatchObject({ dt_created: '2026-12-22T12:00:00-03:00', report_month: 1 });
+  });
+
+  it.each([
+    ['a new client due in 19 days adds 1 month', true, '', '2027-01-10T10:00:00-03:00', 1],
+    ['a new client due in three months adds 3', true, '', '2027-03-22T12:00:00-03:00', 3],
+    ['an edit moved from its running expiry by two months adds 2', false, '2027-01-05T10:00:00-03:00', '2027-03-05T10:00:00-03:00', 2],
+    ['an edit of an expired client counts from now', false, '2026-10-01T10:00:00-03:00', '2027-01-22T12:00:00-03:00', 1],
+  ])('%s without the month question', async (_case, creating, before, picked, months) => {
+    if (!creating) sessionStorage.setItem('client-selected', JSON.stringify(client('c1', { dt_expirer: before })));
+    const { page } = open(creating);
+    page.patch({ name: 'Ana', user: 'ana1', panel: 'NETFLIX', dt_expirer: picked });
+    const saving = page.save();
+    if (!creating) {
+      await until(clock, () => overlays.sheetCtrl.created.length > 0);
+      await overlays.sheetCtrl.last.tap('Sim');
+    }
+    await drive(clock, saving);
+    expect(page.monthsOpen()).toBe(false);
+    const sent = request.callsOf(creating ? 'registerClient' : 'updateClient')[0];
+    expect(sent[sent.length - 1]).toMatchObject({ report_month: months, dt_expirer: picked });
   });
 
   it.each([
@@ -315,8 +337,7 @@ describe('RegisterClientPage', () => {
       await settle(5);
       expect(await draftOf('r1')).not.toBeNull();
       if (how === 'saving') {
-        await page.save();
-        await drive(clock, page.confirmMonths());
+        await drive(clock, page.save());
         expect(request.callsOf('registerClient')).toHaveLength(1);
       } else if (how === 'a sign-out') {
         TestBed.inject(SessionService).account.set(null);

@@ -12,10 +12,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
-import { HAND_OVER_KEYS, readHandOver, type ClientRecord } from '@korvelane/common';
+import { HAND_OVER_KEYS, readHandOver, readInstant, type ClientRecord } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
 import { AlertsService, type ServiceRecordRef } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
+import { TIME_ZONE } from '../../core/time-zone';
 import { awaitAnswer } from '../../core/server-answer';
 import { OnlySubjectService } from '../../core/only-subject.service';
 import { MonthsPopupComponent } from '../months-popup/months-popup.component';
@@ -25,6 +26,7 @@ import { UtilsService } from '../../utilities/utils.service';
 import { APPLY_DELAY_MS } from '../../core/server-answer';
 import { ClientActionsService } from '../client-actions.service';
 import { checkRequired } from '../client-form';
+import { monthsUntil, renewalBase } from '../renewal';
 import { StorageClientService } from '../storage-client.service';
 import { lazyModalController } from '../../core/overlays';
 import { FormDraftService } from '../../utilities/form-draft.service';
@@ -102,6 +104,7 @@ export class RegisterClientPage {
   private readonly actions = inject(ClientActionsService);
   private readonly events = inject(OnlySubjectService);
   private readonly clock = inject(Clock);
+  private readonly timeZone = inject(TIME_ZONE);
   private readonly drafts = inject(FormDraftService);
   private readonly session = inject(SessionService);
 
@@ -328,16 +331,33 @@ export class RegisterClientPage {
       change.schendule = this.utils.rewriteDate(f.schendule);
     }
     this.patch(change);
+    // An expiry picked here already says how many months are added: asking again could contradict it.
+    const picked = this.pickedMonths();
     if (this.creating()) {
-      this.openMonths();
+      if (picked) {
+        this.patch({ report_month: picked });
+        await this.send();
+      } else this.openMonths();
       return;
     }
     const monthly = await this.utils.generateSaldo(MONTHLY_QUESTION);
-    if (monthly === true) this.openMonths();
+    if (monthly === true && picked) {
+      this.patch({ report_month: picked });
+      await this.send();
+    } else if (monthly === true) this.openMonths();
     else if (monthly === false) {
       this.patch({ report_month: 0 });
       await this.send();
     }
+  }
+
+  /** The months an expiry picked on this form adds, from the old expiry (or now when none is running); 0 when none was picked. */
+  private pickedMonths(): number {
+    const picked = readInstant(this.form().dt_expirer, this.timeZone);
+    const before = readInstant(this.base.dt_expirer ?? '', this.timeZone);
+    if (picked === null || (before !== null && picked === before)) return 0;
+    const from = this.creating() || before === null ? this.clock.now() : renewalBase(this.base.dt_expirer, this.clock.now(), this.timeZone);
+    return monthsUntil(from, picked, this.timeZone);
   }
 
   private openMonths(): void {

@@ -8,7 +8,7 @@ import { add, remove } from 'ionicons/icons';
 import { renderDate, toAppDateTime } from '@korvelane/common';
 import { Clock } from '../../core/clock';
 import { TIME_ZONE } from '../../core/time-zone';
-import { MAX_MONTHS, MIN_MONTHS, RenewalSheetModel, type RowKind } from '../renewal';
+import { MAX_MONTHS, MIN_MONTHS, RenewalSheetModel, rowBasis, type RowKind } from '../renewal';
 
 addIcons({ add, remove });
 
@@ -33,7 +33,7 @@ export interface RenewalChoice {
           </ion-button>
           <div class="info">
             <span class="label">{{ row.label }} ({{ row.count }})</span>
-            <span class="date">{{ row.shown }}</span>
+            <span class="date" data-testid="basis">{{ row.basis }} → {{ row.shown }}</span>
           </div>
           <ion-button size="small" (click)="confirm(row.kind)">Confirmar</ion-button>
           <ion-button size="small" fill="clear" [disabled]="row.count >= max" aria-label="Mais" (click)="plus(row.kind)">
@@ -62,7 +62,12 @@ export class RenewalSheetComponent {
   private readonly version = signal(0);
   readonly rows = computed(() => {
     this.version();
-    return this.model.rows.map((r) => ({ ...r, shown: renderDate(new Date(r.date).toISOString(), this.timeZone) }));
+    const fromToday = this.model.fromToday;
+    return this.model.rows.map((r) => ({
+      ...r,
+      basis: rowBasis(r, fromToday),
+      shown: renderDate(new Date(r.date).toISOString(), this.timeZone),
+    }));
   });
 
   @Input() set userName(v: string | null | undefined) {

@@ -95,11 +95,11 @@ describe('ResalesDirectsPage', () => {
     );
 
   it('asks the server once per run, shows the commission in reais and the compact phone', async () => {
-    answers.push(seal([reseller('maria', { name: 'maria DA silva', balance: 12.5 }), reseller('joao', { balance: 1234.5 })]));
+    answers.push(seal([reseller('maria', { name: 'Maria da Silva', balance: 12.5 }), reseller('joao', { balance: 1234.5 })]));
     const first = await enter();
     expect(cards(first.el)).toEqual([
-      '# 1 Nome : Maria Da Silva Login : maria Comissão : R$\u00a012,50 Celular : +11988886666',
-      '# 2 Nome : Nome De Joao Login : joao Comissão : R$\u00a01.234,50 Celular : +11988886666',
+      '# 1 Nome : Maria da Silva Login : maria Comissão : R$\u00a012,50 Celular : +11988886666',
+      '# 2 Nome : nome de joao Login : joao Comissão : R$\u00a01.234,50 Celular : +11988886666',
     ]);
     await enter();
     expect(calls).toBe(1);

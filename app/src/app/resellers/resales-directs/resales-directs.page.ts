@@ -55,8 +55,6 @@ export function searchResellers(list: readonly ResellerRecord[], raw: string): R
   return list.filter((r) => searchLine(r).includes(text));
 }
 
-const capitalised = (name: unknown) => norm(name).replace(/(^|\s)(\S)/g, (_m, space: string, c: string) => space + c.toUpperCase());
-
 /** The resellers the signed-in reseller referred, with each one's commission balance. */
 @Component({
   selector: 'app-resales-directs',
@@ -172,7 +170,7 @@ export class ResalesDirectsPage {
   }
 
   name(r: ResellerRecord): string {
-    return capitalised(r.name);
+    return String(r.name ?? '').trim();
   }
   money(amount: unknown): string {
     return formatReais(amount);
