@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser } from '../src/browser.js';
+import { launchBrowser } from '../src/clock.js';
+import { cardAlone } from '../src/home.js';
 import { signInAs } from '../src/demo.js';
 import { ServerView } from '../src/server-view.js';
 
@@ -30,34 +31,7 @@ describe.each(ZONES)("a client paid in part, its renewal and its reseller's PIX,
   const settled = () =>
     page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));
 
-  /** Home in "Todos" with this client's card alone on it. */
-  async function card(user = client): Promise<Locator> {
-    if (!/\/home$/.test(page.url())) await page.goto('/home');
-    await entered('app-home');
-    await settled();
-    await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
-    const field = page.getByTestId('search').locator('input');
-    const cards = page.getByTestId('client-card');
-    for (let attempt = 0; ; attempt++) {
-      await field.fill(user);
-      await field.press('End');
-      try {
-        await expect
-          .poll(
-            async () => {
-              const texts = await cards.allInnerTexts();
-              return texts.length === 1 && texts[0].includes(`Login : ${user}`);
-            },
-            { timeout: 4000 },
-          )
-          .toBe(true);
-        break;
-      } catch (e) {
-        if (attempt === 3) throw e;
-      }
-    }
-    return cards.first();
-  }
+  const card = (user = client): Promise<Locator> => cardAlone(page, user);
 
   /** Closes the renewal sheet without a choice, as a tap outside it does. */
   const closeSheet = async () => {

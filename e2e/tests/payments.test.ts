@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, testNow } from '../src/clock.js';
+import { cardAlone } from '../src/home.js';
 import { signInAs } from '../src/demo.js';
 import { ServerView } from '../src/server-view.js';
 
@@ -28,36 +29,7 @@ describe.each(ZONES)('payments kept as paid, in %s', (zone) => {
   const settled = () =>
     page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden), ion-action-sheet, ion-alert, ion-loading'));
 
-  /** Home with this client's card alone on it, in "Todos" or in the tab of this code. */
-  async function card(user: string, tab?: string): Promise<Locator> {
-    if (!/\/home$/.test(page.url())) await page.goto('/home');
-    await entered('app-home');
-    await settled();
-    if (tab) {
-      await page.locator('ion-segment-button', { hasText: 'Tipos' }).click();
-      await page.getByTestId(`tab-${tab}`).click();
-    } else {
-      await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
-    }
-    const field = page.getByTestId('search').locator('input');
-    const cards = page.getByTestId('client-card');
-    const alone = async () => {
-      const texts = await cards.allInnerTexts();
-      return texts.length === 1 && texts[0].includes(`Login : ${user}\n`);
-    };
-    // The tab's list can land after the search was typed: type it again until the card is alone.
-    for (let attempt = 0; ; attempt++) {
-      await field.fill(user);
-      await field.press('End');
-      try {
-        await expect.poll(alone, { timeout: 4000 }).toBe(true);
-        break;
-      } catch (e) {
-        if (attempt === 3) throw e;
-      }
-    }
-    return cards.first();
-  }
+  const card = (user: string, tab?: string): Promise<Locator> => cardAlone(page, user, tab);
 
   async function details(user: string): Promise<Locator> {
     await (await card(user)).getByTestId('open').click();

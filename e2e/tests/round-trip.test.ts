@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { readInstant, renderDate, renderDateTime, type ClientRecord } from '@korvelane/common';
 import { launchBrowser, testNow } from '../src/clock.js';
+import { cardAlone } from '../src/home.js';
 import { signInAs } from '../src/demo.js';
 import { ServerView, type StoredEntry } from '../src/server-view.js';
 
@@ -251,36 +252,7 @@ describe.each(ZONES)('what is typed is what is kept, in %s', (zone) => {
       zone,
       view,
       settled,
-      async home(user, tab) {
-        if (!/\/home$/.test(page.url())) await page.goto('/home');
-        await entered(page, 'app-home');
-        await settled();
-        if (tab) {
-          await page.locator('ion-segment-button', { hasText: 'Tipos' }).click();
-          await page.getByTestId(`tab-${tab}`).click();
-        } else {
-          await page.locator('ion-segment-button', { hasText: 'Todos' }).click();
-        }
-        const field = page.getByTestId('search').locator('input');
-        const cards = page.getByTestId('client-card');
-        // The tab's list can land after the search was typed and show unfiltered: type the search again
-        // until this card is alone.
-        const alone = async () => {
-          const texts = await cards.allInnerTexts();
-          return texts.length === 1 && texts[0].includes(`Login : ${user}\n`);
-        };
-        for (let attempt = 0; ; attempt++) {
-          await field.fill(user);
-          await field.press('End');
-          try {
-            await expect.poll(alone, { timeout: 4000 }).toBe(true);
-            break;
-          } catch (e) {
-            if (attempt === 3) throw e;
-          }
-        }
-        return cards.first();
-      },
+      home: (user, tab) => cardAlone(page, user, tab),
       async details(user) {
         const card = await screen.home(user);
         await card.getByTestId('open').click();

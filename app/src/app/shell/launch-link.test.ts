@@ -1,22 +1,14 @@
-import { Component } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Router, type Routes } from '@angular/router';
-import { MenuController } from '@ionic/angular';
-import { encryptText, type ResellerRecord } from '@korvelane/common';
+import { type ComponentFixture } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent } from '../app.component';
 import { APP_SETTINGS, TEST_SETTINGS } from '../core/settings';
 import { FakePlatform } from '../platform/fake-platform';
-import { AppService } from '../portfolio/app.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { FakeClock } from '../../testing/clock';
-import { fakeOverlays, type FakeOverlays } from '../../testing/fakes';
-import { FakeRequest } from '../../testing/request';
-import { setUpScreen } from '../../testing/screen';
-import { FakeMenuController } from '../../testing/shell';
-import { accessGuard } from './access.guard';
-import { ColorService } from './color.service';
+import { type FakeOverlays } from '../../testing/fakes';
+import { setUpGuardedShell, type GuardedShell } from '../../testing/guarded-shell';
 import { launchRoute } from './launch-link';
 
 const PUBLIC = 'https://korvelane.com.br';
@@ -56,86 +48,32 @@ describe('launchRoute', () => {
   });
 });
 
-@Component({ template: '<p data-testid="portfolio">Cliente Ana Souza</p>' })
-class PortfolioStub {}
-@Component({ template: '<p data-testid="panels">Painéis</p>' })
-class PanelsStub {}
-@Component({ template: '<p data-testid="login">Entrar</p>' })
-class LoginStub {}
-@Component({ template: '<p data-testid="register">Cadastro</p>' })
-class RegisterStub {}
-
-const routes: Routes = [
-  { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'entrar', component: LoginStub },
-  { path: 'register', component: RegisterStub },
-  {
-    path: 'home',
-    canActivate: [accessGuard],
-    canActivateChild: [accessGuard],
-    children: [
-      { path: '', component: PortfolioStub },
-      { path: 'panels', component: PanelsStub },
-      { path: '**', redirectTo: '/home' },
-    ],
-  },
-  { path: '**', redirectTo: 'home' },
-];
-
 describe('a link or a notification that starts the app', () => {
   let platform: FakePlatform;
   let clock: FakeClock;
-  let request: FakeRequest;
-  let overlays: FakeOverlays;
-  let store: StorageLocalService;
   let router: Router;
+  let store: StorageLocalService;
+  let overlays: FakeOverlays;
+  let shell: GuardedShell;
   let fixture: ComponentFixture<AppComponent>;
 
   beforeEach(async () => {
-    sessionStorage.clear();
-    platform = new FakePlatform();
-    clock = new FakeClock();
-    request = new FakeRequest();
-    request.answers.vapp = [];
-    overlays = fakeOverlays();
-    setUpScreen({
-      overlays,
-      clock,
-      request,
-      platform,
-      routes,
-      providers: [
-        { provide: APP_SETTINGS, useValue: { ...TEST_SETTINGS, publicUrl: PUBLIC, pushAppId: '11111111-2222-4333-8444-555555555555' } },
-        { provide: MenuController, useValue: new FakeMenuController() },
-        { provide: UtilsService, useValue: { errors: async () => undefined } },
-        { provide: AppService, useValue: { initBackupAutomatic: async () => undefined, getClientsFn: async () => undefined } },
-      ],
-    });
-    TestBed.configureTestingModule({ imports: [AppComponent] });
-    await TestBed.compileComponents();
-    store = TestBed.inject(StorageLocalService);
-    router = TestBed.inject(Router);
-    await store.ready;
+    shell = await setUpGuardedShell([
+      { provide: APP_SETTINGS, useValue: { ...TEST_SETTINGS, publicUrl: PUBLIC, pushAppId: '11111111-2222-4333-8444-555555555555' } },
+      { provide: UtilsService, useValue: { errors: async () => undefined } },
+    ]);
+    ({ platform, clock, router, store, overlays } = shell);
   });
-
-  afterEach(async () => {
-    if (router.navigated) await vi.waitFor(() => expect(TestBed.inject(ColorService).colors.length).toBeGreaterThan(0));
-  });
+  afterEach(() => shell.finished());
 
   /** The native shell always loads the app at its root; the link comes from the platform. */
   async function launch(link: string | null, { signedIn = true, fingerprint = false, results = [] as boolean[] } = {}) {
-    await store.setItem('uuid', 'dev-1');
-    if (signedIn) {
-      await store.setItem('token', 'tok');
-      const account: Partial<ResellerRecord> = { _id: 'r1', user: 'ana' };
-      await store.setItem('menu', encryptText(JSON.stringify(account), TEST_SETTINGS.passphrases.account));
-    }
+    if (signedIn) await shell.signIn();
+    else await store.setItem('uuid', 'dev-1');
     if (fingerprint) await store.setItem('passFinger', 'on');
     platform.biometricResults = results;
     platform.launchLink = link;
-    fixture = TestBed.createComponent(AppComponent);
-    fixture.detectChanges();
-    void router.navigateByUrl('/');
+    fixture = shell.start('/');
   }
   const shown = (testId: string) => {
     fixture.detectChanges();

@@ -1,46 +1,14 @@
-import { Component } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Router, type Routes } from '@angular/router';
-import { MenuController } from '@ionic/angular';
-import { encryptText, type ResellerRecord } from '@korvelane/common';
+import { type ComponentFixture } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent } from '../app.component';
-import { TEST_SETTINGS } from '../core/settings';
 import { FakePlatform } from '../platform/fake-platform';
-import { AppService } from '../portfolio/app.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { FakeClock } from '../../testing/clock';
-import { fakeOverlays, type FakeOverlays } from '../../testing/fakes';
+import { type FakeOverlays } from '../../testing/fakes';
 import { FakeRequest } from '../../testing/request';
-import { setUpScreen } from '../../testing/screen';
-import { FakeMenuController } from '../../testing/shell';
-import { accessGuard } from './access.guard';
-import { ColorService } from './color.service';
-
-@Component({ template: '<p data-testid="portfolio">Cliente Ana Souza</p>' })
-class PortfolioStub {}
-@Component({ template: '<p data-testid="panels">Painéis</p>' })
-class PanelsStub {}
-@Component({ template: '<p data-testid="login">Entrar</p>' })
-class LoginStub {}
-
-// The guarded part of the route table, with stand-ins for the screens.
-const routes: Routes = [
-  { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'entrar', component: LoginStub },
-  {
-    path: 'home',
-    canActivate: [accessGuard],
-    canActivateChild: [accessGuard],
-    children: [
-      { path: '', component: PortfolioStub },
-      { path: 'panels', component: PanelsStub },
-      { path: '**', redirectTo: '/home' },
-    ],
-  },
-  { path: '**', redirectTo: 'home' },
-];
+import { setUpGuardedShell, type GuardedShell } from '../../testing/guarded-shell';
 
 describe('the fingerprint lock of the start', () => {
   let platform: FakePlatform;
@@ -50,52 +18,22 @@ describe('the fingerprint lock of the start', () => {
   let errors: unknown[];
   let store: StorageLocalService;
   let router: Router;
+  let shell: GuardedShell;
   let fixture: ComponentFixture<AppComponent>;
 
   beforeEach(async () => {
-    sessionStorage.clear();
-    platform = new FakePlatform();
-    clock = new FakeClock();
-    request = new FakeRequest();
-    request.answers.vapp = [];
-    overlays = fakeOverlays();
     errors = [];
-    setUpScreen({
-      overlays,
-      clock,
-      request,
-      platform,
-      routes,
-      providers: [
-        { provide: MenuController, useValue: new FakeMenuController() },
-        { provide: UtilsService, useValue: { errors: async (e: unknown) => void errors.push(e) } },
-        { provide: AppService, useValue: { initBackupAutomatic: async () => undefined, getClientsFn: async () => undefined } },
-      ],
-    });
-    TestBed.configureTestingModule({ imports: [AppComponent] });
-    await TestBed.compileComponents();
-    store = TestBed.inject(StorageLocalService);
-    router = TestBed.inject(Router);
-    await store.ready;
+    shell = await setUpGuardedShell([{ provide: UtilsService, useValue: { errors: async (e: unknown) => void errors.push(e) } }]);
+    ({ platform, clock, request, overlays, store, router } = shell);
   });
-
-  // Once a screen is drawn the root component starts the rest of the shell; it ends before the next test.
-  afterEach(async () => {
-    if (router.navigated) await vi.waitFor(() => expect(TestBed.inject(ColorService).colors.length).toBeGreaterThan(0));
-  });
-
-  const account: Partial<ResellerRecord> = { _id: 'r1', user: 'ana' };
+  afterEach(() => shell.finished());
 
   async function launch(at: string, fingerprint: boolean, results: boolean[] = []) {
-    await store.setItem('token', 'tok');
-    await store.setItem('uuid', 'dev-1');
+    await shell.signIn();
     await store.setItem('message', '{"messageBloq":"oi"}');
-    await store.setItem('menu', encryptText(JSON.stringify(account), TEST_SETTINGS.passphrases.account));
     if (fingerprint) await store.setItem('passFinger', 'on');
     platform.biometricResults = results;
-    fixture = TestBed.createComponent(AppComponent);
-    fixture.detectChanges();
-    void router.navigateByUrl(at);
+    fixture = shell.start(at);
   }
 
   const el = () => {
