@@ -80,21 +80,17 @@ const ROWS: Row[] = [
       await page.getByTestId('value').pressSequentially('9876543');
       await expect.poll(() => page.getByTestId('value').inputValue()).toBe('9.876,54');
       expect(await page.getByTestId('cost').inputValue()).toBe('12,34');
+      // The expiry picked on the form says the months added (one, from today), so nothing asks for them.
       await page.getByTestId('save').click();
-      // Eleven months at that price, still to be received: an entry above R$ 100.000,00.
-      const popup = page.getByTestId('months-popup');
-      for (let n = 1; n < 11; n++) await popup.locator('ion-button', { hasText: '+' }).click();
-      await expect.poll(() => page.getByTestId('months').innerText()).toBe('11');
-      await page.getByTestId('months-confirm').click();
       await page.waitForURL(/\/home$/);
       return {
         stored(client, entries) {
           expect([client.value, client.cost]).toEqual(['9.876,54', '12,34']);
-          expect(entries.map((e) => [e.value_cents, e.cost_cents, e.pend_payment])).toEqual([[10864194, 13574, 0]]);
+          expect(entries.map((e) => [e.value_cents, e.cost_cents, e.pend_payment])).toEqual([[987654, 1234, 0]]);
         },
         card: ['Valor : 9.876,54'],
         details: ['Valor : 9.876,54'],
-        pending: ['Valor : R$ 108.641,94'],
+        pending: ['Valor : R$ 9.876,54'],
       };
     },
   },
@@ -339,7 +335,6 @@ describe.each(ZONES)('what is typed is what is kept, in %s', (zone) => {
     await page.locator('ion-modal ion-item', { hasText: 'NETFLIX' }).click();
     await screen.settled();
     await page.getByTestId('save').click();
-    await page.getByTestId('months-confirm').click();
     await page.waitForURL(/\/home$/);
     const stored = await screen.view.client(user);
     expect(stored?.phone?.replace(/\D/g, '')).toBe('551133334444');

@@ -128,7 +128,6 @@ describe.each(process.env.ONE_ZONE ? ['America/Sao_Paulo'] : ['America/Sao_Paulo
       await expect.poll(() => field('service').innerText()).toContain('TV BOX');
       await settled();
       await field('save').click();
-      await page.getByTestId('months-confirm').click();
       await page.waitForURL(/\/home$/);
       await entered('app-home');
     });

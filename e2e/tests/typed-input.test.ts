@@ -152,7 +152,6 @@ describe('what is put into a field without typing it key by key is what is kept'
     await expect.poll(() => page.getByTestId('cost').inputValue()).toBe('12,50');
     expect(await page.getByTestId('value').inputValue()).toBe('35,90');
     await page.getByTestId('save').click();
-    await page.getByTestId('months-confirm').click();
     await page.waitForURL(/\/home$/);
     const stored = await view.client(user);
     expect([stored?.phone, stored?.cost, stored?.value]).toEqual(['+55 (11) 98765-4321', '12,50', '35,90']);
