@@ -431,12 +431,10 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       withReport = false,
     ): Promise<ClientEntry | 'open' | undefined> {
       return write(resellerId, async (trx, ch) => {
-        const row = await trx
-          .selectFrom('client')
-          .select('record')
-          .where('reseller_id', '=', resellerId)
-          .where('id', '=', id)
-          .executeTakeFirst();
+        const read = trx.selectFrom('client').select('record').where('reseller_id', '=', resellerId).where('id', '=', id);
+        // Presses on two devices at once: the second reads the client only once the first has paid it, or
+        // both would see it unpaid and write the period twice. SQLite's single writer already orders them.
+        const row = await (paid && withReport && isPostgres(trx) ? read.forUpdate() : read).executeTakeFirst();
         if (!row) return undefined;
         const before = JSON.parse(row.record) as ClientRecord;
         if (paid && withReport) {

@@ -289,6 +289,15 @@ describe('an imported client paid from the payment action', () => {
     expect(await entriesOf(client._id!)).toEqual(stored);
   });
 
+  it('writes one entry when the money icon is pressed on several devices at once', async () => {
+    const client = await imported('ao.mesmo.tempo');
+    const presses = await Promise.all(
+      Array.from({ length: 8 }, () => a.put(`/client/payment/${client._id}`, { pend_payment: true, with_report: true })),
+    );
+    expect(presses.map((r) => r.status)).toEqual(Array(8).fill(200));
+    expect((await entriesOf(client._id!)).map((e) => [e.value_cents, e.pend_payment])).toEqual([[3500, 1]]);
+  });
+
   it('refuses, changing nothing, while the client has an open entry; marks alone without the flag', async () => {
     const client = await imported('com.aberto');
     await a.put(`/client/${client._id}`, { ...client, report_month: 1, pend_payment: false });
