@@ -106,7 +106,8 @@ const ROWS: Row[] = [
       await expect.poll(() => page.getByTestId('renewal-expiry').inputValue()).toBe(chosen);
       await page.getByTestId('renovar').click();
       await page.getByTestId('months-popup').getByText('Confirmar').click();
-      await s.sheet('Sim');
+      // "Sim" opens the next question at once: waiting for no dialog in between would race it.
+      await page.locator('ion-action-sheet').last().locator('button', { hasText: 'Sim' }).first().click();
       await page.locator('ion-alert .alert-button', { hasText: 'Não' }).click();
       await page.waitForURL(/\/home$/);
       return {
