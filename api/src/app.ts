@@ -17,6 +17,7 @@ import { clientErrorHandler, registerErrorHandler } from './plugins/errors.js';
 import { registerInputChecks } from './plugins/input.js';
 import { registerZone, registerZoneCheck } from './plugins/zone.js';
 import { heavyPool, type HeavyPool } from './workers/pool.js';
+import { databaseCounter, memoryCounter, rateLimitStore, type AttemptCounter } from './auth/attempts.js';
 import clientRoutes from './routes/client/index.js';
 import creditRoutes from './routes/credits/index.js';
 import clientImportRoutes from './routes/client/import.js';
@@ -38,6 +39,8 @@ declare module 'fastify' {
     notifier: Notifier;
     now: () => Date;
     heavy: HeavyPool;
+    /** Sign-in, recovery and registration attempts, and the rate limits: shared by every process on PostgreSQL. */
+    attempts: AttemptCounter;
   }
 }
 
@@ -100,6 +103,9 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
   app.decorate('config', config);
   app.decorate('notifier', opts.notifier ?? (config.smtp.host ? smtpNotifier(config.smtp, app.log) : logNotifier(app.log)));
   app.decorate('now', opts.now ?? (() => new Date()));
+  // SQLite is one process: its counts stay in memory. PostgreSQL may serve several processes.
+  const attempts = dialect === 'postgres' ? databaseCounter(db) : memoryCounter();
+  app.decorate('attempts', attempts);
   const heavy = heavyPool();
   app.decorate('heavy', heavy);
   app.addHook('onClose', async () => {
@@ -129,7 +135,12 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
 
   await app.register(
     async (api) => {
-      await api.register(rateLimit, { global: false });
+      await api.register(rateLimit, {
+        global: false,
+        ...(dialect === 'postgres'
+          ? { store: rateLimitStore(attempts, (err) => app.log.error({ err: err.message }, 'rate limit store')) }
+          : {}),
+      });
       // API answers are per account and carry tokens: no cache keeps them.
       api.addHook('onSend', async (_req, reply) => {
         reply.header('cache-control', 'no-store');

@@ -23,13 +23,12 @@ export function billingRepository(db: Kysely<Database>) {
 
     /** One mark per client: billing again, for this expiry or a new one, replaces it. */
     async mark(resellerId: number, clientId: number, expiry: string, now: string): Promise<BillingMark> {
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('billing_mark').where('reseller_id', '=', resellerId).where('client_id', '=', clientId).execute();
-        await trx
-          .insertInto('billing_mark')
-          .values({ reseller_id: resellerId, client_id: clientId, dt_expirer: expiry, billed_at: now })
-          .execute();
-      });
+      // One statement: marks sent at once for one client end as one row, never a duplicate key.
+      await db
+        .insertInto('billing_mark')
+        .values({ reseller_id: resellerId, client_id: clientId, dt_expirer: expiry, billed_at: now })
+        .onConflict((oc) => oc.columns(['reseller_id', 'client_id']).doUpdateSet({ dt_expirer: expiry, billed_at: now }))
+        .execute();
       return { _id: String(clientId), dt_expirer: expiry, billed_at: now };
     },
 

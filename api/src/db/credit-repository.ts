@@ -26,6 +26,12 @@ export function creditRecord(r: CreditRow): CreditRecord {
   };
 }
 
+/** A unique key refused the row, on either database. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 /** A failure an operator can act on, with the reason in words. */
 export class CreditError extends Error {}
 
@@ -66,16 +72,18 @@ export function creditRepository(db: Kysely<Database>) {
       const transactionId = input.transactionId.trim();
       if (!transactionId) throw new CreditError('informe o id da transação do pagamento');
       if (!Number.isSafeInteger(input.amountCents) || input.amountCents <= 0) throw new CreditError('o valor deve ser maior que zero');
+      const repeated = (user: string) => new CreditError(`a transação ${transactionId} já foi registrada para "${user}"`);
+      // The unique key on (account, transaction id) settles two recordings of one payment at once.
       return db.transaction().execute(async (trx) => {
         const account = await trx.selectFrom('reseller').selectAll().where('user_key', '=', loginKey(input.login)).executeTakeFirst();
         if (!account) throw new CreditError(`conta "${input.login}" não encontrada`);
-        const repeated = await trx
+        const seen = await trx
           .selectFrom('credit_entry')
           .select('id')
           .where('reseller_id', '=', account.id)
           .where('end_to_end_id', '=', transactionId)
           .executeTakeFirst();
-        if (repeated) throw new CreditError(`a transação ${transactionId} já foi registrada para "${account.user}"`);
+        if (seen) throw repeated(account.user);
         await trx
           .insertInto('credit_entry')
           .values({
@@ -87,7 +95,10 @@ export function creditRepository(db: Kysely<Database>) {
             referred_id: null,
             dt_created: writtenAt(input.now, account, input.timeZone),
           })
-          .execute();
+          .execute()
+          .catch((e: unknown) => {
+            throw isUniqueViolation(e) ? repeated(account.user) : e;
+          });
         if (account.representative_id === null) return { accountId: account.id, user: account.user, commission: null };
         const referrer = await trx
           .selectFrom('reseller')

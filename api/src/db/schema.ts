@@ -133,6 +133,13 @@ export interface LoginFailureTable {
   window_start: string;
 }
 
+export interface LimitHitTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  window_start: number | string;
+}
+
 export interface CreditEntryTable {
   id: Generated<number>;
   reseller_id: number;
@@ -178,6 +185,7 @@ export interface Database {
   payment_entry: PaymentEntryTable;
   withdrawal_request: WithdrawalRequestTable;
   login_failure: LoginFailureTable;
+  limit_hit: LimitHitTable;
   credit_entry: CreditEntryTable;
   client_import: ClientImportTable;
   client_import_part: ClientImportPartTable;

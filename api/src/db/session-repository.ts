@@ -144,6 +144,18 @@ export function sessionRepository(db: Kysely<Database>) {
       return row !== undefined;
     },
 
+    /** Whether this device signed in to the account before (signed out or removed since, too). */
+    async knownDevice(resellerId: number, uuid: string): Promise<boolean> {
+      if (!uuid) return false;
+      const row = await db
+        .selectFrom('device_session')
+        .select('id')
+        .where('reseller_id', '=', resellerId)
+        .where('uuid', '=', uuid)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** After a password change: every other session of the account ends, with its tokens. */
     async endOthers(resellerId: number, keepSessionId: number | null): Promise<void> {
       let q = db.deleteFrom('device_session').where('reseller_id', '=', resellerId);

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, TOO_MANY } from '../plugins/errors.js';
-import { attemptCounter } from '../auth/attempts.js';
+import { take } from '../auth/attempts.js';
 import { panelOf } from '../db/service-repository.js';
 import { toAppDateTime } from '@korvelane/common';
 import { isIsoDate } from '../util/dates.js';
@@ -110,11 +110,10 @@ export function addressLimit(app: FastifyInstance) {
 /** Limits per address and per account; the account key is read from the opened body. */
 export function attemptLimits(app: FastifyInstance, accountOf: (req: FastifyRequest) => string) {
   const { perAccount, windowMs } = app.config.rateLimit;
-  const accounts = attemptCounter(perAccount, windowMs);
   return {
     onRequest: addressLimit(app),
     preHandler: async (req: FastifyRequest) => {
-      if (!accounts.take(accountOf(req))) throw refuse();
+      if (!(await take(app.attempts, [{ key: `acct:${accountOf(req)}`, max: perAccount }], windowMs, app.now().getTime()))) throw refuse();
     },
   };
 }

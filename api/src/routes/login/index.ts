@@ -4,7 +4,7 @@ import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
 import { dummyPasswordHash, hashPassword, newPassword, verifyPassword } from '../../auth/passwords.js';
 import { HttpError } from '../../plugins/errors.js';
-import { loginFailureRepository } from '../../db/login-failure-repository.js';
+import { take } from '../../auth/attempts.js';
 import { DEVICE_ID } from '../../plugins/input.js';
 import { who } from '../../plugins/auth.js';
 import { keepZone, zoneFor } from '../../plugins/zone.js';
@@ -21,8 +21,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const resellers = resellerRepository(app.db);
   const sessions = sessionRepository(app.db);
   const clients = clientRepository(app.db, clientPassphrase(app));
-  const { perAccount, windowMs, accountCeiling } = app.config.rateLimit;
-  const failures = loginFailureRepository(app.db, { perPair: perAccount, perAccount: accountCeiling ?? perAccount * 10, windowMs });
+  const { perAccount, windowMs } = app.config.rateLimit;
+  const accountCeiling = app.config.rateLimit.accountCeiling ?? perAccount * 10;
 
   app.post<{ Body: { user: string; password: string; uuid?: string | null; model?: string | null; platform?: string | null } }>(
     '/login/auth',
@@ -46,16 +46,22 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (!DEVICE_ID.test(uuid)) throw new HttpError(400, 'O campo dispositivo está em um formato inválido.');
 
       const reseller = login ? await resellers.findByLogin(login) : undefined;
-      // Failures count per account (by login or e-mail alike) and source address: a stranger's
-      // guesses hold back only the stranger, and a device already signed in is never held back.
+      // Every attempt is counted before the password is checked, in one atomic step with the check of
+      // the limits: per account and source address, and per account from everywhere. A device that
+      // signed in to the account before has an allowance of its own instead of the account-wide one,
+      // so a wave of guesses from many addresses does not lock the owner out.
       const account = reseller ? `r:${reseller.id}` : `u:${loginKey(login)}`;
-      const now = app.now();
-      if ((await failures.blocked(account, req.ip, now)) && !(reseller && (await sessions.isSignedIn(reseller.id, uuid)))) throw refuse();
+      const now = app.now().getTime();
+      const known = reseller !== undefined && (await sessions.knownDevice(reseller.id, uuid));
+      const pair = { key: `login:${account}|${req.ip}`, max: perAccount };
+      const wide = known ? { key: `login:${account}|dev:${uuid}`, max: perAccount } : { key: `login:${account}`, max: accountCeiling };
+      if (!(await take(app.attempts, [pair, wide], windowMs, now))) throw refuse();
 
       // Two hash checks on every path (password, then the pending recovery or a stand-in), so the
       // time taken tells nothing about whether the account exists or a recovery is pending.
+      const nowIso = app.now().toISOString();
       const recoveryHash =
-        reseller?.reset_hash && reseller.reset_expires_at && reseller.reset_expires_at > now.toISOString() ? reseller.reset_hash : null;
+        reseller?.reset_hash && reseller.reset_expires_at && reseller.reset_expires_at > nowIso ? reseller.reset_hash : null;
       const dummy = await dummyPasswordHash();
       // Side by side on the thread pool: the wait is one hash, the work the same on every path.
       const [okPassword, okRecovery] = await Promise.all([
@@ -63,18 +69,17 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         verifyPassword(password, recoveryHash ?? dummy),
       ]);
       const ok = reseller !== undefined && (okPassword || (okRecovery && recoveryHash !== null));
-      if (!reseller || !ok) {
-        await failures.fail(account, req.ip, now);
-        throw new HttpError(401, BAD_LOGIN);
-      }
+      if (!reseller || !ok) throw new HttpError(401, BAD_LOGIN);
+      // The owner's attempt: this address starts afresh, and the account-wide count gets its hit back.
+      await app.attempts.clear([pair.key]);
+      await app.attempts.undo([wide.key], windowMs, now);
       const usedRecovery = !okPassword;
       if (reseller.active !== 1) throw new HttpError(412, 'Sua conta está desativada. Fale com o suporte.');
-      await failures.succeed(account, req.ip);
 
       zoneFor(app, req, reseller);
-      const nowIso = nowText(app, req);
+      const writtenNow = nowText(app, req);
       const device = { uuid, model: req.body.model ?? '', platform: req.body.platform ?? '' };
-      const signed = await sessions.signIn(reseller.id, device, app.config.deviceLimit, nowIso, now);
+      const signed = await sessions.signIn(reseller.id, device, app.config.deviceLimit, writtenNow, app.now());
       if (!signed.ok) {
         throw new HttpError(410, `Limite de ${app.config.deviceLimit} dispositivos atingido. Desconecte um deles para entrar neste.`, {
           list: signed.devices,
@@ -83,7 +88,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       await keepZone(app, req, reseller);
       if (usedRecovery) {
         // The recovery password is now the password: sessions opened with the old one end.
-        await resellers.adoptReset(reseller.id, nowIso);
+        await resellers.adoptReset(reseller.id, writtenNow);
         await sessions.endOthers(reseller.id, signed.session.id);
       }
       return withClients(reply, { message: 'Login realizado com sucesso!', token: signed.token }, await clients.listJson(reseller.id));
@@ -112,8 +117,11 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       const reseller = value ? await resellers.findForRecovery(value) : undefined;
       // Every request counts, per account and address, as a failed sign-in does on its own keys.
       const account = `rec:${reseller ? `r:${reseller.id}` : `u:${loginKey(value)}`}`;
-      if (await failures.blocked(account, req.ip, app.now())) throw refuse();
-      await failures.fail(account, req.ip, app.now());
+      const limits = [
+        { key: `${account}|${req.ip}`, max: perAccount },
+        { key: account, max: accountCeiling },
+      ];
+      if (!(await take(app.attempts, limits, windowMs, app.now().getTime()))) throw refuse();
       const password = newPassword();
       // Hashing in both cases keeps the answer's timing from telling whether the account exists.
       const hash = await hashPassword(password);

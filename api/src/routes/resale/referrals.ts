@@ -53,6 +53,8 @@ function balanceCents(value: AdminBody['balance']): number | null {
   return cents;
 }
 
+const CIRCULAR = 'Esse representante foi indicado por esta revenda: a indicação ficaria circular.';
+
 export default async function referralRoutes(app: FastifyInstance): Promise<void> {
   const resellers = resellerRepository(app.db);
   const referrals = referralRepository(app.db);
@@ -110,7 +112,7 @@ export default async function referralRoutes(app: FastifyInstance): Promise<void
         if (!referrer) throw new HttpError(400, 'Login do representante não encontrado.');
         if (referrer.id === target.id) throw new HttpError(400, 'Uma revenda não pode ser a própria representante.');
         if (await referrals.inChainAbove(referrer.id, target.id)) {
-          throw new HttpError(400, 'Esse representante foi indicado por esta revenda: a indicação ficaria circular.');
+          throw new HttpError(400, CIRCULAR);
         }
         representativeId = referrer.id;
       }
@@ -131,7 +133,7 @@ export default async function referralRoutes(app: FastifyInstance): Promise<void
         representativeId,
         now: nowText(app, req),
       };
-      let done: boolean;
+      let done: 'done' | 'gone' | 'cycle';
       try {
         done = await referrals.adminUpdate(target.id, me.id, change);
       } catch (e) {
@@ -140,7 +142,8 @@ export default async function referralRoutes(app: FastifyInstance): Promise<void
         if (await resellers.mailTaken(email, target.id)) throw new HttpError(409, 'Esse e-mail já está cadastrado.');
         throw e;
       }
-      if (!done) throw new HttpError(404, NOT_FOUND);
+      if (done === 'cycle') throw new HttpError(400, CIRCULAR);
+      if (done === 'gone') throw new HttpError(404, NOT_FOUND);
       return { message: 'Revenda atualizada com sucesso!' };
     },
   );
