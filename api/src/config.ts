@@ -39,6 +39,10 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** Spreadsheet backups and bulk moves allowed per account per minute. */
   heavyPerMinute: number;
+  /** Dashboard summaries and other reports over a whole portfolio allowed per account per minute. */
+  reportsPerMinute?: number;
+  /** Rows and characters of spreadsheet imports an account may hold staged, over all its open ones. */
+  importQuota?: { rows: number; chars: number };
   /** Recovery e-mail over SMTP; an empty host means no delivery channel. */
   smtp: SmtpConfig;
 }
@@ -144,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 64, 'CONNECTIONS_PER_ADDRESS'),
     heavyPerMinute: int(env.HEAVY_PER_MINUTE, 12, 'HEAVY_PER_MINUTE'),
+    reportsPerMinute: int(env.REPORTS_PER_MINUTE, 60, 'REPORTS_PER_MINUTE'),
     smtp: {
       host: env.SMTP_HOST ?? file.smtp?.host ?? '',
       port: int(env.SMTP_PORT ?? file.smtp?.port, 587, 'SMTP_PORT'),

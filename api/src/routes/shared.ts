@@ -66,20 +66,32 @@ const CLOSE = Buffer.from('}');
  * commits), so one account looping on them cannot keep the worker threads from everyone else.
  */
 export function heavyLimit(app: FastifyInstance) {
-  // One count per account across every heavy route of this server.
-  const known = heavyLimits.get(app.config);
-  if (known) return known;
-  const hook = app.rateLimit({
-    max: app.config.heavyPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (req) => `heavy:${req.auth?.reseller.id ?? req.ip}`,
-    errorResponseBuilder: () => new HttpError(429, TOO_MANY),
-  });
-  heavyLimits.set(app.config, hook);
-  return hook;
+  return accountLimit(app, 'heavy', app.config.heavyPerMinute);
 }
 
-const heavyLimits = new WeakMap<object, ReturnType<FastifyInstance['rateLimit']>>();
+/** The same for the reports over a whole portfolio, which the app asks for far more often than a backup. */
+export function reportLimit(app: FastifyInstance) {
+  return accountLimit(app, 'reports', app.config.reportsPerMinute ?? 60);
+}
+
+function accountLimit(app: FastifyInstance, name: string, max: number) {
+  // One count per account across every route of the group on this server (and on the others, where the
+  // counts live in the database).
+  let known = accountLimits.get(app.config);
+  if (!known) accountLimits.set(app.config, (known = new Map()));
+  const hook = known.get(name);
+  if (hook) return hook;
+  const made = app.rateLimit({
+    max,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `${name}:${req.auth?.reseller.id ?? req.ip}`,
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY),
+  });
+  known.set(name, made);
+  return made;
+}
+
+const accountLimits = new WeakMap<object, Map<string, ReturnType<FastifyInstance['rateLimit']>>>();
 
 export const CLIENT_NOT_FOUND = 'Cliente não encontrado.';
 

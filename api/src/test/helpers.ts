@@ -37,6 +37,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 },
     connectionsPerAddress: 64,
     heavyPerMinute: 1000,
+    reportsPerMinute: 1000,
     smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
     timeZone: 'America/Sao_Paulo',
     ...overrides,

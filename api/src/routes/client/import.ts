@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { readPhone } from '@korvelane/common';
 import { clientRepository, type ImportInput } from '../../db/client-repository.js';
 import { panelOf } from '../../db/service-repository.js';
@@ -14,6 +15,14 @@ export const IMPORT_PART_ROWS = 1000;
 export const IMPORT_MAX_ROWS = 50_000;
 /** An import left open longer than this is dropped when the reseller starts another. */
 const IMPORT_TTL_MS = 6 * 60 * 60 * 1000;
+/** Imports an account may hold open at once; opening one more drops the oldest. */
+export const IMPORT_MAX_OPEN = 3;
+/** Characters of staged rows an account may hold over all its open imports. */
+export const IMPORT_MAX_CHARS = 32 * 1024 * 1024;
+const stagedRowsFull = (rows: number) =>
+  `As importações em andamento desta conta já somam ${rows.toLocaleString('pt-BR')} linhas, o máximo. Conclua a importação ou comece de novo.`;
+const stagedSizeFull = (chars: number) =>
+  `As importações em andamento desta conta já ocupam ${Math.max(1, Math.round(chars / 1024 / 1024))} MB, o máximo. Conclua a importação ou comece de novo.`;
 
 const importRow = {
   type: 'object',
@@ -79,6 +88,7 @@ function importInput(b: RowBody, index: number): ImportInput {
 export default async function importRoutes(app: FastifyInstance): Promise<void> {
   const clients = clientRepository(app.db, clientPassphrase(app));
   const db = app.db;
+  const quota = app.config.importQuota ?? { rows: IMPORT_MAX_ROWS, chars: IMPORT_MAX_CHARS };
 
   async function ownImport(resellerId: number, idText: string) {
     const id = rowId(idText, IMPORT_NOT_FOUND);
@@ -104,6 +114,24 @@ export default async function importRoutes(app: FastifyInstance): Promise<void> 
       const now = app.now();
       const stale = new Date(now.getTime() - IMPORT_TTL_MS).toISOString();
       await db.deleteFrom('client_import').where('reseller_id', '=', r.id).where('created_at', '<', stale).execute();
+      const open = await db
+        .selectFrom('client_import')
+        .select('id')
+        .where('reseller_id', '=', r.id)
+        .orderBy('id', 'desc')
+        .offset(IMPORT_MAX_OPEN - 1)
+        .limit(1000)
+        .execute();
+      if (open.length) {
+        await db
+          .deleteFrom('client_import')
+          .where(
+            'id',
+            'in',
+            open.map((o) => o.id),
+          )
+          .execute();
+      }
       const { id } = await db
         .insertInto('client_import')
         .values({ reseller_id: r.id, on_existing: req.body.on_existing, created_at: now.toISOString() })
@@ -132,11 +160,29 @@ export default async function importRoutes(app: FastifyInstance): Promise<void> 
       const r = who(req).reseller;
       const imp = await ownImport(r.id, req.params.id);
       const rows = req.body.rows.map((row, i) => ({ ...importInput(row, req.body.seq * IMPORT_PART_ROWS + i), line: row.line }));
+      const text = JSON.stringify(rows);
       await db.transaction().execute(async (trx) => {
+        // The account's row lock: parts sent at once are weighed one after the other against the quota.
+        await trx
+          .updateTable('reseller')
+          .set((eb) => ({ days: eb.ref('days') }))
+          .where('id', '=', r.id)
+          .execute();
         await trx.deleteFrom('client_import_part').where('import_id', '=', imp.id).where('seq', '=', req.body.seq).execute();
+        const staged = await trx
+          .selectFrom('client_import_part')
+          .innerJoin('client_import', 'client_import.id', 'client_import_part.import_id')
+          .select((eb) => [
+            eb.fn.coalesce(eb.fn.sum<number>('client_import_part.row_count'), eb.lit(0)).as('rows'),
+            eb.fn.coalesce(eb.fn.sum<number>(sql<number>`length(client_import_part.rows)`), eb.lit(0)).as('chars'),
+          ])
+          .where('client_import.reseller_id', '=', r.id)
+          .executeTakeFirst();
+        if (Number(staged?.rows ?? 0) + rows.length > quota.rows) throw new HttpError(413, stagedRowsFull(quota.rows));
+        if (Number(staged?.chars ?? 0) + text.length > quota.chars) throw new HttpError(413, stagedSizeFull(quota.chars));
         await trx
           .insertInto('client_import_part')
-          .values({ import_id: imp.id, seq: req.body.seq, row_count: rows.length, rows: JSON.stringify(rows) })
+          .values({ import_id: imp.id, seq: req.body.seq, row_count: rows.length, rows: text })
           .execute();
       });
       return { received: rows.length, token: await freshToken(app, req) };

@@ -142,6 +142,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: { list: { _id: string | number; access_future?: boolean | null }[] } }>(
     '/client/delete-selected',
     {
+      preHandler: heavyLimit(app),
       schema: {
         body: {
           type: 'object',

@@ -4,7 +4,7 @@ import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
 import { isIsoDate } from '../../util/dates.js';
 import { calendarDayNumber } from '@korvelane/common';
-import { coarseDays, dayStart, entryInstant } from '../shared.js';
+import { coarseDays, dayStart, entryInstant, reportLimit } from '../shared.js';
 
 const DAY = '^\\s*\\d{4}-\\d{2}-\\d{2}\\s*$';
 
@@ -39,6 +39,7 @@ export default async function creditRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: { dt_i: string; dt_f: string; representative?: string | null } }>(
     '/historic_credit',
     {
+      preHandler: reportLimit(app),
       schema: {
         body: {
           type: 'object',

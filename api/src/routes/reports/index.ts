@@ -4,7 +4,7 @@ import { paymentRepository, periodTotal, type PaymentInput } from '../../db/paym
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
 import { centsOf } from '../../util/money.js';
-import { clientPassphrase, CLIENT_NOT_FOUND } from '../shared.js';
+import { clientPassphrase, CLIENT_NOT_FOUND, reportLimit } from '../shared.js';
 import { dateField, idParams, money, nowText, optText, rowId } from '../shared.js';
 import { FILTER_MAX_DAYS, balancesOf, calendarDayNumber, receivableOf } from '@korvelane/common';
 import { serviceRepository } from '../../db/service-repository.js';
@@ -74,7 +74,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   const payments = paymentRepository(app.db);
   const services = serviceRepository(app.db);
 
-  app.post<{ Body: FilterBody | null }>('/reports', { schema: { body: filterBody } }, async (req, reply) => {
+  app.post<{ Body: FilterBody | null }>('/reports', { preHandler: reportLimit(app), schema: { body: filterBody } }, async (req, reply) => {
     const r = who(req).reseller;
     const timeZone = req.zone;
     const body = req.body ?? {};
@@ -97,7 +97,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   const clients = clientRepository(app.db, clientPassphrase(app));
 
   // The home screen's "A receber": the dashboard's pending total by the same rule, without the entries.
-  app.post('/reports/receivable', async (req) => {
+  app.post('/reports/receivable', { preHandler: reportLimit(app) }, async (req) => {
     const r = who(req).reseller;
     const [rows, owing] = await Promise.all([payments.pendingAmounts(r.id), payments.owingClientEntries(r.id)]);
     const owed = receivableOf(rows.map((row) => ({ _id_client: row.client_id, value: row.value_cents, pend_payment: false })));
