@@ -1,7 +1,8 @@
 // The server under attack and under load, over real loopback HTTP:
 //  1. sign-in p50 while 100 connections flood wrong sign-ins through the proxy setting (forged X-Forwarded-For);
 //  2. a neighbour's GET /version p99 while a 10,000-client reseller downloads backups in two loops, moves
-//     its clients between services, and while another reseller commits imports of 20,000 rows;
+//     its clients between services, asks for its dashboard in two loops (at the reports ceiling and
+//     without it), and while another reseller commits imports of 20,000 rows;
 //  3. token rows written by 1,000 authenticated requests.
 // Each figure is printed beside its floor (the same measurement with no attack or load) and the ratio.
 // Run: npx tsx bench/server-load.ts   (SQLite by default; DATABASE_URL=postgres://… for PostgreSQL)
@@ -20,7 +21,7 @@ import { benchClients, benchConfig, ownSchema } from './server.js';
 const FLOOD_CONNECTIONS = 100;
 const FLOOD_MS = 6000;
 const LOAD_MS = 8000;
-const IMPORTS = 4;
+const IMPORTS = 2;
 const IMPORT_ROWS = 20_000;
 const PART_ROWS = 1000;
 /** Another reseller's p99 while one runs a heavy request (design.md). */
@@ -214,7 +215,65 @@ try {
     BUDGET_MS,
   );
 
-  // 2c. The same neighbour while another reseller commits spreadsheet imports of 20,000 rows, one after
+  // 2c. The same neighbour while the 10,000-client reseller asks for its dashboard in two loops over
+  // 20,000 payment entries: at the per-account reports ceiling of the default settings, and with the
+  // ceiling lifted (what the ceiling saves the neighbour).
+  const entries = Array.from({ length: 20_000 }, (_, i) => ({
+    reseller_id: big.id,
+    client_id: null,
+    user: `c${i}`,
+    name: `Cliente ${i}`,
+    plan: 'TV BOX',
+    value_cents: 3500,
+    cost_cents: 1000,
+    profit_cents: 2500,
+    pend_payment: (i % 3 === 0 ? 1 : 0) as 0 | 1,
+    report_month: 1,
+    dt_created: `2026-0${1 + (i % 6)}-${String(1 + (i % 28)).padStart(2, '0')}T10:00:00-03:00`,
+  }));
+  for (let i = 0; i < entries.length; i += 500)
+    await app.db
+      .insertInto('payment_entry')
+      .values(entries.slice(i, i + 500))
+      .execute();
+  for (const [label, ceiling] of [
+    ['at the reports ceiling of 60 a minute', 60],
+    ['with no reports ceiling', 1_000_000],
+  ] as const) {
+    (app.config as { reportsPerMinute?: number }).reportsPerMinute = ceiling;
+    const answers = new Map<number, number>();
+    let reportMs = 0;
+    let reports = 0;
+    let stopReports = false;
+    const reporters = [0, 1].map(async () => {
+      while (!stopReports) {
+        const t = performance.now();
+        const res = await fetch(`${base}/reports`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${big.token}`, uuid: big.uuid, 'content-type': 'application/json' },
+          body: sealed({}),
+        });
+        await res.arrayBuffer();
+        answers.set(res.status, (answers.get(res.status) ?? 0) + 1);
+        if (res.status === 200) {
+          reportMs += performance.now() - t;
+          reports++;
+        }
+      }
+    });
+    const reporting = await versionTimes(LOAD_MS / 2);
+    stopReports = true;
+    await Promise.all(reporters);
+    line(
+      `neighbour /version p99 during two POST /reports loops ${label} (${[...answers].map(([st, n]) => `${n}×${st}`).join(', ')}; ${fmt(reportMs / Math.max(1, reports))} ms each; worst ${worst(reporting)})`,
+      pct(reporting, 99),
+      pct(idle, 99),
+      'ms',
+      BUDGET_MS,
+    );
+  }
+
+  // 2d. The same neighbour while another reseller commits spreadsheet imports of 20,000 rows, one after
   // another: the first creates the clients, the next ones update every one of them.
   const importer = await register('i');
   const iauth = { authorization: `Bearer ${importer.token}`, uuid: importer.uuid, 'content-type': 'application/json' };

@@ -34,6 +34,7 @@ export function benchConfig(dir: string, overrides: Partial<ServerConfig> = {}):
     timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 },
     connectionsPerAddress: 0,
     heavyPerMinute: 1_000_000,
+    reportsPerMinute: 1_000_000,
     smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
     ...overrides,
   };

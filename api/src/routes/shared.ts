@@ -66,15 +66,16 @@ const CLOSE = Buffer.from('}');
  * commits), so one account looping on them cannot keep the worker threads from everyone else.
  */
 export function heavyLimit(app: FastifyInstance) {
-  return accountLimit(app, 'heavy', app.config.heavyPerMinute);
+  return accountLimit(app, 'heavy', () => app.config.heavyPerMinute);
 }
 
 /** The same for the reports over a whole portfolio, which the app asks for far more often than a backup. */
 export function reportLimit(app: FastifyInstance) {
-  return accountLimit(app, 'reports', app.config.reportsPerMinute ?? 60);
+  return accountLimit(app, 'reports', () => app.config.reportsPerMinute ?? 60);
 }
 
-function accountLimit(app: FastifyInstance, name: string, max: number) {
+/** `max` is read at each request, so a server whose settings object changes follows it. */
+function accountLimit(app: FastifyInstance, name: string, max: () => number) {
   // One count per account across every route of the group on this server (and on the others, where the
   // counts live in the database).
   let known = accountLimits.get(app.config);
