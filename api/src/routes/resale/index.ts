@@ -89,11 +89,11 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
       const signed = await sessions.signIn(created.id, device, app.config.deviceLimit, now, app.now());
       if (!signed.ok) throw new Error('a new account has no devices');
       const token = signed.token;
-      // The app signs in with these at once ("Logar Agora"); the password is the one just typed.
+      // No password in the answer: the app signs in ("Logar Agora") with the one just typed, which it holds.
       return {
         message: 'Conta criada com sucesso!',
         token,
-        resale: { _id: String(created.id), user: created.user, mail: created.mail, name: created.name, phone: created.phone, password },
+        resale: { _id: String(created.id), user: created.user, mail: created.mail, name: created.name, phone: created.phone },
       };
     },
   );

@@ -34,7 +34,7 @@ class FakeRequest {
     this.registrations.push({ body, token: await this.store.getItem('token') });
     if (this.registerFails) throw this.registerFails;
     await this.store.setItem('token', 'new-token');
-    return { _id: 'r9', user: body['user'], mail: body['mail'], password: body['password'] };
+    return { _id: 'r9', user: body['user'], mail: body['mail'] };
   }
   async login(body: Record<string, unknown>) {
     this.logins.push({ body, token: await this.store.getItem('token') });

@@ -159,7 +159,8 @@ export class RegisterPage {
     await this.store.removeItem('token');
     const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.registerResale(body));
     if (!answer.ok) return this.utils.errors(answer.error);
-    this.access.set((answer.value ?? {}) as NewAccount);
+    // The answer carries no password: "Logar Agora" signs in with the one typed here.
+    this.access.set({ ...((answer.value ?? {}) as NewAccount), password: v.password });
   }
 
   closeAccess(): void {
