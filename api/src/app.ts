@@ -88,7 +88,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
     connectionTimeout: config.timeouts.requestMs,
     keepAliveTimeout: config.timeouts.idleMs,
     requestTimeout: config.timeouts.requestMs,
-    serverFactory: (handler) => slowClientGuard(http.createServer(httpOptions(config), handler), config.connectionsPerAddress),
+    serverFactory: (handler) => slowBodyGuard(slowClientGuard(http.createServer(httpOptions(config), handler), config), config),
     clientErrorHandler,
     frameworkErrors: (error, _req, reply) => {
       const r = reply as unknown as FastifyReply;
@@ -194,8 +194,14 @@ function httpOptions(config: ServerConfig): http.ServerOptions {
   };
 }
 
-/** At most `cap` open connections per peer address; the rest are closed as they arrive. */
-function slowClientGuard(server: http.Server, cap: number): http.Server {
+/**
+ * At most `connectionsPerAddress` open connections per peer address, and `maxConnections` in all (below
+ * the process's descriptors, so a wave from many addresses is refused at the door instead of starving
+ * the database and files); the rest are closed as they arrive.
+ */
+function slowClientGuard(server: http.Server, config: ServerConfig): http.Server {
+  if ((config.maxConnections ?? 0) > 0) server.maxConnections = config.maxConnections!;
+  const cap = config.connectionsPerAddress;
   if (cap <= 0) return server;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
@@ -215,6 +221,52 @@ function slowClientGuard(server: http.Server, cap: number): http.Server {
   return server;
 }
 
+/**
+ * A request body that trickles in (fewer than `bodyMinBytes` in a `bodyWindowMs`) loses its connection:
+ * slow bodies from many addresses would otherwise hold a descriptor each for the whole request timeout.
+ * Counted on the socket's bytes, so the body stream is left to the parser.
+ */
+function slowBodyGuard(server: http.Server, config: ServerConfig): http.Server {
+  const windowMs = config.timeouts.bodyWindowMs ?? 0;
+  const minBytes = config.timeouts.bodyMinBytes ?? 0;
+  if (windowMs <= 0 || minBytes <= 0) return server;
+  const pending = new Map<http.IncomingMessage, { at: number; bytes: number }>();
+  let timer: NodeJS.Timeout | null = null;
+  const sweep = () => {
+    const now = Date.now();
+    for (const [req, mark] of pending) {
+      if (req.complete || req.socket.destroyed) {
+        pending.delete(req);
+      } else if (now - mark.at >= windowMs) {
+        if (req.socket.bytesRead - mark.bytes < minBytes) {
+          pending.delete(req);
+          req.socket.destroy();
+        } else {
+          mark.at = now;
+          mark.bytes = req.socket.bytesRead;
+        }
+      }
+    }
+    if (pending.size === 0 && timer) {
+      clearInterval(timer);
+      timer = null;
+    }
+  };
+  server.on('request', (req: http.IncomingMessage) => {
+    const hasBody = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+    if (!hasBody || req.complete) return;
+    pending.set(req, { at: Date.now(), bytes: req.socket.bytesRead });
+    req.once('close', () => pending.delete(req));
+    timer ??= setInterval(sweep, Math.max(100, Math.min(1000, windowMs / 4)));
+    timer.unref();
+  });
+  server.once('close', () => {
+    if (timer) clearInterval(timer);
+    pending.clear();
+  });
+  return server;
+}
+
 /** The nearest `hops` addresses are proxies: the client is the one the farthest of them appended. */
 function trustHops(hops: number) {
   return (_address: string, i: number) => i < hops;
@@ -224,7 +276,8 @@ function trustHops(hops: number) {
 function withDefaults(c: ServerConfig): ServerConfig {
   return {
     ...c,
-    timeouts: c.timeouts ?? { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 },
+    timeouts: { bodyWindowMs: 5_000, bodyMinBytes: 1024, ...(c.timeouts ?? { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000 }) },
+    maxConnections: c.maxConnections ?? 1000,
     connectionsPerAddress: c.connectionsPerAddress ?? 64,
     heavyPerMinute: c.heavyPerMinute ?? 12,
     smtp: c.smtp ?? { host: '', port: 0, secure: false, user: '', password: '', from: '' },

@@ -35,8 +35,17 @@ export interface ServerConfig {
   /** IANA zone of the calendar of an account whose devices never sent theirs (each sends its own). */
   timeZone: string;
   /** Slow or stuck clients: whole request, headers, idle keep-alive; open connections per address. */
-  timeouts: { requestMs: number; headersMs: number; idleMs: number };
+  timeouts: {
+    requestMs: number;
+    headersMs: number;
+    idleMs: number;
+    /** A body still arriving must bring at least `bodyMinBytes` every `bodyWindowMs`. */
+    bodyWindowMs?: number;
+    bodyMinBytes?: number;
+  };
   connectionsPerAddress: number;
+  /** Open connections of the whole process. */
+  maxConnections?: number;
   /** Spreadsheet backups and bulk moves allowed per account per minute. */
   heavyPerMinute: number;
   /** Dashboard summaries and other reports over a whole portfolio allowed per account per minute. */
@@ -145,7 +154,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       requestMs: int(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
       headersMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
       idleMs: int(env.IDLE_TIMEOUT_MS, 5_000, 'IDLE_TIMEOUT_MS'),
+      bodyWindowMs: int(env.BODY_WINDOW_MS, 5_000, 'BODY_WINDOW_MS'),
+      bodyMinBytes: int(env.BODY_MIN_BYTES, 1024, 'BODY_MIN_BYTES'),
     },
+    maxConnections: int(env.MAX_CONNECTIONS, 1000, 'MAX_CONNECTIONS'),
     connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 64, 'CONNECTIONS_PER_ADDRESS'),
     heavyPerMinute: int(env.HEAVY_PER_MINUTE, 12, 'HEAVY_PER_MINUTE'),
     reportsPerMinute: int(env.REPORTS_PER_MINUTE, 60, 'REPORTS_PER_MINUTE'),

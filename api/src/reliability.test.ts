@@ -6,7 +6,7 @@ import { buildApp } from './app.js';
 import { ROTATE_MS } from './db/session-repository.js';
 import type { RecoveryTarget } from './notifier.js';
 import { AppClient, clientBody, signedUp, snapshot } from './test/api-client.js';
-import { startTestApp, type TestApp } from './test/helpers.js';
+import { onPostgres, startTestApp, type TestApp } from './test/helpers.js';
 import type { ServerConfig } from './config.js';
 
 const sent: { target: RecoveryTarget; password: string }[] = [];
@@ -55,7 +55,8 @@ describe('failed sign-ins', () => {
 
   it('hold back only the guessing address, counted in the database for every process', async () => {
     const { client, account } = await signedUp(t.app);
-    const other = await sibling(t.app);
+    // Two processes share counts through PostgreSQL; SQLite serves from one process, which counts in memory.
+    const other = onPostgres ? await sibling(t.app) : t.app;
     try {
       const wrong = { user: account.mail, password: 'errada', uuid: 'attacker' };
       // Guesses split over two processes and over login and e-mail still add up.
@@ -68,7 +69,7 @@ describe('failed sign-ins', () => {
       expect((await loginFrom(t.app, '192.0.2.1', { ...right, uuid: 'phone-2' })).statusCode).toBe(200);
       expect((await loginFrom(t.app, '198.51.100.9', { ...right, uuid: client.uuid })).statusCode).toBe(200);
     } finally {
-      await other.close();
+      if (other !== t.app) await other.close();
     }
   });
 
@@ -80,8 +81,9 @@ describe('failed sign-ins', () => {
       for (let i = 0; i < 2; i++) expect((await loginFrom(t.app, '192.0.2.50', wrong)).statusCode).toBe(401);
       expect((await loginFrom(t.app, '192.0.2.50', right)).statusCode).toBe(200);
     }
-    // Guesses from many addresses: past the ceiling even a new address waits, unless already signed in.
-    for (let i = 0; i < 4; i++) await loginFrom(t.app, `203.0.113.${i + 10}`, { ...wrong, uuid: `x${i}` });
+    // Guesses from many addresses: past the ceiling even a new address waits, unless already signed in
+    // (the known device's own guesses above counted on its own allowance, not on the ceiling).
+    for (let i = 0; i < 6; i++) await loginFrom(t.app, `203.0.113.${i + 10}`, { ...wrong, uuid: `x${i}` });
     expect((await loginFrom(t.app, '192.0.2.77', { ...right, uuid: 'laptop' })).statusCode).toBe(429);
     expect((await loginFrom(t.app, '192.0.2.77', right)).statusCode).toBe(200);
   });
@@ -144,6 +146,59 @@ describe('slow clients', () => {
     const open = sockets.filter((s) => !s.destroyed && s.readable && !s.readableEnded).length;
     sockets.forEach((s) => s.destroy());
     expect(open).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('slow bodies from many addresses', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await startTestApp({
+      timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 5_000, bodyWindowMs: 600, bodyMinBytes: 64 },
+      connectionsPerAddress: 64,
+    });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => t.close());
+
+  /** A socket from `from` (any 127/8 address is this machine) that sends its headers and 4 of 100 body bytes. */
+  const trickle = (from: string) =>
+    new Promise<net.Socket>((resolve) => {
+      const s = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => {
+        s.write('POST /api/login/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"us');
+        resolve(s);
+      });
+      s.on('error', () => resolve(s));
+    });
+
+  it('are cut once they trickle, while an uninvolved address is served', async () => {
+    const wave = await Promise.all(Array.from({ length: 20 * 30 }, (_, i) => trickle(`127.0.${10 + Math.floor(i / 30)}.1`)));
+    const answer = await fetch(`http://127.0.0.1:${port}/api/version`);
+    expect(answer.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 2000));
+    const open = wave.filter((s) => !s.destroyed && !s.readableEnded).length;
+    wave.forEach((s) => s.destroy());
+    expect(open).toBe(0);
+  });
+
+  it('keeps a body that arrives at a steady pace', async () => {
+    const body = JSON.stringify({ user: 'ninguem', password: 'x'.repeat(90), uuid: 'dev-slow' });
+    const got = await new Promise<string>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', async () => {
+        s.write(
+          `POST /api/login/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+        );
+        // Half now, half a little later: slow, but well above the minimum pace.
+        s.write(body.slice(0, 70));
+        await new Promise((r) => setTimeout(r, 300));
+        s.write(body.slice(70));
+      });
+      let text = '';
+      s.on('data', (d) => (text += d.toString()));
+      s.on('close', () => resolve(text));
+    });
+    expect(got).toMatch(/^HTTP\/1.1 401/);
   });
 });
 

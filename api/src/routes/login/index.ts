@@ -48,14 +48,19 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       const reseller = login ? await resellers.findByLogin(login) : undefined;
       // Every attempt is counted before the password is checked, in one atomic step with the check of
       // the limits: per account and source address, and per account from everywhere. A device that
-      // signed in to the account before has an allowance of its own instead of the account-wide one,
-      // so a wave of guesses from many addresses does not lock the owner out.
+      // signed in to the account before has an allowance of its own instead, so neither a wave of
+      // guesses from many addresses nor one from the owner's own (shared, carrier-grade NAT) address
+      // locks the owner out; its id is the app's random one, which a guesser does not have.
       const account = reseller ? `r:${reseller.id}` : `u:${loginKey(login)}`;
       const now = app.now().getTime();
       const known = reseller !== undefined && (await sessions.knownDevice(reseller.id, uuid));
-      const pair = { key: `login:${account}|${req.ip}`, max: perAccount };
-      const wide = known ? { key: `login:${account}|dev:${uuid}`, max: perAccount } : { key: `login:${account}`, max: accountCeiling };
-      if (!(await take(app.attempts, [pair, wide], windowMs, now))) throw refuse();
+      const limits = known
+        ? [{ key: `login:${account}|dev:${uuid}`, max: perAccount }]
+        : [
+            { key: `login:${account}|${req.ip}`, max: perAccount },
+            { key: `login:${account}`, max: accountCeiling },
+          ];
+      if (!(await take(app.attempts, limits, windowMs, now))) throw refuse();
 
       // Two hash checks on every path (password, then the pending recovery or a stand-in), so the
       // time taken tells nothing about whether the account exists or a recovery is pending.
@@ -70,9 +75,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       ]);
       const ok = reseller !== undefined && (okPassword || (okRecovery && recoveryHash !== null));
       if (!reseller || !ok) throw new HttpError(401, BAD_LOGIN);
-      // The owner's attempt: this address starts afresh, and the account-wide count gets its hit back.
-      await app.attempts.clear([pair.key]);
-      await app.attempts.undo([wide.key], windowMs, now);
+      // The owner's attempt: its own key starts afresh, and the account-wide count gets its hit back.
+      await app.attempts.clear([limits[0].key]);
+      if (limits[1]) await app.attempts.undo([limits[1].key], windowMs, now);
       const usedRecovery = !okPassword;
       if (reseller.active !== 1) throw new HttpError(412, 'Sua conta está desativada. Fale com o suporte.');
 
