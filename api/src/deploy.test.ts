@@ -1,25 +1,18 @@
 // Two API processes behind nginx (Debian's package, our own instance) on PostgreSQL, with TLS ended by
 // nginx under a certificate made for the run: the limits, the device race, sessions and the races hold
 // across both processes. Skipped, with the reason printed, without nginx, openssl or PostgreSQL.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kysely, PostgresDialect } from 'kysely';
 import { encryptText } from '@korvelane/common';
-import { ROOT_DIR } from './config.js';
 import { runOperator } from './cli/operator.js';
 import type { Database } from './db/schema.js';
+import { stackMissing, startCluster, startProxy } from '../../deploy/local-stack.mjs';
 
-const NGINX = '/usr/sbin/nginx';
 const PASSPHRASES = {
   PASSPHRASE_PAYLOAD: 'test-payload-17ch',
   PASSPHRASE_ACCOUNT: 'acct',
@@ -28,25 +21,9 @@ const PASSPHRASES = {
 };
 const ROUNDS = 20;
 
-function missing(): string | null {
-  if (process.env.TEST_DB !== 'postgres' || !process.env.DATABASE_URL) return 'needs PostgreSQL (TEST_DB=postgres and DATABASE_URL)';
-  if (!existsSync(NGINX)) return `needs nginx at ${NGINX}`;
-  if (spawnSync('openssl', ['version']).status !== 0) return 'needs openssl for the certificate of the run';
-  return null;
-}
-const reason = missing();
+const reason =
+  process.env.TEST_DB !== 'postgres' || !process.env.DATABASE_URL ? 'needs PostgreSQL (TEST_DB=postgres and DATABASE_URL)' : stackMissing();
 if (reason) console.log(`deployment suite skipped: ${reason}`);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 interface Answer {
   status: number;
@@ -55,9 +32,8 @@ interface Answer {
 }
 
 describe.skipIf(reason !== null)('two API processes behind nginx on PostgreSQL', () => {
-  let dir: string;
-  let nginx: ChildProcess;
-  let cluster: ChildProcess;
+  let proxy: Awaited<ReturnType<typeof startProxy>>;
+  let cluster: Awaited<ReturnType<typeof startCluster>>;
   let httpsPort: number;
   let apiPorts: number[];
   let cert: string;
@@ -138,34 +114,6 @@ describe.skipIf(reason !== null)('two API processes behind nginx on PostgreSQL',
   const tally = (xs: Answer[]) => xs.reduce<Record<number, number>>((m, a) => ({ ...m, [a.status]: (m[a.status] ?? 0) + 1 }), {});
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'korvelane-deploy-'));
-    chmodSync(dir, 0o755);
-    const key = path.join(dir, 'key.pem');
-    const certFile = path.join(dir, 'cert.pem');
-    const made = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        certFile,
-        '-days',
-        '2',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    if (made.status !== 0) throw new Error('openssl could not make the certificate');
-    cert = readFileSync(certFile, 'utf8');
-
     const name = `t_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await admin.connect();
@@ -174,121 +122,25 @@ describe.skipIf(reason !== null)('two API processes behind nginx on PostgreSQL',
     const url = new URL(process.env.DATABASE_URL!);
     url.pathname = `/${name}`;
     dbUrl = url.toString();
-
-    // Two consecutive free ports for the runner.
-    let base = 0;
-    for (let tries = 0; tries < 50 && !base; tries++) {
-      const p = 20000 + Math.floor(Math.random() * 20000);
-      const ok = await Promise.all(
-        [p, p + 1].map(
-          (x) =>
-            new Promise<boolean>((r) => {
-              const s = net.createServer();
-              s.once('error', () => r(false));
-              s.listen(x, '127.0.0.1', () => s.close(() => r(true)));
-            }),
-        ),
-      );
-      if (ok.every(Boolean)) base = p;
-    }
-    apiPorts = [base, base + 1];
-    cluster = spawn(process.execPath, [path.join(ROOT_DIR, 'scripts', 'serve-cluster.mjs'), '2'], {
-      env: {
-        ...process.env,
-        ...PASSPHRASES,
-        KORVELANE_CONFIG: path.join(dir, 'none.json'),
-        DATABASE_URL: dbUrl,
-        PORT: String(base),
-        HOST: '127.0.0.1',
-        TRUST_PROXY: '1',
-        // Every connection comes from nginx: its caps per address stand in for the API's.
-        CONNECTIONS_PER_ADDRESS: '0',
-        LOGIN_LIMIT_ACCOUNT: '10',
-        LOGIN_LIMIT_ACCOUNT_TOTAL: '100',
-        LOGIN_LIMIT_ADDRESS: '1000',
-        DEVICE_LIMIT: '3',
-        APP_DIR: '',
-        LOG_LEVEL: 'warn',
-        SERVE_ENTRY: path.join(ROOT_DIR, 'api', 'src', 'server.ts'),
-        SERVE_NODE_ARGS: '--import tsx',
-      },
-      stdio: ['ignore', 'inherit', 'inherit'],
+    cluster = await startCluster(2, dbUrl, {
+      ...PASSPHRASES,
+      LOGIN_LIMIT_ACCOUNT: '10',
+      LOGIN_LIMIT_ACCOUNT_TOTAL: '100',
+      LOGIN_LIMIT_ADDRESS: '1000',
+      DEVICE_LIMIT: '3',
     });
-    const ready = Date.now() + 90_000;
-    for (const p of apiPorts) {
-      for (;;) {
-        if (cluster.exitCode !== null) throw new Error(`runner exited with ${cluster.exitCode}`);
-        const up = await fetch(`http://127.0.0.1:${p}/api/version`).then(
-          (r) => r.ok,
-          () => false,
-        );
-        if (up) break;
-        if (Date.now() > ready) throw new Error('API processes did not start');
-        await new Promise((r) => setTimeout(r, 250));
-      }
-    }
-
-    httpsPort = await freePort();
-    const httpPort = await freePort();
-    const { renderSite } = (await import(pathToFileURL(path.join(ROOT_DIR, 'deploy', 'nginx', 'render.mjs')).href)) as {
-      renderSite: (o: object) => string;
-    };
-    const site = renderSite({
-      ports: apiPorts,
-      cert: certFile,
-      key,
-      name: 'localhost',
-      https: httpsPort,
-      http: httpPort,
-      host: '127.0.0.1',
-      siteConnections: 2000,
-    });
-    writeFileSync(path.join(dir, 'site.conf'), site);
-    for (const d of ['body', 'proxy', 'logs']) mkdirSync(path.join(dir, d), { mode: 0o777 });
-    for (const d of ['body', 'proxy', 'logs']) chmodSync(path.join(dir, d), 0o777);
-    writeFileSync(
-      path.join(dir, 'nginx.conf'),
-      `worker_processes 2;
-pid ${dir}/nginx.pid;
-error_log ${dir}/logs/error.log warn;
-events { worker_connections 4096; }
-http {
-  include /etc/nginx/mime.types;
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/proxy;
-  uwsgi_temp_path ${dir}/proxy;
-  scgi_temp_path ${dir}/proxy;
-  include ${dir}/site.conf;
-}
-`,
-    );
-    const tested = spawnSync(NGINX, ['-t', '-p', dir, '-c', path.join(dir, 'nginx.conf')], { encoding: 'utf8' });
-    if (tested.status !== 0) throw new Error(`nginx -t: ${tested.stderr}`);
-    nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: ['ignore', 'inherit', 'inherit'] });
-    for (let i = 0; ; i++) {
-      const up = await call('GET', '/version').then(
-        (r) => r.status === 200,
-        () => false,
-      );
-      if (up) break;
-      if (i > 100) throw new Error('nginx did not answer');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    apiPorts = cluster.ports;
+    proxy = await startProxy(apiPorts, { siteConnections: 2000 });
+    httpsPort = proxy.httpsPort;
+    cert = proxy.cert;
     for (let i = 0; i < 2; i++)
       dbs.push(new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: dbUrl, max: 4 }) }) }));
   }, 120_000);
 
   afterAll(async () => {
     for (const db of dbs) await db.destroy();
-    const stopped = (c?: ChildProcess) => (c && c.exitCode === null ? new Promise((r) => c.once('exit', r)) : Promise.resolve());
-    const n = stopped(nginx);
-    nginx?.kill('SIGQUIT');
-    const c = stopped(cluster);
-    cluster?.kill('SIGTERM');
-    await Promise.all([n, c]);
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await proxy?.stop();
+    await cluster?.stop();
   }, 30_000);
 
   it('serves over TLS only, compresses, refuses oversized bodies and answers on both processes', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../app.js';
 import { onPostgres, startTestApp, testConfig, type TestApp } from '../../test/helpers.js';
-import { signedUp } from '../../test/api-client.js';
+import { newAccount, signedUp } from '../../test/api-client.js';
 
 const LIMITS = { perAccount: 10, perAddress: 10_000, windowMs: 60_000, accountCeiling: 100 };
 
@@ -68,6 +68,31 @@ describe('sign-in limits under a wave of attempts at once', () => {
       ),
     );
     expect(tally(codes)).toEqual({ 200: 10, 429: 20 });
+  });
+});
+
+describe('registration limits under registrations at once', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ rateLimit: LIMITS });
+  });
+  afterAll(() => t.close());
+
+  it('lets at most the per-login limit of 20 registrations of one login at once reach the checks', async () => {
+    const codes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/api/resale',
+            remoteAddress: `192.0.2.${i + 1}`,
+            headers: { 'content-type': 'application/json', release: '9.2.54', type: 'mobile' },
+            payload: { ...newAccount({ user: 'disputado', mail: `d${i}@example.com` }), uuid: { uuid: `reg-${i}` } },
+          })
+          .then((r) => r.statusCode),
+      ),
+    );
+    expect(tally(codes)).toEqual({ 200: 1, 409: 9, 429: 10 });
   });
 });
 
