@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../app.js';
 import { onPostgres, startTestApp, testConfig, type TestApp } from '../../test/helpers.js';
-import { newAccount, signedUp } from '../../test/api-client.js';
+import { AppClient, newAccount, signedUp } from '../../test/api-client.js';
 
 const LIMITS = { perAccount: 10, perAddress: 10_000, windowMs: 60_000, accountCeiling: 100 };
 
@@ -100,9 +100,11 @@ describe.runIf(onPostgres)('limits shared by two processes on one database', () 
   let t: TestApp;
   let second: FastifyInstance;
   beforeAll(async () => {
-    t = await startTestApp({ rateLimit: { ...LIMITS, perAddress: 20 } });
+    t = await startTestApp({ rateLimit: { ...LIMITS, perAddress: 20 }, reportsPerMinute: 3 });
     const url = (t.app.config as { databaseUrl: string }).databaseUrl;
-    second = await buildApp(testConfig({ databaseUrl: url, rateLimit: { ...LIMITS, perAddress: 20 } }), { logger: false });
+    second = await buildApp(testConfig({ databaseUrl: url, rateLimit: { ...LIMITS, perAddress: 20 }, reportsPerMinute: 3 }), {
+      logger: false,
+    });
   });
   afterAll(async () => {
     await second.close();
@@ -122,5 +124,18 @@ describe.runIf(onPostgres)('limits shared by two processes on one database', () 
       Array.from({ length: 30 }, (_, i) => signIn(i % 2 ? second : t.app, `ninguem${i}`, 'x', '203.0.113.21')),
     );
     expect(tally(codes)).toEqual({ 401: 20, 429: 10 });
+  });
+
+  it('counts the per-account reports ceiling across both processes', async () => {
+    const { client } = await signedUp(t.app);
+    const there = new AppClient(second, client.uuid);
+    const codes = [];
+    for (let i = 0; i < 4; i++) {
+      // One device, its requests landing on either process: each carries the token the last answer gave.
+      const [c, last] = i % 2 ? [there, client] : [client, there];
+      c.token = last.token ?? c.token;
+      codes.push((await c.post('/reports', {})).status);
+    }
+    expect(codes).toEqual([200, 200, 200, 429]);
   });
 });
