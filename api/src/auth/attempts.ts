@@ -33,9 +33,12 @@ export async function take(counter: AttemptCounter, limits: Limit[], windowMs: n
 /** In this process: one SQLite server, or tests. Synchronous inside, so each hit is atomic. */
 export function memoryCounter(): AttemptCounter {
   const windows = new Map<string, { start: number; count: number }>();
+  // Keys of several windows share the map: only what is past the longest of them is surely over.
+  let longest = 0;
   return {
     async hit(keys, windowMs, now) {
-      if (windows.size > 100_000) for (const [k, v] of windows) if (now - v.start >= windowMs) windows.delete(k);
+      longest = Math.max(longest, windowMs);
+      if (windows.size > 100_000) for (const [k, v] of windows) if (now - v.start >= longest) windows.delete(k);
       let start = now;
       const counts = keys.map((key) => {
         let w = windows.get(key);
@@ -67,8 +70,10 @@ export function memoryCounter(): AttemptCounter {
  */
 export function databaseCounter(db: Kysely<Database>): AttemptCounter {
   let hits = 0;
+  let longest = 0;
   return {
     async hit(keys, windowMs, now) {
+      longest = Math.max(longest, windowMs);
       // Sorted, so two statements on the same keys lock them in one order and never deadlock.
       const sorted = [...new Set(keys)].sort();
       const cutoff = now - windowMs;
@@ -79,7 +84,12 @@ export function databaseCounter(db: Kysely<Database>): AttemptCounter {
           hits = case when limit_hit.window_start <= ${cutoff} then 1 else limit_hit.hits + 1 end,
           window_start = case when limit_hit.window_start <= ${cutoff} then ${now} else limit_hit.window_start end
         returning key, hits, window_start`.execute(db);
-      if (++hits % 500 === 0) await db.deleteFrom('limit_hit').where('window_start', '<=', cutoff).execute();
+      // Keys of several windows share the table: only what is past the longest of them is surely over.
+      if (++hits % 500 === 0)
+        await db
+          .deleteFrom('limit_hit')
+          .where('window_start', '<=', now - longest)
+          .execute();
       const byKey = new Map(rows.map((r) => [r.key, r]));
       return {
         counts: keys.map((k) => Number(byKey.get(k)?.hits ?? 1)),
