@@ -1,8 +1,8 @@
 // The server under attack and under load, over real loopback HTTP:
 //  1. sign-in p50 while 100 connections flood wrong sign-ins through the proxy setting (forged X-Forwarded-For);
 //  2. a neighbour's GET /version p99 while a 10,000-client reseller downloads backups in two loops, moves
-//     its clients between services, asks for its dashboard in two loops (at the reports ceiling and
-//     without it), and while another reseller commits imports of 20,000 rows;
+//     its clients between services, asks for its dashboard in two loops, and while another reseller
+//     commits imports of 20,000 rows;
 //  3. token rows written by 1,000 authenticated requests.
 // Each figure is printed beside its floor (the same measurement with no attack or load) and the ratio.
 // Run: npx tsx bench/server-load.ts   (SQLite by default; DATABASE_URL=postgres://… for PostgreSQL)
@@ -216,8 +216,7 @@ try {
   );
 
   // 2c. The same neighbour while the 10,000-client reseller asks for its dashboard in two loops over
-  // 20,000 payment entries: at the per-account reports ceiling of the default settings, and with the
-  // ceiling lifted (what the ceiling saves the neighbour).
+  // 20,000 payment entries.
   const entries = Array.from({ length: 20_000 }, (_, i) => ({
     reseller_id: big.id,
     client_id: null,
@@ -236,11 +235,10 @@ try {
       .insertInto('payment_entry')
       .values(entries.slice(i, i + 500))
       .execute();
-  for (const [label, ceiling] of [
-    ['at the reports ceiling of 60 a minute', 60],
-    ['with no reports ceiling', 1_000_000],
-  ] as const) {
-    (app.config as { reportsPerMinute?: number }).reportsPerMinute = ceiling;
+  {
+    // The ceiling of the default settings (60 a minute per account) caps the sustained rate; the figure is
+    // what each report costs the neighbour while it runs.
+    (app.config as { reportsPerMinute?: number }).reportsPerMinute = 60;
     const answers = new Map<number, number>();
     let reportMs = 0;
     let reports = 0;
@@ -261,11 +259,11 @@ try {
         }
       }
     });
-    const reporting = await versionTimes(LOAD_MS / 2);
+    const reporting = await versionTimes(LOAD_MS);
     stopReports = true;
     await Promise.all(reporters);
     line(
-      `neighbour /version p99 during two POST /reports loops ${label} (${[...answers].map(([st, n]) => `${n}×${st}`).join(', ')}; ${fmt(reportMs / Math.max(1, reports))} ms each; worst ${worst(reporting)})`,
+      `neighbour /version p99 during two POST /reports loops over 20,000 entries (${[...answers].map(([st, n]) => `${n}×${st}`).join(', ')}; ${fmt(reportMs / Math.max(1, reports))} ms each; worst ${worst(reporting)})`,
       pct(reporting, 99),
       pct(idle, 99),
       'ms',
