@@ -24,7 +24,16 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { perAccount, windowMs, accountCeiling } = app.config.rateLimit;
   const failures = loginFailureRepository(app.db, { perPair: perAccount, perAccount: accountCeiling ?? perAccount * 10, windowMs });
 
-  app.post<{ Body: { user: string; password: string; uuid?: string | null; model?: string | null; platform?: string | null } }>(
+  app.post<{
+    Body: {
+      user: string;
+      password: string;
+      uuid?: string | null;
+      model?: string | null;
+      platform?: string | null;
+      portfolio?: boolean | null;
+    };
+  }>(
     '/login/auth',
     {
       config: { auth: 'optional' },
@@ -33,7 +42,15 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['user', 'password'],
-          properties: { user: text(60, 1), password: text(100, 1), uuid: deviceId, model: optText(100), platform: optText(40) },
+          properties: {
+            user: text(60, 1),
+            password: text(100, 1),
+            uuid: deviceId,
+            model: optText(100),
+            platform: optText(40),
+            // false: the portfolio comes in a request of its own (compressed), and deltas after it.
+            portfolio: { type: ['boolean', 'null'] },
+          },
         },
       },
     },
@@ -86,7 +103,12 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         await resellers.adoptReset(reseller.id, nowIso);
         await sessions.endOthers(reseller.id, signed.session.id);
       }
-      return withClients(reply, { message: 'Login realizado com sucesso!', token: signed.token }, await clients.listJson(reseller.id));
+      const message = 'Login realizado com sucesso!';
+      if (req.body.portfolio === false) {
+        return { message, token: signed.token, portfolio: false, version: await clients.version(reseller.id), clients: [] };
+      }
+      const { version, clients: json } = await clients.portfolio(reseller.id);
+      return withClients(reply, { message, token: signed.token, version }, json);
     },
   );
 
