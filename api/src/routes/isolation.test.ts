@@ -27,7 +27,10 @@ describe('one reseller cannot reach another one’s rows', () => {
 
   const routes: [string, () => [method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown]][] = [
     ['update client', () => ['PUT', `/client/${ids.client}`, clientBody({ name: 'Roubado' })]],
+    ['update client based on a version', () => ['PUT', `/client/${ids.client}`, clientBody({ name: 'Roubado', version: 0 } as never)]],
     ['mark client paid', () => ['PUT', `/client/payment/${ids.client}`, { pend_payment: true }]],
+    ['mark client paid based on a version', () => ['PUT', `/client/payment/${ids.client}`, { pend_payment: true, version: 0 }]],
+    ['remove clients based on a version', () => ['POST', '/client/delete-selected', { list: [{ _id: ids.client, version: 0 }] }]],
     ['pay a client with its entry', () => ['PUT', `/client/payment/${ids.client}`, { pend_payment: true, with_report: true }]],
     ['remove clients', () => ['POST', '/client/delete-selected', { list: [{ _id: ids.client, access_future: false }] }]],
     [
@@ -64,6 +67,18 @@ describe('one reseller cannot reach another one’s rows', () => {
   it.each([['abc'], ['0'], ['1e3'], ['99999999999999999999']])('an id like %s names nothing', async (id) => {
     expect((await owner.put(`/client/${id}`, clientBody())).status).toBe(404);
     expect((await owner.get(`/reports/deleteId/${id}`)).status).toBe(404);
+  });
+
+  it('gives a device the changes of its own account only', async () => {
+    expect((await intruder.get('/client/changes?since=0')).body).toMatchObject({ full: true, clients: [] });
+    const made = (await intruder.post('/client', clientBody())).body.clients[0];
+    await intruder.post('/client/delete-selected', { list: [{ _id: decryptClient(made.item)._id, access_future: false }] });
+    const own = (await intruder.get('/client')).body.version as number;
+    expect(own).toBe(2);
+    // The owner writes after the intruder's version: nothing of it reaches the intruder.
+    await owner.put(`/client/payment/${ids.client}`, { pend_payment: false });
+    const d = await intruder.get(`/client/changes?since=${own}`);
+    expect(d.body).toMatchObject({ full: false, version: own, clients: [], removed: [] });
   });
 
   it('lists only the caller’s own clients, services and amounts owed', async () => {
