@@ -20,6 +20,7 @@ import { heavyPool, type HeavyPool } from './workers/pool.js';
 import clientRoutes from './routes/client/index.js';
 import creditRoutes from './routes/credits/index.js';
 import clientImportRoutes from './routes/client/import.js';
+import eventRoutes, { DEFAULT_EVENT_OPTIONS, type EventStreamOptions } from './routes/client/events.js';
 import fileRoutes from './routes/files/index.js';
 import loginRoutes from './routes/login/index.js';
 import menuRoutes from './routes/menu/index.js';
@@ -72,6 +73,8 @@ export interface BuildOptions {
   notifier?: Notifier;
   /** The server's clock; tests pin it. */
   now?: () => Date;
+  /** Keep-alive and life of the change streams; tests shorten them. */
+  eventStreams?: Partial<EventStreamOptions>;
 }
 
 export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -100,6 +103,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
   app.decorate('config', config);
   app.decorate('notifier', opts.notifier ?? (config.smtp.host ? smtpNotifier(config.smtp, app.log) : logNotifier(app.log)));
   app.decorate('now', opts.now ?? (() => new Date()));
+  app.decorate('eventStreams', { ...DEFAULT_EVENT_OPTIONS, ...opts.eventStreams });
   const heavy = heavyPool();
   app.decorate('heavy', heavy);
   app.addHook('onClose', async () => {
@@ -145,6 +149,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       await api.register(menuRoutes);
       await api.register(clientRoutes);
       await api.register(clientImportRoutes);
+      await api.register(eventRoutes);
       await api.register(serviceRoutes);
       await api.register(reportRoutes);
       await api.register(fileRoutes);

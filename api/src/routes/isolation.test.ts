@@ -1,6 +1,8 @@
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientBody, decryptClient, signedUp, snapshot, type AppClient } from '../test/api-client.js';
 import { startTestApp, type TestApp } from '../test/helpers.js';
+import { openStream } from '../test/sse.js';
 
 describe('one reseller cannot reach another one’s rows', () => {
   let t: TestApp;
@@ -79,6 +81,22 @@ describe('one reseller cannot reach another one’s rows', () => {
     await owner.put(`/client/payment/${ids.client}`, { pend_payment: false });
     const d = await intruder.get(`/client/changes?since=${own}`);
     expect(d.body).toMatchObject({ full: false, version: own, clients: [], removed: [] });
+  });
+
+  it('tells a device’s change stream nothing of another account’s writes', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api`;
+    const ticket = (await intruder.post('/client/events/ticket', {})).body.ticket;
+    const s = await openStream(base, `/client/events?ticket=${ticket}`);
+    const opened = await s.next((e) => e.event === 'change');
+    await owner.put(`/client/payment/${ids.client}`, { pend_payment: true });
+    await owner.put(`/client/payment/${ids.client}`, { pend_payment: false });
+    // A change of its own comes through, and is the only one after the first.
+    const made = (await intruder.post('/client', clientBody())).body;
+    await intruder.post('/client/delete-selected', { list: [{ _id: decryptClient(made.clients[0].item)._id, access_future: false }] });
+    await s.next((e) => e.event === 'change' && e.data.version === made.version + 1);
+    expect(s.events.map((e) => e.data.version)).toEqual([opened.data.version, made.version, made.version + 1]);
+    s.close();
   });
 
   it('lists only the caller’s own clients, services and amounts owed', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { announce } from '../../db/change-feed.js';
 import { clientRepository } from '../../db/client-repository.js';
 import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
@@ -102,6 +103,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         // The recovery password is now the password: sessions opened with the old one end.
         await resellers.adoptReset(reseller.id, nowIso);
         await sessions.endOthers(reseller.id, signed.session.id);
+        await announce(app.db, { kind: 'sessions', reseller: reseller.id });
       }
       const message = 'Login realizado com sucesso!';
       if (req.body.portfolio === false) {
@@ -117,7 +119,10 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     { config: { auth: 'optional' }, schema: { body: { type: 'object', properties: { uuid: optText(64) } } } },
     async (req) => {
       // The token names the device; a uuid in the body cannot sign out another one.
-      if (req.auth) await sessions.end(req.auth.session.id);
+      if (req.auth) {
+        await sessions.end(req.auth.session.id);
+        await announce(app.db, { kind: 'sessions', reseller: req.auth.reseller.id });
+      }
       return { message: 'Sessão encerrada.' };
     },
   );

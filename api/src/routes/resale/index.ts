@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { announce } from '../../db/change-feed.js';
 import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
 import { hashPassword, verifyPassword } from '../../auth/passwords.js';
@@ -163,6 +164,7 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
       const a = who(req);
       const uuid = req.body.uuid.trim();
       if (!(await sessions.remove(a.reseller.id, uuid, nowText(app, req)))) throw new HttpError(404, 'Dispositivo não encontrado.');
+      await announce(app.db, { kind: 'sessions', reseller: a.reseller.id });
       const message = 'Dispositivo desconectado com sucesso!';
       // A device that disconnects itself gets no new token: its next call learns it is out.
       return uuid === a.session.uuid ? { message } : { message, token: await freshToken(app, req) };
