@@ -27,6 +27,7 @@ import menuRoutes from './routes/menu/index.js';
 import reportRoutes from './routes/reports/index.js';
 import resaleRoutes from './routes/resale/index.js';
 import referralRoutes from './routes/resale/referrals.js';
+import settingRoutes from './routes/resale/settings.js';
 import serviceRoutes from './routes/services/index.js';
 import versionRoutes from './routes/version/index.js';
 import billingRoutes from './routes/billing/index.js';
@@ -154,6 +155,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       await api.register(reportRoutes);
       await api.register(fileRoutes);
       await api.register(referralRoutes);
+      await api.register(settingRoutes);
       await api.register(creditRoutes);
       await api.register(billingRoutes);
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Recurso não encontrado.' }));

@@ -83,6 +83,16 @@ describe('one reseller cannot reach another one’s rows', () => {
     expect(d.body).toMatchObject({ full: false, version: own, clients: [], removed: [] });
   });
 
+  it('keeps each account’s settings to itself', async () => {
+    expect((await owner.put('/resale/settings', { key: 'message', value: { message: 'só meu' }, version: 0 })).status).toBe(200);
+    const theirs = (await intruder.get('/resale/settings')).body;
+    expect(theirs.version).toBe(0);
+    expect(theirs.items).toEqual({ dias: { value: 5, version: 0 } });
+    // The intruder's save based on version 0 is its own first one, no conflict with the owner's.
+    expect((await intruder.put('/resale/settings', { key: 'message', value: { message: 'meu' }, version: 0 })).status).toBe(200);
+    expect((await owner.get('/resale/settings')).body.items.message.value).toEqual({ message: 'só meu' });
+  });
+
   it('tells a device’s change stream nothing of another account’s writes', async () => {
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api`;

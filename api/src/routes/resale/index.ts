@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { announce } from '../../db/change-feed.js';
+import { settingRepository } from '../../db/setting-repository.js';
 import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
 import { hashPassword, verifyPassword } from '../../auth/passwords.js';
@@ -147,7 +148,8 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
     '/resale/setdays',
     { schema: { body: { type: 'object', required: ['days'], properties: { days: { type: 'integer', minimum: 1, maximum: 365 } } } } },
     async (req) => {
-      await resellers.setDays(who(req).reseller.id, req.body.days, nowText(app, req));
+      // The days are one of the account's settings: other devices follow.
+      await settingRepository(app.db).put(who(req).reseller.id, 'dias', req.body.days, nowText(app, req));
       return { message: `Aba 'A vencer' definida para ${req.body.days} dias.`, token: await freshToken(app, req) };
     },
   );
