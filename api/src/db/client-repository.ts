@@ -650,7 +650,8 @@ export function clientRepository(db: Kysely<Database>, passphrase: string, opts:
         let ids = [...new Set(list.map((l) => l.id))];
         if (ids.length === 0) return true;
         let q = trx.selectFrom('client').select(['id', 'record', 'version']).where('reseller_id', '=', resellerId).where('id', 'in', ids);
-        if (isPostgres(trx) && list.some((l) => l.base !== undefined)) q = q.forUpdate();
+        // Locked in id order, so two removals of overlapping clients wait for each other instead of deadlocking.
+        if (isPostgres(trx) && list.some((l) => l.base !== undefined)) q = q.orderBy('id').forUpdate();
         const rows = await q.execute();
         if (rows.length !== ids.length) {
           const present = new Set(rows.map((r) => r.id));
