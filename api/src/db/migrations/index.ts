@@ -8,6 +8,7 @@ import * as m0009 from './0009_client_import.js';
 import * as m0010 from './0010_billing_marks.js';
 import * as m0011 from './0011_account_zone.js';
 import * as m0014 from './0014_limits_counters_credit_once.js';
+import * as m0015 from './0015_syncs_versions.js';
 
 /** Explicit, ordered map: a migration runs once, by name, and names never change. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0010_billing_marks': m0010,
   '0011_account_zone': m0011,
   '0014_limits_counters_credit_once': m0014,
+  '0015_syncs_versions': m0015,
 };
