@@ -6,7 +6,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import { NATIVE_ORIGINS, type ServerConfig } from './config.js';
+import { NATIVE_ORIGINS, defaultPushConfig, type ServerConfig } from './config.js';
 import { migrateToLatest, openDatabase, type Dialect } from './db/database.js';
 import type { Database } from './db/schema.js';
 import rateLimit from '@fastify/rate-limit';
@@ -17,6 +17,9 @@ import { clientErrorHandler, registerErrorHandler } from './plugins/errors.js';
 import { registerInputChecks } from './plugins/input.js';
 import { registerZone, registerZoneCheck } from './plugins/zone.js';
 import { heavyPool, type HeavyPool } from './workers/pool.js';
+import { pushJobs, type PushJobs } from './push/jobs.js';
+import { pushSender, type PushSender } from './push/sender.js';
+import { configuredTransports, type PushTransport } from './push/transports.js';
 import clientRoutes from './routes/client/index.js';
 import creditRoutes from './routes/credits/index.js';
 import clientImportRoutes from './routes/client/import.js';
@@ -29,6 +32,7 @@ import referralRoutes from './routes/resale/referrals.js';
 import serviceRoutes from './routes/services/index.js';
 import versionRoutes from './routes/version/index.js';
 import billingRoutes from './routes/billing/index.js';
+import pushRoutes from './routes/push/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +42,9 @@ declare module 'fastify' {
     notifier: Notifier;
     now: () => Date;
     heavy: HeavyPool;
+    /** Pushes to a reseller's devices: `app.push.notify(resellerId, message)`, never waiting. */
+    push: PushSender;
+    pushJobs: PushJobs;
   }
 }
 
@@ -72,7 +79,11 @@ export interface BuildOptions {
   notifier?: Notifier;
   /** The server's clock; tests pin it. */
   now?: () => Date;
+  /** In place of the transports the configuration turns on. */
+  pushTransports?: PushTransport[];
+  pushRetryDelaysMs?: number[];
 }
+
 
 export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = withDefaults(given);
@@ -102,7 +113,17 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
   app.decorate('now', opts.now ?? (() => new Date()));
   const heavy = heavyPool();
   app.decorate('heavy', heavy);
+  const push = pushSender(db, opts.pushTransports ?? configuredTransports(config), app.log, { retryDelaysMs: opts.pushRetryDelaysMs });
+  app.decorate('push', push);
+  const jobs = pushJobs({ db, sender: push, log: app.log, now: () => app.now(), timeZone: config.timeZone });
+  app.decorate('pushJobs', jobs);
+  app.addHook('onReady', async () => {
+    if (config.push.jobs) jobs.start();
+  });
   app.addHook('onClose', async () => {
+    await jobs.stop();
+    push.close();
+    await push.idle();
     await heavy.close();
     await db.destroy();
   });
@@ -151,6 +172,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       await api.register(referralRoutes);
       await api.register(creditRoutes);
       await api.register(billingRoutes);
+      await api.register(pushRoutes);
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Recurso não encontrado.' }));
     },
     { prefix: config.apiPrefix },
@@ -217,5 +239,6 @@ function withDefaults(c: ServerConfig): ServerConfig {
     connectionsPerAddress: c.connectionsPerAddress ?? 64,
     heavyPerMinute: c.heavyPerMinute ?? 12,
     smtp: c.smtp ?? { host: '', port: 0, secure: false, user: '', password: '', from: '' },
+    push: { ...defaultPushConfig(), ...c.push },
   };
 }

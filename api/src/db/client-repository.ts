@@ -5,6 +5,7 @@ import { addDaysIso } from '../util/dates.js';
 import { cachedListing, entryOf, keepListing, patchListing } from './client-listing-cache.js';
 import type { ClientTable, Database } from './schema.js';
 import { panelOf } from './service-repository.js';
+import { scheduleInstant } from './schedule.js';
 
 export type ClientRow = Selectable<ClientTable>;
 
@@ -151,6 +152,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       pend_payment: r.pend_payment ? 1 : 0,
       access_future: r.access_future ? 1 : 0,
       id_indication: r._id_indication ?? '',
+      schendule_at: scheduleInstant(r.schendule),
       record: JSON.stringify(r),
       item,
     };

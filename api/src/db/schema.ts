@@ -49,6 +49,9 @@ export interface ResellerTable {
   pix_city: Defaulted<string>;
   /** IANA zone of the reseller's calendar as its devices last sent it; empty: the configured default. */
   time_zone: Defaulted<string>;
+  /** The morning list: on (1) or off, and the local time "HH:MM" at which it goes out. */
+  morning_on: Defaulted<Flag>;
+  morning_at: Defaulted<string>;
 }
 
 export interface DeviceSessionTable {
@@ -102,6 +105,8 @@ export interface ClientTable {
   id_indication: Defaulted<string>;
   record: string;
   item: string;
+  /** When the reminder is due, as a UTC ISO text; null without one. */
+  schendule_at: Defaulted<string | null>;
 }
 
 export interface PaymentEntryTable {
@@ -168,6 +173,29 @@ export interface BillingMarkTable {
   billed_at: string;
 }
 
+export interface PushRegistrationTable {
+  id: Generated<number>;
+  reseller_id: number;
+  session_id: number;
+  transport: 'onesignal' | 'webpush';
+  address: string;
+  p256dh: Defaulted<string>;
+  auth: Defaulted<string>;
+  created_at: string;
+}
+
+export interface PushOnceTable {
+  key: string;
+  created_at: string;
+}
+
+export interface JobLeaseTable {
+  name: string;
+  holder: string;
+  /** bigint: PostgreSQL hands it back as a text. */
+  until_ms: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   app_version: AppVersionTable;
   reseller: ResellerTable;
@@ -182,4 +210,7 @@ export interface Database {
   client_import: ClientImportTable;
   client_import_part: ClientImportPartTable;
   billing_mark: BillingMarkTable;
+  push_registration: PushRegistrationTable;
+  push_once: PushOnceTable;
+  job_lease: JobLeaseTable;
 }

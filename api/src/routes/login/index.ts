@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { newPasswordMessage } from '../../push/messages.js';
 import { clientRepository } from '../../db/client-repository.js';
 import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
@@ -129,6 +130,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         app.notifier
           .sendNewPassword(target, password)
           .catch((err: Error) => req.log.error({ reseller: reseller.id, err: err.message }, 'recovery delivery failed'));
+        // The devices only learn that there is one: the password goes by the recovery channel alone.
+        app.push.notify(reseller.id, newPasswordMessage());
       }
       return { message: RECOVERY_ANSWER };
     },
