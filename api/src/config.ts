@@ -125,6 +125,8 @@ interface FileConfig {
   passphrases?: Partial<Passphrases>;
   smtp?: Partial<SmtpConfig>;
   push?: Partial<PushConfig>;
+  /** The push application id the app is built with; the server sends through the same application. */
+  pushAppId?: string;
 }
 
 export function readConfigFile(file: string): FileConfig {
@@ -195,7 +197,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       from: env.SMTP_FROM ?? file.smtp?.from ?? '',
     },
     timeZone: env.TIME_ZONE || file.timeZone || 'America/Sao_Paulo',
-    push: pushConfig(env, file.push ?? {}),
+    push: pushConfig(env, { oneSignalAppId: file.pushAppId, ...file.push }),
     ...overrides,
   };
   for (const [name, length] of Object.entries(PASSPHRASE_LENGTHS) as [keyof Passphrases, number][]) {

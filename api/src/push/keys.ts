@@ -1,5 +1,5 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import webPush from 'web-push';
+import * as webPush from 'web-push';
 
 /**
  * Gives the local configuration file its own VAPID key pair the first time the server starts with it.

@@ -1,6 +1,6 @@
 import type https from 'node:https';
 import * as OneSignal from '@onesignal/node-onesignal';
-import webPush from 'web-push';
+import * as webPush from 'web-push';
 import type { PushConfig } from '../config.js';
 
 /** What the app reads from an opened message. */
