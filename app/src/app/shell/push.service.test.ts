@@ -11,7 +11,8 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { DeviceService } from '../utilities/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { StartLock } from './start-lock';
-import { PushService } from './push.service';
+import { NOTIFICATIONS_WHY, PushService } from './push.service';
+import { SessionService } from '../utilities/session.service';
 import { FakeAlertController } from '../../testing/shell';
 
 @Component({ template: '' })
@@ -36,7 +37,10 @@ describe('PushService', () => {
         provideRouter([{ path: '**', component: Blank }]),
         { provide: AlertController, useValue: alerts },
         { provide: APP_SETTINGS, useValue: { ...TEST_SETTINGS, pushAppId: '11111111-2222-4333-8444-555555555555' } },
-        { provide: RequestService, useValue: { setOrRemoveTokenAndroid: async (b: unknown) => void sent.push(b) } },
+        {
+          provide: RequestService,
+          useValue: { setOrRemoveTokenAndroid: async (b: unknown) => void sent.push(b), getPushKey: async () => 'SERVER-KEY' },
+        },
       ],
     });
     // The start's checks are over in these tests: a tapped message is shown at once.
@@ -123,5 +127,94 @@ describe('PushService', () => {
     await push.setIDDevices('r1', 'add');
     expect(sent).toEqual([{ id: 'r1', token: null, deviceAndroid: false, action: 'add' }]);
     expect(platform.callsOf('push.initialize')).toEqual([]);
+  });
+
+  describe('in a browser', () => {
+    const subscription = { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: 'P'.repeat(87), auth: 'A'.repeat(22) } };
+
+    beforeEach(async () => {
+      boot(fakeWebPlatform());
+      platform.subscriptionValue = subscription;
+      await tick();
+    });
+
+    it('sends its Web Push subscription with the registration once notifications are allowed', async () => {
+      await push.setIDDevices('r1', 'add');
+      platform.pushPermission = 'granted';
+      await push.setIDDevices('r1', 'add');
+      await push.setIDDevices('r1', 'remove');
+      expect(sent).toEqual([
+        { id: 'r1', token: null, deviceAndroid: false, action: 'add' },
+        { id: 'r1', token: null, deviceAndroid: false, subscription, action: 'add' },
+        { id: 'r1', token: null, deviceAndroid: false, action: 'remove' },
+      ]);
+      expect(platform.callsOf('push.subscribe')).toEqual([['SERVER-KEY']]);
+    });
+
+    it('opens a tapped message as on Android', async () => {
+      platform.openPush({ type: 'service', title: 'Clientes de hoje', message: '3 vencem hoje', nav: 'Ver clientes', action: 'Fechar', obj: '/home/panels' });
+      await tick();
+      expect([alerts.last!.options.header, alerts.last!.options.message]).toEqual(['Clientes de hoje', '3 vencem hoje']);
+      await alerts.last!.tap('Ver clientes');
+      await tick();
+      expect(TestBed.inject(Router).url).toBe('/home/panels');
+    });
+  });
+
+  describe('asking for the notification permission', () => {
+    beforeEach(async () => {
+      boot(new FakePlatform());
+      device.setIsAndroid(true);
+      TestBed.inject(SessionService).account.set({ _id: 'r9', user: 'ana' });
+      await tick();
+    });
+
+    it('says why first, then the system asks; allowed, the device registers', async () => {
+      platform.permissionAnswers = [true];
+      const offered = push.offerNotifications();
+      await tick();
+      await tick();
+      expect(alerts.last!.options.message).toBe(NOTIFICATIONS_WHY);
+      expect(alerts.last!.buttonTexts).toEqual(['Agora não', 'Ativar']);
+      expect(platform.callsOf('push.requestPermission')).toEqual([]);
+      await alerts.last!.tap('Ativar');
+      await tick();
+      // The system's question is up: nothing registers while the person decides.
+      expect(platform.permissionOpen).toBe(true);
+      expect(sent).toEqual([]);
+      await offered;
+      expect(platform.permissionOpen).toBe(false);
+      expect(sent).toEqual([{ id: 'r9', token: 'push-id-1', deviceAndroid: true, action: 'add' }]);
+      // Asked once per device.
+      platform.pushPermission = 'prompt';
+      await push.offerNotifications();
+      expect(alerts.created).toHaveLength(1);
+    });
+
+    it.each([
+      ['"Agora não"', 'Agora não', [] as boolean[], 0],
+      ['the system refusing', 'Ativar', [false], 1],
+    ])('takes %s quietly', async (_label, button, answers, questions) => {
+      platform.permissionAnswers = answers;
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const offered = push.offerNotifications();
+      await tick();
+      await tick();
+      await alerts.last!.tap(button);
+      await offered;
+      expect(platform.callsOf('push.requestPermission')).toHaveLength(questions);
+      expect(sent).toEqual([]);
+      expect(alerts.created).toHaveLength(1);
+      expect(log).not.toHaveBeenCalled();
+      expect(await TestBed.inject(StorageLocalService).getItem('notificationsAsked')).toBeTruthy();
+    });
+
+    it('asks nothing where the permission is already given (before Android 13) or refused', async () => {
+      for (const state of ['granted', 'denied'] as const) {
+        platform.pushPermission = state;
+        await push.offerNotifications();
+      }
+      expect(alerts.created).toEqual([]);
+    });
   });
 });

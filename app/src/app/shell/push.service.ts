@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { filter, firstValueFrom, take } from 'rxjs';
+import { toObservable } from '@angular/core/rxjs-interop';
+import { filter, firstValueFrom, take, timeout } from 'rxjs';
 import { PLATFORM, type PushMessage } from '../platform/platform';
 import { RequestService } from '../server/request.service';
 import { APP_SETTINGS } from '../core/settings';
@@ -9,6 +10,14 @@ import { DeviceService } from '../utilities/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { lazyAlertController } from '../core/overlays';
 import { StartLock } from './start-lock';
+import { SessionService } from '../utilities/session.service';
+import type { WebPushSubscription } from '../platform/platform';
+
+/** The question before the system's own: why the app wants to show notifications. */
+const ACCOUNT_WAIT_MS = 20_000;
+
+export const NOTIFICATIONS_WHY =
+  'Ative as notificações para saber toda manhã quem vence hoje e ser avisado de pagamentos e lembretes.';
 
 /** What the server puts into a push message. */
 export interface PushData {
@@ -34,9 +43,24 @@ export class PushService {
   private readonly lock = inject(StartLock);
   private readonly alertCtrl = lazyAlertController();
   private readonly appId = inject(APP_SETTINGS).pushAppId;
+  private readonly session = inject(SessionService);
+  private offering: Promise<void> | null = null;
+  private readonly account$ = toObservable(this.session.account);
 
   constructor() {
     void this.start();
+    void this.startWeb();
+  }
+
+  /** In a browser the service worker shows the messages; a tap on one reaches the page as on Android. */
+  private async startWeb(): Promise<void> {
+    if (this.platform.native) return;
+    try {
+      await this.platform.ready();
+      this.platform.push.onOpened((m) => void this.opened(m).catch((e) => console.log('Error opening notification:', e)));
+    } catch {
+      // no service worker, no messages
+    }
   }
 
   /** Once the shell knows it runs on Android, the push service gets our identifier and the opened-message handler. */
@@ -67,8 +91,15 @@ export class PushService {
       const android = await firstValueFrom(this.device.getIsAndroid());
       const token = android ? await this.getUserIdNotification() : null;
       if (!id) return undefined;
+      const subscription = action === 'add' && !this.platform.native ? await this.webSubscription() : null;
       try {
-        return await this.request.setOrRemoveTokenAndroid({ id, token, deviceAndroid: android, action });
+        return await this.request.setOrRemoveTokenAndroid({
+          id,
+          token,
+          deviceAndroid: android,
+          ...(subscription ? { subscription } : {}),
+          action,
+        });
       } catch (e) {
         console.log('Error setting token:', e);
         return e;
@@ -76,6 +107,59 @@ export class PushService {
     } catch (e) {
       console.log('Error setting device ID:', e);
       return undefined;
+    }
+  }
+
+  /** This browser's subscription once notifications are allowed; null before, or without a server key. */
+  private async webSubscription(): Promise<WebPushSubscription | null> {
+    try {
+      if ((await this.platform.push.permission()) !== 'granted') return null;
+      const key = await this.request.getPushKey();
+      return key ? await this.platform.push.subscribe(key) : null;
+    } catch (e) {
+      console.log('Error subscribing to notifications:', e);
+      return null;
+    }
+  }
+
+  /**
+   * Asks once per device, after a sign-in, whether notifications may be shown: first a line that says
+   * why, then the system's question. A refusal, at either step, is kept quietly.
+   */
+  offerNotifications(): Promise<void> {
+    this.offering ??= this.offer().finally(() => {
+      this.offering = null;
+    });
+    return this.offering;
+  }
+
+  private async offer(): Promise<void> {
+    try {
+      await this.platform.ready();
+      if ((await this.platform.push.permission()) !== 'prompt') return;
+      if (await this.store.getItem('notificationsAsked')) return;
+      await this.lock.admitted();
+      const yes = await new Promise<boolean>((resolve) => {
+        void this.alertCtrl
+          .create({
+            header: 'Notificações',
+            message: NOTIFICATIONS_WHY,
+            backdropDismiss: false,
+            buttons: [
+              { text: 'Agora não', role: 'cancel', handler: () => resolve(false) },
+              { text: 'Ativar', handler: () => resolve(true) },
+            ],
+          })
+          .then((a) => a.present())
+          .catch(() => resolve(false));
+      });
+      await this.store.setItem('notificationsAsked', yes ? 'yes' : 'no');
+      if (!yes || !(await this.platform.push.requestPermission())) return;
+      // Right after a sign-in the account record may still be on its way.
+      const account = await firstValueFrom(this.account$.pipe(filter((a) => !!a?._id), take(1), timeout(ACCOUNT_WAIT_MS)));
+      await this.setIDDevices(account?._id, 'add');
+    } catch (e) {
+      console.log('Error asking for notifications:', e);
     }
   }
 
