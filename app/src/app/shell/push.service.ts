@@ -45,6 +45,7 @@ export class PushService {
   private readonly appId = inject(APP_SETTINGS).pushAppId;
   private readonly session = inject(SessionService);
   private offering: Promise<void> | null = null;
+  private openedOne = false;
   private readonly account$ = toObservable(this.session.account);
 
   constructor() {
@@ -139,6 +140,8 @@ export class PushService {
       if ((await this.platform.push.permission()) !== 'prompt') return;
       if (await this.store.getItem('notificationsAsked')) return;
       await this.lock.admitted();
+      // A start from a tapped message has that message to show; the question waits for another start.
+      if (this.openedOne) return;
       const yes = await new Promise<boolean>((resolve) => {
         void this.alertCtrl
           .create({
@@ -165,6 +168,7 @@ export class PushService {
 
   /** Turns an opened push message into the dialog that leads to the right place. */
   async opened(message: PushMessage): Promise<void> {
+    this.openedOne = true;
     // A tap that starts the app waits for the start's checks: nothing of the account shows over the lock.
     await this.lock.admitted();
     const data = (message?.data ?? {}) as PushData;
