@@ -26,6 +26,7 @@ describe('PushService', () => {
   let sent: unknown[];
   let push: PushService;
   let device: DeviceService;
+  let morning = { on: true, time: '08:00' };
 
   function boot(p: FakePlatform) {
     platform = p;
@@ -39,7 +40,16 @@ describe('PushService', () => {
         { provide: APP_SETTINGS, useValue: { ...TEST_SETTINGS, pushAppId: '11111111-2222-4333-8444-555555555555' } },
         {
           provide: RequestService,
-          useValue: { setOrRemoveTokenAndroid: async (b: unknown) => void sent.push(b), getPushKey: async () => 'SERVER-KEY' },
+          useValue: {
+            setOrRemoveTokenAndroid: async (b: unknown) => void sent.push(b),
+            getPushKey: async () => 'SERVER-KEY',
+            getMorning: async () => morning,
+            setMorning: async (b: { on: boolean; time?: string }) => {
+              sent.push(b);
+              morning = { on: b.on, time: b.time ?? morning.time };
+              return { ...morning, message: 'ok' };
+            },
+          },
         },
       ],
     });
@@ -216,5 +226,24 @@ describe('PushService', () => {
       }
       expect(alerts.created).toEqual([]);
     });
+  });
+
+  it('the morning setting saves the time the reseller picks, or turns it off, and reloads the menu', async () => {
+    boot(new FakePlatform());
+    morning = { on: true, time: '08:00' };
+    const reloads: boolean[] = [];
+    TestBed.inject(OnlySubjectService).isLogin$.subscribe((v) => reloads.push(v));
+    await push.morningSetting();
+    expect(alerts.last!.options.message).toContain('Todo dia às 08:00');
+    expect(alerts.last!.buttonTexts).toEqual(['Cancelar', 'Desligar', 'Salvar']);
+    await alerts.last!.tap('Salvar', { time: '06:30' });
+    await vi.waitFor(() => expect(sent).toEqual([{ on: true, time: '06:30' }]));
+    await push.morningSetting();
+    await alerts.last!.tap('Desligar');
+    await vi.waitFor(() => expect(sent).toEqual([{ on: true, time: '06:30' }, { on: false }]));
+    await push.morningSetting();
+    expect(alerts.last!.options.message).toBe('O resumo da manhã está desligado.');
+    expect(alerts.last!.buttonTexts).toEqual(['Cancelar', 'Ligar']);
+    await vi.waitFor(() => expect(reloads.filter(Boolean)).toHaveLength(2));
   });
 });

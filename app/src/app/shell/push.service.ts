@@ -11,6 +11,10 @@ import { OnlySubjectService } from '../core/only-subject.service';
 import { lazyAlertController } from '../core/overlays';
 import { StartLock } from './start-lock';
 import { SessionService } from '../utilities/session.service';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
+import { awaitAnswer } from '../core/server-answer';
+import { UtilsService } from '../utilities/utils.service';
 import type { WebPushSubscription } from '../platform/platform';
 
 /** The question before the system's own: why the app wants to show notifications. */
@@ -44,6 +48,9 @@ export class PushService {
   private readonly alertCtrl = lazyAlertController();
   private readonly appId = inject(APP_SETTINGS).pushAppId;
   private readonly session = inject(SessionService);
+  private readonly alerts = inject(AlertsService);
+  private readonly clock = inject(Clock);
+  private readonly utils = inject(UtilsService);
   private offering: Promise<void> | null = null;
   private openedOne = false;
   private readonly account$ = toObservable(this.session.account);
@@ -164,6 +171,36 @@ export class PushService {
     } catch (e) {
       console.log('Error asking for notifications:', e);
     }
+  }
+
+  /** The morning list's setting: the local time it comes at, or off. */
+  async morningSetting(): Promise<void> {
+    const current = await awaitAnswer(this.alerts, this.clock, () => this.request.getMorning());
+    if (!current.ok) return this.utils.errors(current.error);
+    const { on, time } = current.value;
+    const save = (body: { on: boolean; time?: string }) => void this.saveMorning(body);
+    const alert = await this.alertCtrl.create({
+      header: 'Resumo da manhã',
+      message: on
+        ? `Todo dia às ${time} chega quantos clientes vencem hoje, os vencidos e o total a receber.`
+        : 'O resumo da manhã está desligado.',
+      backdropDismiss: false,
+      inputs: [{ name: 'time', type: 'time', value: time, attributes: { 'data-testid': 'morning-time' } }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        on ? { text: 'Desligar', handler: () => save({ on: false }) } : null,
+        { text: on ? 'Salvar' : 'Ligar', handler: (d: { time?: unknown } | undefined) => save({ on: true, time: String(d?.time ?? time) }) },
+      ].filter((b) => b !== null),
+    });
+    await alert.present();
+  }
+
+  private async saveMorning(body: { on: boolean; time?: string }): Promise<void> {
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.setMorning(body));
+    if (!answer.ok) return this.utils.errors(answer.error);
+    void this.alerts.presentToast(answer.value.message);
+    // The menu shows the setting: reload it.
+    this.events.isLogin(true);
   }
 
   /** Turns an opened push message into the dialog that leads to the right place. */
