@@ -161,6 +161,21 @@ describe('PushService', () => {
       expect(platform.callsOf('push.subscribe')).toEqual([['SERVER-KEY']]);
     });
 
+    it('asks nothing at sign-in; turning the morning list on is what asks, and then it subscribes', async () => {
+      await push.offerNotifications();
+      expect(alerts.created).toEqual([]);
+      TestBed.inject(SessionService).account.set({ _id: 'r7', user: 'bia' });
+      morning = { on: false, time: '08:00' };
+      platform.permissionAnswers = [true];
+      await push.morningSetting();
+      await alerts.last!.tap('Ligar', { time: '07:00' });
+      await vi.waitFor(() => expect(sent).toHaveLength(2), { timeout: 3000 });
+      expect(sent).toEqual([
+        { on: true, time: '07:00' },
+        { id: 'r7', token: null, deviceAndroid: false, subscription, action: 'add' },
+      ]);
+    });
+
     it('opens a tapped message as on Android', async () => {
       platform.openPush({ type: 'service', title: 'Clientes de hoje', message: '3 vencem hoje', nav: 'Ver clientes', action: 'Fechar', obj: '/home/panels' });
       await tick();

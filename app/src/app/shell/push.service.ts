@@ -142,6 +142,8 @@ export class PushService {
   }
 
   private async offer(): Promise<void> {
+    // A browser asks only when the reseller turns notifications on (the morning list's dialog).
+    if (!this.platform.native) return;
     try {
       await this.platform.ready();
       if ((await this.platform.push.permission()) !== 'prompt') return;
@@ -164,13 +166,19 @@ export class PushService {
           .catch(() => resolve(false));
       });
       await this.store.setItem('notificationsAsked', yes ? 'yes' : 'no');
-      if (!yes || !(await this.platform.push.requestPermission())) return;
-      // Right after a sign-in the account record may still be on its way.
-      const account = await firstValueFrom(this.account$.pipe(filter((a) => !!a?._id), take(1), timeout(ACCOUNT_WAIT_MS)));
-      await this.setIDDevices(account?._id, 'add');
+      if (yes) await this.enableNotifications();
     } catch (e) {
       console.log('Error asking for notifications:', e);
     }
+  }
+
+  /** The system's question; allowed, this device registers (in a browser, with its new subscription). */
+  async enableNotifications(): Promise<boolean> {
+    if (!(await this.platform.push.requestPermission())) return false;
+    // Right after a sign-in the account record may still be on its way.
+    const account = await firstValueFrom(this.account$.pipe(filter((a) => !!a?._id), take(1), timeout(ACCOUNT_WAIT_MS)));
+    await this.setIDDevices(account?._id, 'add');
+    return true;
   }
 
   /** The morning list's setting: the local time it comes at, or off. */
@@ -178,12 +186,15 @@ export class PushService {
     const current = await awaitAnswer(this.alerts, this.clock, () => this.request.getMorning());
     if (!current.ok) return this.utils.errors(current.error);
     const { on, time } = current.value;
-    const save = (body: { on: boolean; time?: string }) => void this.saveMorning(body);
+    const permission = await this.platform.push.permission().catch(() => 'denied' as const);
+    const save = (body: { on: boolean; time?: string }) => void this.saveMorning(body, permission === 'prompt');
+    const blocked = permission === 'denied' ? ' As notificações deste aparelho estão bloqueadas nas configurações.' : '';
     const alert = await this.alertCtrl.create({
       header: 'Resumo da manhã',
-      message: on
-        ? `Todo dia às ${time} chega quantos clientes vencem hoje, os vencidos e o total a receber.`
-        : 'O resumo da manhã está desligado.',
+      message:
+        (on
+          ? `Todo dia às ${time} chega quantos clientes vencem hoje, os vencidos e o total a receber.`
+          : 'O resumo da manhã está desligado.') + blocked,
       backdropDismiss: false,
       inputs: [{ name: 'time', type: 'time', value: time, attributes: { 'data-testid': 'morning-time' } }],
       buttons: [
@@ -195,12 +206,14 @@ export class PushService {
     await alert.present();
   }
 
-  private async saveMorning(body: { on: boolean; time?: string }): Promise<void> {
+  private async saveMorning(body: { on: boolean; time?: string }, ask: boolean): Promise<void> {
     const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.setMorning(body));
     if (!answer.ok) return this.utils.errors(answer.error);
     void this.alerts.presentToast(answer.value.message);
     // The menu shows the setting: reload it.
     this.events.isLogin(true);
+    // Turning the list on is the reseller allowing notifications: now the system may ask.
+    if (body.on && ask) await this.enableNotifications().catch((e) => console.log('Error asking for notifications:', e));
   }
 
   /** Turns an opened push message into the dialog that leads to the right place. */
