@@ -33,6 +33,21 @@ export interface PushTransport {
 
 const GONE = new Set([404, 410]);
 
+/**
+ * What the browser receives: the Angular service worker shows `notification` and hands its `data` to
+ * the page on a tap; with no window open, the tap opens the app first.
+ */
+export function webPushPayload(data: PushData) {
+  return {
+    notification: {
+      title: data.title,
+      body: data.message,
+      icon: 'assets/icon-192.png',
+      data: { ...data, onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/home' } } },
+    },
+  };
+}
+
 /** Web Push (RFC 8030/8291) with VAPID, for the web app and the installed PWA. */
 export function webPushTransport(config: PushConfig, opts: { agent?: https.Agent; timeoutMs?: number } = {}): PushTransport | null {
   if (!config.vapidPublicKey || !config.vapidPrivateKey) return null;
@@ -40,8 +55,7 @@ export function webPushTransport(config: PushConfig, opts: { agent?: https.Agent
   return {
     name: 'webpush',
     async send(targets, data) {
-      // The Angular service worker shows `notification` and hands its `data` to the page on a tap.
-      const payload = JSON.stringify({ notification: { title: data.title, body: data.message, icon: 'assets/icon/favicon.png', data } });
+      const payload = JSON.stringify(webPushPayload(data));
       return Promise.all(
         targets.map(async (t): Promise<SendOutcome> => {
           try {
