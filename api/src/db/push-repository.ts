@@ -69,6 +69,18 @@ export function pushRepository(db: Kysely<Database>) {
       return row !== undefined;
     },
 
+    /** Claims many at once; answers the keys this call took, leaving those claimed before. */
+    async claimMany(keys: string[], now: string): Promise<string[]> {
+      if (keys.length === 0) return [];
+      const rows = await db
+        .insertInto('push_once')
+        .values(keys.map((key) => ({ key, created_at: now })))
+        .onConflict((oc) => oc.column('key').doNothing())
+        .returning('key')
+        .execute();
+      return rows.map((r) => r.key);
+    },
+
     async forgetOnceBefore(before: string): Promise<void> {
       await db.deleteFrom('push_once').where('created_at', '<', before).execute();
     },

@@ -14,7 +14,7 @@ const LEASE_MS = 90_000;
 export const TICK_MS = 60_000;
 /** A morning list or a reminder missed by more than this (the server was down) is not sent late. */
 const LATE_MS = 2 * 3600_000;
-const CHUNK = 500;
+const CHUNK = 100;
 
 export interface JobDeps {
   db: Kysely<Database>;
@@ -42,20 +42,42 @@ export function morningMinutes(text: string): number | null {
   return m ? Number(m[1]) * 60 + Number(m[2]) : null;
 }
 
-export async function morningCounts(db: Kysely<Database>, resellerId: number, nowMs: number, zone: string): Promise<MorningCounts> {
+/** Today's counts of each account, in its zone: the "Vence hoje" and "Vencidos" rules and "A receber". */
+export async function morningCounts(
+  db: Kysely<Database>,
+  accounts: { id: number; zone: string }[],
+  nowMs: number,
+): Promise<Map<number, MorningCounts>> {
+  const out = new Map<number, MorningCounts>();
+  if (accounts.length === 0) return out;
+  const ids = accounts.map((a) => a.id);
   const [clients, open] = await Promise.all([
-    db.selectFrom('client').select('dt_expirer').where('reseller_id', '=', resellerId).where('access_future', '=', 0).execute(),
-    db.selectFrom('payment_entry').select(['client_id', 'value_cents']).where('reseller_id', '=', resellerId).where('pend_payment', '=', 0).execute(),
+    db.selectFrom('client').select(['reseller_id', 'dt_expirer']).where('reseller_id', 'in', ids).where('access_future', '=', 0).execute(),
+    db
+      .selectFrom('payment_entry')
+      .select(['reseller_id', 'client_id', 'value_cents'])
+      .where('reseller_id', 'in', ids)
+      .where('pend_payment', '=', 0)
+      .execute(),
   ]);
-  let dueToday = 0;
-  let expired = 0;
+  const zones = new Map(accounts.map((a) => [a.id, a.zone]));
+  for (const id of ids) out.set(id, { dueToday: 0, expired: 0, receivableCents: 0 });
   for (const c of clients) {
-    const d = dayOffset(c.dt_expirer, nowMs, zone);
-    if (d === 0) dueToday += 1;
-    else if (d !== null && d > 0) expired += 1;
+    const d = dayOffset(c.dt_expirer, nowMs, zones.get(c.reseller_id));
+    const counts = out.get(c.reseller_id)!;
+    if (d === 0) counts.dueToday += 1;
+    else if (d !== null && d > 0) counts.expired += 1;
   }
-  const receivable = receivableOf(open.map((r) => ({ _id_client: r.client_id, value: r.value_cents, pend_payment: false })));
-  return { dueToday, expired, receivableCents: receivable.values };
+  const entries = new Map<number, { client_id: number | null; value_cents: number }[]>();
+  for (const e of open) {
+    const list = entries.get(e.reseller_id);
+    if (list) list.push(e);
+    else entries.set(e.reseller_id, [e]);
+  }
+  for (const [id, list] of entries) {
+    out.get(id)!.receivableCents = receivableOf(list.map((r) => ({ _id_client: r.client_id, value: r.value_cents, pend_payment: false }))).values;
+  }
+  return out;
 }
 
 export function pushJobs(deps: JobDeps) {
@@ -93,18 +115,16 @@ export function pushJobs(deps: JobDeps) {
         if (minutes < at || (minutes - at) * 60_000 >= LATE_MS) continue;
         due.push({ id: r.id, zone, key: `m:${r.id}:${w.year}-${pad(w.month)}-${pad(w.day)}` });
       }
-      if (due.length) {
-        const seen = new Set(
-          (await deps.db.selectFrom('push_once').select('key').where('key', 'in', due.map((d) => d.key)).execute()).map((r) => r.key),
-        );
-        for (const d of due) {
-          if (seen.has(d.key)) continue;
-          // The claim is what makes it once: another process that raced here finds the key taken.
-          if (!(await repo.claimOnce(d.key, nowText))) continue;
-          deps.sender.notify(d.id, morningMessage(await morningCounts(deps.db, d.id, nowMs, d.zone)));
-          sent += 1;
-        }
+      // The claim is what makes it once: a key another process took first is not handed back here.
+      const claimed = new Set(await repo.claimMany(due.map((d) => d.key), nowText));
+      const mine = due.filter((d) => claimed.has(d.key));
+      const counts = await morningCounts(deps.db, mine, nowMs);
+      for (const d of mine) {
+        deps.sender.notify(d.id, morningMessage(counts.get(d.id)!));
+        sent += 1;
       }
+      // Other requests get their turn between chunks.
+      await new Promise((resolve) => setImmediate(resolve));
       if (!(await renew(deps.now().getTime()))) return sent;
     }
   }

@@ -13,6 +13,8 @@ export interface PushLog {
 export interface SenderOptions {
   /** Waits before each further try of a failed send; after the last one the message is dropped. */
   retryDelaysMs?: number[];
+  /** Deliveries under way at once; the rest wait their turn, so a burst never crowds out requests. */
+  concurrency?: number;
 }
 
 export interface PushSender {
@@ -92,22 +94,39 @@ export function pushSender(db: Kysely<Database>, transports: PushTransport[], lo
     );
   }
 
+  const limit = Math.max(1, opts.concurrency ?? 16);
+  const queue: { resellerId: number; data: PushData }[] = [];
+  let active = 0;
+  const pump = () => {
+    while (active < limit && queue.length > 0) {
+      const job = queue.shift()!;
+      active += 1;
+      deliver(job.resellerId, job.data)
+        .catch((e: Error) => log.error({ reseller: job.resellerId, err: e.message }, 'push send failed'))
+        .finally(() => {
+          active -= 1;
+          pump();
+          done();
+        });
+    }
+  };
+
   return {
     transports: transports.map((t) => t.name),
     notify(resellerId, data) {
       if (closed || transports.length === 0) return;
       pending += 1;
-      deliver(resellerId, data)
-        .catch((e: Error) => log.error({ reseller: resellerId, err: e.message }, 'push send failed'))
-        .finally(done);
+      queue.push({ resellerId, data });
+      pump();
     },
     idle() {
       return pending === 0 ? Promise.resolve() : new Promise((resolve) => waiters.push(resolve));
     },
     close() {
       closed = true;
-      // Each waiting retry held one pending count; dropped now, they no longer keep idle() waiting.
-      const dropped = timers.size;
+      // Each waiting retry and queued message held one pending count; dropped now, they no longer keep idle() waiting.
+      const dropped = timers.size + queue.length;
+      queue.length = 0;
       timers.forEach((t) => clearTimeout(t));
       timers.clear();
       for (let i = 0; i < dropped; i++) done();
