@@ -60,6 +60,8 @@ try {
           mail: `m${i + k}@example.com`,
           mail_key: `m${i + k}@example.com`,
           name: `Manhã ${i + k}`,
+          phone: '',
+          phone_key: '',
           password_hash: 'x',
           time_zone: 'America/Sao_Paulo',
           dt_created: stamp,
@@ -70,7 +72,16 @@ try {
       .execute();
     const sessions = await db
       .insertInto('device_session')
-      .values(resellers.map((r) => ({ reseller_id: r.id, uuid: `u${r.id}`, created_at: stamp, last_seen_at: stamp })))
+      .values(
+        resellers.map((r) => ({
+          reseller_id: r.id,
+          uuid: `u${r.id}`,
+          model: 'bench',
+          platform: 'web',
+          created_at: stamp,
+          last_seen_at: stamp,
+        })),
+      )
       .returning(['id', 'reseller_id'])
       .execute();
     await db
@@ -97,7 +108,11 @@ try {
         item: '',
       })),
     );
-    for (let c = 0; c < clients.length; c += 1000) await db.insertInto('client').values(clients.slice(c, c + 1000)).execute();
+    for (let c = 0; c < clients.length; c += 1000)
+      await db
+        .insertInto('client')
+        .values(clients.slice(c, c + 1000))
+        .execute();
     await db
       .insertInto('payment_entry')
       .values(
@@ -168,7 +183,9 @@ try {
 
   const line = (name: string, xs: number[]) =>
     `${name.padEnd(22)} n=${String(xs.length).padStart(6)}  p50 ${pct(xs, 50).toFixed(1).padStart(6)} ms  p99 ${pct(xs, 99).toFixed(1).padStart(6)} ms`;
-  console.log(`morning job: ${ACCOUNTS} accounts in ${(jobMs / 1000).toFixed(1)} s (all sends handed over in ${(allMs / 1000).toFixed(1)} s; budget ${JOB_BUDGET_MS / 1000} s)`);
+  console.log(
+    `morning job: ${ACCOUNTS} accounts in ${(jobMs / 1000).toFixed(1)} s (all sends handed over in ${(allMs / 1000).toFixed(1)} s; budget ${JOB_BUDGET_MS / 1000} s)`,
+  );
   console.log(line('neighbour, no job', floor));
   console.log(line('neighbour, during job', loaded));
   const ratio = pct(loaded, 99) / pct(floor, 99);

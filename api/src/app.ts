@@ -84,7 +84,6 @@ export interface BuildOptions {
   pushRetryDelaysMs?: number[];
 }
 
-
 export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = withDefaults(given);
   const app = Fastify({

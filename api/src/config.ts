@@ -218,7 +218,8 @@ function pushConfig(env: NodeJS.ProcessEnv, file: Partial<PushConfig>): PushConf
     vapidPublicKey: env.VAPID_PUBLIC_KEY ?? file.vapidPublicKey ?? '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? file.vapidPrivateKey ?? '',
     vapidSubject: env.VAPID_SUBJECT ?? file.vapidSubject ?? d.vapidSubject,
-    webPushHosts: hosts === undefined ? d.webPushHosts : (typeof hosts === 'string' ? hosts.split(',') : hosts).map((h) => h.trim()).filter(Boolean),
+    webPushHosts:
+      hosts === undefined ? d.webPushHosts : (typeof hosts === 'string' ? hosts.split(',') : hosts).map((h) => h.trim()).filter(Boolean),
     oneSignalAppId: env.ONESIGNAL_APP_ID ?? file.oneSignalAppId ?? '',
     oneSignalRestKey: env.ONESIGNAL_REST_KEY ?? file.oneSignalRestKey ?? '',
     oneSignalUrl: env.ONESIGNAL_URL ?? file.oneSignalUrl ?? d.oneSignalUrl,

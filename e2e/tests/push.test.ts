@@ -37,23 +37,28 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('a push message in the browse
   }
 
   /** What the worker shows, by title. */
-  const shown = () =>
-    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title));
+  const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title));
 
   /** The reseller taps the notification: the system fires the worker's click event with it. */
   async function tap(title: string): Promise<void> {
     await expect.poll(shown).toContain(title);
     const [worker] = context.serviceWorkers();
     await worker.evaluate(async (t) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
-      const n = (await scope.registration.getNotifications()).find((x) => x.title === t);
+      // The worker's globals, which this package's DOM types do not describe.
+      const scope = self as unknown as {
+        registration: { getNotifications(): Promise<Notification[]> };
+        dispatchEvent(e: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        WindowClient: { prototype: { focus(): Promise<unknown> } };
+      };
+      const n = (await scope.registration.getNotifications()).find((x: Notification) => x.title === t);
       if (!n) throw new Error(`no notification ${t}`);
       // A real tap lets the worker bring the app's window forward; a click event made here carries no
       // such right, so focusing is let through as the system lets it through for a tap.
-      WindowClient.prototype.focus = function (this: WindowClient) {
+      scope.WindowClient.prototype.focus = function (this: unknown) {
         return Promise.resolve(this);
       };
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
     }, title);
   }
 

@@ -123,12 +123,21 @@ export function creditRepository(db: Kysely<Database>) {
           .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents), dt_update: referrerNow }))
           .where('id', '=', referrer.id)
           .execute();
-        return { accountId: account.id, user: account.user, commission: { referrer: referrer.user, referrerId: referrer.id, cents, percent } };
+        return {
+          accountId: account.id,
+          user: account.user,
+          commission: { referrer: referrer.user, referrerId: referrer.id, cents, percent },
+        };
       });
     },
 
     /** A commission paid out: the balance goes down by it and it becomes the last payment. */
-    async recordPayout(login: string, cents: number, now: Date, timeZone: string): Promise<{ resellerId: number; user: string; balanceCents: number }> {
+    async recordPayout(
+      login: string,
+      cents: number,
+      now: Date,
+      timeZone: string,
+    ): Promise<{ resellerId: number; user: string; balanceCents: number }> {
       if (!Number.isSafeInteger(cents) || cents <= 0) throw new CreditError('o valor deve ser maior que zero');
       return db.transaction().execute(async (trx) => {
         const r = await trx

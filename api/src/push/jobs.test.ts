@@ -42,7 +42,11 @@ describe('morning list and reminders, sent once across server processes', () => 
     await t.app.db.updateTable('reseller').set({ time_zone: zone }).where('id', '=', Number(s.id)).execute();
     const keys = { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) };
     const reg = await s.client.put('/resale/set_or_remove_token', {
-      id: s.id, token: null, deviceAndroid: false, subscription: { endpoint, keys }, action: 'add',
+      id: s.id,
+      token: null,
+      deviceAndroid: false,
+      subscription: { endpoint, keys },
+      action: 'add',
     });
     expect(reg.status).toBe(200);
     return { client: s.client, id: Number(s.id) };
@@ -86,7 +90,7 @@ describe('morning list and reminders, sent once across server processes', () => 
     expect(again.map((r) => r.ran)).toEqual([x.ran, y.ran]);
   });
 
-  it('sends the morning list at 08:00 in each account\'s zone, once, whichever process runs', async () => {
+  it("sends the morning list at 08:00 in each account's zone, once, whichever process runs", async () => {
     at('2026-06-17T10:59:00Z'); // 07:59 in São Paulo, 19:59 in Tokyo
     await both();
     expect(sent()).toEqual([]);
@@ -95,7 +99,14 @@ describe('morning list and reminders, sent once across server processes', () => 
     expect(sent()).toEqual([
       {
         address: 'https://fcm.googleapis.com/fcm/send/sp',
-        data: { type: 'service', title: 'Clientes de hoje', message: '1 vence hoje, 2 vencidos, R$ 55,00 a receber', nav: 'Ver clientes', action: 'Fechar', obj: '/home' },
+        data: {
+          type: 'service',
+          title: 'Clientes de hoje',
+          message: '1 vence hoje, 2 vencidos, R$ 55,00 a receber',
+          nav: 'Ver clientes',
+          action: 'Fechar',
+          obj: '/home',
+        },
       },
     ]);
     // Later ticks that morning, and a lease that changes hands, send nothing more.
@@ -147,7 +158,12 @@ describe('morning list and reminders, sent once across server processes', () => 
     expect(reminders).toHaveLength(1);
     expect(reminders[0]).toMatchObject({
       address: 'https://fcm.googleapis.com/fcm/send/sp',
-      data: { title: 'Agendamento', nav: 'Ver cliente', action: 'Fechar', obj: { user: 'lembrete', schendule: '2026-06-17T14:30:00-03:00' } },
+      data: {
+        title: 'Agendamento',
+        nav: 'Ver cliente',
+        action: 'Fechar',
+        obj: { user: 'lembrete', schendule: '2026-06-17T14:30:00-03:00' },
+      },
     });
     expect((reminders[0].data.obj as { _id: string })._id).toMatch(/^\d+$/);
   });

@@ -75,7 +75,9 @@ export async function morningCounts(
     else entries.set(e.reseller_id, [e]);
   }
   for (const [id, list] of entries) {
-    out.get(id)!.receivableCents = receivableOf(list.map((r) => ({ _id_client: r.client_id, value: r.value_cents, pend_payment: false }))).values;
+    out.get(id)!.receivableCents = receivableOf(
+      list.map((r) => ({ _id_client: r.client_id, value: r.value_cents, pend_payment: false })),
+    ).values;
   }
   return out;
 }
@@ -116,7 +118,12 @@ export function pushJobs(deps: JobDeps) {
         due.push({ id: r.id, zone, key: `m:${r.id}:${w.year}-${pad(w.month)}-${pad(w.day)}` });
       }
       // The claim is what makes it once: a key another process took first is not handed back here.
-      const claimed = new Set(await repo.claimMany(due.map((d) => d.key), nowText));
+      const claimed = new Set(
+        await repo.claimMany(
+          due.map((d) => d.key),
+          nowText,
+        ),
+      );
       const mine = due.filter((d) => claimed.has(d.key));
       const counts = await morningCounts(deps.db, mine, nowMs);
       for (const d of mine) {

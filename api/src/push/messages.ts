@@ -8,22 +8,41 @@ export function newPasswordMessage(): PushData {
   return {
     type: 'newPassword',
     title: 'Nova senha',
-    message: 'Foi gerada uma nova senha para a sua conta e enviada ao seu e-mail. Se não foi você quem pediu, ignore: a senha atual continua valendo.',
+    message:
+      'Foi gerada uma nova senha para a sua conta e enviada ao seu e-mail. Se não foi você quem pediu, ignore: a senha atual continua valendo.',
     nav: '',
     action: '',
   };
 }
 
 export function renewalPaidMessage(cents: number): PushData {
-  return { type: 'payment', title: 'Pagamento confirmado', message: `Recebemos o pagamento de ${reais(cents)} da sua assinatura.`, nav: 'OK', action: '' };
+  return {
+    type: 'payment',
+    title: 'Pagamento confirmado',
+    message: `Recebemos o pagamento de ${reais(cents)} da sua assinatura.`,
+    nav: 'OK',
+    action: '',
+  };
 }
 
 export function commissionMessage(cents: number, referred: string): PushData {
-  return { type: 'payment', title: 'Comissão recebida', message: `${reais(cents)} de comissão pela renovação de ${referred}.`, nav: 'OK', action: '' };
+  return {
+    type: 'payment',
+    title: 'Comissão recebida',
+    message: `${reais(cents)} de comissão pela renovação de ${referred}.`,
+    nav: 'OK',
+    action: '',
+  };
 }
 
 export function payoutMessage(cents: number): PushData {
-  return { type: 'payment', title: 'Pagamento enviado', message: `O pagamento de ${reais(cents)} da sua comissão foi feito.`, nav: 'OK', action: '' };
+  return {
+    type: 'payment',
+    title: 'Pagamento enviado',
+    message: `O pagamento de ${reais(cents)} da sua comissão foi feito.`,
+    nav: 'OK',
+    action: '',
+  };
 }
 
 export function serviceMessage(title: string, text: string, route: string): PushData {
@@ -33,7 +52,14 @@ export function serviceMessage(title: string, text: string, route: string): Push
 /** The reminder a reseller scheduled for a client; `obj` is the client record the details screen opens. */
 export function scheduleMessage(client: { name?: string; user?: string } & Record<string, unknown>): PushData {
   const who = String(client.name ?? '').trim() || String(client.user ?? '').trim() || 'cliente';
-  return { type: 'schendule', title: 'Agendamento', message: `Lembrete agendado para ${who}.`, nav: 'Ver cliente', action: 'Fechar', obj: client };
+  return {
+    type: 'schendule',
+    title: 'Agendamento',
+    message: `Lembrete agendado para ${who}.`,
+    nav: 'Ver cliente',
+    action: 'Fechar',
+    obj: client,
+  };
 }
 
 export interface MorningCounts {

@@ -70,7 +70,13 @@ describe('push delivery through Web Push and OneSignal', () => {
   async function resellerWithDevices(p: string, pushId: string) {
     const keys = browserKeys();
     const { client: web, account, id } = await signedUp(t.app);
-    const reg = await web.put('/resale/set_or_remove_token', { id, token: null, deviceAndroid: false, subscription: subscription(p, keys), action: 'add' });
+    const reg = await web.put('/resale/set_or_remove_token', {
+      id,
+      token: null,
+      deviceAndroid: false,
+      subscription: subscription(p, keys),
+      action: 'add',
+    });
     expect(reg.status).toBe(200);
     const phone = new AppClient(t.app, undefined, 'Galaxy A14', 'android');
     expect((await phone.login(account.user, account.password)).status).toBe(200);
@@ -123,11 +129,21 @@ describe('push delivery through Web Push and OneSignal', () => {
       'https://user:pw@localhost/x',
       'file:///etc/passwd',
     ]) {
-      const res = await client.put('/resale/set_or_remove_token', { id, token: null, deviceAndroid: false, subscription: { ...good, endpoint }, action: 'add' });
+      const res = await client.put('/resale/set_or_remove_token', {
+        id,
+        token: null,
+        deviceAndroid: false,
+        subscription: { ...good, endpoint },
+        action: 'add',
+      });
       expect(res.status, endpoint).toBe(400);
     }
     const badKeys = await client.put('/resale/set_or_remove_token', {
-      id, token: null, deviceAndroid: false, subscription: { ...good, keys: { p256dh: 'short', auth: 'x' } }, action: 'add',
+      id,
+      token: null,
+      deviceAndroid: false,
+      subscription: { ...good, keys: { p256dh: 'short', auth: 'x' } },
+      action: 'add',
     });
     expect(badKeys.status).toBe(400);
     expect(await registrations(Number(id))).toEqual([]);
@@ -169,7 +185,9 @@ describe('push delivery through Web Push and OneSignal', () => {
     expect(browser.received.filter((r) => r.path === '/sub/flaky')).toHaveLength(3);
     expect(browser.received.filter((r) => r.path === '/sub/down')).toHaveLength(4);
     // Every try carries the same message.
-    const texts = browser.received.filter((r) => r.path === '/sub/flaky').map((r) => JSON.parse(decryptPush(r.body, flaky.keys)).notification.body);
+    const texts = browser.received
+      .filter((r) => r.path === '/sub/flaky')
+      .map((r) => JSON.parse(decryptPush(r.body, flaky.keys)).notification.body);
     expect(texts).toEqual(['texto', 'texto', 'texto']);
     // The provider's one 500 was retried, for the installation it was about only.
     const ids = provider.received.map((r) => r.body.include_subscription_ids[0]);
@@ -181,7 +199,10 @@ describe('push delivery through Web Push and OneSignal', () => {
 
   it('withdraws a device on "remove" and on sign-out, leaving the account\'s other devices', async () => {
     const r = await resellerWithDevices('/sub/out', 'os-out');
-    expect((await r.phone.put('/resale/set_or_remove_token', { id: String(r.id), token: 'os-out', deviceAndroid: true, action: 'remove' })).status).toBe(200);
+    expect(
+      (await r.phone.put('/resale/set_or_remove_token', { id: String(r.id), token: 'os-out', deviceAndroid: true, action: 'remove' }))
+        .status,
+    ).toBe(200);
     expect((await registrations(r.id)).map((x) => x.transport)).toEqual(['webpush']);
     expect((await r.web.post('/login/logout', {})).status).toBe(200);
     expect(await registrations(r.id)).toEqual([]);
@@ -190,7 +211,9 @@ describe('push delivery through Web Push and OneSignal', () => {
   it('moves an installation to the account that signs in on it', async () => {
     const first = await resellerWithDevices('/sub/shared', 'os-shared');
     const { client, id } = await signedUp(t.app);
-    expect((await client.put('/resale/set_or_remove_token', { id, token: 'os-shared', deviceAndroid: true, action: 'add' })).status).toBe(200);
+    expect((await client.put('/resale/set_or_remove_token', { id, token: 'os-shared', deviceAndroid: true, action: 'add' })).status).toBe(
+      200,
+    );
     expect((await registrations(first.id)).map((x) => x.transport)).toEqual(['webpush']);
     expect(await registrations(Number(id))).toEqual([{ transport: 'onesignal', address: 'os-shared' }]);
   });

@@ -56,7 +56,13 @@ export function pushSender(db: Kysely<Database>, transports: PushTransport[], lo
     timers.add(t);
   };
 
-  async function attempt(resellerId: number, transport: PushTransport, targets: PushTarget[], data: PushData, tryNo: number): Promise<void> {
+  async function attempt(
+    resellerId: number,
+    transport: PushTransport,
+    targets: PushTarget[],
+    data: PushData,
+    tryNo: number,
+  ): Promise<void> {
     let outcomes;
     try {
       outcomes = await transport.send(targets, data);
@@ -72,7 +78,10 @@ export function pushSender(db: Kysely<Database>, transports: PushTransport[], lo
     }
     if (!again.length) return;
     if (tryNo >= delays.length || closed) {
-      log.warn({ reseller: resellerId, transport: transport.name, type: data.type, count: again.length }, 'push not delivered after retries; dropped');
+      log.warn(
+        { reseller: resellerId, transport: transport.name, type: data.type, count: again.length },
+        'push not delivered after retries; dropped',
+      );
       return;
     }
     pending += 1;

@@ -52,7 +52,12 @@ export function registrationOf(
     if (!acceptedEndpoint(body.subscription.endpoint, app.config.push.webPushHosts)) {
       throw new HttpError(400, 'Endereço de notificações não aceito.');
     }
-    return { transport: 'webpush', address: body.subscription.endpoint, p256dh: body.subscription.keys.p256dh, auth: body.subscription.keys.auth };
+    return {
+      transport: 'webpush',
+      address: body.subscription.endpoint,
+      p256dh: body.subscription.keys.p256dh,
+      auth: body.subscription.keys.auth,
+    };
   }
   const token = (body.token ?? '').trim();
   return token && body.deviceAndroid === true ? { transport: 'onesignal', address: token } : null;

@@ -173,7 +173,13 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
 
   const pushes = pushRepository(app.db);
   app.put<{
-    Body: { id: string | number; token?: string | null; deviceAndroid?: boolean; subscription?: Subscription | null; action: 'add' | 'remove' };
+    Body: {
+      id: string | number;
+      token?: string | null;
+      deviceAndroid?: boolean;
+      subscription?: Subscription | null;
+      action: 'add' | 'remove';
+    };
   }>(
     '/resale/set_or_remove_token',
     {

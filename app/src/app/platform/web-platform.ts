@@ -197,10 +197,7 @@ function webPush(): Platform['push'] {
     subscribe: async (serverKey) => {
       const sw = worker();
       if (!sw || !serverKey || typeof PushManager === 'undefined') return null;
-      const registration = await Promise.race([
-        sw.ready,
-        new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS)),
-      ]);
+      const registration = await Promise.race([sw.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS))]);
       if (!registration) return null;
       const key = base64UrlBytes(serverKey);
       let sub = await registration.pushManager.getSubscription();
@@ -218,7 +215,10 @@ function webPush(): Platform['push'] {
 }
 
 function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
-  const b64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const b64 = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
   const bin = atob(b64);
   const out = new Uint8Array(new ArrayBuffer(bin.length));
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

@@ -177,7 +177,14 @@ describe('PushService', () => {
     });
 
     it('opens a tapped message as on Android', async () => {
-      platform.openPush({ type: 'service', title: 'Clientes de hoje', message: '3 vencem hoje', nav: 'Ver clientes', action: 'Fechar', obj: '/home/panels' });
+      platform.openPush({
+        type: 'service',
+        title: 'Clientes de hoje',
+        message: '3 vencem hoje',
+        nav: 'Ver clientes',
+        action: 'Fechar',
+        obj: '/home/panels',
+      });
       await tick();
       expect([alerts.last!.options.header, alerts.last!.options.message]).toEqual(['Clientes de hoje', '3 vencem hoje']);
       await alerts.last!.tap('Ver clientes');

@@ -20,8 +20,7 @@ import type { WebPushSubscription } from '../platform/platform';
 /** The question before the system's own: why the app wants to show notifications. */
 const ACCOUNT_WAIT_MS = 20_000;
 
-export const NOTIFICATIONS_WHY =
-  'Ative as notificações para saber toda manhã quem vence hoje e ser avisado de pagamentos e lembretes.';
+export const NOTIFICATIONS_WHY = 'Ative as notificações para saber toda manhã quem vence hoje e ser avisado de pagamentos e lembretes.';
 
 /** What the server puts into a push message. */
 export interface PushData {
@@ -176,7 +175,13 @@ export class PushService {
   async enableNotifications(): Promise<boolean> {
     if (!(await this.platform.push.requestPermission())) return false;
     // Right after a sign-in the account record may still be on its way.
-    const account = await firstValueFrom(this.account$.pipe(filter((a) => !!a?._id), take(1), timeout(ACCOUNT_WAIT_MS)));
+    const account = await firstValueFrom(
+      this.account$.pipe(
+        filter((a) => !!a?._id),
+        take(1),
+        timeout(ACCOUNT_WAIT_MS),
+      ),
+    );
     await this.setIDDevices(account?._id, 'add');
     return true;
   }
@@ -200,7 +205,10 @@ export class PushService {
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         on ? { text: 'Desligar', handler: () => save({ on: false }) } : null,
-        { text: on ? 'Salvar' : 'Ligar', handler: (d: { time?: unknown } | undefined) => save({ on: true, time: String(d?.time ?? time) }) },
+        {
+          text: on ? 'Salvar' : 'Ligar',
+          handler: (d: { time?: unknown } | undefined) => save({ on: true, time: String(d?.time ?? time) }),
+        },
       ].filter((b) => b !== null),
     });
     await alert.present();
