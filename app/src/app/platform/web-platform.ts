@@ -1,5 +1,5 @@
 import { createStore, del, delMany, entries, get, keys, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
-import type { Platform, PreferencesPort } from './platform';
+import type { Platform, PreferencesPort, PushMessage } from './platform';
 import { SHEET_TYPES } from './sheet-types';
 
 export const WEB_DATABASE = 'MyAppStorage';
@@ -174,13 +174,23 @@ const WORKER_WAIT_MS = 40_000;
 /** Web Push through the app's service worker: it shows the message and tells the page of a tap. */
 function webPush(): Platform['push'] {
   const worker = () => (typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null);
+  // Listening from the platform's creation: a tap that opened or reloaded the app reaches it before the
+  // shell has its handler, and waits for it here.
+  const early: PushMessage[] = [];
+  let handlers: ((m: PushMessage) => void)[] = [];
+  worker()?.addEventListener('message', (e: MessageEvent) => {
+    const m = e.data as { type?: string; data?: { notification?: { data?: Record<string, unknown> } } } | null;
+    if (m?.type !== 'NOTIFICATION_CLICK') return;
+    const message = { data: m.data?.notification?.data ?? {} };
+    if (handlers.length) handlers.forEach((h) => h(message));
+    else early.push(message);
+  });
+  worker()?.startMessages();
   return {
     initialize: () => undefined,
     onOpened: (handler) => {
-      worker()?.addEventListener('message', (e: MessageEvent) => {
-        const m = e.data as { type?: string; data?: { notification?: { data?: Record<string, unknown> } } } | null;
-        if (m?.type === 'NOTIFICATION_CLICK') handler({ data: m.data?.notification?.data ?? {} });
-      });
+      handlers = [...handlers, handler];
+      early.splice(0).forEach((m) => handler(m));
     },
     pushId: async () => null,
     permission: async () => {
