@@ -30,10 +30,22 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('a push message in the browse
   const entered = (tag: string) => page.locator(`${tag}.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)`).waitFor();
   const dialog = (title: string) => page.locator('ion-alert', { hasText: title });
 
-  /** The push service hands the worker a message, as DevTools' push delivery does; the worker shows it. */
-  async function deliver(data: unknown): Promise<void> {
+  /**
+   * The push service hands the worker a message, as DevTools' push delivery does; the worker shows it.
+   * DevTools drops a delivery to a worker that is still starting after a reload, which a push service
+   * would retry: so is it here, until the notification shows.
+   */
+  async function deliver(data: { title: string }): Promise<void> {
     const payload = JSON.stringify(code.transports.webPushPayload(data));
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseUrl, registrationId, data: payload });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseUrl, registrationId, data: payload });
+      for (let i = 0; i < 20; i++) {
+        if ((await shown()).includes(data.title)) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    throw new Error(`the worker never showed "${data.title}"`);
   }
 
   /** What the worker shows, by title. */
