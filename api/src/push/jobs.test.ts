@@ -166,5 +166,8 @@ describe('morning list and reminders, sent once across server processes', () => 
       },
     });
     expect((reminders[0].data.obj as { _id: string })._id).toMatch(/^\d+$/);
+    // The provider carries it: the client's password and notes stay home.
+    expect(reminders[0].data.obj).not.toHaveProperty('password');
+    expect(reminders[0].data.obj).not.toHaveProperty('description');
   });
 });

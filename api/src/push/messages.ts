@@ -49,17 +49,18 @@ export function serviceMessage(title: string, text: string, route: string): Push
   return { type: 'service', title, message: text, nav: 'Abrir', action: 'Fechar', obj: route };
 }
 
-/** The reminder a reseller scheduled for a client; `obj` is the client record the details screen opens. */
-export function scheduleMessage(client: { name?: string; user?: string } & Record<string, unknown>): PushData {
+/** What a reminder carries of its client: enough to find and show it, never its password or notes. */
+const REMINDER_FIELDS = ['_id', 'name', 'user', 'phone', 'panel', 'value', 'dt_expirer', 'schendule', 'access_future', 'pend_payment'];
+
+/**
+ * The reminder a reseller scheduled for a client; `obj` names the client the details screen opens, which
+ * the app takes from its own portfolio. The message goes through the push provider: the client's
+ * password and notes stay out of it.
+ */
+export function scheduleMessage(client: Record<string, unknown>): PushData {
   const who = String(client.name ?? '').trim() || String(client.user ?? '').trim() || 'cliente';
-  return {
-    type: 'schendule',
-    title: 'Agendamento',
-    message: `Lembrete agendado para ${who}.`,
-    nav: 'Ver cliente',
-    action: 'Fechar',
-    obj: client,
-  };
+  const obj = Object.fromEntries(REMINDER_FIELDS.filter((f) => client[f] !== undefined).map((f) => [f, client[f]]));
+  return { type: 'schendule', title: 'Agendamento', message: `Lembrete agendado para ${who}.`, nav: 'Ver cliente', action: 'Fechar', obj };
 }
 
 export interface MorningCounts {

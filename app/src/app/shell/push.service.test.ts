@@ -13,6 +13,7 @@ import { OnlySubjectService } from '../core/only-subject.service';
 import { StartLock } from './start-lock';
 import { NOTIFICATIONS_WHY, PushService } from './push.service';
 import { SessionService } from '../utilities/session.service';
+import { StorageClientService } from '../portfolio/storage-client.service';
 import { FakeAlertController } from '../../testing/shell';
 
 @Component({ template: '' })
@@ -27,6 +28,7 @@ describe('PushService', () => {
   let push: PushService;
   let device: DeviceService;
   let morning = { on: true, time: '08:00' };
+  let portfolio: Record<string, unknown>[] = [];
 
   function boot(p: FakePlatform) {
     platform = p;
@@ -37,6 +39,7 @@ describe('PushService', () => {
         provideFakePlatform(p),
         provideRouter([{ path: '**', component: Blank }]),
         { provide: AlertController, useValue: alerts },
+        { provide: StorageClientService, useValue: { getSearchALL: async () => portfolio } },
         { provide: APP_SETTINGS, useValue: { ...TEST_SETTINGS, pushAppId: '11111111-2222-4333-8444-555555555555' } },
         {
           provide: RequestService,
@@ -105,6 +108,16 @@ describe('PushService', () => {
       await tick();
       expect(JSON.parse(TestBed.inject(StorageLocalService).getRunItem('client-selected-info')!)).toEqual({ _id: 'c1', name: 'Ana' });
       expect(TestBed.inject(Router).url).toBe('/home/details');
+    });
+
+    it('"schendule" opens the device\'s own record of the client the message names', async () => {
+      portfolio = [{ _id: 'c2', name: 'Bia', password: '9911', description: 'nota', bloq: true }];
+      platform.openPush({ type: 'schendule', title: 'T', message: 'M', nav: 'Abrir', action: 'Fechar', obj: { _id: 'c2', name: 'Bia' } });
+      await tick();
+      await alerts.last!.tap('Abrir');
+      await tick();
+      expect(JSON.parse(TestBed.inject(StorageLocalService).getRunItem('client-selected-info')!)).toEqual(portfolio[0]);
+      portfolio = [];
     });
 
     it('"service" leads to the path it carries', async () => {

@@ -11,6 +11,7 @@ import { OnlySubjectService } from '../core/only-subject.service';
 import { lazyAlertController } from '../core/overlays';
 import { StartLock } from './start-lock';
 import { SessionService } from '../utilities/session.service';
+import { StorageClientService } from '../portfolio/storage-client.service';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { awaitAnswer } from '../core/server-answer';
@@ -47,6 +48,7 @@ export class PushService {
   private readonly alertCtrl = lazyAlertController();
   private readonly appId = inject(APP_SETTINGS).pushAppId;
   private readonly session = inject(SessionService);
+  private readonly portfolio = inject(StorageClientService);
   private readonly alerts = inject(AlertsService);
   private readonly clock = inject(Clock);
   private readonly utils = inject(UtilsService);
@@ -269,8 +271,11 @@ export class PushService {
 
   private async openDetails(client: unknown): Promise<void> {
     try {
-      const obj = typeof client === 'string' ? JSON.parse(client) : client;
-      this.store.setRunItem('client-selected-info', JSON.stringify(obj ?? {}));
+      const obj = (typeof client === 'string' ? JSON.parse(client) : client) as { _id?: unknown } | null;
+      // The message names the client; the portfolio on the device has all of it, and newer.
+      const id = obj?._id == null ? '' : String(obj._id);
+      const own = id ? (await this.portfolio.getSearchALL().catch(() => [])).find((c) => String(c._id) === id) : undefined;
+      this.store.setRunItem('client-selected-info', JSON.stringify(own ?? obj ?? {}));
       await this.router.navigateByUrl('/home/details');
     } catch (e) {
       console.log('Error opening notification:', e);
