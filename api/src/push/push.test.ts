@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as webPush from 'web-push';
 import { defaultPushConfig, type PushConfig } from '../config.js';
 import { AppClient, signedUp } from '../test/api-client.js';
@@ -16,7 +16,10 @@ describe('push delivery through Web Push and OneSignal', () => {
   let recoveryPassword = '';
   /** Status lists per subscription path, the last one repeated; 201 when none. */
   const webAnswers = new Map<string, number[]>();
-  let providerAnswer: (body: any) => { status: number; body: unknown } = () => ({ status: 200, body: { id: 'n1' } });
+  let providerAnswer: (body: any) => { status: number; body: unknown } | Promise<{ status: number; body: unknown }> = () => ({
+    status: 200,
+    body: { id: 'n1' },
+  });
 
   beforeAll(async () => {
     browser = await pushService((r) => {
@@ -116,6 +119,17 @@ describe('push delivery through Web Push and OneSignal', () => {
       data: { type: 'newPassword' },
     });
     expect(JSON.stringify(sent.body)).not.toContain(recoveryPassword);
+  });
+
+  it('answers the request while the provider has not answered the push yet', async () => {
+    const r = await resellerWithDevices('/sub/wait', 'os-wait');
+    let release: () => void = () => undefined;
+    providerAnswer = () => new Promise((resolve) => (release = () => resolve({ status: 200, body: { id: 'n9' } })));
+    const res = await new AppClient(t.app).post('/login/auth/resetCelular', { valor: r.account.user });
+    expect(res.status).toBe(200);
+    await vi.waitFor(() => expect(provider.received).toHaveLength(1));
+    release();
+    await t.app.push.idle();
   });
 
   it('refuses a subscription that names anything but an https push service, storing nothing', async () => {

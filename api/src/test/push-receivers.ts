@@ -125,15 +125,15 @@ export async function pushService(answer: (r: Received) => number) {
 }
 
 /** A local stand-in for the OneSignal REST API; `answer` gives each reply. */
-export async function oneSignalApi(answer: (body: any) => { status: number; body: unknown }) {
+export async function oneSignalApi(answer: (body: any) => { status: number; body: unknown } | Promise<{ status: number; body: unknown }>) {
   const received: { path: string; headers: http.IncomingHttpHeaders; body: any }[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const body = JSON.parse(Buffer.concat(chunks).toString() || '{}');
       received.push({ path: req.url ?? '', headers: req.headers, body });
-      const a = answer(body);
+      const a = await answer(body);
       res.writeHead(a.status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(a.body));
     });
