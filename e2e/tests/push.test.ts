@@ -167,4 +167,26 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('a push message in the browse
     await d.locator('.alert-button', { hasText: 'OK' }).click();
     await d.waitFor({ state: 'detached' });
   });
+
+  it('the morning time typed in the menu is what the server keeps and what the menu shows after a reload', async () => {
+    const openMenu = () =>
+      page.evaluate(async () => {
+        const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
+        await menu?.open();
+      });
+    const entry = page.locator('ion-menu [data-url="/resumo-manha"]');
+    await openMenu();
+    await expect.poll(() => entry.locator('ion-badge').innerText()).toBe('08:00');
+    await entry.click();
+    const d = dialog('Resumo da manhã');
+    await d.waitFor();
+    await d.locator('input[type="time"]').fill('06:45');
+    await d.locator('.alert-button', { hasText: 'Salvar' }).click();
+    await page.locator('ion-toast', { hasText: 'Resumo da manhã às 06:45.' }).first().waitFor({ state: 'attached' });
+    expect((await view.call('GET', '/push/morning')).json).toMatchObject({ on: true, time: '06:45' });
+    await page.reload();
+    await entered('app-home');
+    await openMenu();
+    await expect.poll(() => entry.locator('ion-badge').innerText()).toBe('06:45');
+  });
 });
