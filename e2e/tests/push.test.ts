@@ -175,6 +175,8 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('a push message in the browse
         await menu?.open();
       });
     const entry = page.locator('ion-menu [data-url="/resumo-manha"]');
+    await page.goto('/home');
+    await entered('app-home');
     await openMenu();
     await expect.poll(() => entry.locator('ion-badge').innerText()).toBe('08:00');
     await entry.click();
