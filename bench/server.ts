@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
 import type { buildApp } from '../api/src/app.js';
-import type { ServerConfig } from '../api/src/config.js';
+import { defaultPushConfig, type ServerConfig } from '../api/src/config.js';
 import type { ClientInput } from '../api/src/db/client-repository.js';
 
 /** A server on SQLite in `dir` (or on DATABASE_URL), with limits out of the way of the measurements. */
@@ -36,6 +36,7 @@ export function benchConfig(dir: string, overrides: Partial<ServerConfig> = {}):
     heavyPerMinute: 1_000_000,
     reportsPerMinute: 1_000_000,
     smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
+    push: defaultPushConfig(),
     ...overrides,
   };
 }

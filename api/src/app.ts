@@ -6,7 +6,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import { NATIVE_ORIGINS, type ServerConfig } from './config.js';
+import { NATIVE_ORIGINS, defaultPushConfig, type ServerConfig } from './config.js';
 import { migrateToLatest, openDatabase, type Dialect } from './db/database.js';
 import type { Database } from './db/schema.js';
 import rateLimit from '@fastify/rate-limit';
@@ -18,6 +18,9 @@ import { registerInputChecks } from './plugins/input.js';
 import { registerZone, registerZoneCheck } from './plugins/zone.js';
 import { heavyPool, type HeavyPool } from './workers/pool.js';
 import { databaseCounter, memoryCounter, rateLimitStore, type AttemptCounter } from './auth/attempts.js';
+import { pushJobs, type PushJobs } from './push/jobs.js';
+import { pushSender, type PushSender } from './push/sender.js';
+import { configuredTransports, type PushTransport } from './push/transports.js';
 import clientRoutes from './routes/client/index.js';
 import creditRoutes from './routes/credits/index.js';
 import clientImportRoutes from './routes/client/import.js';
@@ -32,6 +35,7 @@ import settingRoutes from './routes/resale/settings.js';
 import serviceRoutes from './routes/services/index.js';
 import versionRoutes from './routes/version/index.js';
 import billingRoutes from './routes/billing/index.js';
+import pushRoutes from './routes/push/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +47,9 @@ declare module 'fastify' {
     heavy: HeavyPool;
     /** Sign-in, recovery and registration attempts, and the rate limits: shared by every process on PostgreSQL. */
     attempts: AttemptCounter;
+    /** Pushes to a reseller's devices: `app.push.notify(resellerId, message)`, never waiting. */
+    push: PushSender;
+    pushJobs: PushJobs;
   }
 }
 
@@ -79,6 +86,9 @@ export interface BuildOptions {
   now?: () => Date;
   /** Keep-alive and life of the change streams; tests shorten them. */
   eventStreams?: Partial<EventStreamOptions>;
+  /** In place of the transports the configuration turns on. */
+  pushTransports?: PushTransport[];
+  pushRetryDelaysMs?: number[];
 }
 
 export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -113,7 +123,17 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
   app.decorate('eventStreams', { ...DEFAULT_EVENT_OPTIONS, ...opts.eventStreams });
   const heavy = heavyPool();
   app.decorate('heavy', heavy);
+  const push = pushSender(db, opts.pushTransports ?? configuredTransports(config), app.log, { retryDelaysMs: opts.pushRetryDelaysMs });
+  app.decorate('push', push);
+  const jobs = pushJobs({ db, sender: push, log: app.log, now: () => app.now(), timeZone: config.timeZone });
+  app.decorate('pushJobs', jobs);
+  app.addHook('onReady', async () => {
+    if (config.push.jobs) jobs.start();
+  });
   app.addHook('onClose', async () => {
+    await jobs.stop();
+    push.close();
+    await push.idle();
     await heavy.close();
     await db.destroy();
   });
@@ -169,6 +189,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       await api.register(settingRoutes);
       await api.register(creditRoutes);
       await api.register(billingRoutes);
+      await api.register(pushRoutes);
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Recurso não encontrado.' }));
     },
     { prefix: config.apiPrefix },
@@ -288,5 +309,6 @@ function withDefaults(c: ServerConfig): ServerConfig {
     connectionsPerAddress: c.connectionsPerAddress ?? 64,
     heavyPerMinute: c.heavyPerMinute ?? 12,
     smtp: c.smtp ?? { host: '', port: 0, secure: false, user: '', password: '', from: '' },
+    push: { ...defaultPushConfig(), ...c.push },
   };
 }

@@ -54,6 +54,47 @@ export interface ServerConfig {
   importQuota?: { rows: number; chars: number };
   /** Recovery e-mail over SMTP; an empty host means no delivery channel. */
   smtp: SmtpConfig;
+  /** Push transports; a transport without its keys is off. */
+  push: PushConfig;
+}
+
+export interface PushConfig {
+  /** VAPID key pair (base64url) and the contact the push services may write to. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /**
+   * Hosts a browser's subscription may name: the server posts to that address, so it must be a push
+   * service and never a machine of the server's own network. Subdomains count.
+   */
+  webPushHosts: string[];
+  oneSignalAppId: string;
+  oneSignalRestKey: string;
+  /** The OneSignal REST API base; tests point it at a local endpoint. */
+  oneSignalUrl: string;
+  /** Timed jobs (morning list, scheduled reminders); off in tests that drive them by hand. */
+  jobs: boolean;
+}
+
+export const DEFAULT_WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
+
+export function defaultPushConfig(): PushConfig {
+  return {
+    vapidPublicKey: '',
+    vapidPrivateKey: '',
+    vapidSubject: 'mailto:suporte@korvelane.com',
+    webPushHosts: DEFAULT_WEB_PUSH_HOSTS,
+    oneSignalAppId: '',
+    oneSignalRestKey: '',
+    oneSignalUrl: 'https://api.onesignal.com',
+    jobs: false,
+  };
 }
 
 export interface SmtpConfig {
@@ -96,6 +137,9 @@ interface FileConfig {
   timeZone?: string;
   passphrases?: Partial<Passphrases>;
   smtp?: Partial<SmtpConfig>;
+  push?: Partial<PushConfig>;
+  /** The push application id the app is built with; the server sends through the same application. */
+  pushAppId?: string;
 }
 
 export function readConfigFile(file: string): FileConfig {
@@ -170,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       from: env.SMTP_FROM ?? file.smtp?.from ?? '',
     },
     timeZone: env.TIME_ZONE || file.timeZone || 'America/Sao_Paulo',
+    push: pushConfig(env, { oneSignalAppId: file.pushAppId, ...file.push }),
     ...overrides,
   };
   for (const [name, length] of Object.entries(PASSPHRASE_LENGTHS) as [keyof Passphrases, number][]) {
@@ -181,6 +226,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (config.smtp.host && !config.smtp.from) throw new Error('SMTP_FROM is needed when SMTP_HOST is set');
   if (!isTimeZone(config.timeZone)) throw new Error(`TIME_ZONE "${config.timeZone}" is not an IANA time zone`);
   return config;
+}
+
+function pushConfig(env: NodeJS.ProcessEnv, file: Partial<PushConfig>): PushConfig {
+  const d = defaultPushConfig();
+  const hosts = env.WEB_PUSH_HOSTS ?? file.webPushHosts;
+  return {
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? file.vapidPublicKey ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? file.vapidPrivateKey ?? '',
+    vapidSubject: env.VAPID_SUBJECT ?? file.vapidSubject ?? d.vapidSubject,
+    webPushHosts:
+      hosts === undefined ? d.webPushHosts : (typeof hosts === 'string' ? hosts.split(',') : hosts).map((h) => h.trim()).filter(Boolean),
+    oneSignalAppId: env.ONESIGNAL_APP_ID ?? file.oneSignalAppId ?? '',
+    oneSignalRestKey: env.ONESIGNAL_REST_KEY ?? file.oneSignalRestKey ?? '',
+    oneSignalUrl: env.ONESIGNAL_URL ?? file.oneSignalUrl ?? d.oneSignalUrl,
+    jobs: (env.PUSH_JOBS ?? 'true') !== 'false',
+  };
 }
 
 export function isTimeZone(name: string): boolean {

@@ -5,6 +5,8 @@ import { referralRepository } from '../db/referral-repository.js';
 import { resellerRepository } from '../db/reseller-repository.js';
 import { accountZone } from '../plugins/zone.js';
 import type { Database } from '../db/schema.js';
+import { commissionMessage, payoutMessage, renewalPaidMessage } from '../push/messages.js';
+import type { PushData } from '../push/transports.js';
 
 export const USAGE = `Uso: npm run operate -- <comando> [opções]
 
@@ -33,6 +35,8 @@ export interface OperatorOptions {
   now?: Date;
   /** The zone of an account whose devices never sent one (`TIME_ZONE`). */
   timeZone: string;
+  /** Tells the account's devices of what was recorded (`PushSender.notify`). */
+  notify?: (resellerId: number, data: PushData) => void;
 }
 
 /**
@@ -67,6 +71,8 @@ export async function runOperator(db: Kysely<Database>, argv: string[], opts: Op
           now,
           timeZone: opts.timeZone,
         });
+        opts.notify?.(r.accountId, renewalPaidMessage(parseReais(amount)));
+        if (r.commission) opts.notify?.(r.commission.referrerId, commissionMessage(r.commission.cents, r.user));
         const lines = [`Renovação de "${r.user}" registrada: ${reais(parseReais(amount))} (transação ${transactionId.trim()}).`];
         if (r.commission) {
           lines.push(
@@ -78,6 +84,7 @@ export async function runOperator(db: Kysely<Database>, argv: string[], opts: Op
       case 'payout': {
         need(2);
         const r = await creditRepository(db).recordPayout(positional[0], parseReais(positional[1]), now, opts.timeZone);
+        opts.notify?.(r.resellerId, payoutMessage(parseReais(positional[1])));
         return [`Pagamento de comissão a "${r.user}" registrado; saldo restante ${reais(r.balanceCents)}.`];
       }
       default:

@@ -6,6 +6,7 @@ import { cachedListing, entriesJson, entryOf, keepListing, patchListing } from '
 import { announceCommitted, announceIn } from './change-feed.js';
 import type { ClientTable, Database } from './schema.js';
 import { panelOf } from './service-repository.js';
+import { scheduleInstant } from './schedule.js';
 
 export type ClientRow = Selectable<ClientTable>;
 
@@ -171,6 +172,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string, opts:
       pend_payment: r.pend_payment ? 1 : 0,
       access_future: r.access_future ? 1 : 0,
       id_indication: r._id_indication ?? '',
+      schendule_at: scheduleInstant(r.schendule),
       record: JSON.stringify(r),
       item,
     };

@@ -59,7 +59,7 @@ const writtenAt = (now: Date, account: { time_zone: string }, fallback: string) 
 export interface RenewalResult {
   accountId: number;
   user: string;
-  commission: { referrer: string; cents: number; percent: number } | null;
+  commission: { referrer: string; referrerId: number; cents: number; percent: number } | null;
 }
 
 export function creditRepository(db: Kysely<Database>) {
@@ -134,12 +134,21 @@ export function creditRepository(db: Kysely<Database>) {
           .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents), dt_update: referrerNow }))
           .where('id', '=', referrer.id)
           .execute();
-        return { accountId: account.id, user: account.user, commission: { referrer: referrer.user, cents, percent } };
+        return {
+          accountId: account.id,
+          user: account.user,
+          commission: { referrer: referrer.user, referrerId: referrer.id, cents, percent },
+        };
       });
     },
 
     /** A commission paid out: the balance goes down by it and it becomes the last payment. */
-    async recordPayout(login: string, cents: number, now: Date, timeZone: string): Promise<{ user: string; balanceCents: number }> {
+    async recordPayout(
+      login: string,
+      cents: number,
+      now: Date,
+      timeZone: string,
+    ): Promise<{ resellerId: number; user: string; balanceCents: number }> {
       if (!Number.isSafeInteger(cents) || cents <= 0) throw new CreditError('o valor deve ser maior que zero');
       return db.transaction().execute(async (trx) => {
         const r = await trx
@@ -168,7 +177,7 @@ export function creditRepository(db: Kysely<Database>) {
           .where('reseller_id', '=', r.id)
           .where('status', '=', 'pending')
           .execute();
-        return { user: r.user, balanceCents: balance - cents };
+        return { resellerId: r.id, user: r.user, balanceCents: balance - cents };
       });
     },
 

@@ -53,6 +53,9 @@ export interface ResellerTable {
   pix_city: Defaulted<string>;
   /** IANA zone of the reseller's calendar as its devices last sent it; empty: the configured default. */
   time_zone: Defaulted<string>;
+  /** The morning list: on (1) or off, and the local time "HH:MM" at which it goes out. */
+  morning_on: Defaulted<Flag>;
+  morning_at: Defaulted<string>;
 }
 
 export interface DeviceSessionTable {
@@ -106,6 +109,8 @@ export interface ClientTable {
   id_indication: Defaulted<string>;
   record: string;
   item: string;
+  /** When the reminder is due, as a UTC ISO text; null without one. */
+  schendule_at: Defaulted<string | null>;
   /** The account's portfolio version at this client's last write. */
   version: Defaulted<number>;
   /** The device's id of the last write, when it sent one; '' after any other write. */
@@ -210,6 +215,29 @@ export interface BillingMarkTable {
   billed_at: string;
 }
 
+export interface PushRegistrationTable {
+  id: Generated<number>;
+  reseller_id: number;
+  session_id: number;
+  transport: 'onesignal' | 'webpush';
+  address: string;
+  p256dh: Defaulted<string>;
+  auth: Defaulted<string>;
+  created_at: string;
+}
+
+export interface PushOnceTable {
+  key: string;
+  created_at: string;
+}
+
+export interface JobLeaseTable {
+  name: string;
+  holder: string;
+  /** bigint: PostgreSQL hands it back as a text. */
+  until_ms: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   app_version: AppVersionTable;
   reseller: ResellerTable;
@@ -225,6 +253,9 @@ export interface Database {
   client_import: ClientImportTable;
   client_import_part: ClientImportPartTable;
   billing_mark: BillingMarkTable;
+  push_registration: PushRegistrationTable;
+  push_once: PushOnceTable;
+  job_lease: JobLeaseTable;
   client_tombstone: ClientTombstoneTable;
   account_setting: AccountSettingTable;
   event_ticket: EventTicketTable;

@@ -71,6 +71,7 @@ export function menuGroups(r: Reseller, f: MenuFigures): MenuGroup[] {
       plans: [
         item('Dispositivos conectados', '/home/devices', `${f.devices}/${f.deviceLimit}`),
         item('Cor do aplicativo', '/color'),
+        item('Resumo da manhã', '/resumo-manha', r.morning_on ? r.morning_at : 'Desligado'),
         item('Tutoriais', '/tutorials'),
         item('Suporte', '/telegram'),
       ],

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../app.js';
-import type { ServerConfig } from '../config.js';
+import { defaultPushConfig, type ServerConfig } from '../config.js';
 
 /** Fixed test passphrases with the lengths the app expects. */
 export const TEST_PASSPHRASES = {
@@ -40,6 +40,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     reportsPerMinute: 1000,
     smtp: { host: '', port: 0, secure: false, user: '', password: '', from: '' },
     timeZone: 'America/Sao_Paulo',
+    push: defaultPushConfig(),
     ...overrides,
   };
 }

@@ -195,9 +195,11 @@ describe('accounts and sessions', () => {
         '/color',
         '/modalSaque',
         '/home/devices',
+        '/resumo-manha',
       ].sort(),
     );
     expect(items.find((i) => i.url === '/definir-dias')!.other).toBe('7');
+    expect(items.find((i) => i.url === '/resumo-manha')!.other).toBe('08:00');
     expect((await client.post('/resale/setdays', { days: 0 })).status).toBe(400);
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { announce } from '../../db/change-feed.js';
+import { newPasswordMessage } from '../../push/messages.js';
 import { clientRepository } from '../../db/client-repository.js';
 import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
@@ -169,6 +170,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         app.notifier
           .sendNewPassword(target, password)
           .catch((err: Error) => req.log.error({ reseller: reseller.id, err: err.message }, 'recovery delivery failed'));
+        // The devices only learn that there is one: the password goes by the recovery channel alone.
+        app.push.notify(reseller.id, newPasswordMessage());
       }
       return { message: RECOVERY_ANSWER };
     },

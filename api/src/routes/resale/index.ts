@@ -9,6 +9,8 @@ import { HttpError } from '../../plugins/errors.js';
 import { attemptLimits } from '../shared.js';
 import { nowText, optText, text } from '../shared.js';
 import { profileRecord } from '../profile.js';
+import { pushRepository } from '../../db/push-repository.js';
+import { registrationOf, subscriptionSchema, type Subscription } from '../push/index.js';
 
 export const mail = { type: 'string', minLength: 3, maxLength: 40, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' } as const;
 
@@ -173,7 +175,16 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.put<{ Body: { id: string | number; token?: string | null; deviceAndroid?: boolean; action: 'add' | 'remove' } }>(
+  const pushes = pushRepository(app.db);
+  app.put<{
+    Body: {
+      id: string | number;
+      token?: string | null;
+      deviceAndroid?: boolean;
+      subscription?: Subscription | null;
+      action: 'add' | 'remove';
+    };
+  }>(
     '/resale/set_or_remove_token',
     {
       schema: {
@@ -184,6 +195,8 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
             id: { type: ['string', 'number'], maxLength: 40 },
             token: optText(256),
             deviceAndroid: { type: 'boolean' },
+            // A browser's Web Push subscription, where the web app has one.
+            subscription: subscriptionSchema,
             action: { type: 'string', enum: ['add', 'remove'] },
           },
         },
@@ -192,8 +205,14 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const a = who(req);
       if (String(req.body.id).trim() !== String(a.reseller.id)) throw new HttpError(404, 'Conta não encontrada.');
-      if (req.body.action === 'add') await sessions.setPush(a.session.id, req.body.token || null, req.body.deviceAndroid === true);
-      else await sessions.setPush(a.session.id, null, false);
+      if (req.body.action === 'add') {
+        const registration = registrationOf(app, req.body);
+        await sessions.setPush(a.session.id, req.body.token || null, req.body.deviceAndroid === true);
+        if (registration) await pushes.register(a.reseller.id, a.session.id, registration, new Date(app.now().getTime()).toISOString());
+      } else {
+        await sessions.setPush(a.session.id, null, false);
+        await pushes.removeSession(a.session.id);
+      }
       return { message: req.body.action === 'add' ? 'Notificações ativadas.' : 'Notificações desativadas.' };
     },
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sendToWhatsAppWith, shareTextWith } from './capacitor-platform';
+import { capacitorPlatform, sendToWhatsAppWith, shareTextWith } from './capacitor-platform';
 
 describe('the Android hand-offs', () => {
   it.each([
@@ -27,5 +27,36 @@ describe('the Android hand-offs', () => {
     ['a failure', () => Promise.reject(new Error('boom')), 'failed'],
   ] as const)('the share sheet: %s', async (_l, share, outcome) => {
     expect(await shareTextWith(share, 'texto')).toBe(outcome);
+  });
+});
+
+describe('notification permission through the push plugin', () => {
+  const plugins = window as unknown as { plugins?: { OneSignal?: unknown } };
+  const withPlugin = (n: Record<string, () => Promise<boolean>> | null) => {
+    plugins.plugins = n ? { OneSignal: { Notifications: n } } : {};
+    return capacitorPlatform().push;
+  };
+
+  it.each([
+    ['given (or Android before 13)', true, true, 'granted'],
+    ['still to be asked', false, true, 'prompt'],
+    ['refused for good', false, false, 'denied'],
+  ] as const)('reads %s', async (_label, has, can, state) => {
+    const push = withPlugin({ getPermissionAsync: async () => has, canRequestPermission: async () => can });
+    expect(await push.permission()).toBe(state);
+  });
+
+  it('asks without sending the person to the settings, and a failing question is a refusal', async () => {
+    const asked: unknown[] = [];
+    const push = withPlugin({
+      requestPermission: async (...args: unknown[]) => {
+        asked.push(args);
+        throw new Error('activity gone');
+      },
+    } as never);
+    expect(await push.requestPermission()).toBe(false);
+    expect(asked).toEqual([[false]]);
+    expect(await withPlugin(null).permission()).toBe('denied');
+    delete plugins.plugins;
   });
 });

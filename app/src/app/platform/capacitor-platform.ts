@@ -21,7 +21,12 @@ const network = () => import('@capacitor/network').then((m) => m.Network);
 
 interface OneSignalLike {
   initialize(appId: string): void;
-  Notifications: { addEventListener(event: 'click', cb: (e: { notification: { additionalData?: object } }) => void): void };
+  Notifications: {
+    addEventListener(event: 'click', cb: (e: { notification: { additionalData?: object } }) => void): void;
+    getPermissionAsync(): Promise<boolean>;
+    canRequestPermission(): Promise<boolean>;
+    requestPermission(fallbackToSettings?: boolean): Promise<boolean>;
+  };
   User: { pushSubscription: { getIdAsync(): Promise<string | null> } };
 }
 
@@ -144,6 +149,21 @@ export function capacitorPlatform(): Platform {
           handler({ data: (e.notification.additionalData ?? {}) as Record<string, unknown> }),
         ),
       pushId: async () => (await oneSignal()?.User.pushSubscription.getIdAsync()) ?? null,
+      // Before Android 13 there is no question to ask: the permission reads as granted.
+      permission: async () => {
+        const n = oneSignal()?.Notifications;
+        if (!n) return 'denied';
+        if (await n.getPermissionAsync()) return 'granted';
+        return (await n.canRequestPermission()) ? 'prompt' : 'denied';
+      },
+      requestPermission: async () => {
+        try {
+          return (await oneSignal()?.Notifications.requestPermission(false)) === true;
+        } catch {
+          return false;
+        }
+      },
+      subscribe: async () => null,
     },
     share: {
       shareText: (text) => shareTextWith((opts) => share().then((s) => s.share(opts)), text),

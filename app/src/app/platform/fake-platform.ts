@@ -1,6 +1,14 @@
 import type { Provider } from '@angular/core';
 import { writeDocumentWith, type DocumentsFilesystem } from './documents';
-import { PLATFORM, type HandOff, type Platform, type PreferencesPort, type PushMessage } from './platform';
+import {
+  PLATFORM,
+  type HandOff,
+  type Platform,
+  type PreferencesPort,
+  type PushMessage,
+  type PushPermission,
+  type WebPushSubscription,
+} from './platform';
 
 /**
  * In-memory preferences; `failOn` makes chosen operations throw, to exercise failure paths. Like the phone's
@@ -149,10 +157,35 @@ export class FakePlatform implements Platform {
       if (!ok) throw new Error('biometric failed');
     },
   };
+  /** The notification permission as the system holds it; Android 13+ starts at "prompt". */
+  pushPermission: PushPermission = 'prompt';
+  /** What the person answers to the next system questions, in order; when empty, they refuse. */
+  permissionAnswers: boolean[] = [];
+  /** How long the system's question stays up before the person answers. */
+  permissionDelayMs = 300;
+  permissionOpen = false;
+  /** The subscription a browser would give; null on Android. */
+  subscriptionValue: WebPushSubscription | null = null;
   push = {
     initialize: (appId: string) => this.log('push.initialize', appId),
     onOpened: (h: (m: PushMessage) => void) => void this.pushHandlers.push(h),
     pushId: async () => this.pushIdValue,
+    permission: async () => this.pushPermission,
+    requestPermission: async () => {
+      this.log('push.requestPermission');
+      // Once answered, the system asks no more: the stored answer comes back at once.
+      if (this.pushPermission !== 'prompt') return this.pushPermission === 'granted';
+      this.permissionOpen = true;
+      await new Promise((resolve) => setTimeout(resolve, this.permissionDelayMs));
+      this.permissionOpen = false;
+      const ok = this.permissionAnswers.shift() ?? false;
+      this.pushPermission = ok ? 'granted' : 'denied';
+      return ok;
+    },
+    subscribe: async (serverKey: string) => {
+      this.log('push.subscribe', serverKey);
+      return this.pushPermission === 'granted' ? this.subscriptionValue : null;
+    },
   };
   /** Whether the phone has WhatsApp: without it the launcher finds no app for the address. */
   whatsappInstalled = true;

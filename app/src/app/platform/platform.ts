@@ -53,6 +53,20 @@ export interface PushPort {
   onOpened(handler: (message: PushMessage) => void): void;
   /** The installation's push identifier; null where there is none (the web). */
   pushId(): Promise<string | null>;
+  /** Whether messages may be shown; "prompt" while the system's question is still to be asked. */
+  permission(): Promise<PushPermission>;
+  /** Asks the system's question (Android 13+, browsers); true when allowed. Never rejects. */
+  requestPermission(): Promise<boolean>;
+  /** This browser's Web Push subscription for the server's key, made when missing; null where there is none. */
+  subscribe(serverKey: string): Promise<WebPushSubscription | null>;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'prompt';
+
+/** What PushSubscription.toJSON() gives: where the push service takes messages and the keys to seal them. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
 }
 
 /** What became of a text handed to another app: taken, or why not. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webModel } from './web-platform';
+import { webModel, webPlatform } from './web-platform';
 
 describe('webModel', () => {
   it.each([
@@ -15,5 +15,27 @@ describe('webModel', () => {
     ['x'.repeat(300), 'x'.repeat(100)],
   ])('names %s briefly', (ua, name) => {
     expect(webModel(ua)).toBe(name);
+  });
+});
+
+describe('web push taps', () => {
+  it('keeps a tap that arrives before the shell listens, then hands every later one over at once', () => {
+    const worker = Object.assign(new EventTarget(), { startMessages: () => undefined });
+    const had = Object.getOwnPropertyDescriptor(navigator, 'serviceWorker');
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: worker });
+    try {
+      const push = webPlatform().push;
+      const tap = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', { data }));
+      tap({ type: 'NOTIFICATION_CLICK', data: { notification: { data: { type: 'payment' } } } });
+      tap({ type: 'PUSH', data: {} });
+      const got: unknown[] = [];
+      push.onOpened((m) => got.push(m.data));
+      expect(got).toEqual([{ type: 'payment' }]);
+      tap({ type: 'NOTIFICATION_CLICK', data: { notification: { data: { type: 'service', obj: '/home' } } } });
+      expect(got).toEqual([{ type: 'payment' }, { type: 'service', obj: '/home' }]);
+    } finally {
+      if (had) Object.defineProperty(navigator, 'serviceWorker', had);
+      else delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    }
   });
 });

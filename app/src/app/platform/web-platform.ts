@@ -1,5 +1,5 @@
 import { createStore, del, delMany, entries, get, keys, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
-import type { Platform, PreferencesPort } from './platform';
+import type { Platform, PreferencesPort, PushMessage } from './platform';
 import { SHEET_TYPES } from './sheet-types';
 
 export const WEB_DATABASE = 'MyAppStorage';
@@ -87,11 +87,7 @@ export function webPlatform(): Platform {
     },
     preferences: idbPreferences(),
     biometric: { authenticate: () => unsupported('A digital') },
-    push: {
-      initialize: () => undefined,
-      onOpened: () => undefined,
-      pushId: async () => null,
-    },
+    push: webPush(),
     share: {
       shareText: async (text) => {
         if (!navigator.share) return unsupported('O compartilhamento');
@@ -170,4 +166,77 @@ export function webPlatform(): Platform {
       },
     },
   };
+}
+
+/** How long a subscription waits for the service worker, which registers once the app is stable. */
+const WORKER_WAIT_MS = 40_000;
+
+/** Web Push through the app's service worker: it shows the message and tells the page of a tap. */
+function webPush(): Platform['push'] {
+  const worker = () => (typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null);
+  // Listening from the platform's creation: a tap that opened or reloaded the app reaches it before the
+  // shell has its handler, and waits for it here.
+  const early: PushMessage[] = [];
+  let handlers: ((m: PushMessage) => void)[] = [];
+  worker()?.addEventListener('message', (e: MessageEvent) => {
+    const m = e.data as { type?: string; data?: { notification?: { data?: Record<string, unknown> } } } | null;
+    if (m?.type !== 'NOTIFICATION_CLICK') return;
+    const message = { data: m.data?.notification?.data ?? {} };
+    if (handlers.length) handlers.forEach((h) => h(message));
+    else early.push(message);
+  });
+  worker()?.startMessages();
+  return {
+    initialize: () => undefined,
+    onOpened: (handler) => {
+      handlers = [...handlers, handler];
+      early.splice(0).forEach((m) => handler(m));
+    },
+    pushId: async () => null,
+    permission: async () => {
+      if (typeof Notification === 'undefined' || !worker()) return 'denied';
+      return Notification.permission === 'default' ? 'prompt' : Notification.permission;
+    },
+    requestPermission: async () => {
+      try {
+        return (await Notification.requestPermission()) === 'granted';
+      } catch {
+        return false;
+      }
+    },
+    subscribe: async (serverKey) => {
+      const sw = worker();
+      if (!sw || !serverKey || typeof PushManager === 'undefined') return null;
+      const registration = await Promise.race([sw.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS))]);
+      if (!registration) return null;
+      const key = base64UrlBytes(serverKey);
+      let sub = await registration.pushManager.getSubscription();
+      // A subscription made for another server key cannot carry this server's messages.
+      if (sub && !sameBytes(sub.options.applicationServerKey, key)) {
+        await sub.unsubscribe();
+        sub = null;
+      }
+      sub ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      const json = sub.toJSON();
+      if (!json.endpoint || !json.keys?.['p256dh'] || !json.keys['auth']) return null;
+      return { endpoint: json.endpoint, keys: { p256dh: json.keys['p256dh'], auth: json.keys['auth'] } };
+    },
+  };
+}
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const bin = atob(b64);
+  const out = new Uint8Array(new ArrayBuffer(bin.length));
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const x = new Uint8Array(a);
+  return x.every((v, i) => v === b[i]);
 }

@@ -11,7 +11,7 @@ import {
   type ReportRecord,
   type VersionInfo,
 } from '@korvelane/common';
-import { PLATFORM } from '../platform/platform';
+import { PLATFORM, type WebPushSubscription } from '../platform/platform';
 import { APP_SETTINGS } from '../core/settings';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
@@ -38,6 +38,8 @@ export interface PushRegistration {
   id: string;
   token: string | null;
   deviceAndroid: boolean;
+  /** The browser's Web Push subscription, once notifications are allowed there. */
+  subscription?: WebPushSubscription;
   action: 'add' | 'remove';
 }
 
@@ -186,6 +188,20 @@ export class RequestService {
 
   setOrRemoveTokenAndroid(body: PushRegistration): Promise<unknown> {
     return firstValueFrom(this.put('/resale/set_or_remove_token', body));
+  }
+
+  /** The server's public key for Web Push; "" when the server sends none. */
+  async getPushKey(): Promise<string> {
+    const answer = await firstValueFrom(this.get<{ publicKey?: unknown }>('/push/key'));
+    return typeof answer?.publicKey === 'string' ? answer.publicKey : '';
+  }
+
+  getMorning(): Promise<{ on: boolean; time: string }> {
+    return firstValueFrom(this.get<{ on: boolean; time: string }>('/push/morning'));
+  }
+
+  setMorning(body: { on: boolean; time?: string }): Promise<{ on: boolean; time: string; message: string }> {
+    return firstValueFrom(this.put('/push/morning', body));
   }
 
   getBackup(path: BackupPath): Promise<BackupFileAnswer> {

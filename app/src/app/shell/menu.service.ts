@@ -1,3 +1,4 @@
+import { PushService } from './push.service';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -47,6 +48,7 @@ export class MenuService {
   private readonly router = inject(Router);
   private readonly alertCtrl = inject(AlertController);
   private readonly timeZone = inject(TIME_ZONE);
+  private readonly push = inject(PushService);
 
   private readonly actions: Record<string, () => Promise<unknown> | unknown> = {
     '/telegram': () => this.app.menuWhatshap(),
@@ -60,6 +62,7 @@ export class MenuService {
     '/color': () => this.color.chooseColor(),
     '/modalSaque': () => this.modalSaque(),
     '/home/devices': () => this.devices(),
+    '/resumo-manha': () => this.push.morningSetting(),
   };
 
   /** Dispatches a tapped entry; an address we do not know does nothing. */

@@ -264,6 +264,7 @@ export class ShellService {
     }
     this.events.showPromotions(this.clock.now());
     void this.push.setIDDevices(this.account()?._id, 'add');
+    void this.push.offerNotifications();
     if (linked) {
       await this.router.navigateByUrl(linked);
       return;

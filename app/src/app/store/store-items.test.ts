@@ -80,7 +80,7 @@ describe('signing out with the table', () => {
     const kept = Object.entries(FIXED_ITEMS)
       .filter(([, row]) => row.atSignOut === 'kept')
       .map(([k]) => k);
-    expect(kept).toEqual(['message', 'messageUnreadableCopies', 'whatsappWebEmoji']);
+    expect(kept).toEqual(['message', 'messageUnreadableCopies', 'whatsappWebEmoji', 'notificationsAsked']);
     expect([...platform.preferences.data.keys()].sort()).toEqual([...kept, 'backup-automatico-bia', 'billingMarksUnsent-bia-id'].sort());
   });
 

@@ -39,6 +39,8 @@ export const FIXED_ITEMS = {
   messageUnreadableCopies: { owner: 'device', atSignOut: 'kept' },
   // How this browser hands text to WhatsApp Web: a choice of the device, like the templates.
   whatsappWebEmoji: { owner: 'device', atSignOut: 'kept' },
+  // Whether this device was already asked to allow notifications: the system's answer is the phone's too.
+  notificationsAsked: { owner: 'device', atSignOut: 'kept' },
   pixProfile: removed,
   billingMarks: removed,
   billingQueue: removed,

@@ -11,6 +11,7 @@ import { Clock } from '../../core/clock';
 import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
 import { DeviceService } from '../../utilities/device.service';
 import { lazyAlertController } from '../../core/overlays';
+import { PushService } from '../push.service';
 
 export const FINGER_MARKER = 'on';
 
@@ -27,6 +28,7 @@ export class SignInService {
   private readonly router = inject(Router);
   private readonly alertCtrl = lazyAlertController();
   readonly device = inject(DeviceService);
+  private readonly push = inject(PushService);
 
   async signIn(user: string, password: string, finger: boolean): Promise<void> {
     if (!(await this.request.getNetworkStatus())) return;
@@ -50,6 +52,8 @@ export class SignInService {
     void this.loadServices();
     void this.app.setClients(clients);
     await this.router.navigateByUrl('/home');
+    // After the first sign-in: the moment the notifications make sense.
+    void this.push.offerNotifications();
   }
 
   /** The services cache; a failure leaves it empty and does not stop the sign-in. */
