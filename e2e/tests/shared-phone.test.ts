@@ -111,7 +111,7 @@ describe('two resellers on one phone', () => {
     await entered('app-message-define');
     await page.getByTestId('editor').fill(TEMPLATE);
     await page.getByTestId('save').click();
-    await page.getByText('Mensagem salva e backup criado na pasta Download').waitFor();
+    await page.getByText('Mensagem salva e backup guardado neste navegador, em Backups').waitFor();
     await entered('app-message');
     await page.getByTestId('close').click();
     await entered('app-home');

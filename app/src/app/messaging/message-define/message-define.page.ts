@@ -199,7 +199,7 @@ export class MessageDefinePage {
     const base64 = this.device.isAndroid
       ? `data:application/json;base64,${textToBase64(json)}`
       : textDataUrl(JSON.stringify(json), 'application/json');
-    await this.utils.generateBackup({ name, base64 }, true);
+    await this.utils.generateBackup({ name, base64 }, true, true);
   }
 
   async sendOneOff(): Promise<void> {
