@@ -13,7 +13,7 @@ import type { ClientRecord } from './records.js';
 /** Message templates as kept in the store item "message": message keys and service keys to texts. */
 export type MessageTemplates = Record<string, unknown>;
 
-export const MISSING_TEMPLATE_TOAST = 'Cadastre uma mensagem no Menu Mensagem';
+export const MISSING_TEMPLATE_TOAST = 'Cadastre uma mensagem no menu Mensagens';
 
 /** Types whose template depends on whether the client is blocked or removed. */
 export const OVERDUE_TYPES: readonly string[] = ['messageBloq', 'messageExcluidos'];

@@ -98,7 +98,7 @@ describe('writing the messages, from a reseller with no templates', () => {
     await settled();
     const popup = page.waitForEvent('popup');
     await card.getByTestId('billing').click();
-    await page.locator('ion-action-sheet').last().locator('button', { hasText: 'Whatshapp' }).first().click();
+    await page.locator('ion-action-sheet').last().locator('button', { hasText: 'WhatsApp' }).first().click();
     const opened = await popup;
     const url = new URL(opened.url());
     expect(url.host).toBe('wa.me');
@@ -147,7 +147,7 @@ describe('writing the messages, from a reseller with no templates', () => {
     const rows = page.getByTestId('type-row');
     await expect
       .poll(() => rows.allInnerTexts())
-      .toEqual(['Ativos', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Agendados', 'Excluidos']);
+      .toEqual(['Ativos', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Agendados', 'Excluídos']);
     const handle = rows.filter({ hasText: 'Agendados' }).locator('ion-reorder');
     // The screen slides in and the header settles: grab the handle once it stays where it is.
     let from = (await handle.boundingBox())!;
@@ -164,10 +164,10 @@ describe('writing the messages, from a reseller with no templates', () => {
     await page.mouse.up();
     await expect
       .poll(async () => JSON.parse((await storeItem(page, 'korvelane_tab'))!).map((t: { title: string }) => t.title))
-      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluidos']);
+      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluídos']);
     await expect
       .poll(() => rows.allInnerTexts())
-      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluidos']);
+      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluídos']);
     // The rows glide into place after a drop; a tap before they stop lands on the wrong one.
     await page.waitForFunction(() =>
       [...document.querySelectorAll('app-setting ion-reorder-group > *')].every(
@@ -188,6 +188,6 @@ describe('writing the messages, from a reseller with no templates', () => {
     const tabs = page.getByTestId('tab-bar').locator('button.tab > span');
     await expect
       .poll(() => tabs.allInnerTexts())
-      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'A receber', 'Excluidos']);
+      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'A receber', 'Excluídos']);
   });
 });

@@ -83,7 +83,7 @@ describe('two resellers on one phone', () => {
     await expect.poll(() => card.getByTestId('badge').innerText()).toBe('Expirado');
     await settled();
     await card.getByTestId('billing').click();
-    await page.locator('ion-action-sheet').last().locator('button', { hasText: 'Whatshapp' }).first().click();
+    await page.locator('ion-action-sheet').last().locator('button', { hasText: 'WhatsApp' }).first().click();
   }
 
   it('the first reseller saves its PIX key and a "#PIX#" template and bills with its own key', async () => {

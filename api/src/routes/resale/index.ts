@@ -89,7 +89,7 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
       const signed = await sessions.signIn(created.id, device, app.config.deviceLimit, now, app.now());
       if (!signed.ok) throw new Error('a new account has no devices');
       const token = signed.token;
-      // The app signs in with these at once ("Logar Agora"); the password is the one just typed.
+      // The app signs in with these at once ("Entrar agora"); the password is the one just typed.
       return {
         message: 'Conta criada com sucesso!',
         token,

@@ -263,7 +263,9 @@ describe('MessageDefinePage', () => {
     setUp(fakeWebPlatform());
     if (keep) platform.preferences.data.set('whatsappWebEmoji', 'true');
     const { el } = await open('messageBloq', 'Vencidos');
-    expect(el.querySelector('[data-testid="hint"]')!.textContent!.includes('icones na versão web e pc são removidos')).toBe(says);
+    expect(el.querySelector('[data-testid="hint"]')!.textContent!.includes('ícones são removidos na versão web e no computador')).toBe(
+      says,
+    );
   });
 
   describe('with a template item that went bad', () => {

@@ -42,7 +42,7 @@ export const PLACEHOLDERS: readonly { label: string; token: string }[] = [
   { label: 'Valor', token: '#VALOR#' },
   { label: 'Serviço', token: '#SERVIÇO#' },
   { label: 'Descrição', token: '#DESCRIÇÃO#' },
-  { label: 'Dias restante', token: '#DIAS#' },
+  { label: 'Dias restantes', token: '#DIAS#' },
   { label: 'Dia da semana', token: '#DIASEMANA#' },
   { label: 'Resumo da semana', token: '#RESUMOSEMANA#' },
   { label: 'Pular linha Web/Desktop', token: '#L#' },

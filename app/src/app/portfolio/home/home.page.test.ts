@@ -100,7 +100,7 @@ describe('HomePage', () => {
       'Vencidos',
       'A receber',
       'Agendados',
-      'Excluidos',
+      'Excluídos',
     ]);
   });
 
@@ -262,7 +262,7 @@ describe('HomePage over the real store and views', () => {
     page.onSelection([client('gone')]);
     const removing = page.remove();
     await until(clock, () => overlays.sheetCtrl.created.length === 1);
-    await overlays.sheetCtrl.last.tap('Mover para aba Excluidos');
+    await overlays.sheetCtrl.last.tap('Mover para aba Excluídos');
     await drive(clock, removing);
     await until(clock, () => ids().length === 1);
     expect(ids()).toEqual(['keep']);
