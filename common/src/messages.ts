@@ -8,6 +8,7 @@ import {
   wallClockOf,
   weekdayOfDayNumber,
 } from './dates.js';
+import { renderBirthday } from './birthday.js';
 import type { ClientRecord } from './records.js';
 
 /** Message templates as kept in the store item "message": message keys and service keys to texts. */
@@ -205,7 +206,8 @@ export function fillPlaceholders(template: string, client: Partial<ClientRecord>
   const hasExpiry = !blank(client.dt_expirer);
   const expiry = hasExpiry ? dateOrEmpty(client.dt_expirer!, renderDate, tz) : '';
   const expiryTime = hasExpiry ? dateOrEmpty(client.dt_expirer!, renderDateTime, tz) : '';
-  const birthday = !blank(client.dt_niver) ? dateOrEmpty(client.dt_niver!, renderDate, tz) : '';
+  // A birthday given without its year reads "10/05".
+  const birthday = !blank(client.dt_niver) ? dateOrEmpty(client.dt_niver!, renderBirthday, tz) : '';
   const hasSchedule = !blank(client.schendule);
   const offset = expiry ? dayOffset(client.dt_expirer, ctx.nowMs, tz) : null;
   const days = daysUntilText(offset);

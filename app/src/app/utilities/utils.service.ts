@@ -206,6 +206,10 @@ export class UtilsService {
   formatDate(text: unknown): string {
     return fmt.renderDate(text, this.zone);
   }
+  formatBirthday(v: unknown): string {
+    const shown = fmt.renderBirthday(v, this.zone);
+    return shown === fmt.INVALID_DATE ? '' : shown;
+  }
   formatDateTime(text: unknown): string {
     return fmt.renderDateTime(text, this.zone);
   }
