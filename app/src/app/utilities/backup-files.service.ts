@@ -22,7 +22,8 @@ export const KEPT_LIMIT = 60;
 
 /** The browser folder of one login's backups: another login on the same browser has its own. */
 export function keptFolder(login: string): string {
-  return `backups-${encodeURIComponent(login)}`;
+  // Logins sign in whatever their case ("Demo" is "demo"): one account, one folder.
+  return `backups-${encodeURIComponent(login.trim().toLowerCase())}`;
 }
 
 const MEDIA_TYPES: Record<string, string> = {

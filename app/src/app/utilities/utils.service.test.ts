@@ -423,10 +423,11 @@ describe('UtilsService', () => {
         expect(await utils.getWithExpiry()).toBe(true);
         const files = TestBed.inject(BackupFiles);
         expect((await files.keptBackups()).map((f) => f.name)).toEqual(['2024-05-10-14-30-ana-clientes-backup.xlsx']);
-        // Another reseller on the same browser has a folder of their own.
+        // Another reseller on the same browser has a folder of their own; the same login in capitals is the same one.
         await store.setItem('user', 'bia');
         expect(await files.keptBackups()).toEqual([]);
-        await store.setItem('user', 'ana');
+        await store.setItem('user', 'Ana');
+        expect((await files.keptBackups()).map((f) => f.name)).toEqual(['2024-05-10-14-30-ana-clientes-backup.xlsx']);
         await files.downloadKept('2024-05-10-14-30-ana-clientes-backup.xlsx');
         expect(platform.callsOf('files.download')).toEqual([
           ['2024-05-10-14-30-ana-clientes-backup.xlsx', xlsx('2024-05-10-14-30-ana-clientes-backup.xlsx').base64],
