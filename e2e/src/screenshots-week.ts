@@ -1,5 +1,6 @@
 // Takes the README's pictures of the first-week screens (first steps, backups, birthday, money fields, tab
-// strip) from the test build: npx tsx e2e/src/screenshots-week.ts (after npm test built it).
+// strip, and the menu and dashboard, whose words changed) from the test build:
+// npx tsx e2e/src/screenshots-week.ts (after npm test built it).
 import { seedDemoInto, signInAs } from './demo.js';
 import { openSideMenu, takeScreenshots } from './screenshots.js';
 import { ServerView } from './server-view.js';
@@ -59,6 +60,18 @@ await takeScreenshots(async ({ server, phonePage, shoot }) => {
   await page.getByTestId('backup').nth(2).waitFor(quiet);
   await settle(page);
   await shoot(page, 'backups.png');
+
+  // Screens whose words changed: the menu's footer ("Última atualização") and the dashboard's title.
+  await page.goto('/home');
+  await page.getByTestId('client-card').first().waitFor(quiet);
+  await settle(page);
+  await openSideMenu(page);
+  await page.waitForTimeout(800);
+  await shoot(page, 'menu.png');
+  await page.locator('ion-menu [data-url="/home/panels"]').click();
+  await page.locator('app-panels ion-title', { hasText: 'Painéis e ganhos' }).waitFor(quiet);
+  await settle(page);
+  await shoot(page, 'panels.png');
 
   // The tab strip at desktop width, with the cue that more tabs follow.
   const wide = await phonePage({ timezoneId: 'America/Sao_Paulo', viewport: { width: 1280, height: 800 } });
