@@ -70,6 +70,13 @@ await takeScreenshots(async ({ server, phonePage, shoot }) => {
   await shoot(page, 'menu.png');
   await page.locator('ion-menu [data-url="/home/panels"]').click();
   await page.locator('app-panels ion-title', { hasText: 'Painéis e ganhos' }).waitFor(quiet);
+  // The dashboard says "Consulta realizada!" once its figures are in: the picture waits for it to go.
+  await page
+    .locator('ion-toast')
+    .first()
+    .waitFor({ state: 'attached', timeout: 10000 })
+    .catch(() => undefined);
+  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, quiet);
   await settle(page);
   await shoot(page, 'panels.png');
 
