@@ -64,6 +64,14 @@ describe('backups kept in the browser', () => {
     await page.reload();
     await entered(page, 'app-backups');
     expect((await keptNames(page)).sort()).toEqual(names.sort());
+
+    // Only the clients' file and a template backup can be restored from.
+    expect(await page.getByTestId('backup').filter({ hasText: '-servicos-' }).getByTestId('backup-restore').count()).toBe(0);
+    // "Restaurar" on the clients' file opens the import with that file, recognised as the app's own backup.
+    await page.getByTestId('backup').filter({ hasText: clients }).getByTestId('backup-restore').click();
+    await page.waitForURL('**/home/excel-upload');
+    await page.getByTestId('sheet-name').getByText(clients).waitFor();
+    await page.getByTestId('backup-recognised').waitFor();
   });
 
   it('a second account signed in on the same browser sees none of the first one’s backups', async () => {
