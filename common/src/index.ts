@@ -3,6 +3,7 @@ export * from './cipher.js';
 export * from './records.js';
 export * from './settings.js';
 export * from './dates.js';
+export * from './birthday.js';
 export * from './format.js';
 export * from './messages.js';
 export * from './spreadsheet-columns.js';

@@ -8,12 +8,13 @@ import {
   wallClockOf,
   weekdayOfDayNumber,
 } from './dates.js';
+import { renderBirthday } from './birthday.js';
 import type { ClientRecord } from './records.js';
 
 /** Message templates as kept in the store item "message": message keys and service keys to texts. */
 export type MessageTemplates = Record<string, unknown>;
 
-export const MISSING_TEMPLATE_TOAST = 'Cadastre uma mensagem no Menu Mensagem';
+export const MISSING_TEMPLATE_TOAST = 'Cadastre uma mensagem no menu Mensagens';
 
 /** Types whose template depends on whether the client is blocked or removed. */
 export const OVERDUE_TYPES: readonly string[] = ['messageBloq', 'messageExcluidos'];
@@ -205,7 +206,8 @@ export function fillPlaceholders(template: string, client: Partial<ClientRecord>
   const hasExpiry = !blank(client.dt_expirer);
   const expiry = hasExpiry ? dateOrEmpty(client.dt_expirer!, renderDate, tz) : '';
   const expiryTime = hasExpiry ? dateOrEmpty(client.dt_expirer!, renderDateTime, tz) : '';
-  const birthday = !blank(client.dt_niver) ? dateOrEmpty(client.dt_niver!, renderDate, tz) : '';
+  // A birthday given without its year reads "10/05".
+  const birthday = !blank(client.dt_niver) ? dateOrEmpty(client.dt_niver!, renderBirthday, tz) : '';
   const hasSchedule = !blank(client.schendule);
   const offset = expiry ? dayOffset(client.dt_expirer, ctx.nowMs, tz) : null;
   const days = daysUntilText(offset);

@@ -144,7 +144,7 @@ export function defaultMainTabs(): TabDefinition[] {
     ['b', 'Vencidos'],
     ['p', 'A receber'],
     ['l', 'Agendados'],
-    ['f', 'Excluidos'],
+    ['f', 'Excluídos'],
   ];
   return rows.map(([tabSelected, title], i) => ({ disable: i === 0, tabSelected, title, show: true }));
 }

@@ -330,7 +330,7 @@ describe.each(CASES)('"Importar planilha" brings clients back from the backup an
     await expect.poll(() => page.getByTestId('client-card').allInnerTexts()).toEqual([expect.stringContaining('Login : joao.planilha')]);
     const popup = page.waitForEvent('popup');
     await page.getByTestId('client-card').first().getByTestId('billing').click();
-    await page.locator('ion-action-sheet').last().locator('button', { hasText: 'Whatshapp' }).first().click();
+    await page.locator('ion-action-sheet').last().locator('button', { hasText: 'WhatsApp' }).first().click();
     const opened = await popup;
     const url = new URL(opened.url());
     expect(url.host).toBe('wa.me');

@@ -130,10 +130,11 @@ describe('what the billing card shows is what WhatsApp gets', () => {
     // The toast lies over the button until it goes.
     await damaged.first().waitFor({ state: 'detached' });
     await page.getByTestId('editor').fill('Valeu, #NOME#');
-    // The start's automatic backup may download a spreadsheet meanwhile.
-    const download = page.waitForEvent('download', (d) => d.suggestedFilename().startsWith('messages-'));
     await page.getByTestId('save').click();
-    await download;
+    await page
+      .locator('ion-toast', { hasText: 'Mensagem salva e backup guardado neste navegador, em Backups' })
+      .first()
+      .waitFor({ state: 'attached' });
     await page.waitForURL(/\/home\/message$/);
     await entered(page, 'app-message');
     await reloadHome(page);

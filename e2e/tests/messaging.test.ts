@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, testNow } from '../src/clock.js';
-import { seedDemoInto, signInAs, storeItem } from '../src/demo.js';
+import { putItems, seedDemoInto, signInAs, storeItem } from '../src/demo.js';
+import { downloadKept, keptNames, openBackups } from '../src/backups.js';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -64,13 +64,25 @@ describe('writing the messages, from a reseller with no templates', () => {
     await placeholder('Valor').click();
     await expect.poll(() => editor.inputValue()).toBe('Olá #NOME# ! Seu acesso venceu. #VALOR# ');
 
-    const download = page.waitForEvent('download');
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await page.getByTestId('save').click();
-    const file = await download;
-    expect(file.suggestedFilename()).toMatch(/^messages-\d{4}-\d{2}-\d{2}\.json$/);
+    await page.getByText('Mensagem salva e backup guardado neste navegador, em Backups').waitFor();
+    await page.waitForURL(/\/home\/message$/);
+    await entered('app-message');
     const saved = { messageBloq: 'Olá #NOME# ! Seu acesso venceu. #VALOR# ' };
-    expect(JSON.parse(JSON.parse(await readFile((await file.path())!, 'utf8')))).toEqual(saved);
-    await page.getByText('Mensagem salva e backup criado na pasta Download').waitFor();
+    expect(JSON.parse((await storeItem(page, 'message'))!)).toEqual(saved);
+    // The backup waits in the browser; it downloads only when asked, and restores the templates it holds.
+    expect(downloads).toEqual([]);
+    await openBackups(page);
+    const [kept] = (await keptNames(page)).filter((n) => n.startsWith('messages-'));
+    expect(kept).toMatch(/^messages-\d{4}-\d{2}-\d{2}\.json$/);
+    const file = await downloadKept(page, kept);
+    expect(file.name).toBe(kept);
+    expect(JSON.parse(JSON.parse(file.bytes.toString('utf8')))).toEqual(saved);
+    await putItems(page, [['message', JSON.stringify({ messageBloq: 'outro texto' })]]);
+    await page.getByTestId('backup').filter({ hasText: kept }).getByTestId('backup-restore').click();
+    await page.getByText('Mensagens restauradas com sucesso!').waitFor();
     await page.waitForURL(/\/home\/message$/);
     await entered('app-message');
     expect(JSON.parse((await storeItem(page, 'message'))!)).toEqual(saved);
@@ -86,7 +98,7 @@ describe('writing the messages, from a reseller with no templates', () => {
     await settled();
     const popup = page.waitForEvent('popup');
     await card.getByTestId('billing').click();
-    await page.locator('ion-action-sheet').last().locator('button', { hasText: 'Whatshapp' }).first().click();
+    await page.locator('ion-action-sheet').last().locator('button', { hasText: 'WhatsApp' }).first().click();
     const opened = await popup;
     const url = new URL(opened.url());
     expect(url.host).toBe('wa.me');
@@ -135,7 +147,7 @@ describe('writing the messages, from a reseller with no templates', () => {
     const rows = page.getByTestId('type-row');
     await expect
       .poll(() => rows.allInnerTexts())
-      .toEqual(['Ativos', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Agendados', 'Excluidos']);
+      .toEqual(['Ativos', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Agendados', 'Excluídos']);
     const handle = rows.filter({ hasText: 'Agendados' }).locator('ion-reorder');
     // The screen slides in and the header settles: grab the handle once it stays where it is.
     let from = (await handle.boundingBox())!;
@@ -152,10 +164,10 @@ describe('writing the messages, from a reseller with no templates', () => {
     await page.mouse.up();
     await expect
       .poll(async () => JSON.parse((await storeItem(page, 'korvelane_tab'))!).map((t: { title: string }) => t.title))
-      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluidos']);
+      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluídos']);
     await expect
       .poll(() => rows.allInnerTexts())
-      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluidos']);
+      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'Vencidos', 'A receber', 'Excluídos']);
     // The rows glide into place after a drop; a tap before they stop lands on the wrong one.
     await page.waitForFunction(() =>
       [...document.querySelectorAll('app-setting ion-reorder-group > *')].every(
@@ -176,6 +188,6 @@ describe('writing the messages, from a reseller with no templates', () => {
     const tabs = page.getByTestId('tab-bar').locator('button.tab > span');
     await expect
       .poll(() => tabs.allInnerTexts())
-      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'A receber', 'Excluidos']);
+      .toEqual(['Ativos', 'Agendados', 'Vence hoje', 'Vence amanhã', 'A vencer', 'A receber', 'Excluídos']);
   });
 });

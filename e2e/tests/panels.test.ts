@@ -85,14 +85,14 @@ describe.each(CASES)('the earnings dashboard on the demo data, browser in $brows
   const totalOf = async (kind: string) =>
     (await page.getByTestId(`summary-${kind}`).locator('span').first().innerText()).replace(/\s+/g, ' ').trim();
 
-  it('opens "Minha gestão" from the menu with today\'s and the month\'s totals of the demo entries', async () => {
+  it('opens "Painéis e ganhos" from the menu with today\'s and the month\'s totals of the demo entries', async () => {
     await page.evaluate(async () => {
       const menu = document.querySelector('ion-menu') as (HTMLElement & { open(): Promise<boolean> }) | null;
       await menu?.open();
     });
     await page.locator('ion-menu [data-url="/home/panels"]').click();
     await page.waitForURL('**/home/panels');
-    await page.locator('ion-title', { hasText: 'Minha gestão' }).first().waitFor();
+    await page.locator('ion-title', { hasText: 'Painéis e ganhos' }).first().waitFor();
     await page.getByText('Consulta realizada!').first().waitFor();
     const received = entries.filter((e) => e.pend_payment === 1);
     const todays = received.filter((e) => dayNumberOf(e.dt_created, ZONE) === today);

@@ -102,7 +102,7 @@ describe('working the portfolio on the demo data', () => {
     const name = await other.locator('.name b').innerText();
     const popup = page.waitForEvent('popup');
     await other.getByTestId('billing').click();
-    await pick('Whatshapp');
+    await pick('WhatsApp');
     const opened = await popup;
     const url = new URL(opened.url());
     expect(url.host).toBe('wa.me');

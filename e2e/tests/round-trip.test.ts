@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { readInstant, renderDate, renderDateTime, type ClientRecord } from '@korvelane/common';
+import { readBirthday, readInstant, renderDate, renderDateTime, type ClientRecord } from '@korvelane/common';
 import { launchBrowser, testNow } from '../src/clock.js';
 import { cardAlone } from '../src/home.js';
 import { signInAs } from '../src/demo.js';
@@ -145,12 +145,16 @@ const ROWS: Row[] = [
       const { page } = s;
       await editForm(s, user);
       await page.getByTestId('dt_niver').click();
-      const chosen = await s.pickDay();
-      await expect.poll(() => page.getByTestId('dt_niver').inputValue()).toBe(chosen);
+      // A day and a month, the year typed: no time of day.
+      await page.getByTestId('niver-month').selectOption({ label: 'agosto' });
+      await page.getByTestId('niver-day').selectOption('3');
+      await page.getByTestId('niver-year').pressSequentially('1988');
+      await page.getByTestId('niver-confirm').click();
+      await expect.poll(() => page.getByTestId('dt_niver').inputValue()).toBe('03/08/1988');
       await saveEdit(s);
       return {
-        stored: (client) => expectDate(client.dt_niver ?? '', chosen, s.zone),
-        details: [`Data aniversário : ${chosen}`],
+        stored: (client) => expect(readBirthday(client.dt_niver, s.zone)).toEqual({ day: 3, month: 8, year: 1988 }),
+        details: ['Data aniversário : 03/08/1988'],
       };
     },
   },

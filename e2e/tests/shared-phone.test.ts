@@ -83,7 +83,7 @@ describe('two resellers on one phone', () => {
     await expect.poll(() => card.getByTestId('badge').innerText()).toBe('Expirado');
     await settled();
     await card.getByTestId('billing').click();
-    await page.locator('ion-action-sheet').last().locator('button', { hasText: 'Whatshapp' }).first().click();
+    await page.locator('ion-action-sheet').last().locator('button', { hasText: 'WhatsApp' }).first().click();
   }
 
   it('the first reseller saves its PIX key and a "#PIX#" template and bills with its own key', async () => {
@@ -111,7 +111,7 @@ describe('two resellers on one phone', () => {
     await entered('app-message-define');
     await page.getByTestId('editor').fill(TEMPLATE);
     await page.getByTestId('save').click();
-    await page.getByText('Mensagem salva e backup criado na pasta Download').waitFor();
+    await page.getByText('Mensagem salva e backup guardado neste navegador, em Backups').waitFor();
     await entered('app-message');
     await page.getByTestId('close').click();
     await entered('app-home');

@@ -70,7 +70,7 @@ describe('signing in and the side menu', () => {
     await dialog.waitFor();
     await expect.poll(() => dialog.textContent()).toContain(`Login : ${login}`);
     expect(await dialog.textContent()).toContain(`E-mail : ${login}@exemplo.com`);
-    await dialog.getByText('Logar Agora').click();
+    await dialog.getByText('Entrar agora').click();
     await page.waitForURL('**/home');
   });
 

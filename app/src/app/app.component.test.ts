@@ -62,7 +62,7 @@ describe('side menu', () => {
     expect([...el.querySelectorAll('ion-item-divider')].map(text)).toEqual(['Clientes', 'Conta']);
     expect([...el.querySelectorAll('ion-item ion-label')].map(text)).toEqual(['Sincronizar', 'Definir dias', 'Aparelhos']);
     expect([...el.querySelectorAll('ion-badge')].map(text)).toEqual(['7', '2']);
-    expect(text(el.querySelector('.menu-footer'))).toContain('Ultima atualização 22/12/2026 09:30');
+    expect(text(el.querySelector('.menu-footer'))).toContain('Última atualização 22/12/2026 09:30');
     expect(text(el.querySelector('.menu-footer'))).toContain('Versão 9.2.54');
   });
 

@@ -24,6 +24,7 @@ export const homeRoutes: Routes = [
     path: 'resales_directs',
     loadComponent: () => import('./resellers/resales-directs/resales-directs.page').then((m) => m.ResalesDirectsPage),
   },
+  { path: 'backups', loadComponent: () => import('./shell/backups/backups.page').then((m) => m.BackupsPage) },
   { path: 'historic', loadComponent: () => import('./utilities/historic/historic.page').then((m) => m.HistoricPage) },
   { path: 'information', loadComponent: () => import('./shell/information/information.page').then((m) => m.InformationPage) },
   {

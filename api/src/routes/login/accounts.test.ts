@@ -23,7 +23,7 @@ describe('accounts and sessions', () => {
       .password_hash;
     expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
 
-    // "Logar Agora": the login right after registration travels encrypted with the registration's token.
+    // "Entrar agora": the login right after registration travels encrypted with the registration's token.
     const again = await client.post('/login/auth', { user: account.user, password: account.password });
     expect(again.status).toBe(200);
     expect(again.body).toMatchObject({ clients: [], message: expect.any(String) });

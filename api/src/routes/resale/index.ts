@@ -93,7 +93,7 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
       const signed = await sessions.signIn(created.id, device, app.config.deviceLimit, now, app.now());
       if (!signed.ok) throw new Error('a new account has no devices');
       const token = signed.token;
-      // No password in the answer: the app signs in ("Logar Agora") with the one just typed, which it holds.
+      // No password in the answer: the app signs in ("Entrar agora") with the one just typed, which it holds.
       return {
         message: 'Conta criada com sucesso!',
         token,

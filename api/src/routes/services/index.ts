@@ -37,7 +37,7 @@ function serviceInput(b: ServiceBody): ServiceInput {
   const name = b.name.trim();
   const qty = String(b.quantity).trim();
   if (qty && !/^\d+$/.test(qty)) throw new HttpError(400, 'O campo quantidade deve ser um número inteiro.');
-  if (!name || !qty || Number(qty) < 1) throw new HttpError(400, 'Existe campos obrigatórios.');
+  if (!name || !qty || Number(qty) < 1) throw new HttpError(400, 'Existem campos obrigatórios.');
   return {
     name,
     costCents: parseMoneyCents(b.cost),

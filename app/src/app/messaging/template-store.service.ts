@@ -14,6 +14,17 @@ export const TEMPLATES_DAMAGED =
   'Parte das mensagens salvas estava danificada: as que puderam ser lidas foram mantidas e uma cópia do restante foi guardada no aparelho.';
 export const TEMPLATES_UNREADABLE = 'Não foi possível ler as mensagens salvas. Para não apagar nenhuma, nada foi gravado; tente novamente.';
 
+export const RESTORE_TEXTS = {
+  noFile: 'Nenhum arquivo selecionado.',
+  readError: 'Erro ao ler o arquivo. Verifique o console.',
+  empty: 'O arquivo está vazio.',
+  blank: 'O arquivo está vazio ou contém apenas espaços.',
+  notObject: 'O conteúdo do arquivo não é um objeto válido.',
+  restored: 'Mensagens restauradas com sucesso!',
+  noMessages: 'Nenhuma mensagem válida encontrada no arquivo.',
+  failed: 'Erro ao processar o arquivo. Verifique o console para detalhes.',
+} as const;
+
 export interface TemplatesRead {
   templates: MessageTemplates;
   /** False when the store could not be read at all: nothing may be written over the item then. */
@@ -56,6 +67,32 @@ export class TemplateStoreService {
     const own = { ...templates };
     delete own['undefined'];
     return { templates: own, readable: true, told: false };
+  }
+
+  /** Puts a template backup's text in place of the templates; answers whether it did, the reseller told either way. */
+  async restore(text: unknown): Promise<boolean> {
+    const raw = typeof text === 'string' ? text : '';
+    if (raw === '') return this.tell(RESTORE_TEXTS.empty);
+    if (raw.trim() === '') return this.tell(RESTORE_TEXTS.blank);
+    try {
+      let content: unknown = JSON.parse(raw.trim());
+      // The web backup holds the JSON once more as a JSON string.
+      if (typeof content === 'string') content = JSON.parse(content);
+      if (content === null || typeof content !== 'object') return this.tell(RESTORE_TEXTS.notObject);
+      if (!Object.keys(content).some((k) => k.startsWith('message'))) return this.tell(RESTORE_TEXTS.noMessages);
+      // A bad item is copied aside before the backup takes its place.
+      if ((await this.write(() => content as MessageTemplates)) === null) return false;
+    } catch (e) {
+      console.error('Erro ao processar o arquivo de mensagens:', e);
+      return this.tell(RESTORE_TEXTS.failed);
+    }
+    await this.alerts.presentToast(RESTORE_TEXTS.restored);
+    return true;
+  }
+
+  private async tell(text: string): Promise<false> {
+    await this.alerts.presentToast(text);
+    return false;
   }
 
   private async tellUnreadable(): Promise<boolean> {

@@ -187,6 +187,14 @@ export function capacitorPlatform(): Platform {
         await fs.Filesystem.writeFile({ path: name, data: dataUrl.slice(dataUrl.indexOf(',') + 1), directory: fs.Directory.Documents });
       },
     },
+    // Android keeps its backups in Documents, where the reseller's file manager finds them.
+    keptFiles: {
+      available: false,
+      keep: () => Promise.reject(new Error('Backups no navegador não existem no aparelho')),
+      list: async () => [],
+      read: () => Promise.reject(new Error('Backups no navegador não existem no aparelho')),
+      remove: async () => undefined,
+    },
     filePicker: {
       pickJson: async () => {
         const picker = await filePicker();

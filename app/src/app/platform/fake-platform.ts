@@ -1,4 +1,5 @@
 import type { Provider } from '@angular/core';
+import { base64ToBytes } from '@korvelane/common';
 import { writeDocumentWith, type DocumentsFilesystem } from './documents';
 import {
   PLATFORM,
@@ -214,6 +215,41 @@ export class FakePlatform implements Platform {
       return writeDocumentWith(this.filesystem, this.filesystem.sdk, name, base64);
     },
     download: async (name: string, dataUrl: string) => this.log('files.download', name, dataUrl),
+  };
+  /** The browser's own storage: folder → name → Base64 content, with the fake clock's time of each write. */
+  readonly kept = new Map<string, Map<string, { base64: string; modified: number }>>();
+  keptNow = () => Date.now();
+  /** How long the storage takes for each call, as a disk does. */
+  keptMs = 5;
+  keepError: Error | null = null;
+  keptFiles = {
+    get available() {
+      return true;
+    },
+    keep: async (folder: string, name: string, base64: string) => {
+      this.log('kept.keep', folder, name);
+      await wait(this.keptMs);
+      if (this.keepError) throw this.keepError;
+      const dir = this.kept.get(folder) ?? new Map();
+      dir.set(name, { base64, modified: this.keptNow() });
+      this.kept.set(folder, dir);
+    },
+    list: async (folder: string) => {
+      await wait(this.keptMs);
+      return [...(this.kept.get(folder) ?? new Map<string, { base64: string; modified: number }>())]
+        .map(([name, f]) => ({ name, size: Math.floor((f.base64.length * 3) / 4), modified: f.modified }))
+        .sort((a, b) => b.modified - a.modified || b.name.localeCompare(a.name));
+    },
+    read: async (folder: string, name: string) => {
+      await wait(this.keptMs);
+      const f = this.kept.get(folder)?.get(name);
+      if (!f) throw Object.assign(new Error('not found'), { name: 'NotFoundError' });
+      return base64ToBytes(f.base64);
+    },
+    remove: async (folder: string, name: string) => {
+      await wait(this.keptMs);
+      this.kept.get(folder)?.delete(name);
+    },
   };
   /** The next spreadsheet the picker answers; it answers after a turn of the event loop, as a device does. */
   pickedSpreadsheet: { name: string; bytes: Uint8Array } | null = null;

@@ -88,6 +88,29 @@ export interface FilesPort {
 
 export { SHEET_TYPES } from './sheet-types';
 
+/** A file kept in the browser's own storage. */
+export interface KeptFile {
+  name: string;
+  size: number;
+  /** Milliseconds since 1970. */
+  modified: number;
+}
+
+/**
+ * Backups kept in the browser's own storage (the origin-private file system), one folder per account, so the
+ * web page saves them without downloading anything. Android writes its backups into Documents instead.
+ */
+export interface KeptFilesPort {
+  /** Whether this device keeps files there at all. */
+  readonly available: boolean;
+  /** Writes Base64 content as the folder's file of that name, replacing one of the same name. */
+  keep(folder: string, name: string, base64: string): Promise<void>;
+  /** The folder's files, newest first; an absent folder has none. */
+  list(folder: string): Promise<KeptFile[]>;
+  read(folder: string, name: string): Promise<Uint8Array>;
+  remove(folder: string, name: string): Promise<void>;
+}
+
 export interface FilePickerPort {
   /** One ".json" file chosen by the user, or null when the choice is cancelled; rejects when it cannot be read. */
   pickJson(): Promise<{ name: string; text: string } | null>;
@@ -142,6 +165,7 @@ export interface Platform {
   readonly push: PushPort;
   readonly share: SharePort;
   readonly files: FilesPort;
+  readonly keptFiles: KeptFilesPort;
   readonly filePicker: FilePickerPort;
   readonly clipboard: ClipboardPort;
   readonly browser: BrowserPort;

@@ -1,5 +1,6 @@
 import { createStore, del, delMany, entries, get, keys, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
 import type { Platform, PreferencesPort, PushMessage } from './platform';
+import { opfsKeptFiles } from './opfs-files';
 import { SHEET_TYPES } from './sheet-types';
 
 export const WEB_DATABASE = 'MyAppStorage';
@@ -112,6 +113,7 @@ export function webPlatform(): Platform {
         a.remove();
       },
     },
+    keptFiles: opfsKeptFiles(),
     filePicker: {
       pickJson: () =>
         new Promise((resolve, reject) => {

@@ -152,9 +152,14 @@ describe('AppService', () => {
 
   describe('general backup', () => {
     let written: string[];
+    let kept: boolean[];
     beforeEach(() => {
       written = [];
-      vi.spyOn(TestBed.inject(UtilsService), 'generateBackup').mockImplementation(async (f) => void written.push(f.name));
+      kept = [];
+      vi.spyOn(TestBed.inject(UtilsService), 'generateBackup').mockImplementation(async (f, _t, keep) => {
+        written.push(f.name);
+        kept.push(keep ?? false);
+      });
     });
 
     it('requests the three files at once and completes when all are written', async () => {
@@ -223,6 +228,22 @@ describe('AppService', () => {
       void app.initBackupAutomatic();
       await settle();
       expect(request['getBackup']).toHaveBeenCalledTimes(requests);
+      for (const d of backups.values()) d.resolve(file('x.xlsx'));
+      await clock.advance(300);
+      // Files nobody asked for at that moment are kept, not downloaded; the prompt's are downloaded.
+      expect(kept).toEqual(Array(requests).fill(true));
+    });
+
+    it('the prompt downloads its files, and offers the kept backups in the browser only', async () => {
+      await app.selectBackup();
+      expect(overlays.alertCtrl.last.buttons.map((b) => b.text)).toEqual(['Sim', 'Ver backups guardados', 'Não']);
+      await overlays.alertCtrl.last.tap('Ver backups guardados');
+      expect(navigate).toHaveBeenCalledWith('/home/backups');
+      await overlays.alertCtrl.last.tap('Sim');
+      await settle();
+      for (const d of backups.values()) d.resolve(file('x.xlsx'));
+      await clock.advance(300);
+      expect(kept).toEqual([false, false, false]);
     });
 
     it('the automatic backup waits for a signed-in reseller', async () => {

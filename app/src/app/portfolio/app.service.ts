@@ -13,6 +13,8 @@ import { LINK_WAIT_MS, lazyAlertController } from '../core/overlays';
 import { APP_INVITATION } from './app-invitation';
 import { ReceivableService } from './receivable.service';
 
+export const BACKUPS_BUTTON = 'Ver backups guardados';
+
 export { LINK_WAIT_MS } from '../core/overlays';
 export const AUTOMATIC_BACKUP_DELAY_MS = 10000;
 export const DEFAULT_DAYS = 5;
@@ -129,6 +131,8 @@ export class AppService {
       backdropDismiss: false,
       buttons: [
         { text: 'Sim', handler: () => void this.runBackup() },
+        // The browser keeps the automatic and template backups; this is where the reseller finds them.
+        ...(this.device.isAndroid ? [] : [{ text: BACKUPS_BUTTON, handler: () => void this.router.navigateByUrl('/home/backups') }]),
         { text: 'Não', role: 'cancel' },
       ],
     });
@@ -136,8 +140,8 @@ export class AppService {
   }
 
   /** The general backup under the loading indicator, failures to the common error display. */
-  private async runBackup(): Promise<void> {
-    const answer = await awaitAnswer(this.alerts, this.clock, () => this.backupAll());
+  private async runBackup(keep = false): Promise<void> {
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.backupAll(keep));
     if (!answer.ok) await this.utils.errors(answer.error);
   }
 
@@ -145,7 +149,7 @@ export class AppService {
    * The three server files, requested at once. The first failure fails the whole backup; answers after
    * it are ignored, while files written before it stay.
    */
-  backupAll(): Promise<void> {
+  backupAll(keep = false): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let failed = false;
       let written = 0;
@@ -154,7 +158,7 @@ export class AppService {
           async (file) => {
             await this.clock.delay(APPLY_DELAY_MS);
             if (failed) return;
-            await this.utils.generateBackup(file);
+            await this.utils.generateBackup(file, false, keep);
             if (++written === BACKUP_PATHS.length) resolve();
           },
           async (error: ErrorInfo) => {
@@ -175,7 +179,8 @@ export class AppService {
     if (await this.utils.buckupAutomatico()) return;
     // Three spreadsheets of nothing are a download nobody asked for; the first client brings the backup back.
     if (!(await this.store.getKeys()).some(isClientKey)) return;
-    await this.runBackup();
+    // Nobody asked for these files now: the browser keeps them instead of downloading them.
+    await this.runBackup(true);
   }
 
   async menuWhatshap(): Promise<void> {

@@ -72,6 +72,9 @@ interface ViewRule {
 }
 
 const inMonth = (d: number, b: DayBounds) => d >= b.monthStart && d <= b.monthEnd;
+const monthOf = (d: number) => new Date(d * 86_400_000).getUTCMonth();
+// A birthday comes back every year: its month counts, whatever year it carries (the birth year, or none).
+const birthdayMonth = (d: number, b: DayBounds) => Number.isFinite(d) && monthOf(d) === monthOf(b.monthStart);
 const created = (i: number, idx: DayIndex) => (idx.flags[i] & CREATED) !== 0;
 
 /** Day offsets are today minus the date: 1 is yesterday, -1 tomorrow; NaN compares false everywhere. */
@@ -109,7 +112,7 @@ const RULES: Record<Exclude<ViewCode, 'q'> | 'all', ViewRule> = {
     keep: (i, x, b) => created(i, x) && x.created[i] >= b.weekStart && x.created[i] <= b.weekEnd,
   },
   m: { removed: 'out', bloq: 'rule', messageType: '', keep: (i, x, b) => created(i, x) && inMonth(x.created[i], b) },
-  r: { removed: 'out', bloq: 'rule', messageType: 'messageAniverario', keep: (i, x, b) => inMonth(x.niver[i], b) },
+  r: { removed: 'out', bloq: 'rule', messageType: 'messageAniverario', keep: (i, x, b) => birthdayMonth(x.niver[i], b) },
   n: { removed: 'in', bloq: true, messageType: '', keep: (i, x, b) => b.today - x.expirer[i] >= 30 },
   all: { removed: 'in', bloq: 'rule', messageType: '', keep: () => true },
 };

@@ -194,7 +194,8 @@ describe.each(ZONES)('StorageClientService in %s', (zone) => {
     expect(ids(await h.views.getNewClientsMonther())).toEqual(['monday', 'saturday', 'sunday']);
     expect(ids(await h.views.getLastUpdate())).toEqual(['monday', 'sunday']);
     const niver = await h.views.getAniversario();
-    expect(ids(niver)).toEqual(['niverNow']);
+    // A birthday of another year counts by its month.
+    expect(ids(niver)).toEqual(['lastYear', 'niverNow']);
     expect(niver[0].messageType).toBe('messageAniverario');
     expect(h.views.getMonth('2023-05-13T12:00:00')).toBe(false);
     expect(h.views.getDaysNewClientsWeek(d(5))).toBe(true);

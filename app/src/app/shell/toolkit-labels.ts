@@ -10,7 +10,8 @@ export const TOOLKIT_LABELS: Readonly<Record<string, string>> = {
   'Activate to adjust the size of the dialog overlaying the screen': 'Ative para ajustar o tamanho da janela',
   'search text': 'Texto da pesquisa',
   reset: 'Limpar pesquisa',
-  menu: 'Menu',
+  menu: 'Abrir menu',
+  back: 'Voltar',
   close: 'Fechar',
 };
 

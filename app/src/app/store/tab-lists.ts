@@ -1,5 +1,8 @@
 import type { TabDefinition } from '@korvelane/common';
 
+/** Titles older releases stored with a typo, shown as they are spelled now; the stored list stays as it is. */
+const RESPELLED: Readonly<Record<string, string>> = { Excluidos: 'Excluídos' };
+
 /** A stored tab list as its entries; null when the text is missing or is not such a list. */
 export function readTabList(text: string | null): TabDefinition[] | null {
   if (text === null) return null;
@@ -17,5 +20,6 @@ export function readTabList(text: string | null): TabDefinition[] | null {
       typeof (t as TabDefinition).tabSelected === 'string' &&
       typeof (t as TabDefinition).title === 'string',
   );
-  return fine ? (value as TabDefinition[]) : null;
+  if (!fine) return null;
+  return (value as TabDefinition[]).map((t) => (Object.hasOwn(RESPELLED, t.title) ? { ...t, title: RESPELLED[t.title] } : t));
 }

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import type { ExportType } from '@korvelane/common';
+import { bytesToBase64, type ExportType } from '@korvelane/common';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { TIME_ZONE } from '../core/time-zone';
 import { APPLY_DELAY_MS } from '../core/server-answer';
-import { PLATFORM } from '../platform/platform';
+import { PLATFORM, type KeptFile } from '../platform/platform';
 import { DeviceService } from './device.service';
 import { StorageLocalService, backupMarkerKey, type StoreKey } from '../store/storage-local.service';
 
@@ -14,6 +14,26 @@ const HOUR_MS = 3_600_000;
 export const PERMISSION_TEXT = 'Abra as configurações do aplicativo e habilite a permissão';
 export const BACKUP_ERROR_TEXT = 'Erro ao criar backup';
 export const INVALID_BASE64_TEXT = 'Dados Base64 inválidos';
+export const KEPT_TEXT = 'Backup guardado neste navegador, em Backups';
+export const KEPT_TEMPLATE_TEXT = 'Mensagem salva e backup guardado neste navegador, em Backups';
+export const DOWNLOADED_TEXT = 'Arquivo criado em Download (versão web)';
+/** The newest backups an account keeps in the browser; older ones make room, as a full disk would fail them all. */
+export const KEPT_LIMIT = 60;
+
+/** The browser folder of one login's backups: another login on the same browser has its own. */
+export function keptFolder(login: string): string {
+  // Logins sign in whatever their case ("Demo" is "demo"): one account, one folder.
+  return `backups-${encodeURIComponent(login.trim().toLowerCase())}`;
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  json: 'application/json',
+};
+
+function mediaType(name: string): string {
+  return MEDIA_TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
+}
 
 /** A file to be saved: its name and its content as a Base64 data address. */
 export interface BackupFile {
@@ -80,12 +100,63 @@ export class BackupFiles {
     return buildWorkbookFile(list, namePart, type, this.clock.date(), this.zone);
   }
 
-  async generateBackup(file: Pick<BackupFile, 'name' | 'base64'>, template = false): Promise<void> {
+  /**
+   * `keep`: a backup nobody asked for at that moment (the one at start, the template's); in the browser it goes
+   * into the browser's own storage instead of the downloads.
+   */
+  async generateBackup(file: Pick<BackupFile, 'name' | 'base64'>, template = false, keep = false): Promise<void> {
     const base64 = typeof file?.base64 === 'string' ? file.base64 : '';
     const comma = base64.indexOf(',');
     const content = comma >= 0 ? base64.slice(comma + 1) : undefined;
     if (this.device.isAndroid) await this.writeFile(file?.name ?? '', content, template);
+    else if (keep && this.platform.keptFiles.available) await this.keep(file?.name ?? '', content, template);
     else await this.download(base64, file?.name ?? '', template);
+  }
+
+  async keep(name: string, content: unknown, template = false): Promise<void> {
+    try {
+      if (typeof content !== 'string' || content === '') throw new Error(INVALID_BASE64_TEXT);
+      const folder = await this.folder();
+      await this.platform.keptFiles.keep(folder, name, content);
+      await this.prune(folder);
+      await this.alerts.presentToast(template ? KEPT_TEMPLATE_TEXT : KEPT_TEXT);
+      if (!template) await this.setWithExpiry();
+    } catch (e) {
+      await this.reportFileFailure(e);
+    }
+  }
+
+  private async folder(): Promise<string> {
+    const login = await this.store.getItem('user');
+    // Without a login the file would land where any account could read it.
+    if (!login) throw new Error('Nenhuma conta conectada');
+    return keptFolder(login);
+  }
+
+  private async prune(folder: string): Promise<void> {
+    const files = await this.platform.keptFiles.list(folder);
+    for (const f of files.slice(KEPT_LIMIT)) await this.platform.keptFiles.remove(folder, f.name);
+  }
+
+  /** The signed-in account's backups kept in this browser, newest first. */
+  async keptBackups(): Promise<KeptFile[]> {
+    if (!this.platform.keptFiles.available) return [];
+    return this.platform.keptFiles.list(await this.folder());
+  }
+
+  readKept(name: string): Promise<Uint8Array> {
+    return this.folder().then((folder) => this.platform.keptFiles.read(folder, name));
+  }
+
+  /** Downloads a kept backup, when the reseller asks for it. */
+  async downloadKept(name: string): Promise<void> {
+    try {
+      const bytes = await this.readKept(name);
+      await this.platform.files.download(name, `data:${mediaType(name)};base64,${bytesToBase64(bytes)}`);
+      await this.alerts.presentToast(DOWNLOADED_TEXT);
+    } catch (e) {
+      await this.reportFileFailure(e);
+    }
   }
 
   async writeFile(name: string, content: unknown, template = false): Promise<void> {
@@ -102,9 +173,7 @@ export class BackupFiles {
   async download(dataUrl: string, name: string, template = false): Promise<void> {
     try {
       await this.platform.files.download(name, dataUrl);
-      await this.alerts.presentToast(
-        template ? 'Mensagem salva e backup criado na pasta Download' : 'Arquivo criado em Download (versão web)',
-      );
+      await this.alerts.presentToast(template ? 'Mensagem salva e backup criado na pasta Download' : DOWNLOADED_TEXT);
       if (!template) await this.setWithExpiry();
     } catch (e) {
       await this.reportFileFailure(e);

@@ -120,7 +120,7 @@ describe('the "already billed" mark', () => {
     const server = new FakeBillingServer();
     const d = await device(server, { messageOther: 'Obrigado #NOME#' });
     await d.share.selectMessageTypeWhats(overdue());
-    expect(d.toasts).toEqual(['Cadastre uma mensagem no Menu Mensagem']);
+    expect(d.toasts).toEqual(['Cadastre uma mensagem no menu Mensagens']);
     await d.share.selectMessageTypeWhats(overdue({ bloq: false, access_future: false }));
     await d.share.otherMessage(overdue());
     expect(d.platform.callsOf('browser')).toHaveLength(1);

@@ -74,7 +74,7 @@ export class QuestionDialogs {
   /** true moves the clients to "Excluidos", false deletes them for good. */
   delete(count: number): Promise<Answer> {
     return this.askSheet(`Qual ação escolher com ${count} ${count > 1 ? 'clientes' : 'cliente'} ?`, [
-      { text: 'Mover para aba Excluidos', icon: 'thumbs-up', answer: true },
+      { text: 'Mover para aba Excluídos', icon: 'thumbs-up', answer: true },
       { text: 'Excluir Permanente', icon: 'thumbs-down', answer: false },
       { text: 'Cancelar', icon: 'close', answer: null },
     ]);
@@ -83,7 +83,7 @@ export class QuestionDialogs {
   /** true is WhatsApp, false the other apps. */
   shared(title: string): Promise<Answer> {
     return this.askSheet(`${title} por:`, [
-      { text: 'Whatshapp', answer: true },
+      { text: 'WhatsApp', answer: true },
       { text: 'Outros Aplicativos', answer: false },
       { text: 'Cancelar', answer: null },
     ]);
@@ -95,10 +95,10 @@ export class QuestionDialogs {
   }
 
   deleteReportUnique(): Promise<Answer> {
-    return this.askAlert('Esse registro será Excluido, Deseja realmente continuar?', false);
+    return this.askAlert('Esse registro será excluído. Deseja realmente continuar?', false);
   }
 
   deleteReportAll(): Promise<Answer> {
-    return this.askAlert('Todos os registros será excluidos, Deseja realmente continuar?', true);
+    return this.askAlert('Todos os registros serão excluídos. Deseja realmente continuar?', true);
   }
 }

@@ -122,12 +122,12 @@ describe('ShareService', () => {
   ])('shows the missing-template notice for %s', async (_l, t, act) => {
     const s = await setup({ android: true, templates: t as Record<string, string> | string | undefined });
     await act(s.share);
-    expect(s.toasts).toEqual(['Cadastre uma mensagem no Menu Mensagem']);
+    expect(s.toasts).toEqual(['Cadastre uma mensagem no menu Mensagens']);
     expect(s.platform.calls.filter((c) => c.facility.startsWith('share'))).toEqual([]);
   });
 
   it.each([
-    [{ messageOther: 'x' }, 'Cadastre uma mensagem no Menu Mensagem'],
+    [{ messageOther: 'x' }, 'Cadastre uma mensagem no menu Mensagens'],
     [{ messageAmanha: 'Pague com #PIX#' }, PIX_MISSING_TOAST],
   ])('the billing preview says what is missing, as the sending would, without a toast: %j', async (templates, why) => {
     const s = await setup({ android: false, templates });
@@ -145,7 +145,7 @@ describe('ShareService', () => {
     await s.share.selectMessageTypeWhats(joao());
     await s.share.otherMessage(joao());
     expect(s.platform.callsOf('share.whatsapp')).toEqual([['5511987654321', 'Vence amanhã, João da Silva']]);
-    expect(s.toasts).toEqual(['Cadastre uma mensagem no Menu Mensagem']);
+    expect(s.toasts).toEqual(['Cadastre uma mensagem no menu Mensagens']);
   });
 
   it('writes the receiver as a number, except for sharing the client data', async () => {
@@ -172,7 +172,7 @@ describe('ShareService', () => {
     await web.share.otherMessageGeneric(joao());
     const urls = web.platform.callsOf('browser').map(([u]) => u);
     expect(urls[0]).toBe('https://wa.me/0119?text=dados%20%0Ajo');
-    expect(web.toasts).toEqual(['Cadastre uma mensagem no Menu Mensagem']);
+    expect(web.toasts).toEqual(['Cadastre uma mensagem no menu Mensagens']);
   });
 
   it('sends no blank shared text', async () => {

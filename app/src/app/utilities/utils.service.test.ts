@@ -14,6 +14,7 @@ import { until } from '../../testing/portfolio';
 import { NoticeComponent } from './notice/notice.component';
 import { DISCONNECTED_TEXT, UtilsService, safeFileName, type BackupFile } from './utils.service';
 import { setUpScreen } from '../../testing/screen';
+import { BackupFiles, KEPT_LIMIT } from './backup-files.service';
 
 const HOUR = 3_600_000;
 
@@ -69,17 +70,17 @@ describe('UtilsService', () => {
       ['alertPaymentSell', () => u().alertPaymentSell(), 'sheet', 'Está pago?', 'Sim', true],
       ['alertPaymentSell', () => u().alertPaymentSell(), 'sheet', 'Está pago?', 'Não', false],
       ['alertPaymentSell', () => u().alertPaymentSell(), 'sheet', 'Está pago?', 'outside', null],
-      ['delete', () => u().delete(1), 'sheet', 'Qual ação escolher com 1 cliente ?', 'Mover para aba Excluidos', true],
+      ['delete', () => u().delete(1), 'sheet', 'Qual ação escolher com 1 cliente ?', 'Mover para aba Excluídos', true],
       ['delete', () => u().delete(3), 'sheet', 'Qual ação escolher com 3 clientes ?', 'Excluir Permanente', false],
       ['delete', () => u().delete(2), 'sheet', 'Qual ação escolher com 2 clientes ?', 'Cancelar', null],
-      ['shared', () => u().shared('Fazer cobrança'), 'sheet', 'Fazer cobrança por:', 'Whatshapp', true],
+      ['shared', () => u().shared('Fazer cobrança'), 'sheet', 'Fazer cobrança por:', 'WhatsApp', true],
       ['shared', () => u().shared('Mensagem Genérica'), 'sheet', 'Mensagem Genérica por:', 'Outros Aplicativos', false],
       ['shared', () => u().shared('x'), 'sheet', 'x por:', 'outside', null],
       [
         'deleteReportUnique',
         () => u().deleteReportUnique(),
         'alert',
-        'Esse registro será Excluido, Deseja realmente continuar?',
+        'Esse registro será excluído. Deseja realmente continuar?',
         'Sim',
         true,
       ],
@@ -87,7 +88,7 @@ describe('UtilsService', () => {
         'deleteReportUnique',
         () => u().deleteReportUnique(),
         'alert',
-        'Esse registro será Excluido, Deseja realmente continuar?',
+        'Esse registro será excluído. Deseja realmente continuar?',
         'Não',
         false,
       ],
@@ -95,7 +96,7 @@ describe('UtilsService', () => {
         'deleteReportAll',
         () => u().deleteReportAll(),
         'alert',
-        'Todos os registros será excluidos, Deseja realmente continuar?',
+        'Todos os registros serão excluídos. Deseja realmente continuar?',
         'Sim',
         true,
       ],
@@ -103,7 +104,7 @@ describe('UtilsService', () => {
         'deleteReportAll',
         () => u().deleteReportAll(),
         'alert',
-        'Todos os registros será excluidos, Deseja realmente continuar?',
+        'Todos os registros serão excluídos. Deseja realmente continuar?',
         'outside',
         null,
       ],
@@ -123,7 +124,7 @@ describe('UtilsService', () => {
       void utils.delete(2);
       await shown(0);
       expect(overlays.sheetCtrl.last.buttons.map((b) => [b.text, b.icon])).toEqual([
-        ['Mover para aba Excluidos', 'thumbs-up'],
+        ['Mover para aba Excluídos', 'thumbs-up'],
         ['Excluir Permanente', 'thumbs-down'],
         ['Cancelar', 'close'],
       ]);
@@ -406,6 +407,63 @@ describe('UtilsService', () => {
       await utils.generateBackup({ name: 'messages.json', base64: 'data:application/json;base64,e30=' }, true);
       expect(overlays.alerts.toasts).toEqual([toast]);
       expect(await utils.getWithExpiry()).toBe(false);
+    });
+
+    describe('backups kept in the browser', () => {
+      const xlsx = (name: string) => ({
+        name,
+        base64: `data:application/vnd.openxmlformats-officedocument.spreadsheetml.sheet;base64,${btoa(name)}`,
+      });
+
+      it("keeps an unasked backup in the login's own folder, downloads nothing, and sets the marker", async () => {
+        await store.setItem('user', 'ana');
+        await utils.generateBackup(xlsx('2024-05-10-14-30-ana-clientes-backup.xlsx'), false, true);
+        expect(platform.callsOf('files.download')).toEqual([]);
+        expect(overlays.alerts.toasts).toEqual(['Backup guardado neste navegador, em Backups']);
+        expect(await utils.getWithExpiry()).toBe(true);
+        const files = TestBed.inject(BackupFiles);
+        expect((await files.keptBackups()).map((f) => f.name)).toEqual(['2024-05-10-14-30-ana-clientes-backup.xlsx']);
+        // Another reseller on the same browser has a folder of their own; the same login in capitals is the same one.
+        await store.setItem('user', 'bia');
+        expect(await files.keptBackups()).toEqual([]);
+        await store.setItem('user', 'Ana');
+        expect((await files.keptBackups()).map((f) => f.name)).toEqual(['2024-05-10-14-30-ana-clientes-backup.xlsx']);
+        await files.downloadKept('2024-05-10-14-30-ana-clientes-backup.xlsx');
+        expect(platform.callsOf('files.download')).toEqual([
+          ['2024-05-10-14-30-ana-clientes-backup.xlsx', xlsx('2024-05-10-14-30-ana-clientes-backup.xlsx').base64],
+        ]);
+      });
+
+      it('a kept template backup has its own toast and no marker; Android still writes into Documents', async () => {
+        await store.setItem('user', 'ana');
+        await utils.generateBackup({ name: 'messages-2024-05-10.json', base64: 'data:application/json;base64,e30=' }, true, true);
+        expect(overlays.alerts.toasts).toEqual(['Mensagem salva e backup guardado neste navegador, em Backups']);
+        expect(await utils.getWithExpiry()).toBe(false);
+        TestBed.inject(DeviceService).setIsAndroid(true);
+        await utils.generateBackup({ name: 'messages-2024-05-10.json', base64: 'data:application/json;base64,e30=' }, true, true);
+        expect(platform.callsOf('files.write')).toEqual([['messages-2024-05-10.json', 'e30=']]);
+      });
+
+      it('without a signed-in login keeps nothing and says so', async () => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        await utils.generateBackup(xlsx('a.xlsx'), false, true);
+        expect(platform.kept.size).toBe(0);
+        expect(overlays.alerts.toasts).toEqual(['Erro ao criar backup']);
+        expect(await utils.getWithExpiry()).toBe(false);
+      });
+
+      it(`keeps the newest ${KEPT_LIMIT} files of an account`, async () => {
+        await store.setItem('user', 'ana');
+        let t = 0;
+        platform.keptNow = () => ++t;
+        platform.keptMs = 0;
+        for (let i = 0; i < KEPT_LIMIT + 2; i++) await utils.generateBackup(xlsx(`f${i}.xlsx`), false, true);
+        const names = (await TestBed.inject(BackupFiles).keptBackups()).map((f) => f.name);
+        expect(names).toHaveLength(KEPT_LIMIT);
+        expect(names[0]).toBe(`f${KEPT_LIMIT + 1}.xlsx`);
+        expect(names).not.toContain('f0.xlsx');
+        expect(names).not.toContain('f1.xlsx');
+      });
     });
 
     it.each([

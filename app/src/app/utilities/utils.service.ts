@@ -145,8 +145,8 @@ export class UtilsService {
   buildWorkbook(list: readonly object[], namePart: string, type: string): Promise<BackupFile> {
     return this.files.buildWorkbook(list, namePart, type);
   }
-  generateBackup(file: Pick<BackupFile, 'name' | 'base64'>, template = false): Promise<void> {
-    return this.files.generateBackup(file, template);
+  generateBackup(file: Pick<BackupFile, 'name' | 'base64'>, template = false, keep = false): Promise<void> {
+    return this.files.generateBackup(file, template, keep);
   }
   writeFile(name: string, content: unknown, template = false): Promise<void> {
     return this.files.writeFile(name, content, template);
@@ -205,6 +205,10 @@ export class UtilsService {
   }
   formatDate(text: unknown): string {
     return fmt.renderDate(text, this.zone);
+  }
+  formatBirthday(v: unknown): string {
+    const shown = fmt.renderBirthday(v, this.zone);
+    return shown === fmt.INVALID_DATE ? '' : shown;
   }
   formatDateTime(text: unknown): string {
     return fmt.renderDateTime(text, this.zone);

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { base64ToBytes } from '@korvelane/common';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { Clock } from '../../core/clock';
@@ -198,18 +198,19 @@ describe('MessageDefinePage', () => {
     expect(TestBed.inject(Router).url).toBe('/home/message');
   });
 
-  it('on the web offers the download of the JSON as a JSON string and leaves the backup marker alone', async () => {
+  it('on the web keeps the JSON as a JSON string in the browser, downloads nothing, and leaves the backup marker alone', async () => {
     TestBed.resetTestingModule();
     setUp(fakeWebPlatform());
     platform.preferences.data.set('user', 'ana');
     const { page, editor } = await open('messageBloq', 'Vencidos');
     type(editor(), 'Pague "já" \\ 💰');
     await drive(clock, page.setMessage());
-    const [[name, dataUrl]] = platform.callsOf('files.download') as [string, string][];
-    expect(name).toBe('messages-2026-12-22.json');
-    const content = utf8(dataUrl.slice(dataUrl.indexOf(',') + 1));
+    await vi.waitFor(() => expect(overlays.alerts.toasts).toEqual(['Mensagem salva e backup guardado neste navegador, em Backups']));
+    expect(platform.callsOf('files.download')).toEqual([]);
+    const kept = platform.kept.get('backups-ana')!;
+    expect([...kept.keys()]).toEqual(['messages-2026-12-22.json']);
+    const content = utf8(kept.get('messages-2026-12-22.json')!.base64);
     expect(JSON.parse(JSON.parse(content))).toEqual({ messageBloq: 'Pague "já" \\ 💰' });
-    expect(overlays.alerts.toasts).toEqual(['Mensagem salva e backup criado na pasta Download']);
     expect([...platform.preferences.data.keys()].filter((k) => k.startsWith('backup-automatico-'))).toEqual([]);
   });
 
@@ -262,7 +263,9 @@ describe('MessageDefinePage', () => {
     setUp(fakeWebPlatform());
     if (keep) platform.preferences.data.set('whatsappWebEmoji', 'true');
     const { el } = await open('messageBloq', 'Vencidos');
-    expect(el.querySelector('[data-testid="hint"]')!.textContent!.includes('icones na versão web e pc são removidos')).toBe(says);
+    expect(el.querySelector('[data-testid="hint"]')!.textContent!.includes('ícones são removidos na versão web e no computador')).toBe(
+      says,
+    );
   });
 
   describe('with a template item that went bad', () => {

@@ -42,7 +42,7 @@ export const PLACEHOLDERS: readonly { label: string; token: string }[] = [
   { label: 'Valor', token: '#VALOR#' },
   { label: 'Serviço', token: '#SERVIÇO#' },
   { label: 'Descrição', token: '#DESCRIÇÃO#' },
-  { label: 'Dias restante', token: '#DIAS#' },
+  { label: 'Dias restantes', token: '#DIAS#' },
   { label: 'Dia da semana', token: '#DIASEMANA#' },
   { label: 'Resumo da semana', token: '#RESUMOSEMANA#' },
   { label: 'Pular linha Web/Desktop', token: '#L#' },
@@ -199,7 +199,7 @@ export class MessageDefinePage {
     const base64 = this.device.isAndroid
       ? `data:application/json;base64,${textToBase64(json)}`
       : textDataUrl(JSON.stringify(json), 'application/json');
-    await this.utils.generateBackup({ name, base64 }, true);
+    await this.utils.generateBackup({ name, base64 }, true, true);
   }
 
   async sendOneOff(): Promise<void> {

@@ -16,25 +16,15 @@ import { RequestService } from '../../server/request.service';
 import { AlertsService, type ServiceRecordRef } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
-import type { MessageTemplates } from '@korvelane/common';
 import { UtilsService } from '../../utilities/utils.service';
 import { DeviceService } from '../../utilities/device.service';
 import { ShareService, WHATSAPP_EMOJI_LABEL } from '../../utilities/share.service';
 import { FIXED_ENTRIES, type MessageEntry } from '../message-entries';
-import { TemplateStoreService } from '../template-store.service';
+import { RESTORE_TEXTS, TemplateStoreService } from '../template-store.service';
 
 addIcons({ attach, closeCircleOutline });
 
-export const RESTORE_TEXTS = {
-  noFile: 'Nenhum arquivo selecionado.',
-  readError: 'Erro ao ler o arquivo. Verifique o console.',
-  empty: 'O arquivo está vazio.',
-  blank: 'O arquivo está vazio ou contém apenas espaços.',
-  notObject: 'O conteúdo do arquivo não é um objeto válido.',
-  restored: 'Mensagens restauradas com sucesso!',
-  noMessages: 'Nenhuma mensagem válida encontrada no arquivo.',
-  failed: 'Erro ao processar o arquivo. Verifique o console para detalhes.',
-} as const;
+export { RESTORE_TEXTS } from '../template-store.service';
 
 export const EMOJI_OFF_HINT = 'Desligado: emojis e símbolos são removidos das mensagens abertas no WhatsApp Web e no computador.';
 export const EMOJI_ON_HINT = 'Ligado: emojis vão como estão; em versões antigas do WhatsApp podem aparecer trocados.';
@@ -124,23 +114,7 @@ export class MessagePage {
       return;
     }
     if (!file) return this.alerts.presentToast(RESTORE_TEXTS.noFile);
-    const text = typeof file.text === 'string' ? file.text : '';
-    if (text === '') return this.alerts.presentToast(RESTORE_TEXTS.empty);
-    if (text.trim() === '') return this.alerts.presentToast(RESTORE_TEXTS.blank);
-    try {
-      let content: unknown = JSON.parse(text.trim());
-      // The web backup holds the JSON once more as a JSON string.
-      if (typeof content === 'string') content = JSON.parse(content);
-      if (content === null || typeof content !== 'object') return this.alerts.presentToast(RESTORE_TEXTS.notObject);
-      if (!Object.keys(content).some((k) => k.startsWith('message'))) return this.alerts.presentToast(RESTORE_TEXTS.noMessages);
-      // A bad item is copied aside before the backup takes its place.
-      if ((await this.templatesStore.write(() => content as MessageTemplates)) === null) return;
-    } catch (e) {
-      console.error('Erro ao processar o arquivo de mensagens:', e);
-      await this.alerts.presentToast(RESTORE_TEXTS.failed);
-      return;
-    }
-    await this.alerts.presentToast(RESTORE_TEXTS.restored);
+    if (!(await this.templatesStore.restore(file.text))) return;
     await this.loadEntries();
   }
 }

@@ -198,7 +198,7 @@ describe('ClientListComponent', () => {
     const billing = cmp.billing(cmp.shown()[0]);
     await until(clock, () => overlays.sheetCtrl.created.length > 0);
     expect(overlays.sheetCtrl.last.opts['header']).toBe('Fazer cobrança por:');
-    await overlays.sheetCtrl.last.tap('Whatshapp');
+    await overlays.sheetCtrl.last.tap('WhatsApp');
     await drive(clock, billing);
     expect(overlays.alerts.toasts).toContain('Celular não informado ou Inválido');
     expect(overlays.alerts.shown).toBe(0);

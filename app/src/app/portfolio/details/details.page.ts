@@ -123,6 +123,9 @@ export class DetailsPage {
   dateTime(v: unknown): string {
     return v ? this.utils.formatDateTime(v) : '';
   }
+  birthday(v: unknown): string {
+    return v ? this.utils.formatBirthday(v) : '';
+  }
   date(v: unknown): string {
     return v ? this.utils.formatDate(v) : '';
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -38,6 +38,7 @@ import { StorageLocalService } from '../../store/storage-local.service';
 import { loopInSlices } from '../../store/slices';
 import { TIME_ZONE } from '../../core/time-zone';
 import { UtilsService } from '../../utilities/utils.service';
+import { PendingSheetService } from './pending-sheet.service';
 import { readSheets } from './sheet-reader';
 import type { SheetCell, SheetTab } from './sheet-read';
 
@@ -93,7 +94,7 @@ const shown = (v: SheetCell | undefined): string => {
      .summary { margin: 10px 0; }`,
   ],
 })
-export class ExcelUploadPage {
+export class ExcelUploadPage implements OnInit {
   private readonly platform = inject(PLATFORM);
   private readonly request = inject(RequestService);
   private readonly alerts = inject(AlertsService);
@@ -134,9 +135,21 @@ export class ExcelUploadPage {
   private services = new Set<string>();
   private logins = new Set<string>();
 
+  private readonly pending = inject(PendingSheetService);
+
+  ngOnInit(): void {
+    // A backup kept in the browser, opened from the backups screen.
+    const handed = this.pending.take();
+    if (handed) void this.open(handed);
+  }
+
   async pick(): Promise<void> {
     const file = await this.platform.filePicker.pickSpreadsheet();
     if (!file) return;
+    await this.open(file);
+  }
+
+  private async open(file: { name: string; bytes: Uint8Array }): Promise<void> {
     this.busy.set(true);
     try {
       await this.load(file.name, file.bytes);

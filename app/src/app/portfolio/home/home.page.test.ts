@@ -100,7 +100,7 @@ describe('HomePage', () => {
       'Vencidos',
       'A receber',
       'Agendados',
-      'Excluidos',
+      'Excluídos',
     ]);
   });
 
@@ -140,8 +140,8 @@ describe('HomePage', () => {
     await overlays.sheetCtrl.last.tap('Cancelar');
     await drive(clock, cancelled);
     expect(page.selection()).toEqual([]);
-    // Nothing but the figure owed, which home asks for by itself.
-    expect(request.calls.filter((c) => c.op !== 'getReceivable')).toEqual([]);
+    // Nothing but the figure owed, which home asks for by itself, and the first steps' checks of an empty device.
+    expect(request.calls.filter((c) => !['getReceivable', 'getServices', 'getPixProfile'].includes(c.op))).toEqual([]);
 
     page.onSelection([client('a'), client('b')]);
     const removing = page.remove();
@@ -157,14 +157,48 @@ describe('HomePage', () => {
     expect(app.getClientsFn).toHaveBeenCalledTimes(1);
   });
 
-  it('shows "Não existe grupos cadastrados" when the services cannot be loaded', async () => {
+  it('shows "Não existem grupos cadastrados" when the services cannot be loaded', async () => {
     request.fail.add('getServices');
     const { page, text } = render();
     await drive(clock, page.selectSegment('groups'));
     expect(clients.panels).toEqual([]);
     expect(overlays.alerts.toasts).toContain('falhou getServices');
-    expect(text()).toContain('Não existe grupos cadastrados');
-    expect(text()).toContain('Não existe cliente na lista');
+    expect(text()).toContain('Não existem grupos cadastrados');
+    // No client on the device at all: the first steps stand in for the empty list.
+    await until(clock, () => text().includes('Primeiros passos'));
+    expect(text()).not.toContain('Não existe cliente na lista');
+  });
+
+  it('an empty home of a new reseller lists the first steps as links, ticking those done; with clients, an empty tab says so', async () => {
+    const store = TestBed.inject(StorageLocalService);
+    await store.ready;
+    clients.panels = [{ name: 'TV' }];
+    await store.setItem('message', JSON.stringify({ messageBloq: 'Olá #NOME#' }));
+    const { page, el, text } = render();
+    const tab = page.selectTab('a');
+    await until(clock, () => clients.pending.length > 0);
+    clients.release('a', []);
+    await drive(clock, tab);
+    await until(clock, () => text().includes('Primeiros passos'));
+    await until(clock, () => el.querySelectorAll('li.done').length === 2);
+    const lines = [...el.querySelectorAll('[data-testid="first-run"] li')].map((li) => [
+      li.classList.contains('done'),
+      li.querySelector('.text')!.textContent,
+      [...li.querySelectorAll('a')].map((a) => a.textContent),
+    ]);
+    expect(lines).toEqual([
+      [true, 'Cadastre um serviço', ['Cadastrar serviço']],
+      [false, 'Adicione ou importe seus clientes', ['Adicionar cliente', 'Importar planilha']],
+      [false, 'Cadastre sua chave PIX', ['Abrir o perfil']],
+      [true, 'Escreva suas mensagens', ['Abrir mensagens']],
+    ]);
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    el.querySelector<HTMLAnchorElement>('[data-testid="step-client"]')!.click();
+    expect(navigate).toHaveBeenCalledWith('/home/register-client');
+
+    await store.setClients([{ id: 'clients_1', item: encryptText(JSON.stringify(client('1')), TEST_SETTINGS.passphrases.clients) }]);
+    await until(clock, () => text().includes('Não existe cliente na lista'));
+    expect(text()).not.toContain('Primeiros passos');
   });
 
   it('opens the form in create mode, saying so when a login was copied', async () => {
@@ -262,7 +296,7 @@ describe('HomePage over the real store and views', () => {
     page.onSelection([client('gone')]);
     const removing = page.remove();
     await until(clock, () => overlays.sheetCtrl.created.length === 1);
-    await overlays.sheetCtrl.last.tap('Mover para aba Excluidos');
+    await overlays.sheetCtrl.last.tap('Mover para aba Excluídos');
     await drive(clock, removing);
     await until(clock, () => ids().length === 1);
     expect(ids()).toEqual(['keep']);

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, afterNextRender, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+  type OnDestroy,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,15 +27,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { add, swapVertical, trash } from 'ionicons/icons';
-import { HAND_OVER_KEYS, type ClientRecord, type TabDefinition } from '@korvelane/common';
+import { HAND_OVER_KEYS, type ClientRecord } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../core/alerts.service';
 import { AppService } from '../app.service';
 import { Clock } from '../../core/clock';
 import type { ServiceRecordRef } from '../../core/alerts.service';
 import { awaitAnswer } from '../../core/server-answer';
-import { RECENT_TAB_LIST_KEY, StorageLocalService, TAB_LIST_KEY } from '../../store/storage-local.service';
+import { RECENT_TAB_LIST_KEY, StorageLocalService, TAB_LIST_KEY, isClientKey } from '../../store/storage-local.service';
 import { yieldToEventLoop } from '../../store/slices';
+import { readTabList } from '../../store/tab-lists';
 import { UtilsService } from '../../utilities/utils.service';
 import { APPLY_DELAY_MS } from '../../core/server-answer';
 import { ClientActionsService } from '../client-actions.service';
@@ -34,6 +46,7 @@ import { StorageClientService } from '../storage-client.service';
 import { BillingMarksService } from '../../utilities/billing-marks.service';
 import { ReceivableService } from '../receivable.service';
 import type { WorkKind } from '../todays-work';
+import { FirstRunComponent } from './first-run.component';
 import { TodaysWorkComponent } from './todays-work.component';
 
 addIcons({ add, swapVertical, trash });
@@ -47,14 +60,8 @@ interface Card {
 
 /** Reads a stored tab list, keeping the entries that are shown; null when the item is missing or unreadable. */
 function shownTabs(text: string | null): Card[] | null {
-  if (text === null) return null;
-  try {
-    const list = JSON.parse(text) as TabDefinition[];
-    if (!Array.isArray(list)) return null;
-    return list.filter((t) => t && t.show).map((t) => ({ key: t.tabSelected, title: t.title }));
-  } catch {
-    return null;
-  }
+  const list = readTabList(text);
+  return list && list.filter((t) => t.show).map((t) => ({ key: t.tabSelected, title: t.title }));
 }
 
 /** Where the reseller works through the portfolio: segments, tabs, search, switch, removal and new clients. */
@@ -65,6 +72,7 @@ function shownTabs(text: string | null): Card[] | null {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ClientListComponent,
+    FirstRunComponent,
     TodaysWorkComponent,
     IonBadge,
     IonButton,
@@ -81,7 +89,7 @@ function shownTabs(text: string | null): Card[] | null {
     IonToolbar,
   ],
 })
-export class HomePage {
+export class HomePage implements OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
   private readonly store = inject(StorageLocalService);
@@ -96,6 +104,14 @@ export class HomePage {
   private readonly marks = inject(BillingMarksService);
   private readonly receivable = inject(ReceivableService);
   private readonly todaysWork = viewChild(TodaysWorkComponent);
+  private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
+  /** The tab strip holds more tabs before or after those in view: the edge shows a cue and a button. */
+  /** No client at all on the device: an empty home shows the first steps instead of an empty list. */
+  readonly noClients = signal(false);
+  readonly moreStart = signal(false);
+  readonly moreEnd = signal(false);
+  private stripSize?: ResizeObserver;
+  private observed?: HTMLElement;
 
   readonly segment = signal<Segment>('types');
   readonly typeCards = signal<Card[]>([]);
@@ -119,6 +135,32 @@ export class HomePage {
 
   constructor() {
     afterNextRender(() => void yieldToEventLoop().then(() => this.filtersDrawn.set(true)));
+    effect(() => {
+      if (this.displayed().length) return this.noClients.set(false);
+      this.store.cacheVersion();
+      untracked(() => {
+        void this.store.getKeys().then(
+          (keys) => this.noClients.set(!keys.some(isClientKey)),
+          () => this.noClients.set(false),
+        );
+      });
+    });
+    // The cue follows the strip's width (a window resized, the menu shown beside) and the tabs it holds.
+    effect(() => {
+      const el = this.strip()?.nativeElement;
+      this.cards();
+      untracked(() => {
+        if (!el) return;
+        if (typeof ResizeObserver === 'function' && this.observed !== el) {
+          // The strip is drawn anew when the segment comes back from "Todos".
+          this.stripSize ??= new ResizeObserver(() => this.updateCue());
+          this.stripSize.disconnect();
+          this.stripSize.observe(el);
+          this.observed = el;
+        }
+        setTimeout(() => this.updateCue());
+      });
+    });
     // A renewal, a removal or a sign-in's portfolio changes what the shown tab holds: the list follows.
     effect(() => {
       const version = this.store.cacheVersion();
@@ -127,6 +169,23 @@ export class HomePage {
         if (this.currentView && idle && version !== this.shownVersion) void this.refresh();
       });
     });
+  }
+
+  ngOnDestroy(): void {
+    this.stripSize?.disconnect();
+  }
+
+  updateCue(): void {
+    const el = this.strip()?.nativeElement;
+    if (!el) return;
+    const left = Math.abs(el.scrollLeft);
+    this.moreStart.set(left > 1);
+    this.moreEnd.set(left + el.clientWidth < el.scrollWidth - 1);
+  }
+
+  scrollTabs(direction: 1 | -1): void {
+    const el = this.strip()?.nativeElement;
+    el?.scrollBy({ left: direction * Math.max(120, el.clientWidth * 0.8), behavior: 'smooth' });
   }
 
   /** The tab the tab's queue covers, as its card names it. */

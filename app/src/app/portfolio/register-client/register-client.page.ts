@@ -21,6 +21,7 @@ import { awaitAnswer } from '../../core/server-answer';
 import { OnlySubjectService } from '../../core/only-subject.service';
 import { MonthsPopupComponent } from '../months-popup/months-popup.component';
 import { StorageLocalService } from '../../store/storage-local.service';
+import { BirthdayPickerComponent } from '../../utilities/date-time/birthday-picker.component';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
 import { UtilsService } from '../../utilities/utils.service';
 import { APPLY_DELAY_MS } from '../../core/server-answer';
@@ -80,6 +81,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     MonthsPopupComponent,
+    BirthdayPickerComponent,
     DateTimeComponent,
     UpperCasePipe,
     IonBackButton,
@@ -236,6 +238,16 @@ export class RegisterClientPage {
     const money = this.utils.formataDinheiro(event);
     writeBack(event.target as HTMLInputElement, money);
     this.patch({ [key]: money });
+  }
+
+  readonly birthdayOpen = signal(false);
+
+  /** "10/05/1990", or "10/05" when the year was left out. */
+  birthday(v: unknown): string {
+    return v ? this.utils.formatBirthday(v) : '';
+  }
+  onBirthday(value: string): void {
+    this.patch({ dt_niver: value });
   }
 
   openDate(field: DateField): void {

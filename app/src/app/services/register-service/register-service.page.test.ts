@@ -121,7 +121,7 @@ describe('RegisterServicePage', () => {
     page.onName(key('Internet'));
     await page.save();
     fixture.detectChanges();
-    expect(overlays.alerts.toasts).toEqual(['Existe campos obrigatórios']);
+    expect(overlays.alerts.toasts).toEqual(['Existem campos obrigatórios']);
     expect(el.querySelectorAll('.field.error').length).toBe(1);
     page.onName(key('x'.repeat(31)));
     page.onQuantity(key('5'));

@@ -39,7 +39,7 @@ import { emptyServiceForm, invalidFields, QUANTITY_MAX, serviceFormOf, type Serv
 
 addIcons({ calendarOutline, informationCircleOutline });
 
-export const INVALID_FORM = 'Existe campos obrigatórios';
+export const INVALID_FORM = 'Existem campos obrigatórios';
 
 /** A half-filled form as it is kept across a reload: the service it edits (none for a new one) and what was typed. */
 interface ServiceDraft {

@@ -173,7 +173,7 @@ describe('RegisterPage', () => {
     expect(dialog.textContent).toContain('Informações de acesso ao APP');
     expect(dialog.textContent).toContain('Login : ana');
     expect(dialog.textContent).toContain('E-mail : ana@x.com');
-    expect([...dialog.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['Está OK', 'Logar Agora', 'Sair']);
+    expect([...dialog.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['Está OK', 'Entrar agora', 'Sair']);
   });
 
   it('sends no referrer when none was given', async () => {
@@ -198,7 +198,7 @@ describe('RegisterPage', () => {
     expect(page.form.getRawValue()).toMatchObject(valid);
   });
 
-  it('"Logar Agora" signs in with the new account, encrypted by the stored token, and loads the menu', async () => {
+  it('"Entrar agora" signs in with the new account, encrypted by the stored token, and loads the menu', async () => {
     const page = (await setup()).componentInstance;
     const events = TestBed.inject(OnlySubjectService);
     const seen: string[] = [];

@@ -167,7 +167,7 @@ export class RegisterPage {
     this.access.set(null);
   }
 
-  /** "Logar Agora": signs the new account in with the token the registration stored. */
+  /** "Entrar agora": signs the new account in with the token the registration stored. */
   async signInNow(): Promise<void> {
     const account = this.access();
     if (!account) return;
