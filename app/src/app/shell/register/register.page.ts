@@ -159,7 +159,7 @@ export class RegisterPage {
     await this.store.removeItem('token');
     const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.registerResale(body));
     if (!answer.ok) return this.utils.errors(answer.error);
-    // The answer carries no password: "Logar Agora" signs in with the one typed here.
+    // The answer carries no password: "Entrar agora" signs in with the one typed here.
     this.access.set({ ...((answer.value ?? {}) as NewAccount), password: v.password });
   }
 
