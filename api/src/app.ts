@@ -16,6 +16,7 @@ import { registerEnvelope } from './plugins/envelope.js';
 import { clientErrorHandler, registerErrorHandler } from './plugins/errors.js';
 import { registerInputChecks } from './plugins/input.js';
 import { registerZone, registerZoneCheck } from './plugins/zone.js';
+import { registerAccessCheck } from './operator/subscription.js';
 import { heavyPool, type HeavyPool } from './workers/pool.js';
 import clientRoutes from './routes/client/index.js';
 import creditRoutes from './routes/credits/index.js';
@@ -137,6 +138,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       registerZoneCheck(api);
       registerAuth(api);
       registerZone(api);
+      registerAccessCheck(api);
       registerEnvelope(api);
       registerInputChecks(api);
       await api.register(versionRoutes);

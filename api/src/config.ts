@@ -39,6 +39,10 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** Spreadsheet backups and bulk moves allowed per account per minute. */
   heavyPerMinute: number;
+  /** Free days of a new account; 0 gives new accounts no end. */
+  trialDays?: number;
+  /** Commission balances at or above this (cents) are due on the payout days. */
+  payoutMinimumCents?: number;
   /** Recovery e-mail over SMTP; an empty host means no delivery channel. */
   smtp: SmtpConfig;
 }
@@ -81,6 +85,8 @@ interface FileConfig {
   deviceLimit?: number;
   demoPassword?: string;
   timeZone?: string;
+  trialDays?: number;
+  payoutMinimum?: number;
   passphrases?: Partial<Passphrases>;
   smtp?: Partial<SmtpConfig>;
 }
@@ -153,6 +159,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       from: env.SMTP_FROM ?? file.smtp?.from ?? '',
     },
     timeZone: env.TIME_ZONE || file.timeZone || 'America/Sao_Paulo',
+    trialDays: int(env.TRIAL_DAYS ?? file.trialDays, 15, 'TRIAL_DAYS'),
+    payoutMinimumCents: int(env.PAYOUT_MINIMUM ?? file.payoutMinimum, 20, 'PAYOUT_MINIMUM') * 100,
     ...overrides,
   };
   for (const [name, length] of Object.entries(PASSPHRASE_LENGTHS) as [keyof Passphrases, number][]) {

@@ -5,12 +5,16 @@ import { referralRepository } from '../db/referral-repository.js';
 import { resellerRepository } from '../db/reseller-repository.js';
 import { accountZone } from '../plugins/zone.js';
 import type { Database } from '../db/schema.js';
+import { CONSOLE_USAGE, runConsoleCommand, terminalAudit } from '../operator/commands.js';
+import { OperatorActionError, type OperatorHooks } from '../operator/service.js';
 
 export const USAGE = `Uso: npm run operate -- <comando> [opções]
 
   admin <login> [--off]                            marca a conta como administradora (--off tira a marca)
   renew <login> <valor> <id-transação> [descrição]  registra a renovação paga da conta e a comissão de quem a indicou
   payout <login> <valor>                           registra o pagamento de comissão feito à conta
+
+${CONSOLE_USAGE}
 
 Valores em reais: 30, 30,5, 30,50 ou 30.50.`;
 
@@ -33,6 +37,10 @@ export interface OperatorOptions {
   now?: Date;
   /** The zone of an account whose devices never sent one (`TIME_ZONE`). */
   timeZone: string;
+  /** Commission balances due from this amount on (cents). */
+  payoutMinimumCents?: number;
+  hooks?: OperatorHooks;
+  readSecret?: (prompt: string) => Promise<string>;
 }
 
 /**
@@ -54,6 +62,7 @@ export async function runOperator(db: Kysely<Database>, argv: string[], opts: Op
         const at = toAppDateTime(now, accountZone(await resellerRepository(db).findByUser(positional[0]), opts.timeZone));
         const user = await referralRepository(db).setAdministrator(positional[0], on, at);
         if (!user) throw new OperatorError(`conta "${positional[0]}" não encontrada`);
+        await terminalAudit(db, now, on ? 'admin-on' : 'admin-off', user, '');
         return [on ? `A conta "${user}" agora é administradora.` : `A conta "${user}" deixou de ser administradora.`];
       }
       case 'renew': {
@@ -67,6 +76,7 @@ export async function runOperator(db: Kysely<Database>, argv: string[], opts: Op
           now,
           timeZone: opts.timeZone,
         });
+        await terminalAudit(db, now, 'renew', r.user, `${reais(parseReais(amount))} (transação ${transactionId.trim()})`);
         const lines = [`Renovação de "${r.user}" registrada: ${reais(parseReais(amount))} (transação ${transactionId.trim()}).`];
         if (r.commission) {
           lines.push(
@@ -78,13 +88,17 @@ export async function runOperator(db: Kysely<Database>, argv: string[], opts: Op
       case 'payout': {
         need(2);
         const r = await creditRepository(db).recordPayout(positional[0], parseReais(positional[1]), now, opts.timeZone);
+        await terminalAudit(db, now, 'payout', r.user, `${reais(parseReais(positional[1]))} pagos`);
         return [`Pagamento de comissão a "${r.user}" registrado; saldo restante ${reais(r.balanceCents)}.`];
       }
-      default:
-        throw new OperatorError(USAGE);
+      default: {
+        const lines = await runConsoleCommand(db, argv, { ...opts, now, payoutMinimumCents: opts.payoutMinimumCents ?? 2000 });
+        if (!lines) throw new OperatorError(USAGE);
+        return lines;
+      }
     }
   } catch (e) {
-    if (e instanceof CreditError) throw new OperatorError(e.message);
+    if (e instanceof CreditError || e instanceof OperatorActionError) throw new OperatorError(e.message);
     throw e;
   }
 }

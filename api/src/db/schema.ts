@@ -18,6 +18,12 @@ export interface AppVersionTable {
   url_youtube: Defaulted<string>;
   url_desktop: Defaulted<string>;
   percent_activate_comissao: Defaulted<number>;
+  /** The update dialog cannot be put off. */
+  mandatory: Defaulted<Flag>;
+  store_url: Defaulted<string>;
+  notice_title: Defaulted<string>;
+  /** Raised with every notice published, so a notice read before does not hide a new one. */
+  notice_seq: Defaulted<number>;
   created_at: ColumnType<string, string | undefined, never>;
 }
 
@@ -49,6 +55,10 @@ export interface ResellerTable {
   pix_city: Defaulted<string>;
   /** IANA zone of the reseller's calendar as its devices last sent it; empty: the configured default. */
   time_zone: Defaulted<string>;
+  /** ISO instant at which access ends; null for no end. */
+  access_until: Defaulted<string | null>;
+  /** Still on the free days a new account starts with. */
+  on_trial: Defaulted<Flag>;
 }
 
 export interface DeviceSessionTable {
@@ -168,6 +178,31 @@ export interface BillingMarkTable {
   billed_at: string;
 }
 
+export interface OperatorTable {
+  id: Generated<number>;
+  login: string;
+  login_key: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator: string;
+  at: string;
+  action: string;
+  target: Defaulted<string>;
+  detail: Defaulted<string>;
+}
+
 export interface Database {
   app_version: AppVersionTable;
   reseller: ResellerTable;
@@ -182,4 +217,7 @@ export interface Database {
   client_import: ClientImportTable;
   client_import_part: ClientImportPartTable;
   billing_mark: BillingMarkTable;
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
+  operator_audit: OperatorAuditTable;
 }

@@ -7,6 +7,7 @@ import { HttpError } from '../../plugins/errors.js';
 import { attemptLimits } from '../shared.js';
 import { nowText, optText, text } from '../shared.js';
 import { profileRecord } from '../profile.js';
+import { DEFAULT_TRIAL_DAYS, trialEnd } from '../../operator/subscription.js';
 
 export const mail = { type: 'string', minLength: 3, maxLength: 40, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' } as const;
 
@@ -78,6 +79,7 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
           representativeId: referrer?.id ?? null,
           now,
           timeZone: req.sentZone,
+          accessUntil: (app.config.trialDays ?? DEFAULT_TRIAL_DAYS) > 0 ? trialEnd(app.now(), app.config.trialDays ?? DEFAULT_TRIAL_DAYS, req.zone) : null,
         });
       } catch (e) {
         // Two registrations of one login at the same moment: the unique index decides.
