@@ -30,6 +30,7 @@ import referralRoutes from './routes/resale/referrals.js';
 import serviceRoutes from './routes/services/index.js';
 import versionRoutes from './routes/version/index.js';
 import billingRoutes from './routes/billing/index.js';
+import operatorRoutes, { CONSOLE_API } from './routes/operator/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -156,6 +157,14 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Recurso não encontrado.' }));
     },
     { prefix: config.apiPrefix },
+  );
+
+  await app.register(
+    async (console) => {
+      await console.register(rateLimit, { global: false });
+      await console.register(operatorRoutes);
+    },
+    { prefix: CONSOLE_API },
   );
 
   const index = path.join(config.appDir, 'index.html');

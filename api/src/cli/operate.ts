@@ -6,7 +6,11 @@ const config = loadConfig();
 const { db } = openDatabase(config);
 try {
   await migrateToLatest(db);
-  for (const line of await runOperator(db, process.argv.slice(2), { timeZone: config.timeZone, payoutMinimumCents: config.payoutMinimumCents })) console.log(line);
+  for (const line of await runOperator(db, process.argv.slice(2), {
+    timeZone: config.timeZone,
+    payoutMinimumCents: config.payoutMinimumCents,
+  }))
+    console.log(line);
 } catch (e) {
   if (!(e instanceof OperatorError)) throw e;
   console.error(e.message);

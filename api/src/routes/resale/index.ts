@@ -79,7 +79,10 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
           representativeId: referrer?.id ?? null,
           now,
           timeZone: req.sentZone,
-          accessUntil: (app.config.trialDays ?? DEFAULT_TRIAL_DAYS) > 0 ? trialEnd(app.now(), app.config.trialDays ?? DEFAULT_TRIAL_DAYS, req.zone) : null,
+          accessUntil:
+            (app.config.trialDays ?? DEFAULT_TRIAL_DAYS) > 0
+              ? trialEnd(app.now(), app.config.trialDays ?? DEFAULT_TRIAL_DAYS, req.zone)
+              : null,
         });
       } catch (e) {
         // Two registrations of one login at the same moment: the unique index decides.
