@@ -30,6 +30,9 @@ import { LINK_WAIT_MS } from '../../core/overlays';
       @let v = info();
       <img [src]="v.isPresent ? 'assets/present.svg' : 'assets/alertInforma.svg'" alt="" width="120" height="120" />
       <h2>{{ v.isPresent ? 'Presente!' : 'Informativo!' }}</h2>
+      @if (v.titleInformation) {
+        <h3 data-testid="notice-title">{{ v.titleInformation }}</h3>
+      }
       <p class="message">{{ v.messageInformation }}</p>
       @if (v.openGroup) {
         <p>Não esqueça, participe do grupo telegram abaixo e receba atualizações, promoções e cupons</p>
