@@ -78,7 +78,7 @@ export class ConsolePage {
     this.message.set('');
     try {
       await action();
-      this.message.set(done);
+      if (done) this.message.set(done);
     } catch (e) {
       this.error.set(e instanceof ConsoleError ? e.message : 'Algo deu errado. Tente novamente.');
     } finally {

@@ -24,6 +24,8 @@ import { BillingMarksService } from '../utilities/billing-marks.service';
 
 export const NOTICE_DELAY_MS = 5000;
 const MAX_EXTRA_FINGERPRINT_PROMPTS = 3;
+/** How long "Atualizar" waits for the offline worker to fetch the new build before loading the page anyway. */
+const UPDATE_WAIT_MS = 10000;
 const GUARDED = /^\/home(\/|\?|#|$)/;
 
 /** "DD/MM/YYYY HH:mm" of a date-time text; the text itself when it is not a date. */
@@ -358,7 +360,11 @@ export class ShellService {
     }
     try {
       const sw = await serviceWorkerUpdates();
-      if (sw?.isEnabled && (await sw.checkForUpdate())) await sw.activateUpdate();
+      // Only a page the worker controls is served by it; the worker's check waits for one that never came.
+      if (sw?.isEnabled && navigator.serviceWorker?.controller) {
+        const fetched = Promise.race([sw.checkForUpdate(), this.clock.delay(UPDATE_WAIT_MS).then(() => false)]);
+        if (await fetched) await sw.activateUpdate();
+      }
     } catch (e) {
       console.error('Erro ao atualizar o aplicativo:', e);
     }

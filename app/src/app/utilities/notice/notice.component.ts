@@ -6,12 +6,17 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 import type { VersionInfo } from '@korvelane/common';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { DeviceService } from '../device.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { LINK_WAIT_MS } from '../../core/overlays';
+
+// The close button's icon; without it the button is blank.
+addIcons({ close });
 
 /** The server's announcement; its result is always true. */
 @Component({
