@@ -17,6 +17,7 @@ import { clientErrorHandler, registerErrorHandler } from './plugins/errors.js';
 import { registerInputChecks } from './plugins/input.js';
 import { registerZone, registerZoneCheck } from './plugins/zone.js';
 import { registerAccessCheck } from './operator/subscription.js';
+import type { OperatorHooks } from './operator/service.js';
 import { heavyPool, type HeavyPool } from './workers/pool.js';
 import clientRoutes from './routes/client/index.js';
 import creditRoutes from './routes/credits/index.js';
@@ -40,6 +41,8 @@ declare module 'fastify' {
     notifier: Notifier;
     now: () => Date;
     heavy: HeavyPool;
+    /** What follows an operator's action (a push to the reseller, say); functions may be set on it later. */
+    operatorHooks: OperatorHooks;
   }
 }
 
@@ -74,6 +77,7 @@ export interface BuildOptions {
   notifier?: Notifier;
   /** The server's clock; tests pin it. */
   now?: () => Date;
+  operatorHooks?: OperatorHooks;
 }
 
 export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -102,6 +106,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
   app.decorate('config', config);
   app.decorate('notifier', opts.notifier ?? (config.smtp.host ? smtpNotifier(config.smtp, app.log) : logNotifier(app.log)));
   app.decorate('now', opts.now ?? (() => new Date()));
+  app.decorate('operatorHooks', opts.operatorHooks ?? {});
   const heavy = heavyPool();
   app.decorate('heavy', heavy);
   app.addHook('onClose', async () => {

@@ -81,6 +81,8 @@ export interface OperatorSettings {
   /** The zone of an account whose devices never sent one. */
   timeZone: string;
   payoutMinimumCents: number;
+  /** Where a failed hook is reported (the server's log); the action it followed stands. */
+  onHookError?: (error: unknown) => void;
 }
 
 const MAX_EXTEND_DAYS = 3660;
@@ -143,11 +145,12 @@ export function operatorService(db: Kysely<Database>, settings: OperatorSettings
     };
   }
 
-  async function notify(fn: (() => Promise<void> | undefined) | undefined) {
+  async function notify(fn: () => Promise<void> | undefined) {
     try {
-      await fn?.();
-    } catch {
+      await fn();
+    } catch (e) {
       // The action stands; telling the reseller is best effort.
+      settings.onHookError?.(e);
     }
   }
 

@@ -39,6 +39,18 @@ describe('the reseller’s subscription', () => {
     expect(subscriptionEntry(await menuOf(a.client))?.other).toBe('1 dia');
   });
 
+  it('counts the days left on the calendar of the device that asks', async () => {
+    // 15:00 UTC is noon in São Paulo and already the next day's midnight in Tokyo.
+    now = START;
+    const a = await signedUp(t.app, {}, ZONE);
+    a.client.zone = 'Asia/Tokyo';
+    expect(subscriptionEntry(await menuOf(a.client))?.other).toBe('14 dias');
+    a.client.zone = ZONE;
+    expect(subscriptionEntry(await menuOf(a.client))?.other).toBe('15 dias');
+    now = START + 15 * DAY - 1;
+    expect(subscriptionEntry(await menuOf(a.client))?.other).toBe('Último dia');
+  });
+
   it('refuses every write after the end, keeps the session, the portfolio readable and every row as it was', async () => {
     now = START;
     const a = await signedUp(t.app, {}, ZONE);

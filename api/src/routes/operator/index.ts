@@ -29,10 +29,15 @@ const loginParams = {
  */
 export default async function operatorRoutes(app: FastifyInstance): Promise<void> {
   const accounts = operatorAccounts(app.db);
-  const service = operatorService(app.db, {
-    timeZone: app.config.timeZone,
-    payoutMinimumCents: app.config.payoutMinimumCents ?? 2000,
-  });
+  const service = operatorService(
+    app.db,
+    {
+      timeZone: app.config.timeZone,
+      payoutMinimumCents: app.config.payoutMinimumCents ?? 2000,
+      onHookError: (err) => app.log.error({ err }, 'operator hook failed'),
+    },
+    app.operatorHooks,
+  );
   const { perAccount, windowMs, accountCeiling } = app.config.rateLimit;
   const failures = loginFailureRepository(app.db, { perPair: perAccount, perAccount: accountCeiling ?? perAccount * 10, windowMs });
 

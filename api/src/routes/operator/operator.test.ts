@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOperator } from '../../cli/operator.js';
 import { OPERATOR_SESSION_MS } from '../../operator/accounts.js';
+import type { OperatorHooks } from '../../operator/service.js';
 import { clientBody, serviceBody, signedUp } from '../../test/api-client.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
 
@@ -13,6 +14,7 @@ describe('the operator console’s API', () => {
   let t: TestApp;
   let now = START;
   let token = '';
+  const hooks: OperatorHooks = {};
   const call = async (method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown, auth = token) => {
     const res = await t.app.inject({
       method,
@@ -24,7 +26,10 @@ describe('the operator console’s API', () => {
   };
 
   beforeAll(async () => {
-    t = await startTestApp({ rateLimit: { perAccount: 3, perAddress: 1000, windowMs: 60_000 } }, { now: () => new Date(now) });
+    t = await startTestApp(
+      { rateLimit: { perAccount: 3, perAddress: 1000, windowMs: 60_000 } },
+      { now: () => new Date(now), operatorHooks: hooks },
+    );
     const lines = await runOperator(t.app.db, ['operator-add', 'maria'], {
       timeZone: ZONE,
       now: new Date(START),
@@ -105,9 +110,16 @@ describe('the operator console’s API', () => {
 
   it('resets a password once: shown in the answer only, the old password and every session end', async () => {
     const a = await signedUp(t.app, {}, ZONE);
+    // Telling the reseller (a push, once there is one) follows the reset; its failure does not undo it.
+    const told: [string, string][] = [];
+    hooks.passwordReset = async (r, p) => {
+      told.push([r.user, p]);
+      throw new Error('push down');
+    };
     const res = await call('POST', `/resellers/${a.account.user}/reset-password`, {});
     expect(res.status).toBe(200);
     const password = res.body.password as string;
+    expect(told).toEqual([[a.account.user, password]]);
     expect(password).toMatch(/^[A-Za-z0-9]{10}$/);
     expect((await a.client.get('/client')).status).toBe(401);
     expect((await a.client.login(a.account.user, a.account.password)).status).toBe(401);
