@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, testNow } from '../src/clock.js';
+import { launchBrowser, restoreClock, setClock, testNow } from '../src/clock.js';
 import { callApi, signInThroughForm, storeItem } from '../src/demo.js';
 import { settled } from '../src/home.js';
 import { operate } from '../src/operator.js';
@@ -59,6 +59,9 @@ describe('the operator’s console and the reseller’s app', () => {
     );
   });
   afterAll(async () => {
+    // The run's other files share this server: they get the release record and the notice as they found them.
+    await operate(dataDir, ['notice', '--off']);
+    await operate(dataDir, ['release', '--name', '9.2.54', '--support-label', 'Suporte', '--support-contact', '', '--tutorials', '']);
     await operatorContext?.close();
     await resellerContext?.close();
     await browser?.close();
@@ -170,5 +173,43 @@ describe('the operator’s console and the reseller’s app', () => {
       await settled(page);
     });
     await expect.poll(() => menuEntry(app, 'Assinatura: dias restantes').locator('ion-badge').textContent()).toBe('45 dias');
+    // Signing out took the notice's read mark with it: the new sign-in shows the notice again.
+    const notice = app.locator('app-notice');
+    await notice.getByRole('button', { name: 'Estou ciente do aviso' }).click({ timeout: 20000 });
+    await notice.waitFor({ state: 'detached' });
+  });
+
+  it('tells a reseller whose access ended, keeps it signed in and refuses its writes with the way to renew', async () => {
+    // The operator brings the end forward to tomorrow; two days on, it has passed.
+    const tomorrow = new Date(testNow() + 86_400_000).toLocaleDateString('en-CA', { timeZone: 'America/Sao_Paulo' });
+    await console_.getByTestId(`reseller-${login}`).click();
+    await console_.getByTestId('console-extend-until').fill(tomorrow);
+    await console_.getByTestId('console-extend-to').click();
+    await expect.poll(() => console_.getByTestId('console-message').textContent()).toBe(`Acesso de ${login} até ${dayAfter(1)}.`);
+    const lastDay = dayAfter(1);
+    await setClock(testNow() + 2 * 86_400_000, resellerContext);
+    try {
+      await settled(app);
+      await app.locator('ion-menu [data-url="/sincronizar"]').click();
+      const expired = `Sua assinatura venceu em ${lastDay}.`;
+      await app.locator('ion-toast', { hasText: expired }).first().waitFor({ state: 'attached' });
+      await expect.poll(() => menuEntry(app, 'Assinatura vencida').locator('ion-badge').textContent()).toBe('Renovar');
+
+      await settled(app);
+      await app.locator('ion-menu [data-url="/definir-dias"]').click();
+      await app.locator('ion-alert input').fill('9');
+      const refused = app.waitForResponse((r) => r.url().endsWith('/api/resale/setdays'));
+      await alertButton(app, 'Salvar').click();
+      expect((await refused).status()).toBe(403);
+      await app
+        .locator('ion-toast', { hasText: 'Para renovar, fale com o suporte pelo menu "Suporte".' })
+        .last()
+        .waitFor({ state: 'attached' });
+      expect(new URL(app.url()).pathname).toBe('/home');
+      expect(await storeItem(app, 'token')).not.toBeNull();
+      expect(await storeItem(app, 'dias')).not.toBe('9');
+    } finally {
+      await restoreClock(resellerContext);
+    }
   });
 });
