@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { centsToMoneyText, toAppDateTime } from '@korvelane/common';
 import { hashPassword, newPassword } from '../auth/passwords.js';
 import { CreditError, creditRepository } from '../db/credit-repository.js';
@@ -165,12 +165,15 @@ export function operatorService(db: Kysely<Database>, settings: OperatorSettings
         .limit(Math.min(Math.max(1, limit), 200));
       if (q) {
         const digits = phoneKey(q);
+        // The escape character is named: SQLite has none by default, PostgreSQL's is the same backslash.
+        const holds = (column: 'user_key' | 'mail_key' | 'phone_key' | 'name', text: string) =>
+          column === 'name' ? sql<boolean>`lower(name) like ${like(text)} escape '\\'` : sql<boolean>`${sql.ref(column)} like ${like(text)} escape '\\'`;
         sel = sel.where((eb) =>
           eb.or([
-            eb('user_key', 'like', like(q)),
-            eb('mail_key', 'like', like(q)),
-            eb(eb.fn('lower', ['name']), 'like', like(q)),
-            ...(digits.length >= 4 ? [eb('phone_key', 'like', like(digits))] : []),
+            holds('user_key', q),
+            holds('mail_key', q),
+            holds('name', q),
+            ...(digits.length >= 4 ? [holds('phone_key', digits)] : []),
           ]),
         );
       }

@@ -72,6 +72,8 @@ describe('the operator console’s API', () => {
     expect(found.body.resellers).toEqual([
       expect.objectContaining({ user: a.account.user, state: 'trial', daysLeft: 15, lastDay: '02/07/2026', devices: 1 }),
     ]);
+    // Wildcards are searched as typed: logins hold neither.
+    for (const q of ['%', '_', 'br_na']) expect((await call('GET', `/resellers?q=${encodeURIComponent(q)}`)).body.resellers).toEqual([]);
     const byPhone = await call('GET', `/resellers?q=${encodeURIComponent(a.account.phone.replace(/\D/g, '').slice(-8))}`);
     expect(byPhone.body.resellers.map((r: { user: string }) => r.user)).toEqual([a.account.user]);
 
