@@ -45,29 +45,29 @@ const money = (cents: number) => `R$ ${(cents / 100).toLocaleString('pt-BR', { m
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ConsolePage {
-  protected readonly api = inject(ConsoleApi);
-  protected readonly section = signal<Section>('resellers');
-  protected readonly message = signal('');
-  protected readonly error = signal('');
-  protected readonly busy = signal(false);
-  protected readonly login = signal({ login: '', password: '' });
-  protected readonly query = signal('');
-  protected readonly resellers = signal<ResellerRow[]>([]);
-  protected readonly chosen = signal<ResellerRow | null>(null);
-  protected readonly extendBy = signal({ days: '30', until: '' });
-  protected readonly oneTime = signal<{ user: string; password: string } | null>(null);
-  protected readonly payouts = signal<{ minimumCents: number; payouts: PayoutDue[] }>({ minimumCents: 0, payouts: [] });
-  protected readonly paid = signal<Record<string, string | undefined>>({});
-  protected readonly release = signal<ReleaseRecord | null>(null);
-  protected readonly audit = signal<AuditRow[]>([]);
-  protected readonly states = STATE_LABEL;
-  protected readonly money = money;
+  readonly api = inject(ConsoleApi);
+  readonly section = signal<Section>('resellers');
+  readonly message = signal('');
+  readonly error = signal('');
+  readonly busy = signal(false);
+  readonly login = signal({ login: '', password: '' });
+  readonly query = signal('');
+  readonly resellers = signal<ResellerRow[]>([]);
+  readonly chosen = signal<ResellerRow | null>(null);
+  readonly extendBy = signal({ days: '30', until: '' });
+  readonly oneTime = signal<{ user: string; password: string } | null>(null);
+  readonly payouts = signal<{ minimumCents: number; payouts: PayoutDue[] }>({ minimumCents: 0, payouts: [] });
+  readonly paid = signal<Record<string, string | undefined>>({});
+  readonly release = signal<ReleaseRecord | null>(null);
+  readonly audit = signal<AuditRow[]>([]);
+  readonly states = STATE_LABEL;
+  readonly money = money;
 
-  protected value(event: Event): string {
+  value(event: Event): string {
     return String((event.target as { value?: unknown } | null)?.value ?? '');
   }
 
-  protected checked(event: Event): boolean {
+  checked(event: Event): boolean {
     return Boolean((event.target as { checked?: unknown } | null)?.checked);
   }
 
@@ -86,7 +86,7 @@ export class ConsolePage {
     }
   }
 
-  protected signIn(event: Event): void {
+  signIn(event: Event): void {
     event.preventDefault();
     const { login, password } = this.login();
     if (!login.trim() || !password) {
@@ -100,11 +100,11 @@ export class ConsolePage {
     });
   }
 
-  protected signOut(): void {
+  signOut(): void {
     void this.run(() => this.api.signOut(), 'Sessão encerrada.');
   }
 
-  protected async show(section: Section): Promise<void> {
+  async show(section: Section): Promise<void> {
     this.section.set(section);
     this.oneTime.set(null);
     await this.run(async () => {
@@ -115,12 +115,12 @@ export class ConsolePage {
     });
   }
 
-  protected search(event: Event): void {
+  search(event: Event): void {
     event.preventDefault();
     void this.show('resellers');
   }
 
-  protected choose(r: ResellerRow): void {
+  choose(r: ResellerRow): void {
     this.chosen.set(r);
     this.oneTime.set(null);
     this.extendBy.set({ days: '30', until: '' });
@@ -132,7 +132,7 @@ export class ConsolePage {
     this.chosen.set(list.find((r) => r.user === user) ?? null);
   }
 
-  protected extend(kind: 'days' | 'until'): void {
+  extend(kind: 'days' | 'until'): void {
     const r = this.chosen();
     if (!r) return;
     const { days, until } = this.extendBy();
@@ -158,7 +158,7 @@ export class ConsolePage {
     });
   }
 
-  protected setActive(active: boolean): void {
+  setActive(active: boolean): void {
     const r = this.chosen();
     if (!r) return;
     void this.run(async () => {
@@ -168,7 +168,7 @@ export class ConsolePage {
     });
   }
 
-  protected resetPassword(): void {
+  resetPassword(): void {
     const r = this.chosen();
     if (!r) return;
     void this.run(async () => {
@@ -176,7 +176,7 @@ export class ConsolePage {
     });
   }
 
-  protected pay(p: PayoutDue): void {
+  pay(p: PayoutDue): void {
     const amount = (this.paid()[p.user] ?? '').trim();
     if (!amount) {
       this.error.set('Informe o valor pago.');
@@ -190,16 +190,16 @@ export class ConsolePage {
     });
   }
 
-  protected setPaid(user: string, event: Event): void {
+  setPaid(user: string, event: Event): void {
     const v = this.value(event);
     this.paid.update((m) => ({ ...m, [user]: v }));
   }
 
-  protected edit(change: Partial<ReleaseRecord>): void {
+  edit(change: Partial<ReleaseRecord>): void {
     this.release.update((r) => (r ? { ...r, ...change } : r));
   }
 
-  protected saveRelease(): void {
+  saveRelease(): void {
     const r = this.release();
     if (!r) return;
     void this.run(async () => {
@@ -208,7 +208,7 @@ export class ConsolePage {
     }, 'Versão publicada.');
   }
 
-  protected saveNotice(): void {
+  saveNotice(): void {
     const r = this.release();
     if (!r) return;
     void this.run(
@@ -220,7 +220,7 @@ export class ConsolePage {
     );
   }
 
-  protected when(iso: string): string {
+  when(iso: string): string {
     const d = new Date(iso);
     return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('pt-BR');
   }
