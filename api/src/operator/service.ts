@@ -167,7 +167,9 @@ export function operatorService(db: Kysely<Database>, settings: OperatorSettings
         const digits = phoneKey(q);
         // The escape character is named: SQLite has none by default, PostgreSQL's is the same backslash.
         const holds = (column: 'user_key' | 'mail_key' | 'phone_key' | 'name', text: string) =>
-          column === 'name' ? sql<boolean>`lower(name) like ${like(text)} escape '\\'` : sql<boolean>`${sql.ref(column)} like ${like(text)} escape '\\'`;
+          column === 'name'
+            ? sql<boolean>`lower(name) like ${like(text)} escape '\\'`
+            : sql<boolean>`${sql.ref(column)} like ${like(text)} escape '\\'`;
         sel = sel.where((eb) =>
           eb.or([
             holds('user_key', q),
