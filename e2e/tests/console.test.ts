@@ -28,6 +28,8 @@ describe('the operator’s console and the reseller’s app', () => {
   let app: Page;
   const login = `con${Date.now() % 100000}`;
   const password = 'senha1';
+  /** The password the operator's reset gave. */
+  let fresh = '';
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -155,7 +157,7 @@ describe('the operator’s console and the reseller’s app', () => {
     await console_.getByTestId('console-reset').click();
     const shown = console_.getByTestId('console-one-time-password');
     await shown.waitFor();
-    const fresh = (await shown.textContent())!.trim();
+    fresh = (await shown.textContent())!.trim();
     expect(fresh).toMatch(/^[A-Za-z0-9]{10}$/);
 
     expect((await callApi(baseUrl, '/client', undefined, { Authorization: `Bearer ${oldToken}`, uuid: uuid ?? '' })).status).toBe(401);
@@ -211,5 +213,25 @@ describe('the operator’s console and the reseller’s app', () => {
     } finally {
       await restoreClock(resellerContext);
     }
+  });
+
+  it('deactivates the account: the app says so in its own words, and signing in is refused until it is reactivated', async () => {
+    await console_.getByTestId(`reseller-${login}`).click();
+    await console_.getByRole('button', { name: 'Desativar conta' }).click();
+    await expect.poll(() => console_.getByTestId('console-message').textContent()).toBe(`Conta ${login} desativada.`);
+
+    await settled(app);
+    await app.locator('ion-menu [data-url="/sincronizar"]').click();
+    const dialog = app.locator('ion-alert', { hasText: 'Sua conta está desativada. Fale com o suporte.' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).not.toContain('Esse aparelho foi desconectado');
+    await alertButton(app, 'Não').click();
+    await app.waitForURL('**/entrar');
+    const refused = await callApi(baseUrl, '/login/auth', { user: login, password: fresh, uuid: 'e2e-probe' });
+    expect(refused).toMatchObject({ status: 412, json: { message: 'Sua conta está desativada. Fale com o suporte.' } });
+
+    await console_.getByRole('button', { name: 'Reativar conta' }).click();
+    await expect.poll(() => console_.getByTestId('console-message').textContent()).toBe(`Conta ${login} reativada.`);
+    expect((await callApi(baseUrl, '/login/auth', { user: login, password: fresh, uuid: 'e2e-probe' })).status).toBe(200);
   });
 });
