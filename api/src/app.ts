@@ -16,6 +16,9 @@ import { registerEnvelope } from './plugins/envelope.js';
 import { clientErrorHandler, registerErrorHandler } from './plugins/errors.js';
 import { registerInputChecks } from './plugins/input.js';
 import { registerZone, registerZoneCheck } from './plugins/zone.js';
+import { registerAccessCheck } from './operator/subscription.js';
+import type { OperatorHooks } from './operator/service.js';
+import { operatorPushHooks } from './push/operator-hooks.js';
 import { heavyPool, type HeavyPool } from './workers/pool.js';
 import { databaseCounter, memoryCounter, rateLimitStore, type AttemptCounter } from './auth/attempts.js';
 import { pushJobs, type PushJobs } from './push/jobs.js';
@@ -36,6 +39,7 @@ import serviceRoutes from './routes/services/index.js';
 import versionRoutes from './routes/version/index.js';
 import billingRoutes from './routes/billing/index.js';
 import pushRoutes from './routes/push/index.js';
+import operatorRoutes, { CONSOLE_API } from './routes/operator/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,6 +54,8 @@ declare module 'fastify' {
     /** Pushes to a reseller's devices: `app.push.notify(resellerId, message)`, never waiting. */
     push: PushSender;
     pushJobs: PushJobs;
+    /** What follows an operator's action (a push to the reseller, say); functions may be set on it later. */
+    operatorHooks: OperatorHooks;
   }
 }
 
@@ -89,6 +95,7 @@ export interface BuildOptions {
   /** In place of the transports the configuration turns on. */
   pushTransports?: PushTransport[];
   pushRetryDelaysMs?: number[];
+  operatorHooks?: OperatorHooks;
 }
 
 export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -125,6 +132,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
   app.decorate('heavy', heavy);
   const push = pushSender(db, opts.pushTransports ?? configuredTransports(config), app.log, { retryDelaysMs: opts.pushRetryDelaysMs });
   app.decorate('push', push);
+  app.decorate('operatorHooks', opts.operatorHooks ?? operatorPushHooks(push));
   const jobs = pushJobs({ db, sender: push, log: app.log, now: () => app.now(), timeZone: config.timeZone });
   app.decorate('pushJobs', jobs);
   app.addHook('onReady', async () => {
@@ -173,6 +181,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       registerZoneCheck(api);
       registerAuth(api);
       registerZone(api);
+      registerAccessCheck(api);
       registerEnvelope(api);
       registerInputChecks(api);
       await api.register(versionRoutes);
@@ -193,6 +202,14 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Recurso não encontrado.' }));
     },
     { prefix: config.apiPrefix },
+  );
+
+  await app.register(
+    async (console) => {
+      await console.register(rateLimit, { global: false });
+      await console.register(operatorRoutes);
+    },
+    { prefix: CONSOLE_API },
   );
 
   const index = path.join(config.appDir, 'index.html');

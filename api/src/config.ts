@@ -52,6 +52,10 @@ export interface ServerConfig {
   reportsPerMinute?: number;
   /** Rows and characters of spreadsheet imports an account may hold staged, over all its open ones. */
   importQuota?: { rows: number; chars: number };
+  /** Free days of a new account; 0 gives new accounts no end. */
+  trialDays?: number;
+  /** Commission balances at or above this (cents) are due on the payout days. */
+  payoutMinimumCents?: number;
   /** Recovery e-mail over SMTP; an empty host means no delivery channel. */
   smtp: SmtpConfig;
   /** Push transports; a transport without its keys is off. */
@@ -135,6 +139,8 @@ interface FileConfig {
   deviceLimit?: number;
   demoPassword?: string;
   timeZone?: string;
+  trialDays?: number;
+  payoutMinimum?: number;
   passphrases?: Partial<Passphrases>;
   smtp?: Partial<SmtpConfig>;
   push?: Partial<PushConfig>;
@@ -215,6 +221,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     timeZone: env.TIME_ZONE || file.timeZone || 'America/Sao_Paulo',
     push: pushConfig(env, { oneSignalAppId: file.pushAppId, ...file.push }),
+    trialDays: int(env.TRIAL_DAYS ?? file.trialDays, 15, 'TRIAL_DAYS'),
+    payoutMinimumCents: int(env.PAYOUT_MINIMUM ?? file.payoutMinimum, 20, 'PAYOUT_MINIMUM') * 100,
     ...overrides,
   };
   for (const [name, length] of Object.entries(PASSPHRASE_LENGTHS) as [keyof Passphrases, number][]) {

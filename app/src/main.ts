@@ -16,7 +16,12 @@ if (BUILD_SETTINGS.production) {
 
 watchToolkitLabels(document.body);
 
+// The operator's console shares the build; its code downloads only at its own address.
+const onConsole = location.pathname === '/console' || location.pathname.startsWith('/console/');
+
 // Evaluating the bundle is one task already; the app starts in the next.
 yieldToMain()
-  .then(() => bootstrapApplication(AppComponent, appConfig))
+  .then(() =>
+    onConsole ? import('./app/console/console-main').then((m) => m.bootstrapConsole()) : bootstrapApplication(AppComponent, appConfig),
+  )
   .catch((err) => console.error(err));

@@ -204,6 +204,14 @@ export interface VersionInfo {
   url_youtube?: string;
   url_desktop?: string;
   percent_activate_comissao?: number;
+  /** The update dialog cannot be put off; absent means mandatory. */
+  mandatory?: boolean;
+  /** Where "Atualizar" leads on Android; empty: the store page of the package. */
+  url_store?: string;
+  /** The notice's title. */
+  titleInformation?: string;
+  /** Raised with each notice published: a notice read before does not hide a new one. */
+  idInformation?: number;
 }
 
 export interface DeviceInfo {

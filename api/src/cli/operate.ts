@@ -2,6 +2,7 @@ import { loadConfig } from '../config.js';
 import { migrateToLatest, openDatabase } from '../db/database.js';
 import { pushSender, type PushLog } from '../push/sender.js';
 import { configuredTransports } from '../push/transports.js';
+import { operatorPushHooks } from '../push/operator-hooks.js';
 import { OperatorError, runOperator } from './operator.js';
 
 const config = loadConfig();
@@ -12,7 +13,13 @@ const push = pushSender(db, configuredTransports(config), quiet, { retryDelaysMs
 try {
   await migrateToLatest(db);
   const notify = push.notify.bind(push);
-  for (const line of await runOperator(db, process.argv.slice(2), { timeZone: config.timeZone, notify })) console.log(line);
+  for (const line of await runOperator(db, process.argv.slice(2), {
+    timeZone: config.timeZone,
+    payoutMinimumCents: config.payoutMinimumCents,
+    notify,
+    hooks: operatorPushHooks(push),
+  }))
+    console.log(line);
   await push.idle();
 } catch (e) {
   if (!(e instanceof OperatorError)) throw e;

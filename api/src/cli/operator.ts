@@ -7,12 +7,16 @@ import { accountZone } from '../plugins/zone.js';
 import type { Database } from '../db/schema.js';
 import { commissionMessage, payoutMessage, renewalPaidMessage } from '../push/messages.js';
 import type { PushData } from '../push/transports.js';
+import { CONSOLE_USAGE, runConsoleCommand, terminalAudit } from '../operator/commands.js';
+import { OperatorActionError, type OperatorHooks } from '../operator/service.js';
 
 export const USAGE = `Uso: npm run operate -- <comando> [opções]
 
   admin <login> [--off]                            marca a conta como administradora (--off tira a marca)
   renew <login> <valor> <id-transação> [descrição]  registra a renovação paga da conta e a comissão de quem a indicou
   payout <login> <valor>                           registra o pagamento de comissão feito à conta
+
+${CONSOLE_USAGE}
 
 Valores em reais: 30, 30,5, 30,50 ou 30.50.`;
 
@@ -37,6 +41,10 @@ export interface OperatorOptions {
   timeZone: string;
   /** Tells the account's devices of what was recorded (`PushSender.notify`). */
   notify?: (resellerId: number, data: PushData) => void;
+  /** Commission balances due from this amount on (cents). */
+  payoutMinimumCents?: number;
+  hooks?: OperatorHooks;
+  readSecret?: (prompt: string) => Promise<string>;
 }
 
 /**
@@ -58,6 +66,7 @@ export async function runOperator(db: Kysely<Database>, argv: string[], opts: Op
         const at = toAppDateTime(now, accountZone(await resellerRepository(db).findByUser(positional[0]), opts.timeZone));
         const user = await referralRepository(db).setAdministrator(positional[0], on, at);
         if (!user) throw new OperatorError(`conta "${positional[0]}" não encontrada`);
+        await terminalAudit(db, now, on ? 'admin-on' : 'admin-off', user, '');
         return [on ? `A conta "${user}" agora é administradora.` : `A conta "${user}" deixou de ser administradora.`];
       }
       case 'renew': {
@@ -73,6 +82,7 @@ export async function runOperator(db: Kysely<Database>, argv: string[], opts: Op
         });
         opts.notify?.(r.accountId, renewalPaidMessage(parseReais(amount)));
         if (r.commission) opts.notify?.(r.commission.referrerId, commissionMessage(r.commission.cents, r.user));
+        await terminalAudit(db, now, 'renew', r.user, `${reais(parseReais(amount))} (transação ${transactionId.trim()})`);
         const lines = [`Renovação de "${r.user}" registrada: ${reais(parseReais(amount))} (transação ${transactionId.trim()}).`];
         if (r.commission) {
           lines.push(
@@ -85,13 +95,17 @@ export async function runOperator(db: Kysely<Database>, argv: string[], opts: Op
         need(2);
         const r = await creditRepository(db).recordPayout(positional[0], parseReais(positional[1]), now, opts.timeZone);
         opts.notify?.(r.resellerId, payoutMessage(parseReais(positional[1])));
+        await terminalAudit(db, now, 'payout', r.user, `${reais(parseReais(positional[1]))} pagos`);
         return [`Pagamento de comissão a "${r.user}" registrado; saldo restante ${reais(r.balanceCents)}.`];
       }
-      default:
-        throw new OperatorError(USAGE);
+      default: {
+        const lines = await runConsoleCommand(db, argv, { ...opts, now, payoutMinimumCents: opts.payoutMinimumCents ?? 2000 });
+        if (!lines) throw new OperatorError(USAGE);
+        return lines;
+      }
     }
   } catch (e) {
-    if (e instanceof CreditError) throw new OperatorError(e.message);
+    if (e instanceof CreditError || e instanceof OperatorActionError) throw new OperatorError(e.message);
     throw e;
   }
 }

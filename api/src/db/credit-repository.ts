@@ -1,3 +1,4 @@
+import { accessState } from '../operator/subscription.js';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { toAppDateTime } from '@korvelane/common';
 import type { CreditEntryTable, Database } from './schema.js';
@@ -62,6 +63,11 @@ export interface RenewalResult {
   commission: { referrer: string; referrerId: number; cents: number; percent: number } | null;
 }
 
+const canEarn = (r: Parameters<typeof accessState>[0], now: Date) => {
+  const state = accessState(r, now);
+  return state === 'active' || state === 'trial';
+};
+
 export function creditRepository(db: Kysely<Database>) {
   return {
     /**
@@ -102,10 +108,11 @@ export function creditRepository(db: Kysely<Database>) {
         if (account.representative_id === null) return { accountId: account.id, user: account.user, commission: null };
         const referrer = await trx
           .selectFrom('reseller')
-          .select(['id', 'user', 'time_zone'])
+          .select(['id', 'user', 'time_zone', 'active', 'access_until', 'on_trial'])
           .where('id', '=', account.representative_id)
           .executeTakeFirst();
-        if (!referrer) return { accountId: account.id, user: account.user, commission: null };
+        // Commissions are earned by active accounts only, as the payment rules tell the resellers.
+        if (!referrer || !canEarn(referrer, input.now)) return { accountId: account.id, user: account.user, commission: null };
         const version = await trx
           .selectFrom('app_version')
           .select('percent_activate_comissao')
@@ -153,10 +160,11 @@ export function creditRepository(db: Kysely<Database>) {
       return db.transaction().execute(async (trx) => {
         const r = await trx
           .selectFrom('reseller')
-          .select(['id', 'user', 'balance_cents', 'time_zone'])
+          .select(['id', 'user', 'balance_cents', 'time_zone', 'active', 'access_until', 'on_trial'])
           .where('user_key', '=', loginKey(login))
           .executeTakeFirst();
         if (!r) throw new CreditError(`conta "${login}" não encontrada`);
+        if (!canEarn(r, now)) throw new CreditError(`a conta "${r.user}" precisa estar ativa para receber o pagamento de comissão`);
         const balance = Number(r.balance_cents);
         if (cents > balance) throw new CreditError(`o saldo de "${r.user}" é menor que o valor pago`);
         // The balance condition again in the update: a payout recorded at the same moment cannot overdraw it.
@@ -171,6 +179,19 @@ export function creditRepository(db: Kysely<Database>) {
           .where('balance_cents', '>=', cents)
           .executeTakeFirst();
         if (Number(done.numUpdatedRows) !== 1) throw new CreditError(`o saldo de "${r.user}" é menor que o valor pago`);
+        // The payout shows in the reseller's credit history as money that left the balance.
+        await trx
+          .insertInto('credit_entry')
+          .values({
+            reseller_id: r.id,
+            user_renoved: r.user,
+            amount_cents: -cents,
+            description: 'Pagamento de comissão',
+            end_to_end_id: '',
+            referred_id: null,
+            dt_created: writtenAt(now, r, timeZone),
+          })
+          .execute();
         await trx
           .updateTable('withdrawal_request')
           .set({ status: 'paid' })

@@ -13,6 +13,8 @@ export interface NewReseller {
   now: string;
   /** The zone of the registering device; empty for the configured default. */
   timeZone?: string;
+  /** ISO instant at which the trial ends; without it the account has no end. */
+  accessUntil?: string | null;
 }
 
 export const loginKey = (login: string) => login.trim().toLowerCase();
@@ -40,6 +42,8 @@ export function resellerRepository(db: Kysely<Database>) {
           dt_created: r.now,
           dt_update: r.now,
           time_zone: r.timeZone ?? '',
+          access_until: r.accessUntil ?? null,
+          on_trial: r.accessUntil ? 1 : 0,
         })
         .returningAll()
         .executeTakeFirstOrThrow();

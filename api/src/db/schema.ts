@@ -18,6 +18,12 @@ export interface AppVersionTable {
   url_youtube: Defaulted<string>;
   url_desktop: Defaulted<string>;
   percent_activate_comissao: Defaulted<number>;
+  /** The update dialog cannot be put off. */
+  mandatory: Defaulted<Flag>;
+  store_url: Defaulted<string>;
+  notice_title: Defaulted<string>;
+  /** Raised with every notice published, so a notice read before does not hide a new one. */
+  notice_seq: Defaulted<number>;
   created_at: ColumnType<string, string | undefined, never>;
 }
 
@@ -56,6 +62,10 @@ export interface ResellerTable {
   /** The morning list: on (1) or off, and the local time "HH:MM" at which it goes out. */
   morning_on: Defaulted<Flag>;
   morning_at: Defaulted<string>;
+  /** ISO instant at which access ends; null for no end. */
+  access_until: Defaulted<string | null>;
+  /** Still on the free days a new account starts with. */
+  on_trial: Defaulted<Flag>;
 }
 
 export interface DeviceSessionTable {
@@ -238,6 +248,31 @@ export interface JobLeaseTable {
   until_ms: ColumnType<number | string, number, number>;
 }
 
+export interface OperatorTable {
+  id: Generated<number>;
+  login: string;
+  login_key: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator: string;
+  at: string;
+  action: string;
+  target: Defaulted<string>;
+  detail: Defaulted<string>;
+}
+
 export interface Database {
   app_version: AppVersionTable;
   reseller: ResellerTable;
@@ -259,4 +294,7 @@ export interface Database {
   client_tombstone: ClientTombstoneTable;
   account_setting: AccountSettingTable;
   event_ticket: EventTicketTable;
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
+  operator_audit: OperatorAuditTable;
 }

@@ -18,6 +18,10 @@ export function versionRepository(db: Kysely<Database>) {
         url_youtube: r.url_youtube,
         url_desktop: r.url_desktop,
         percent_activate_comissao: Number(r.percent_activate_comissao),
+        mandatory: r.mandatory !== 0,
+        url_store: r.store_url,
+        titleInformation: r.notice_title,
+        idInformation: Number(r.notice_seq),
       }));
     },
   };

@@ -79,3 +79,14 @@ export function morningText(c: MorningCounts): string {
 export function morningMessage(c: MorningCounts): PushData {
   return { type: 'service', title: 'Clientes de hoje', message: morningText(c), nav: 'Ver clientes', action: 'Fechar', obj: '/home' };
 }
+
+/** After the operator sets a new password: the reseller gets it from the operator, never in the message. */
+export function operatorPasswordMessage(): PushData {
+  return {
+    type: 'newPassword',
+    title: 'Nova senha',
+    message: 'O suporte definiu uma nova senha para a sua conta e encerrou as sessões abertas. Entre com a senha que o suporte lhe passou.',
+    nav: '',
+    action: '',
+  };
+}

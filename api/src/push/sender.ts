@@ -19,13 +19,17 @@ export interface SenderOptions {
 
 export interface PushSender {
   /** Queues the message for every device of the reseller; never waits for the providers. */
-  notify(resellerId: number, data: PushData): void;
+  notify(resellerId: number, data: PushData, to?: Targets): void;
+  /** The reseller's devices now, for a message that must still reach them after their sessions end. */
+  targets(resellerId: number): Promise<Targets>;
   /** Resolves once every queued send (with its retries) has finished. */
   idle(): Promise<void>;
   /** Names of the transports that are on. */
   readonly transports: TransportName[];
   close(): void;
 }
+
+type Targets = Record<TransportName, PushTarget[]>;
 
 const DEFAULT_RETRIES = [2_000, 15_000, 60_000];
 
@@ -92,8 +96,8 @@ export function pushSender(db: Kysely<Database>, transports: PushTransport[], lo
     });
   }
 
-  async function deliver(resellerId: number, data: PushData): Promise<void> {
-    const all = await repo.targets(resellerId);
+  async function deliver(resellerId: number, data: PushData, to?: Targets): Promise<void> {
+    const all = to ?? (await repo.targets(resellerId));
     await Promise.all(
       (Object.keys(all) as TransportName[]).map(async (name) => {
         const transport = byName.get(name);
@@ -104,13 +108,13 @@ export function pushSender(db: Kysely<Database>, transports: PushTransport[], lo
   }
 
   const limit = Math.max(1, opts.concurrency ?? 16);
-  const queue: { resellerId: number; data: PushData }[] = [];
+  const queue: { resellerId: number; data: PushData; to?: Targets }[] = [];
   let active = 0;
   const pump = () => {
     while (active < limit && queue.length > 0) {
       const job = queue.shift()!;
       active += 1;
-      deliver(job.resellerId, job.data)
+      deliver(job.resellerId, job.data, job.to)
         .catch((e: Error) => log.error({ reseller: job.resellerId, err: e.message }, 'push send failed'))
         .finally(() => {
           active -= 1;
@@ -122,11 +126,14 @@ export function pushSender(db: Kysely<Database>, transports: PushTransport[], lo
 
   return {
     transports: transports.map((t) => t.name),
-    notify(resellerId, data) {
+    notify(resellerId, data, to) {
       if (closed || transports.length === 0) return;
       pending += 1;
-      queue.push({ resellerId, data });
+      queue.push({ resellerId, data, to });
       pump();
+    },
+    targets(resellerId) {
+      return repo.targets(resellerId);
     },
     idle() {
       return pending === 0 ? Promise.resolve() : new Promise((resolve) => waiters.push(resolve));

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientBody, decryptClient, signedUp, snapshot, type AppClient } from '../test/api-client.js';
 import { startTestApp, type TestApp } from '../test/helpers.js';
 import { openStream } from '../test/sse.js';
+import { runOperator } from '../cli/operator.js';
 
 describe('one reseller cannot reach another one’s rows', () => {
   let t: TestApp;
@@ -114,5 +115,70 @@ describe('one reseller cannot reach another one’s rows', () => {
     expect((await owner.post('/reports/receivable', {})).body).toMatchObject({ values: 3500, clients: [ids.client] });
     expect((await intruder.post('/reports/receivable', {})).body).toMatchObject({ values: 0, clients: [] });
     expect((await intruder.get('/services')).body.map((s: { _id: string }) => s._id)).not.toContain(ids.service);
+  });
+});
+
+describe('operators and resellers hold separate keys', () => {
+  let t: TestApp;
+  let reseller: AppClient;
+  let operatorToken = '';
+
+  beforeAll(async () => {
+    t = await startTestApp();
+    reseller = (await signedUp(t.app)).client;
+    await runOperator(t.app.db, ['operator-add', 'maria'], { timeZone: 'America/Sao_Paulo', readSecret: async () => 'senha-do-operador' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { login: 'maria', password: 'senha-do-operador' },
+    });
+    operatorToken = res.json().token;
+  });
+  afterAll(() => t.close());
+
+  const operatorRoutes: [method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown][] = [
+    ['GET', '/console/api/session'],
+    ['GET', '/console/api/resellers'],
+    ['POST', '/console/api/resellers/alguem/extend', { days: 30 }],
+    ['POST', '/console/api/resellers/alguem/active', { active: false }],
+    ['POST', '/console/api/resellers/alguem/reset-password', {}],
+    ['GET', '/console/api/payouts'],
+    ['POST', '/console/api/payouts/alguem', { amount: '10' }],
+    ['GET', '/console/api/release'],
+    ['PUT', '/console/api/release', { name: '9.9.9', mandatory: true, storeUrl: '', suportLabel: '', suportContact: '', tutorialsUrl: '' }],
+    ['PUT', '/console/api/notice', { title: 'x', text: 'y', on: true }],
+    ['GET', '/console/api/audit'],
+    ['POST', '/console/api/logout', {}],
+  ];
+
+  it.each(operatorRoutes)('%s %s refuses a reseller’s token and changes nothing', async (method, url, body) => {
+    const before = await snapshot(t.app);
+    const audit = await t.app.db.selectFrom('operator_audit').selectAll().execute();
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { authorization: `Bearer ${reseller.token}`, uuid: reseller.uuid, 'content-type': 'application/json' },
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.statusCode).toBe(401);
+    expect(await snapshot(t.app)).toBe(before);
+    expect(await t.app.db.selectFrom('operator_audit').selectAll().execute()).toEqual(audit);
+  });
+
+  it.each([
+    ['GET', '/menu'],
+    ['GET', '/client'],
+    ['POST', '/client', clientBody()],
+    ['GET', '/files/excel'],
+  ] as const)('the reseller route %s %s refuses an operator’s token', async (method, url, body?: unknown) => {
+    const before = await snapshot(t.app);
+    const res = await t.app.inject({
+      method,
+      url: `/api${url}`,
+      headers: { authorization: `Bearer ${operatorToken}`, uuid: reseller.uuid, 'content-type': 'application/json' },
+      payload: body === undefined ? undefined : JSON.stringify({ payload: JSON.stringify(body) }),
+    });
+    expect(res.statusCode).toBe(401);
+    expect(await snapshot(t.app)).toBe(before);
   });
 });

@@ -1,5 +1,6 @@
 import type { MenuGroup, ResellerRecord } from '@korvelane/common';
 import type { Reseller, ResellerRepository } from '../db/reseller-repository.js';
+import { accessState, daysLeft } from '../operator/subscription.js';
 
 /** The account as the app reads it, without the menu. */
 export async function profileRecord(r: Reseller, resellers: ResellerRepository): Promise<ResellerRecord> {
@@ -28,6 +29,9 @@ export interface MenuFigures {
   referred: number;
   devices: number;
   deviceLimit: number;
+  now: Date;
+  /** The account's calendar, for the days left. */
+  zone: string;
 }
 
 const ICON = 'assets/icon.svg';
@@ -35,7 +39,10 @@ const item = (title: string, url: string, other = '') => ({ img: ICON, title, ot
 
 /** The side menu: every action the app knows, with the figures that make a badge useful. */
 export function menuGroups(r: Reseller, f: MenuFigures): MenuGroup[] {
-  const groups: MenuGroup[] = [
+  const groups: MenuGroup[] = [];
+  const subscription = subscriptionItem(r, f.now, f.zone);
+  if (subscription) groups.push({ title: 'Assinatura', plans: [subscription] });
+  groups.push(
     {
       title: 'Clientes',
       plans: [
@@ -76,6 +83,20 @@ export function menuGroups(r: Reseller, f: MenuFigures): MenuGroup[] {
         item('Suporte', '/telegram'),
       ],
     },
-  ];
+  );
   return groups;
+}
+
+/** Days left of the trial or subscription; tapping it opens the support contact, where access is renewed. */
+function subscriptionItem(r: Reseller, now: Date, zone: string) {
+  const state = accessState(r, now);
+  if (state === 'expired') return item('Assinatura vencida', '/telegram', 'Renovar');
+  const left = daysLeft(r, now, zone);
+  if (left === null) return null;
+  const days = left === 1 ? '1 dia' : `${left} dias`;
+  return item(
+    state === 'trial' ? 'Teste grátis: dias restantes' : 'Assinatura: dias restantes',
+    '/telegram',
+    left === 0 ? 'Último dia' : days,
+  );
 }

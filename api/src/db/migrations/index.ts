@@ -7,6 +7,7 @@ import * as m0007 from './0007_credit_entries.js';
 import * as m0009 from './0009_client_import.js';
 import * as m0010 from './0010_billing_marks.js';
 import * as m0011 from './0011_account_zone.js';
+import * as m0012 from './0012_ops_subscription_operators.js';
 import * as m0013 from './0013_push_registrations.js';
 import * as m0014 from './0014_limits_counters_credit_once.js';
 import * as m0015 from './0015_syncs_versions.js';
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '0009_client_import': m0009,
   '0010_billing_marks': m0010,
   '0011_account_zone': m0011,
+  '0012_ops_subscription_operators': m0012,
   '0013_push_registrations': m0013,
   '0014_limits_counters_credit_once': m0014,
   '0015_syncs_versions': m0015,

@@ -185,6 +185,8 @@ describe('accounts and sessions', () => {
         '/home/update-service-name',
         '/home/register-service',
         '/telegram',
+        // The trial's days left, which lead to the support contact for renewing.
+        '/telegram',
         '/definir-dias',
         '/shareapp',
         '/sincronizar',

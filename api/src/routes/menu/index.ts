@@ -4,6 +4,7 @@ import { resellerRepository } from '../../db/reseller-repository.js';
 import { serviceRepository } from '../../db/service-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
 import { who } from '../../plugins/auth.js';
+import { expiredMessage, isExpired } from '../../operator/subscription.js';
 import { menuGroups, profileRecord } from '../profile.js';
 
 export default async function menuRoutes(app: FastifyInstance): Promise<void> {
@@ -26,13 +27,15 @@ export default async function menuRoutes(app: FastifyInstance): Promise<void> {
     ]);
     const record = {
       ...(await profileRecord(r, resellers)),
-      message: `Olá, ${r.name || r.user}! Dados atualizados.`,
+      message: isExpired(r, app.now()) ? expiredMessage(r, req.zone) : `Olá, ${r.name || r.user}! Dados atualizados.`,
       array: menuGroups(r, {
         clients: Number(clients.n),
         services: serviceList.length,
         referred,
         devices: devices.length,
         deviceLimit: app.config.deviceLimit,
+        now: app.now(),
+        zone: req.zone,
       }),
     };
     // The answer is a JSON string value: the app stores it as it came and decrypts it itself.

@@ -11,6 +11,7 @@ import { nowText, optText, text } from '../shared.js';
 import { profileRecord } from '../profile.js';
 import { pushRepository } from '../../db/push-repository.js';
 import { registrationOf, subscriptionSchema, type Subscription } from '../push/index.js';
+import { DEFAULT_TRIAL_DAYS, trialEnd } from '../../operator/subscription.js';
 
 export const mail = { type: 'string', minLength: 3, maxLength: 40, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' } as const;
 
@@ -82,6 +83,10 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
           representativeId: referrer?.id ?? null,
           now,
           timeZone: req.sentZone,
+          accessUntil:
+            (app.config.trialDays ?? DEFAULT_TRIAL_DAYS) > 0
+              ? trialEnd(app.now(), app.config.trialDays ?? DEFAULT_TRIAL_DAYS, req.zone)
+              : null,
         });
       } catch (e) {
         // Two registrations of one login at the same moment: the unique index decides.

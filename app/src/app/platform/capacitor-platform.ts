@@ -231,6 +231,7 @@ export function capacitorPlatform(): Platform {
       },
       launchUrl: async () => (await (await app()).getLaunchUrl())?.url ?? null,
       onUrlOpen: (handler) => void app().then((a) => a.addListener('appUrlOpen', (e) => handler(e.url))),
+      reload: () => location.reload(),
     },
     network: {
       connected: async () => (await (await network()).getStatus()).connected,

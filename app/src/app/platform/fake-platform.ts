@@ -281,6 +281,7 @@ export class FakePlatform implements Platform {
       return this.launchLink;
     },
     onUrlOpen: (h: (url: string) => void) => void this.urlHandlers.push(h),
+    reload: () => this.log('app.reload'),
   };
   /** The address the app was started with, answered after a bridge call's time. */
   launchLink: string | null = null;

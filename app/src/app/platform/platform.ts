@@ -147,6 +147,8 @@ export interface AppPort {
   launchUrl(): Promise<string | null>;
   /** Addresses that bring the running app to the front. */
   onUrlOpen(handler: (url: string) => void): void;
+  /** Loads the app again from its address: on the web, the newest build the offline worker holds. */
+  reload(): void;
 }
 
 export interface NetworkPort {

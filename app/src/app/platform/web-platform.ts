@@ -159,6 +159,7 @@ export function webPlatform(): Platform {
       // The browser opens a link at its own address: the router takes it from there.
       launchUrl: async () => null,
       onUrlOpen: () => undefined,
+      reload: () => location.reload(),
     },
     network: {
       connected: async () => navigator.onLine,

@@ -7,7 +7,12 @@ import {
   provideAppInitializer,
   runInInjectionContext,
 } from '@angular/core';
+import type { SwUpdate } from '@angular/service-worker';
 import { Clock } from '../core/clock';
+
+/** The registered worker's update handle, once it is registered; null on the native app or before. */
+let updates: Promise<SwUpdate | null> = Promise.resolve(null);
+export const serviceWorkerUpdates = (): Promise<SwUpdate | null> => updates;
 
 /** As Angular's `registerWhenStable:30000`: whichever comes first. */
 const REGISTER_AT_THE_LATEST_MS = 30000;
@@ -35,6 +40,8 @@ export function provideLazyServiceWorker(script: string, enabled: boolean, allow
       runInInjectionContext(injector, () => {
         for (const init of injector.get(APP_INITIALIZER)) void init();
       });
+      const { SwUpdate } = await import('@angular/service-worker');
+      updates = Promise.resolve(injector.get(SwUpdate));
     });
   });
 }

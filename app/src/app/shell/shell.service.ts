@@ -1,7 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { Location } from '@angular/common';
-import { INVALID_DATE, renderDateTime, type ResellerRecord } from '@korvelane/common';
+import { INVALID_DATE, renderDateTime, type ResellerRecord, type VersionInfo } from '@korvelane/common';
+import { serviceWorkerUpdates } from './service-worker';
 import { PLATFORM } from '../platform/platform';
 import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
 import { RequestService } from '../server/request.service';
@@ -23,6 +24,8 @@ import { BillingMarksService } from '../utilities/billing-marks.service';
 
 export const NOTICE_DELAY_MS = 5000;
 const MAX_EXTRA_FINGERPRINT_PROMPTS = 3;
+/** How long "Atualizar" waits for the offline worker to fetch the new build before loading the page anyway. */
+const UPDATE_WAIT_MS = 10000;
 const GUARDED = /^\/home(\/|\?|#|$)/;
 
 /** "DD/MM/YYYY HH:mm" of a date-time text; the text itself when it is not a date. */
@@ -330,19 +333,43 @@ export class ShellService {
     if (own !== null && server !== null && server > own) await this.updateApp();
   }
 
-  /** The mandatory-update dialog. */
+  /** The update dialog; one the operator did not mark mandatory can be put off. */
   async updateApp(): Promise<void> {
     const v = this.alerts.versionModal;
+    const mandatory = v.mandatory !== false;
     const alert = await this.alertCtrl.create({
-      message: 'Existe uma nova versão, essa atualização é obrigatória!',
-      backdropDismiss: false,
+      message: mandatory ? 'Existe uma nova versão, essa atualização é obrigatória!' : 'Existe uma nova versão do aplicativo!',
+      backdropDismiss: !mandatory,
       buttons: [
-        { text: 'Sair', handler: () => this.device.closeApp() },
-        { text: 'Atualizar', handler: () => void this.device.openAppStore(this.settings.release.packageId) },
+        mandatory ? { text: 'Sair', handler: () => this.device.closeApp() } : { text: 'Depois', role: 'cancel' },
+        { text: 'Atualizar', handler: () => void this.update(v) },
         ...(v.suportLabel ? [{ text: v.suportLabel, handler: () => void this.device.openUrl(v.suportContact ?? '') }] : []),
       ],
     });
     await alert.present();
+  }
+
+  /**
+   * The store page on Android; on the web the offline worker fetches the new build, and the page loads
+   * again on it (a page not yet under the worker gets the new build from the server anyway).
+   */
+  private async update(v: VersionInfo): Promise<void> {
+    if (this.platform.native) {
+      if (v.url_store) await this.device.openUrl(v.url_store);
+      else await this.device.openAppStore(this.settings.release.packageId);
+      return;
+    }
+    try {
+      const sw = await serviceWorkerUpdates();
+      // Only a page the worker controls is served by it; the worker's check waits for one that never came.
+      if (sw?.isEnabled && navigator.serviceWorker?.controller) {
+        const fetched = Promise.race([sw.checkForUpdate(), this.clock.delay(UPDATE_WAIT_MS).then(() => false)]);
+        if (await fetched) await sw.activateUpdate();
+      }
+    } catch (e) {
+      console.error('Erro ao atualizar o aplicativo:', e);
+    }
+    this.platform.app.reload();
   }
 
   /** The notice check, 5000 ms after each showPromotions. */
@@ -355,6 +382,12 @@ export class ShellService {
     }
     if (!first) return;
     if (first.information === true) {
+      // A notice published since the one marked as read is a new one: it shows again.
+      const id = String(first.idInformation ?? '');
+      if ((await this.store.getItem('messageInfoId')) !== id) {
+        await this.store.removeItem('messageInfo');
+        await this.store.setItem('messageInfoId', id);
+      }
       const read = await this.store.getItem('messageInfo');
       const token = await this.store.getItem('token');
       if (!read && token) await this.utils.presentModalInformation(first);

@@ -25,6 +25,8 @@ export const FIXED_ITEMS = {
   passLogin: removed,
   token: removed,
   messageInfo: removed,
+  // Which notice "messageInfo" marks as read: a newer one shows again.
+  messageInfoId: removed,
   panel: removed,
   // The default colour and tab lists come back for whoever signs in next.
   colorapp: { owner: 'device', atSignOut: 'removed' },

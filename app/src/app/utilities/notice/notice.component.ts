@@ -6,12 +6,17 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 import type { VersionInfo } from '@korvelane/common';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { DeviceService } from '../device.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { LINK_WAIT_MS } from '../../core/overlays';
+
+// The close button's icon; without it the button is blank.
+addIcons({ close });
 
 /** The server's announcement; its result is always true. */
 @Component({
@@ -30,6 +35,9 @@ import { LINK_WAIT_MS } from '../../core/overlays';
       @let v = info();
       <img [src]="v.isPresent ? 'assets/present.svg' : 'assets/alertInforma.svg'" alt="" width="120" height="120" />
       <h2>{{ v.isPresent ? 'Presente!' : 'Informativo!' }}</h2>
+      @if (v.titleInformation) {
+        <h3 data-testid="notice-title">{{ v.titleInformation }}</h3>
+      }
       <p class="message">{{ v.messageInformation }}</p>
       @if (v.openGroup) {
         <p>Não esqueça, participe do grupo telegram abaixo e receba atualizações, promoções e cupons</p>
