@@ -86,6 +86,9 @@ const STILL_ALLOWED = new Set([
   'POST /resale/devices',
   'POST /resale/delete-device',
   'PUT /resale/set_or_remove_token',
+  // Reading the account's changes as they happen, and when the device's morning list comes.
+  'POST /client/events/ticket',
+  'PUT /push/morning',
   'POST /reports',
   'POST /reports/receivable',
   'POST /reports/reports_client_id',

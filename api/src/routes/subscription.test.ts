@@ -76,6 +76,7 @@ describe('the reseller’s subscription', () => {
       ['entry', 'POST', '/reports/report', { _id_client: clientId, value: 100, cost: 0, pend_payment: true }],
       ['days setting', 'POST', '/resale/setdays', { days: 7 }],
       ['import', 'POST', '/client/import', { on_existing: 'skip' }],
+      ['templates', 'PUT', '/resale/settings', { key: 'message', value: { messageBloq: 'Oi' }, version: 0 }],
     ];
     for (const [label, method, url, body] of writes) {
       const res = await a.client.call(method, url, body);
@@ -94,6 +95,8 @@ describe('the reseller’s subscription', () => {
     expect((await a.client.get('/files/excel')).status).toBe(200);
     expect((await a.client.post('/reports/receivable', {})).status).toBe(200);
     expect((await a.client.post('/resale/devices', { uuid: a.client.uuid })).status).toBe(200);
+    expect((await a.client.get('/client/changes?since=0')).status).toBe(200);
+    expect((await a.client.post('/client/events/ticket', {})).status).toBe(200);
     const again = await a.client.login(a.account.user, a.account.password);
     expect(again.status).toBe(200);
     expect(again.body.clients).toHaveLength(1);
