@@ -1,9 +1,10 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import {
   emptyFinanceSummary,
+  type PeriodSummary,
+  type ReportSummary,
+  type SummaryPeriod,
   wallClockOf,
-  type FinanceSummary,
-  type PeriodTotal,
   type ReportRecord,
   type ServiceTotal,
 } from '@korvelane/common';
@@ -13,31 +14,8 @@ import { paymentRecord, type PaymentRow } from '../../db/payment-repository.js';
 import { coarseDays, dayStart, entryInstant, lastMonthsOf, periodsAt, type Span } from './summary.js';
 import { SUMMARY_MONTHS, calendarDayNumber } from '@korvelane/common';
 
-/** A month of the carousel, with its bounds so its entries can be asked for. */
-export interface MonthSummary {
-  /** "01" to "12". */
-  month: string;
-  /** Index among the summary's months, oldest first: what the entries query names. */
-  index: number;
-  count: number;
-  values: number;
-  costs: number;
-  profit: number;
-}
-
-/** The totals of a period without its entries; `count` says whether there are any to fetch. */
-export type PeriodCount = PeriodTotal & { count: number };
-
-export interface WireSummary extends FinanceSummary {
-  daysOne: PeriodCount;
-  daysSeven: PeriodCount;
-  daysMonth: PeriodCount;
-  filtersMonth: PeriodCount;
-  pendPayments: PeriodCount;
-  months: MonthSummary[];
-}
-
-export type PeriodName = 'daysOne' | 'daysSeven' | 'daysMonth' | 'filtersMonth' | 'pendPayments' | 'month';
+export type { MonthSummary, PeriodSummary, ReportSummary as WireSummary, SummaryPeriod as PeriodName } from '@korvelane/common';
+type PeriodCount = PeriodSummary;
 
 /**
  * The instant of an entry's text in the form the app and the server write, in integer arithmetic on both
@@ -201,7 +179,7 @@ export async function sqlSummary(
   timeZone: string,
   spans: SummarySpans,
   serviceNames: string[],
-): Promise<WireSummary> {
+): Promise<ReportSummary> {
   const whole = outer(spans);
   const days = coarseDays(whole);
   const received = { resellerId, pending: false, days };
@@ -379,7 +357,7 @@ function row(r: Record<string, unknown>): PaymentRow {
 }
 
 /** The span and pending flag a period name stands for. */
-export function periodOf(spans: SummarySpans, name: PeriodName, month: number): { span?: Span; pending: boolean } | undefined {
+export function periodOf(spans: SummarySpans, name: SummaryPeriod, month: number): { span?: Span; pending: boolean } | undefined {
   switch (name) {
     case 'daysOne':
       return { span: spans.today, pending: false };
