@@ -76,21 +76,45 @@ interface Scope {
 
 /**
  * The reseller's entries of the written form with their instant (`at`, NULL when the fields name no date),
- * as a subquery the summary and the entries pages select from.
+ * as the common table `dated` the summary and the entries pages select from. Materialized: inlined, each
+ * mention of `at` would repeat the whole arithmetic.
  */
-function dated(db: Kysely<Database>, scope: Scope) {
+function withDated(db: Kysely<Database>, scope: Scope, columns: readonly (keyof PaymentRow)[]) {
   const p = parts(db);
   let inner = db
     .selectFrom('payment_entry')
-    .selectAll()
+    .select(columns)
     .select(p.fields)
     .where('reseller_id', '=', scope.resellerId)
     .where('pend_payment', '=', scope.pending ? 0 : 1)
     .where(p.written);
   if (scope.days) inner = inner.where('dt_created', '>=', scope.days[0]).where('dt_created', '<', scope.days[1]);
-  // A layer of its own, so that PostgreSQL can name `at` in the WHERE and the aggregates of the caller.
-  return db.selectFrom(db.selectFrom(inner.as('f')).selectAll().select(INSTANT.as('at')).as('g')).selectAll();
+  const body = db
+    .selectFrom(inner.as('f'))
+    .select(columns.map((c) => sql.ref(c).as(c)))
+    .select(INSTANT.as('at'));
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return (db as Kysely<any>).with(
+    (wb) => wb('dated').materialized(),
+    () => body,
+  );
 }
+
+const TOTALS = ['plan', 'value_cents', 'cost_cents', 'profit_cents'] as const;
+const ALL: (keyof PaymentRow)[] = [
+  'id',
+  'reseller_id',
+  'client_id',
+  'user',
+  'name',
+  'plan',
+  'value_cents',
+  'cost_cents',
+  'profit_cents',
+  'pend_payment',
+  'report_month',
+  'dt_created',
+];
 
 /** Entries whose text is in no form the arithmetic reads: few, if any, read here one by one. */
 async function oddEntries(db: Kysely<Database>, scope: Scope): Promise<PaymentRow[]> {
@@ -197,13 +221,17 @@ export async function sqlSummary(
       )} else -1 end`
     : sql`-1`;
   const pendingScope = { resellerId, pending: true };
-  const bucketed = db
-    .selectFrom(dated(db, received).where(ref('at'), '>=', whole.from).where(ref('at'), '<', whole.to).as('d'))
+  const dated = withDated(db, received, TOTALS);
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const bucketed = (db as Kysely<any>)
+    .selectFrom('dated')
     .selectAll()
     .select(bucket.as('bucket'))
+    .where(ref('at'), '>=', whole.from)
+    .where(ref('at'), '<', whole.to)
     .as('e');
   const [earned, pending, oddReceived, oddPending] = await Promise.all([
-    db
+    dated
       .selectFrom(bucketed)
       .select(['plan', 'bucket', ...sums('t', spans.today), ...sums('w', spans.week), ...sums('m', spans.month)])
       .select([
@@ -215,8 +243,8 @@ export async function sqlSummary(
       .groupBy(['plan', 'bucket'])
       .execute() as Promise<Record<string, unknown>[]>,
     spans.pending
-      ? (db
-          .selectFrom(dated(db, pendingScope).as('e'))
+      ? (withDated(db, pendingScope, TOTALS)
+          .selectFrom('dated')
           .select(['plan', ...sums('r', spans.pending)])
           .groupBy('plan')
           .execute() as Promise<Record<string, unknown>[]>)
@@ -320,7 +348,7 @@ export async function entriesPage(
   const { span, pending } = period;
   if (span && span.from >= span.to) return { users: [], next: null };
   const scope: Scope = { resellerId, pending, days: span ? coarseDays(span) : undefined };
-  let q = db.selectFrom(dated(db, scope).as('e')).selectAll();
+  let q = withDated(db, scope, ALL).selectFrom('dated').selectAll();
   if (span) q = q.where(ref('at'), '>=', span.from).where(ref('at'), '<', span.to);
   const rows = (await q
     .orderBy(sql`case when ${ref('at')} is null then 1 else 0 end`)
