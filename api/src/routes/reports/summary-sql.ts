@@ -93,7 +93,7 @@ function withDated(db: Kysely<Database>, scope: Scope, columns: readonly (keyof 
     .selectFrom(inner.as('f'))
     .select(columns.map((c) => sql.ref(c).as(c)))
     .select(INSTANT.as('at'));
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+
   return (db as Kysely<any>).with(
     (wb) => wb('dated').materialized(),
     () => body,
@@ -222,7 +222,7 @@ export async function sqlSummary(
     : sql`-1`;
   const pendingScope = { resellerId, pending: true };
   const dated = withDated(db, received, TOTALS);
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+
   const bucketed = (db as Kysely<any>)
     .selectFrom('dated')
     .selectAll()
