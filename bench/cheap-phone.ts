@@ -37,7 +37,12 @@ const MONTHS = 6;
 const ZONE = 'America/Sao_Paulo';
 const PASSWORD = 'senha123';
 // DevTools' presets: Fast 4G is 9 Mb/s down, 1.5 Mb/s up, 60 ms, each as DevTools scales it.
-const FAST_4G = { offline: false, latency: 60 * 2.75, downloadThroughput: ((9 * 1000 * 1000) / 8) * 0.9, uploadThroughput: ((1.5 * 1000 * 1000) / 8) * 0.9 };
+const FAST_4G = {
+  offline: false,
+  latency: 60 * 2.75,
+  downloadThroughput: ((9 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((1.5 * 1000 * 1000) / 8) * 0.9,
+};
 const CPU_SLOWDOWN = 4;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -45,7 +50,9 @@ const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const kB = (b: number) => `${(b / 1000).toFixed(1)} kB`;
 const line = (what: string, figure: string, floor: string, ratio: number | string, target: string) =>
-  console.log(`${what.padEnd(46)} ${figure.padStart(12)}   floor ${floor.padStart(12)}   ratio ${String(typeof ratio === 'number' ? ratio.toFixed(2) : ratio).padStart(5)}   (${target})`);
+  console.log(
+    `${what.padEnd(46)} ${figure.padStart(12)}   floor ${floor.padStart(12)}   ratio ${String(typeof ratio === 'number' ? ratio.toFixed(2) : ratio).padStart(5)}   (${target})`,
+  );
 
 // 1. The app and the floor app, built and precompressed as shipped.
 const lib = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'lib.mjs')).href)) as {
@@ -89,18 +96,28 @@ async function register(url: string): Promise<{ user: string; id: number }> {
 /** `n` clients and, for each, an entry a month for six months; a tenth of this month's still open. */
 async function seed(db: Kysely<Database>, resellerId: number, n: number): Promise<void> {
   const now = Date.now();
-  const inputs = benchClients(n).map((c) => ({ ...c, dt_expirer: toAppDateTime(now + ((c.user.length * 7919) % 40) * 86_400_000 - 10 * 86_400_000, ZONE) }));
+  const inputs = benchClients(n).map((c) => ({
+    ...c,
+    dt_expirer: toAppDateTime(now + ((c.user.length * 7919) % 40) * 86_400_000 - 10 * 86_400_000, ZONE),
+  }));
   const ids = await clientRepository(db, TEST_ENV.PASSPHRASE_CLIENTS).insertMany(resellerId, inputs, toAppDateTime(now, ZONE));
   const today = wallClockOf(now, ZONE);
   let rows: Record<string, unknown>[] = [];
   const flush = async () => {
-    if (rows.length) await db.insertInto('payment_entry').values(rows as never).execute();
+    if (rows.length)
+      await db
+        .insertInto('payment_entry')
+        .values(rows as never)
+        .execute();
     rows = [];
   };
   for (let m = 0; m < MONTHS; m++) {
     const days = m === 0 ? Math.min(28, today.day) : 28;
     for (let i = 0; i < n; i++) {
-      const at = wallClockToInstant({ year: today.year, month: today.month - m, day: 1 + (i % days), hour: 10, minute: 0, second: 0 }, ZONE);
+      const at = wallClockToInstant(
+        { year: today.year, month: today.month - m, day: 1 + (i % days), hour: 10, minute: 0, second: 0 },
+        ZONE,
+      );
       rows.push({
         reseller_id: resellerId,
         client_id: ids[i],
@@ -142,26 +159,39 @@ async function cheapPage(context: BrowserContext): Promise<Page> {
       seen('card', '[data-testid="client-card"]');
     });
     mo.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-    document.addEventListener('click', (e) => {
-      if ((e.target as Element).closest?.('[data-testid="login-submit"]')) w.__b.submit = performance.now();
-    }, true);
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element).closest?.('[data-testid="login-submit"]')) w.__b.submit = performance.now();
+      },
+      true,
+    );
   });
   return page;
 }
 
 const mark = (page: Page, key: string) =>
-  page.waitForFunction((k) => (window as unknown as { __b: Record<string, number> }).__b[k] !== undefined, key, { timeout: 180_000, polling: 50 }).then(() =>
-    page.evaluate((k) => (window as unknown as { __b: Record<string, number> }).__b[k], key),
-  );
+  page
+    .waitForFunction((k) => (window as unknown as { __b: Record<string, number> }).__b[k] !== undefined, key, {
+      timeout: 180_000,
+      polling: 50,
+    })
+    .then(() => page.evaluate((k) => (window as unknown as { __b: Record<string, number> }).__b[k], key));
 const usable = async (page: Page) => Math.max(await mark(page, 'button'), await mark(page, 'input'));
 const tasksOver = (page: Page, limit: number, until: number) =>
   page.evaluate(
-    ([l, u]) => ((window as unknown as { __b: { tasks: number[][] } }).__b.tasks.filter(([at, d]) => at <= u && d > l).map(([, d]) => d)),
+    ([l, u]) => (window as unknown as { __b: { tasks: number[][] } }).__b.tasks.filter(([at, d]) => at <= u && d > l).map(([, d]) => d),
     [limit, until],
   );
 
 async function newContext(url: string) {
-  return browser.newContext({ baseURL: url, locale: 'pt-BR', timezoneId: ZONE, serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
+  return browser.newContext({
+    baseURL: url,
+    locale: 'pt-BR',
+    timezoneId: ZONE,
+    serviceWorkers: 'block',
+    viewport: { width: 390, height: 844 },
+  });
 }
 
 /** Navigation to a login screen whose input and button are up. */
@@ -198,7 +228,9 @@ try {
   await seed(db, small.id, SMALL);
   await seed(db, big.id, BIG);
   await sql`ANALYZE`.execute(db);
-  console.log(`cheap phone: Fast 4G (${FAST_4G.latency} ms, ${((FAST_4G.downloadThroughput * 8) / 1e6).toFixed(1)} Mb/s down), CPU ${CPU_SLOWDOWN}× slower; ${RUNS} runs each, medians`);
+  console.log(
+    `cheap phone: Fast 4G (${FAST_4G.latency} ms, ${((FAST_4G.downloadThroughput * 8) / 1e6).toFixed(1)} Mb/s down), CPU ${CPU_SLOWDOWN}× slower; ${RUNS} runs each, medians`,
+  );
   console.log(`seeded ${SMALL} and ${BIG} clients with ${MONTHS} months of entries in ${s(performance.now() - seeded)}`);
 
   // Navigation → usable login.
@@ -208,7 +240,13 @@ try {
     floorLogin.push(await loginShown(floorServer.url, '/'));
     login.push(await loginShown(server.url, '/entrar'));
   }
-  line('navigation → usable login', s(median(login)), s(median(floorLogin)), median(login) / median(floorLogin), '≤ 1.2× the smallest Ionic app');
+  line(
+    'navigation → usable login',
+    s(median(login)),
+    s(median(floorLogin)),
+    median(login) / median(floorLogin),
+    '≤ 1.2× the smallest Ionic app',
+  );
 
   // Sign-in → first card.
   const signSmall: number[] = [];
@@ -224,7 +262,13 @@ try {
     else await b.context.close();
   }
   line(`sign-in → first card, ${SMALL} clients`, s(median(signSmall)), '—', '—', '≤ 1.5 s');
-  line(`sign-in → first card, ${BIG} clients`, s(median(signBig)), s(median(signSmall)), median(signBig) / median(signSmall), '≤ 1.5× the 20-client figure');
+  line(
+    `sign-in → first card, ${BIG} clients`,
+    s(median(signBig)),
+    s(median(signSmall)),
+    median(signBig) / median(signSmall),
+    '≤ 1.5× the 20-client figure',
+  );
 
   // The dashboard, opened inside the signed-in app at 20,000.
   const page = kept!.page;
@@ -261,13 +305,23 @@ try {
   // POST /reports from here, beside the summary-only SQL query of the same rows.
   const uuid = randomUUID();
   const headers = { 'Content-Type': 'application/json', release: RELEASE_VERSION, type: 'mobile', uuid };
-  const signed = await fetch(`${server.url}/api/login/auth`, { method: 'POST', headers, body: JSON.stringify({ user: big.user, password: PASSWORD, uuid, model: 'bench', platform: 'web' }) });
+  const signed = await fetch(`${server.url}/api/login/auth`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ user: big.user, password: PASSWORD, uuid, model: 'bench', platform: 'web' }),
+  });
   const token = ((await signed.json()) as { token: string }).token;
-  const body = JSON.stringify({ payload: encryptText(JSON.stringify(JSON.stringify({ dt_start: '', dt_end: '', isFilter: false })), TEST_ENV.PASSPHRASE_PAYLOAD) });
+  const body = JSON.stringify({
+    payload: encryptText(JSON.stringify(JSON.stringify({ dt_start: '', dt_end: '', isFilter: false })), TEST_ENV.PASSPHRASE_PAYLOAD),
+  });
   const server_: number[] = [];
   for (let i = 0; i < 11; i++) {
     const t0 = performance.now();
-    const res = await fetch(`${server.url}/api/reports`, { method: 'POST', headers: { ...headers, Authorization: `Bearer ${token}`, zone: ZONE }, body });
+    const res = await fetch(`${server.url}/api/reports`, {
+      method: 'POST',
+      headers: { ...headers, Authorization: `Bearer ${token}`, zone: ZONE },
+      body,
+    });
     const text = await res.text();
     if (!res.ok) throw new Error(`reports: ${res.status} ${text}`);
     server_.push(performance.now() - t0);
@@ -277,8 +331,12 @@ try {
   for (let i = 0; i < 11; i++) {
     const t0 = performance.now();
     await Promise.all([
-      sql`select plan, count(*), sum(value_cents), sum(cost_cents), sum(profit_cents) from payment_entry where reseller_id = ${big.id} and pend_payment = 1 and dt_created >= ${since} group by plan, substr(dt_created, 1, 7)`.execute(db),
-      sql`select plan, count(*), sum(value_cents), sum(cost_cents), sum(profit_cents) from payment_entry where reseller_id = ${big.id} and pend_payment = 0 group by plan`.execute(db),
+      sql`select plan, count(*), sum(value_cents), sum(cost_cents), sum(profit_cents) from payment_entry where reseller_id = ${big.id} and pend_payment = 1 and dt_created >= ${since} group by plan, substr(dt_created, 1, 7)`.execute(
+        db,
+      ),
+      sql`select plan, count(*), sum(value_cents), sum(cost_cents), sum(profit_cents) from payment_entry where reseller_id = ${big.id} and pend_payment = 0 group by plan`.execute(
+        db,
+      ),
     ]);
     floorSql.push(performance.now() - t0);
   }
@@ -300,7 +358,13 @@ try {
     if (!over.length) clean++;
     longest.push(Math.max(0, ...(await tasksOver(page, 0, card + 300))));
   }
-  line(`start-ups at ${BIG} without a task over 50 ms`, `${clean} of ${STARTS}`, '—', '—', `10 of 10; longest tasks ${longest.map((x) => x.toFixed(0)).join(', ')} ms`);
+  line(
+    `start-ups at ${BIG} without a task over 50 ms`,
+    `${clean} of ${STARTS}`,
+    '—',
+    '—',
+    `10 of 10; longest tasks ${longest.map((x) => x.toFixed(0)).join(', ')} ms`,
+  );
   await kept!.context.close();
 } finally {
   await browser.close();
@@ -318,8 +382,16 @@ try {
   try {
     const reg = await registerReseller(app);
     const user = reg.user;
-    await app.db.updateTable('reseller').set({ password_hash: await hashPassword(PASSWORD) }).where('id', '=', reg.resellerId).execute();
-    await clientRepository(app.db, app.config.passphrases.clients).insertMany(reg.resellerId, benchClients(SMALL), toAppDateTime(Date.now(), ZONE));
+    await app.db
+      .updateTable('reseller')
+      .set({ password_hash: await hashPassword(PASSWORD) })
+      .where('id', '=', reg.resellerId)
+      .execute();
+    await clientRepository(app.db, app.config.passphrases.clients).insertMany(
+      reg.resellerId,
+      benchClients(SMALL),
+      toAppDateTime(Date.now(), ZONE),
+    );
     const rate = async (one: (i: number) => Promise<number>) => {
       const N = 64;
       const C = 8;
@@ -338,10 +410,16 @@ try {
     const signIns = () =>
       rate(async () => {
         const uuid = randomUUID();
-        const res = await app.inject({ method: 'POST', url: '/api/login/auth', headers: { 'content-type': 'application/json' }, payload: { user, password: PASSWORD, uuid, model: 'b', platform: 'web' } });
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/login/auth',
+          headers: { 'content-type': 'application/json' },
+          payload: { user, password: PASSWORD, uuid, model: 'b', platform: 'web' },
+        });
         return res.statusCode;
       });
-    const checks = () => rate(async () => (await plain.inject({ method: 'POST', url: '/check', payload: { password: PASSWORD } })).statusCode);
+    const checks = () =>
+      rate(async () => (await plain.inject({ method: 'POST', url: '/check', payload: { password: PASSWORD } })).statusCode);
     await signIns();
     await checks();
     const a: number[] = [];

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayNumberOf, readSignedCents, type FinanceSummary, type ReportRecord } from '@korvelane/common';
+import { dayNumberOf, readSignedCents, writtenInstant, type FinanceSummary, type ReportRecord } from '@korvelane/common';
 import { paymentRepository } from '../../db/payment-repository.js';
 import { clientBody, decryptClient, serviceBody, signedUp } from '../../test/api-client.js';
+import { migrateToLatest } from '../../db/database.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
 import { withEntries } from '../../test/report-entries.js';
 import { filterRange } from './index.js';
@@ -178,6 +179,61 @@ describe('the summary the database computes', () => {
       { ...body, period: 'daysOne', page: -1 },
     ]) {
       expect((await me.client.post('/reports/entries', bad)).status).toBe(400);
+    }
+  });
+});
+
+describe('the instant the database keeps of each entry', () => {
+  const expected = (dt: string) => {
+    const at = writtenInstant(dt);
+    return at === undefined || Number.isNaN(at) ? null : at;
+  };
+  const stored = async (t: TestApp) =>
+    (await t.app.db.selectFrom('payment_entry').select(['dt_created', 'at_ms']).orderBy('id').execute()).map((r) => [
+      r.dt_created,
+      r.at_ms === null ? null : Number(r.at_ms),
+    ]);
+
+  it('is worked out for the entries of an older database, and follows every later write', async () => {
+    const t = await startTestApp({}, { migrate: false });
+    try {
+      await migrateToLatest(t.app.db, '0011_account_zone');
+      const me = await signedUp(t.app);
+      await me.client.post('/services', serviceBody({ isMessage: false }));
+      const client = Number(decryptClient((await me.client.post('/client', clientBody({ report_month: 0 }))).body.clients[0].item)._id);
+      const row = (dt: string) => ({
+        reseller_id: Number(me.id),
+        client_id: client,
+        user: 'u',
+        name: 'n',
+        plan: 'X',
+        value_cents: 100,
+        cost_cents: 0,
+        profit_cents: 100,
+        pend_payment: 1 as const,
+        report_month: 1,
+        dt_created: dt,
+      });
+      await t.app.db.insertInto('payment_entry').values(DATES.map(row)).execute();
+      await migrateToLatest(t.app.db);
+      const texts = (await stored(t)).map(([dt]) => dt as string);
+      expect(await stored(t)).toEqual(texts.map((dt) => [dt, expected(dt)]));
+      expect((await stored(t)).filter(([, at]) => at !== null).length).toBeGreaterThan(10);
+
+      await t.app.db.insertInto('payment_entry').values(row('2027-03-01T00:00:00.9+05:30')).execute();
+      await t.app.db.updateTable('payment_entry').set({ dt_created: '2026-01-01T00:00:00Z' }).where('dt_created', '=', 'ontem').execute();
+      await t.app.db
+        .updateTable('payment_entry')
+        .set({ dt_created: 'amanhã' })
+        .where('dt_created', '=', '2026-11-30T00:00:00-03:00')
+        .execute();
+      const after = await stored(t);
+      expect(after).toEqual(after.map(([dt]) => [dt, expected(dt as string)]));
+      expect(after).toContainEqual(['2027-03-01T00:00:00.9+05:30', Date.parse('2027-03-01T00:00:00.900+05:30')]);
+      expect(after).toContainEqual(['2026-01-01T00:00:00Z', Date.parse('2026-01-01T00:00:00Z')]);
+      expect(after).toContainEqual(['amanhã', null]);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import {
   emptyFinanceSummary,
   type PeriodSummary,
@@ -9,98 +9,33 @@ import {
   type ServiceTotal,
 } from '@korvelane/common';
 import type { Database } from '../../db/schema.js';
-import { isPostgres } from '../../db/dialect.js';
 import { paymentRecord, type PaymentRow } from '../../db/payment-repository.js';
-import { coarseDays, dayStart, entryInstant, lastMonthsOf, periodsAt, type Span } from './summary.js';
+import { dayStart, entryInstant, lastMonthsOf, periodsAt, type Span } from './summary.js';
 import { SUMMARY_MONTHS, calendarDayNumber } from '@korvelane/common';
 
 export type { MonthSummary, PeriodSummary, ReportSummary as WireSummary, SummaryPeriod as PeriodName } from '@korvelane/common';
 type PeriodCount = PeriodSummary;
 
-/**
- * The instant of an entry's text in the form the app and the server write, in integer arithmetic on both
- * databases (no date cast, which PostgreSQL would fail on a bad text), and NULL for any other text or for
- * fields that name no date. Texts of other forms are read in the account's zone by the caller.
- */
-function parts(db: Kysely<Database>) {
-  const d = sql.ref('dt_created');
-  const int = (from: number, len: number) => sql`cast(substr(${d}, ${sql.lit(from)}, ${sql.lit(len)}) as bigint)`;
-  const written = isPostgres(db)
-    ? sql<boolean>`(${d} ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}([.][0-9]{1,3})?(Z|[-+][0-9]{2}:[0-9]{2})$')`
-    : sql<boolean>`(substr(${d}, 1, 19) glob '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9]' and (${sql.join(
-        ['', '.[0-9]', '.[0-9][0-9]', '.[0-9][0-9][0-9]'].flatMap((f) => [
-          sql`substr(${d}, 20) glob ${sql.lit(`${f}Z`)}`,
-          sql`substr(${d}, 20) glob ${sql.lit(`${f}[-+][0-9][0-9]:[0-9][0-9]`)}`,
-        ]),
-        sql` or `,
-      )}))`;
-  const len = sql`length(${d})`;
-  const zulu = sql`(substr(${d}, ${len}, 1) = 'Z')`;
-  const fracLen = sql`(${len} - 20 - case when ${zulu} then 1 else 6 end)`;
-  const millis = sql`case when substr(${d}, 20, 1) = '.' then cast(substr(${d}, 21, ${fracLen}) as bigint) * case ${fracLen} when 1 then 100 when 2 then 10 else 1 end else 0 end`;
-  const offset = sql`case when ${zulu} then 0 else (cast(substr(${d}, ${len} - 4, 2) as bigint) * 60 + cast(substr(${d}, ${len} - 1, 2) as bigint)) * case substr(${d}, ${len} - 5, 1) when '-' then -1 else 1 end end`;
-  return {
-    written,
-    fields: [
-      sql`${int(1, 4)}`.as('y'),
-      sql`${int(6, 2)}`.as('mo'),
-      sql`${int(9, 2)}`.as('dd'),
-      sql`${int(12, 2)}`.as('h'),
-      sql`${int(15, 2)}`.as('mi'),
-      sql`${int(18, 2)}`.as('s'),
-      sql`${millis}`.as('ms'),
-      sql`${offset}`.as('off'),
-    ],
-  };
-}
-
-/** Days since 1970 of y-mo-dd (mo 1..12), by the civil-calendar arithmetic, for years from 1 on. */
-const civilDays = (y: RawBuilder<unknown>, mo: RawBuilder<unknown>, dd: RawBuilder<unknown>) => {
-  const yy = sql`(${y} - case when ${mo} <= 2 then 1 else 0 end)`;
-  const era = sql`(${yy} / 400)`;
-  const yoe = sql`(${yy} - ${era} * 400)`;
-  const doy = sql`((153 * ((${mo} + 9) % 12) + 2) / 5 + ${dd} - 1)`;
-  return sql`(${era} * 146097 + ${yoe} * 365 + ${yoe} / 4 - ${yoe} / 100 + ${doy} - 719468)`;
-};
-
-const ref = (c: string) => sql.ref(c);
-const VALID = sql`(${ref('mo')} between 1 and 12 and ${ref('dd')} >= 1 and ${ref('h')} <= 23 and ${ref('mi')} <= 59 and ${ref('s')} <= 59 and ${ref('dd')} <= case when ${ref('mo')} = 2 then case when (${ref('y')} % 4 = 0 and ${ref('y')} % 100 <> 0) or ${ref('y')} % 400 = 0 then 29 else 28 end when ${ref('mo')} in (4, 6, 9, 11) then 30 else 31 end)`;
-const INSTANT = sql`case when ${VALID} then ((${civilDays(ref('y'), ref('mo'), ref('dd'))} * 24 + ${ref('h')}) * 60 + ${ref('mi')}) * 60000 + ${ref('s')} * 1000 + ${ref('ms')} - ${ref('off')} * 60000 end`;
-
 interface Scope {
   resellerId: number;
   pending: boolean;
-  /** A coarse cut on the written date, on the (reseller, date) index. */
-  days?: [string, string];
 }
 
 /**
- * The reseller's entries of the written form with their instant (`at`, NULL when the fields name no date),
- * as the common table `dated` the summary and the entries pages select from. Materialized: inlined, each
- * mention of `at` would repeat the whole arithmetic.
+ * The reseller's entries whose instant the database holds (`at_ms`, worked out from the text when it is
+ * written), with it as `at`.
  */
-function withDated(db: Kysely<Database>, scope: Scope, columns: readonly (keyof PaymentRow)[]) {
-  const p = parts(db);
-  let inner = db
+function dated(db: Kysely<Database>, scope: Scope, columns: readonly (keyof PaymentRow)[], span?: Span) {
+  let q = db
     .selectFrom('payment_entry')
     .select(columns)
-    .select(p.fields)
+    .select(sql.ref('at_ms').as('at'))
     .where('reseller_id', '=', scope.resellerId)
-    .where('pend_payment', '=', scope.pending ? 0 : 1)
-    .where(p.written);
-  if (scope.days) inner = inner.where('dt_created', '>=', scope.days[0]).where('dt_created', '<', scope.days[1]);
-  const body = db
-    .selectFrom(inner.as('f'))
-    .select(columns.map((c) => sql.ref(c).as(c)))
-    .select(INSTANT.as('at'));
-
-  return (db as Kysely<any>).with(
-    (wb) => wb('dated').materialized(),
-    () => body,
-  );
+    .where('pend_payment', '=', scope.pending ? 0 : 1);
+  q = span ? q.where('at_ms', '>=', span.from).where('at_ms', '<', span.to) : q.where('at_ms', 'is not', null);
+  return q;
 }
 
-const TOTALS = ['plan', 'value_cents', 'cost_cents', 'profit_cents'] as const;
 const ALL: (keyof PaymentRow)[] = [
   'id',
   'reseller_id',
@@ -116,16 +51,15 @@ const ALL: (keyof PaymentRow)[] = [
   'dt_created',
 ];
 
-/** Entries whose text is in no form the arithmetic reads: few, if any, read here one by one. */
+/** Entries whose text is in no form the database reads: few, if any, read here one by one. */
 async function oddEntries(db: Kysely<Database>, scope: Scope): Promise<PaymentRow[]> {
-  let q = db
+  return db
     .selectFrom('payment_entry')
     .selectAll()
     .where('reseller_id', '=', scope.resellerId)
     .where('pend_payment', '=', scope.pending ? 0 : 1)
-    .where(sql<boolean>`not ${parts(db).written}`);
-  if (scope.days) q = q.where('dt_created', '>=', scope.days[0]).where('dt_created', '<', scope.days[1]);
-  return q.execute();
+    .where('at_ms', 'is', null)
+    .execute();
 }
 
 const num = (v: unknown) => Number(v ?? 0);
@@ -205,14 +139,14 @@ export async function sqlSummary(
   serviceNames: string[],
 ): Promise<ReportSummary> {
   const whole = outer(spans);
-  const days = coarseDays(whole);
-  const received = { resellerId, pending: false, days };
-  const cond = (s: Span) => sql`(${ref('at')} >= ${s.from} and ${ref('at')} < ${s.to})`;
+  const received = { resellerId, pending: false };
+  const at = sql.ref('at_ms');
+  const cond = (s: Span) => sql`(${at} >= ${s.from} and ${at} < ${s.to})`;
   const sums = (name: string, s: Span) => [
     sql<string>`sum(case when ${cond(s)} then 1 else 0 end)`.as(`${name}_n`),
-    sql<string>`sum(case when ${cond(s)} then ${ref('value_cents')} else 0 end)`.as(`${name}_v`),
-    sql<string>`sum(case when ${cond(s)} then ${ref('cost_cents')} else 0 end)`.as(`${name}_c`),
-    sql<string>`sum(case when ${cond(s)} then ${ref('profit_cents')} else 0 end)`.as(`${name}_p`),
+    sql<string>`sum(case when ${cond(s)} then ${sql.ref('value_cents')} else 0 end)`.as(`${name}_v`),
+    sql<string>`sum(case when ${cond(s)} then ${sql.ref('cost_cents')} else 0 end)`.as(`${name}_c`),
+    sql<string>`sum(case when ${cond(s)} then ${sql.ref('profit_cents')} else 0 end)`.as(`${name}_p`),
   ];
   const bucket = spans.months.length
     ? sql`case ${sql.join(
@@ -221,31 +155,37 @@ export async function sqlSummary(
       )} else -1 end`
     : sql`-1`;
   const pendingScope = { resellerId, pending: true };
-  const dated = withDated(db, received, TOTALS);
-
-  const bucketed = (db as Kysely<any>)
-    .selectFrom('dated')
-    .selectAll()
-    .select(bucket.as('bucket'))
-    .where(ref('at'), '>=', whole.from)
-    .where(ref('at'), '<', whole.to)
-    .as('e');
   const [earned, pending, oddReceived, oddPending] = await Promise.all([
-    dated
-      .selectFrom(bucketed)
-      .select(['plan', 'bucket', ...sums('t', spans.today), ...sums('w', spans.week), ...sums('m', spans.month)])
+    db
+      .selectFrom('payment_entry')
+      // Keys, not conditional sums: a handful of groups, and four plain sums a row.
+      .select([
+        'plan',
+        bucket.as('bucket'),
+        sql`case when ${cond(spans.today)} then 1 else 0 end`.as('t'),
+        sql`case when ${cond(spans.week)} then 1 else 0 end`.as('w'),
+        sql`case when ${cond(spans.month)} then 1 else 0 end`.as('m'),
+      ])
       .select([
         sql<string>`count(*)`.as('n'),
         sql<string>`sum(value_cents)`.as('v'),
         sql<string>`sum(cost_cents)`.as('c'),
         sql<string>`sum(profit_cents)`.as('p'),
       ])
-      .groupBy(['plan', 'bucket'])
+      .where('reseller_id', '=', resellerId)
+      .where('pend_payment', '=', 1)
+      .where('at_ms', '>=', whole.from)
+      .where('at_ms', '<', whole.to)
+      .groupBy(['plan', sql`2`, sql`3`, sql`4`, sql`5`])
       .execute() as Promise<Record<string, unknown>[]>,
     spans.pending
-      ? (withDated(db, pendingScope, TOTALS)
-          .selectFrom('dated')
+      ? (db
+          .selectFrom('payment_entry')
           .select(['plan', ...sums('r', spans.pending)])
+          .where('reseller_id', '=', resellerId)
+          .where('pend_payment', '=', 0)
+          .where('at_ms', '>=', spans.pending.from)
+          .where('at_ms', '<', spans.pending.to)
           .groupBy('plan')
           .execute() as Promise<Record<string, unknown>[]>)
       : (db
@@ -273,9 +213,10 @@ export async function sqlSummary(
   const add = (t: Totals, row: Record<string, unknown>, k: string) =>
     t.add(String(row.plan), num(row[`${k}_n`]), num(row[`${k}_v`]), num(row[`${k}_c`]), num(row[`${k}_p`]));
   for (const row of earned) {
-    add(today, row, 't');
-    add(week, row, 'w');
-    add(month, row, 'm');
+    const all = (t: Totals) => t.add(String(row.plan), num(row.n), num(row.v), num(row.c), num(row.p));
+    if (num(row.t)) all(today);
+    if (num(row.w)) all(week);
+    if (num(row.m)) all(month);
     const b = months[num(row.bucket)];
     if (b) {
       b.count += num(row.n);
@@ -347,19 +288,16 @@ export async function entriesPage(
 ): Promise<{ users: ReportRecord[]; next: number | null }> {
   const { span, pending } = period;
   if (span && span.from >= span.to) return { users: [], next: null };
-  const scope: Scope = { resellerId, pending, days: span ? coarseDays(span) : undefined };
-  let q = withDated(db, scope, ALL).selectFrom('dated').selectAll();
-  if (span) q = q.where(ref('at'), '>=', span.from).where(ref('at'), '<', span.to);
-  const rows = (await q
-    .orderBy(sql`case when ${ref('at')} is null then 1 else 0 end`)
-    .orderBy(ref('at'))
+  const scope: Scope = { resellerId, pending };
+  const rows = (await dated(db, scope, ALL, span)
+    .orderBy('at_ms')
     .orderBy('id')
     .limit(ENTRIES_PAGE + 1)
     .offset(page * ENTRIES_PAGE)
-    .execute()) as PaymentRow[];
+    .execute()) as unknown as PaymentRow[];
   const users = rows.slice(0, ENTRIES_PAGE).map((r) => paymentRecord(row(r)));
   if (rows.length > ENTRIES_PAGE) return { users, next: page + 1 };
-  const odd = (await oddEntries(db, { ...scope, days: undefined }))
+  const odd = (await oddEntries(db, scope))
     .map((r) => ({ r, at: entryInstant(r.dt_created, timeZone) }))
     .filter((e) => !span || inSpan(e.at, span))
     .sort((a, b) => a.at - b.at || a.r.id - b.r.id);
@@ -381,6 +319,7 @@ function row(r: Record<string, unknown>): PaymentRow {
     pend_payment: num(r.pend_payment) as PaymentRow['pend_payment'],
     report_month: num(r.report_month),
     dt_created: String(r.dt_created),
+    at_ms: r.at === null || r.at === undefined ? null : num(r.at),
   };
 }
 
