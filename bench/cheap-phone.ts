@@ -207,18 +207,30 @@ async function loginShown(url: string, route: string): Promise<number> {
 }
 
 /** Sign-in through the form: the tap on "Entrar" until the first client card, and the context kept. */
-async function signIn(user: string): Promise<{ took: number; context: BrowserContext; page: Page }> {
+async function signIn(user: string, log = false): Promise<{ took: number; context: BrowserContext; page: Page }> {
   const context = await newContext(server.url);
   const page = await cheapPage(context);
   await page.goto('/entrar');
   await usable(page);
   await page.locator('[data-testid="login-user"] input').fill(user);
-  await page.locator('[data-testid="login-password"] input').fill(PASSWORD);
+  // Typed as a person types it (a key each 150 ms): the home screen's code comes meanwhile.
+  await page.locator('[data-testid="login-password"] input').pressSequentially(PASSWORD, { delay: 150 });
+  const clicked = Date.now();
+  // --requests: what the sign-in waits on, request by request, from the tap.
+  if (log) {
+    page.on('requestfinished', (r) =>
+      console.log(`  ${String(Date.now() - clicked).padStart(6)} ms  ${r.method()} ${new URL(r.url()).pathname}`),
+    );
+  }
   await page.getByTestId('login-submit').click();
   const card = await mark(page, 'card');
   const submit = await mark(page, 'submit');
+  if (log) console.log(`  ${String(Date.now() - clicked).padStart(6)} ms  first card seen`);
   return { took: card - submit, context, page };
 }
+
+/** Ends the run after --requests, through the clean-up. */
+class Done extends Error {}
 
 try {
   const small = await register(server.url);
@@ -233,6 +245,11 @@ try {
   );
   console.log(`seeded ${SMALL} and ${BIG} clients with ${MONTHS} months of entries in ${s(performance.now() - seeded)}`);
 
+  if (args.includes('--requests')) {
+    console.log(`sign-in of ${SMALL} clients, request by request:`);
+    await (await signIn(small.user, true)).context.close();
+    throw new Done();
+  }
   // Navigation → usable login.
   const login: number[] = [];
   const floorLogin: number[] = [];
@@ -253,7 +270,7 @@ try {
   const signBig: number[] = [];
   let kept: { context: BrowserContext; page: Page } | undefined;
   for (let i = 0; i < RUNS; i++) {
-    const a = await signIn(small.user);
+    const a = await signIn(small.user, i === 0 && args.includes('--requests'));
     signSmall.push(a.took);
     await a.context.close();
     const b = await signIn(big.user);
@@ -366,11 +383,14 @@ try {
     `10 of 10; longest tasks ${longest.map((x) => x.toFixed(0)).join(', ')} ms`,
   );
   await kept!.context.close();
+} catch (e) {
+  if (!(e instanceof Done)) throw e;
 } finally {
   await browser.close();
   await server.stop();
   await floorServer.stop();
 }
+if (args.includes('--requests')) process.exit(0);
 
 // Sign-ins per second in one process, beside a plain route doing one scrypt check.
 {
