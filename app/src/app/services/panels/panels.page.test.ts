@@ -295,6 +295,14 @@ describe('PanelsPage', () => {
     expect(request.callsOf('getReportEntries')).toEqual([]);
   });
 
+  it('hands a failed fetch of the entries to the error display and opens no dialog', async () => {
+    request.entries['daysOne'] = new Error('sem rede');
+    const { page } = await open(answer({ daysOne: period({ values: 100, services: [tvBox(100, 0)] }) }));
+    await drive(clock, page.openCard('today', page.summary().daysOne));
+    expect(dialogs).toEqual([]);
+    expect(overlays.alerts.toasts.at(-1)).toBe('sem rede');
+  });
+
   it('keeps the empty summary, the filter flag and the slides when a query fails', async () => {
     const { page, el, render } = await open(
       answer({ daysOne: period({ values: 100, services: [tvBox(100, 0)] }), months: [month(0, '12', 100, 0)] }),
