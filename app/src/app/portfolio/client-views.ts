@@ -130,7 +130,10 @@ function selectRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number)
 }
 
 function runRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number): ViewResult {
-  const positions = selectRule(idx, rule, b, window);
+  return listOf(idx, selectRule(idx, rule, b, window), rule, b);
+}
+
+function listOf(idx: DayIndex, positions: number[], rule: ViewRule, b: DayBounds): ViewResult {
   const { records, expirer, extras } = idx;
   const list = lazyList(positions.length, (k) => {
     const i = positions[k];
@@ -230,8 +233,11 @@ export function allView(idx: DayIndex, b: DayBounds): ViewResult {
 
 /** The records of one service, its name compared as exact text. */
 export function groupView(idx: DayIndex, b: DayBounds, name: string): ViewResult {
-  const rule: ViewRule = { ...RULES.all, keep: (i) => idx.records[i].panel === name };
-  return runRule(idx, rule, b, DEFAULT_WINDOW);
+  // The "Todos" rule narrowed to one service, in one plain pass: a rule's call per entry was most of its cost.
+  const { records, flags } = idx;
+  const positions: number[] = [];
+  for (let i = 0; i < records.length; i++) if (flags[i] & HAS_ID && records[i].panel === name) positions.push(i);
+  return listOf(idx, positions, RULES.all, b);
 }
 
 /** The logins, trimmed, empty ones left out. */
