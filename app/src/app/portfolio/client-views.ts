@@ -115,7 +115,7 @@ const RULES: Record<Exclude<ViewCode, 'q'> | 'all', ViewRule> = {
 };
 
 /** The cache positions a rule keeps, in cache order. */
-function selectRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number): number[] {
+function selectRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number, also?: (r: ClientRecord) => boolean): number[] {
   const positions: number[] = [];
   const { records, flags } = idx;
   for (let i = 0; i < records.length; i++) {
@@ -124,6 +124,7 @@ function selectRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number)
     const removed = (f & REMOVED) !== 0;
     if (rule.removed === 'out' ? removed : rule.removed === 'only' ? !removed : false) continue;
     if (!rule.keep(i, idx, b, window)) continue;
+    if (also && !also(records[i])) continue;
     positions.push(i);
   }
   return positions;
@@ -224,6 +225,21 @@ export function evaluateView(code: string, idx: DayIndex, b: DayBounds, window =
   // Own names only: "constructor" or "toString" must fall back like any other unknown code.
   const rule = Object.hasOwn(RULES, code) && code !== 'all' ? RULES[code as keyof typeof RULES] : RULES.a;
   return runRule(idx, rule, b, window);
+}
+
+/**
+ * A tab's view narrowed further by `also`, decided in the same pass over the cache: a second pass over the
+ * tab's positions cost as much again.
+ */
+export function narrowedView(
+  code: Exclude<ViewCode, 'q'>,
+  idx: DayIndex,
+  b: DayBounds,
+  also: (r: ClientRecord) => boolean,
+  window = DEFAULT_WINDOW,
+): ViewResult {
+  const rule = Object.hasOwn(RULES, code) ? RULES[code] : RULES.a;
+  return listOf(idx, selectRule(idx, rule, b, window, also), rule, b);
 }
 
 /** Every record, marked by rule ("Todos"). */
