@@ -1,6 +1,6 @@
 import readXlsxFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FinanceSummary, PeriodTotal } from '@korvelane/common';
+import type { PeriodTotal } from '@korvelane/common';
 import { runOperator } from '../cli/operator.js';
 import { migrateToLatest } from '../db/database.js';
 import { paymentRepository } from '../db/payment-repository.js';
