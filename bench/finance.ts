@@ -1,5 +1,5 @@
 // The finance summary at 20,000 clients with six months of entries: server time and answer size of
-// POST /reports beside the raw select of the same rows, then the dashboard's first render in Chromium
+// POST /reports beside a summary-only SQL query of the same rows, then the dashboard's first render in Chromium
 // beside fetching and parsing the same answer in the page.
 // Run: npx tsx bench/finance.ts [clients]   (SQLite by default; DATABASE_URL=postgres://… for PostgreSQL;
 // the browser part needs the e2e build of the app, which `npm test` makes in e2e/output/app)
@@ -138,7 +138,7 @@ try {
         s.pendPayments.users.length;
     }
   }
-  // The floor: the same rows selected the plainest way, and written as JSON.
+  // The floor: a summary-only SQL query of the same rows, totals per service and month, nothing else.
   const floor: number[] = [];
   const p = periodsAt(Date.now(), ZONE);
   const [from, to] = coarseDays({ from: Math.min(p.week.from, p.months.from), to: Math.max(p.week.to, p.months.to) });
@@ -146,41 +146,22 @@ try {
   for (let i = 0; i < RUNS + 2; i++) {
     const t0 = performance.now();
     const [paid, pending] = await Promise.all([
-      app.db
-        .selectFrom('payment_entry')
-        .selectAll()
-        .where('reseller_id', '=', resellerId)
-        .where('dt_created', '>=', from)
-        .where('dt_created', '<', to)
-        .where('pend_payment', '=', 1)
-        .execute(),
-      app.db.selectFrom('payment_entry').selectAll().where('reseller_id', '=', resellerId).where('pend_payment', '=', 0).execute(),
+      sql`select plan, substr(dt_created, 1, 7) as month, count(*) as n, sum(value_cents) as v, sum(cost_cents) as c, sum(profit_cents) as p
+          from payment_entry where reseller_id = ${resellerId} and pend_payment = 1 and dt_created >= ${from} and dt_created < ${to}
+          group by plan, substr(dt_created, 1, 7)`.execute(app.db),
+      sql`select plan, count(*) as n, sum(value_cents) as v, sum(cost_cents) as c, sum(profit_cents) as p
+          from payment_entry where reseller_id = ${resellerId} and pend_payment = 0 group by plan`.execute(app.db),
     ]);
-    floorBytes = Buffer.byteLength(JSON.stringify({ paid, pending }));
+    floorBytes = Buffer.byteLength(JSON.stringify({ paid: paid.rows, pending: pending.rows }));
     floor.push(performance.now() - t0);
-  }
-  if (process.argv.includes('--phases')) {
-    const { paymentRepository } = await import('../api/src/db/payment-repository.js');
-    const { financeSummary, summaryJson } = await import('../api/src/routes/reports/summary.js');
-    const repo = paymentRepository(app.db);
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      const [received, pending] = await Promise.all([repo.byWrittenDate(resellerId, true, from, to), repo.allPending(resellerId)]);
-      const t1 = performance.now();
-      const summary = financeSummary({ now: Date.now(), timeZone: ZONE, received, pending, serviceNames: [] });
-      const t2 = performance.now();
-      const json = summaryJson(summary);
-      const t3 = performance.now();
-      console.log(`phases: select ${ms(t1 - t0)}, summary ${ms(t2 - t1)}, json ${ms(t3 - t2)} (${json.length})`);
-    }
   }
   const server = median(times.slice(2));
   const plain = median(floor.slice(2));
   console.log(
-    `POST /reports: median ${ms(server)} server time, best ${ms(Math.min(...times.slice(2)))}; answer ${(bytes / 1e6).toFixed(1)} MB with ${users} entries in its lists`,
+    `POST /reports: median ${ms(server)} server time, best ${ms(Math.min(...times.slice(2)))}; answer ${(bytes / 1e3).toFixed(1)} kB with ${users} entries in its lists`,
   );
   console.log(
-    `floor, raw select of the same rows + JSON.stringify: median ${ms(plain)} (${(floorBytes / 1e6).toFixed(1)} MB); ratio ${(server / plain).toFixed(2)}`,
+    `floor, a summary-only SQL query (totals per service and month): median ${ms(plain)} (${(floorBytes / 1e3).toFixed(1)} kB); ratio ${(server / plain).toFixed(2)} (budget 1.5)`,
   );
   // A PostgreSQL database outlives the run: leave nothing of it there.
   await app.db.deleteFrom('reseller').where('id', '=', resellerId).execute();

@@ -10,6 +10,7 @@ if (!/^https:\/\//.test(config.url ?? '')) {
   );
 }
 buildCommon({ reuse: true });
-buildApp({ settings: appSettings(config), reuse: true });
+// The APK holds the files once: no compressed copies, which only a web server sends.
+buildApp({ settings: appSettings(config), reuse: true, precompressed: false });
 run('npx', ['cap', 'sync', 'android'], { cwd: path.join(ROOT, 'app') });
 console.log('Projeto Android atualizado em app/android (abra no Android Studio ou rode ./gradlew assembleDebug ali).');

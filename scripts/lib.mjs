@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -191,14 +192,43 @@ export function appSettings(config) {
 }
 
 /** Builds the web app; with settings they are baked in, without them the app keeps its test values. */
-export function buildApp({ settings, outputPath, configuration = 'production', reuse = false } = {}) {
+export function buildApp({ settings, outputPath, configuration = 'production', reuse = false, precompressed = true } = {}) {
   const args = ['ng', 'build', `--configuration=${configuration}`];
   if (settings) args.push('--define', `KORVELANE_SETTINGS=${JSON.stringify(settings)}`);
   if (outputPath) args.push(`--output-path=${outputPath}`);
-  const build = () => run('npx', args, { cwd: path.join(ROOT, 'app') });
+  const outDir = outputPath ?? path.join(ROOT, 'app', 'dist', 'app');
+  const build = () => {
+    run('npx', args, { cwd: path.join(ROOT, 'app') });
+    if (precompressed) precompress(path.join(outDir, 'browser'));
+  };
   if (!reuse) return build();
   const inputs = [...COMMON_INPUTS, 'app/src', 'app/public', 'app/package.json', 'app/angular.json', 'app/ngsw-config.json'];
   for (const f of readdirSync(path.join(ROOT, 'app'))) if (/^tsconfig.*\.json$/.test(f)) inputs.push(`app/${f}`);
   // The settings (passphrases among them) enter the digest only as part of the hash, never in the clear.
-  buildOnce('app', outputPath ?? path.join(ROOT, 'app', 'dist', 'app'), inputsHash(inputs, args.join('\0')), build);
+  buildOnce('app', outDir, inputsHash(inputs, [...args, `precompressed=${precompressed}`].join('\0')), build);
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml|map)$/;
+
+/**
+ * Brotli and gzip siblings (name.br, name.gz) of every text file of the build, at the highest levels,
+ * for the server to send as they are; a file they would not make smaller gets none.
+ */
+export function precompress(dir) {
+  const walk = (d) =>
+    readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(d, e.name)) : [path.join(d, e.name)]));
+  let files = 0;
+  for (const file of walk(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const raw = readFileSync(file);
+    if (raw.length < 1024) continue;
+    const br = zlib.brotliCompressSync(raw, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+    });
+    const gz = zlib.gzipSync(raw, { level: 9 });
+    if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+    if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+    files++;
+  }
+  console.log(`app: ${files} arquivos pré-comprimidos (br, gzip).`);
 }

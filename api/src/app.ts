@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -158,6 +159,10 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
   });
 
+  // Brotli or gzip as the request accepts, for the API's answers (streamed ones too) and any file the
+  // build left without its precompressed copies; event streams stay as they are.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
+
   const origins = new Set([...NATIVE_ORIGINS, ...config.webOrigins]);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || origins.has(origin)),
@@ -214,7 +219,8 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
 
   const index = path.join(config.appDir, 'index.html');
   if (config.appDir && existsSync(index)) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
+    // The build's .br and .gz copies go out as they are, by the request's Accept-Encoding.
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'], preCompressed: true });
     // The app's own routes (/entrar, /home/details …) are client-side: answer them with the shell.
     app.setNotFoundHandler((req, reply) => {
       const accepts = req.headers.accept ?? '';

@@ -44,6 +44,56 @@ export interface MonthTotal {
   profit: number;
 }
 
+/** A period's totals as the finance query answers them: no entries, only how many there are. */
+export interface PeriodSummary extends PeriodTotal {
+  count: number;
+}
+
+/** A month of the carousel, totals only. */
+export interface MonthSummary {
+  /** "01" to "12". */
+  month: string;
+  /** The month's place among the answer's months, oldest first: what its entries are asked for by. */
+  index: number;
+  count: number;
+  values: number;
+  costs: number;
+  profit: number;
+}
+
+/** The finance query's answer: every total, and the entries behind none of them (they come by pages). */
+export interface ReportSummary extends FinanceSummary {
+  daysOne: PeriodSummary;
+  daysSeven: PeriodSummary;
+  daysMonth: PeriodSummary;
+  filtersMonth: PeriodSummary;
+  pendPayments: PeriodSummary;
+  /** The recent months that have entries, oldest first. */
+  months: MonthSummary[];
+}
+
+/** Which total's entries a page of /reports/entries holds. */
+export type SummaryPeriod = 'daysOne' | 'daysSeven' | 'daysMonth' | 'filtersMonth' | 'pendPayments' | 'month';
+
+/** One page of a total's entries; `next` is the page to ask for after it, null after the last. */
+export interface EntriesPage {
+  users: ReportRecord[];
+  next: number | null;
+}
+
+export function emptyReportSummary(): ReportSummary {
+  const p = (): PeriodSummary => ({ ...emptyPeriodTotal(), count: 0 });
+  return {
+    ...emptyFinanceSummary(),
+    daysOne: p(),
+    daysSeven: p(),
+    daysMonth: p(),
+    filtersMonth: p(),
+    pendPayments: p(),
+    months: [],
+  };
+}
+
 /** The body of the finance query. */
 export interface FinanceFilter {
   dt_start: string;

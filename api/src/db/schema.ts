@@ -167,6 +167,8 @@ export interface PaymentEntryTable {
   pend_payment: Flag;
   report_month: number;
   dt_created: string;
+  /** The instant `dt_created` names, set by the database; null for a text of another form. */
+  at_ms: Generated<number | null>;
 }
 
 export interface WithdrawalRequestTable {

@@ -91,6 +91,7 @@ const STILL_ALLOWED = new Set([
   'PUT /push/morning',
   'POST /reports',
   'POST /reports/receivable',
+  'POST /reports/entries',
   'POST /reports/reports_client_id',
   'POST /historic_credit',
   'POST /services/verify-services',

@@ -1,10 +1,12 @@
 import readXlsxFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FinanceSummary, PeriodTotal } from '@korvelane/common';
+import type { PeriodTotal } from '@korvelane/common';
 import { runOperator } from '../cli/operator.js';
 import { migrateToLatest } from '../db/database.js';
 import { paymentRepository } from '../db/payment-repository.js';
 import { AppClient, clientBody, decryptClient, newAccount, serviceBody, signedUp, snapshot } from '../test/api-client.js';
+import { withEntries } from '../test/report-entries.js';
+import type { WireSummary } from './reports/summary-sql.js';
 import { startTestApp, type TestApp } from '../test/helpers.js';
 
 // 31/12/2026 23:45 in São Paulo is already 01/01/2027 11:45 in Tokyo.
@@ -96,7 +98,7 @@ describe('the reseller’s zone', () => {
     const summary = async (c: AppClient, body: Record<string, unknown> = { dt_start: '', dt_end: '', isFilter: false }) => {
       const res = await c.post('/reports', body);
       expect(res.status).toBe(200);
-      return res.body as FinanceSummary;
+      return withEntries(c, body, res.body as WireSummary);
     };
     /** An account of its own in `zone` with one paid entry named by its date at each of `dates`. */
     async function accountWith(zone: string, dates: string[]) {

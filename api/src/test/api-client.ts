@@ -6,6 +6,8 @@ import { TEST_PASSPHRASES } from './helpers.js';
 export interface Answer {
   status: number;
   body: any;
+  /** Characters of the answer as sent; not enumerable, so that answers still compare as { status, body }. */
+  readonly size: number;
 }
 
 /**
@@ -44,7 +46,7 @@ export class AppClient {
     const res = await this.app.inject({ method, url: `/api${url}`, headers, payload });
     const parsed = res.body ? JSON.parse(res.body) : undefined;
     if (parsed && typeof parsed === 'object' && typeof parsed.token === 'string') this.token = parsed.token;
-    return { status: res.statusCode, body: parsed };
+    return Object.defineProperty({ status: res.statusCode, body: parsed }, 'size', { value: res.body.length }) as Answer;
   }
 
   get = (url: string) => this.call('GET', url);

@@ -11,6 +11,7 @@ import * as m0012 from './0012_ops_subscription_operators.js';
 import * as m0013 from './0013_push_registrations.js';
 import * as m0014 from './0014_limits_counters_credit_once.js';
 import * as m0015 from './0015_syncs_versions.js';
+import * as m0016 from './0016_speed_entry_instant.js';
 
 /** Explicit, ordered map: a migration runs once, by name, and names never change. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0013_push_registrations': m0013,
   '0014_limits_counters_credit_once': m0014,
   '0015_syncs_versions': m0015,
+  '0016_speed_entry_instant': m0016,
 };

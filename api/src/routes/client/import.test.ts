@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { AppClient, clientBody, decryptClient, signedUp, snapshot } from '../../test/api-client.js';
+import { allEntries } from '../../test/report-entries.js';
 import { onPostgres, startTestApp, type TestApp } from '../../test/helpers.js';
 
 const row = (user: string, over: Record<string, unknown> = {}) => ({
@@ -284,7 +285,8 @@ describe('an imported client paid from the payment action', () => {
     const stored = [{ value_cents: 3500, cost_cents: 1000, pend_payment: 1, report_month: 1, plan: 'TV BOX' }];
     expect(await entriesOf(client._id!)).toEqual(stored);
     const today = (await a.post('/reports', { dt_start: '', dt_end: '', isFilter: false })).body.daysOne;
-    expect([today.values, today.costs, today.users.map((u: { user: string }) => u.user)]).toEqual([3500, 1000, ['importado']]);
+    const users = await allEntries(a, {}, 'daysOne');
+    expect([today.values, today.costs, users.map((u) => u.user)]).toEqual([3500, 1000, ['importado']]);
     expect((await a.put(`/client/payment/${client._id}`, { pend_payment: true, with_report: true })).status).toBe(200);
     expect(await entriesOf(client._id!)).toEqual(stored);
   });

@@ -322,8 +322,12 @@ describe('portfolio listing on the wire', () => {
       await c.post('/services', serviceBody());
       for (const name of ['Ana', 'Bia']) await c.post('/client', clientBody({ name }));
       const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
+      // Uncompressed, as a caller that accepts no encoding gets it; compressed answers go out in chunks.
       const call = (url: string, init: RequestInit = {}) =>
-        fetch(`${address}/api${url}`, { ...init, headers: { 'content-type': 'application/json', ...init.headers } });
+        fetch(`${address}/api${url}`, {
+          ...init,
+          headers: { 'content-type': 'application/json', 'accept-encoding': 'identity', ...init.headers },
+        });
       const login = await call('/login/auth', {
         method: 'POST',
         body: JSON.stringify({ user: account.user, password: account.password, uuid: c.uuid, model: c.model, platform: c.platform }),

@@ -4,7 +4,7 @@ import { newPasswordMessage } from '../../push/messages.js';
 import { clientRepository } from '../../db/client-repository.js';
 import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
-import { dummyPasswordHash, hashPassword, newPassword, verifyPassword } from '../../auth/passwords.js';
+import { checkPasswords, dummyPasswordHash, hashPassword, newPassword } from '../../auth/passwords.js';
 import { HttpError } from '../../plugins/errors.js';
 import { take } from '../../auth/attempts.js';
 import { DEVICE_ID } from '../../plugins/input.js';
@@ -23,6 +23,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const resellers = resellerRepository(app.db);
   const sessions = sessionRepository(app.db);
   const clients = clientRepository(app.db, clientPassphrase(app));
+  // Made before the first sign-in, so an unknown login never costs the stand-in's own derivation.
+  await dummyPasswordHash();
   const { perAccount, windowMs } = app.config.rateLimit;
   const accountCeiling = app.config.rateLimit.accountCeiling ?? perAccount * 10;
 
@@ -81,17 +83,14 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
           ];
       if (!(await take(app.attempts, limits, windowMs, now))) throw refuse();
 
-      // Two hash checks on every path (password, then the pending recovery or a stand-in), so the
-      // time taken tells nothing about whether the account exists or a recovery is pending.
-      const nowIso = app.now().toISOString();
+      // One derivation on every path: a recovery hash shares the password's salt, and an unknown login
+      // is checked against a stand-in, so the time taken tells nothing about the account or a recovery.
       const recoveryHash =
-        reseller?.reset_hash && reseller.reset_expires_at && reseller.reset_expires_at > nowIso ? reseller.reset_hash : null;
-      const dummy = await dummyPasswordHash();
-      // Side by side on the thread pool: the wait is one hash, the work the same on every path.
-      const [okPassword, okRecovery] = await Promise.all([
-        verifyPassword(password, reseller?.password_hash ?? dummy),
-        verifyPassword(password, recoveryHash ?? dummy),
-      ]);
+        reseller?.reset_hash && reseller.reset_expires_at && reseller.reset_expires_at > app.now().toISOString()
+          ? reseller.reset_hash
+          : null;
+      const stored = reseller?.password_hash ?? (await dummyPasswordHash());
+      const [okPassword, okRecovery = false] = await checkPasswords(password, recoveryHash ? [stored, recoveryHash] : [stored]);
       const ok = reseller !== undefined && (okPassword || (okRecovery && recoveryHash !== null));
       if (!reseller || !ok) throw new HttpError(401, BAD_LOGIN);
       // The owner's attempt: its own key starts afresh, and the account-wide count gets its hit back.
@@ -157,7 +156,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (!(await take(app.attempts, limits, windowMs, app.now().getTime()))) throw refuse();
       const password = newPassword();
       // Hashing in both cases keeps the answer's timing from telling whether the account exists.
-      const hash = await hashPassword(password);
+      const hash = await hashPassword(password, reseller?.password_hash);
       if (reseller) {
         await resellers.setReset(reseller.id, hash, new Date(app.now().getTime() + RECOVERY_TTL_MS).toISOString());
         const target = {

@@ -3,6 +3,8 @@ import type { FinanceSummary, PeriodTotal } from '@korvelane/common';
 import { paymentRepository } from '../../db/payment-repository.js';
 import { AppClient, clientBody, decryptClient, serviceBody, signedUp } from '../../test/api-client.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
+import { withEntries } from '../../test/report-entries.js';
+import type { WireSummary } from './summary-sql.js';
 
 // Thursday 24 December 2026, 10:00 in São Paulo; the week runs from Sunday the 20th to Saturday the 26th.
 const THURSDAY = '2026-12-24T10:00:00-03:00';
@@ -31,10 +33,12 @@ describe('finance summary', () => {
       dtCreated: dt,
     });
   };
+  // The summary with each total's entries fetched page by page, as the dashboard does when one is opened.
   const summary = async (who: AppClient, body: Record<string, unknown> = { dt_start: '', dt_end: '', isFilter: false }) => {
     const res = await who.post('/reports', body);
     expect(res.status).toBe(200);
-    return res.body as FinanceSummary;
+    expect(res.size).toBeLessThan(20_000);
+    return withEntries(who, body, res.body as WireSummary);
   };
   const names = (p: PeriodTotal | FinanceSummary['monthLast']) => p.users.map((u) => u.name);
 

@@ -8,7 +8,8 @@ import { clientPassphrase, CLIENT_NOT_FOUND, reportLimit } from '../shared.js';
 import { dateField, idParams, money, nowText, optText, rowId } from '../shared.js';
 import { FILTER_MAX_DAYS, balancesOf, calendarDayNumber, receivableOf } from '@korvelane/common';
 import { serviceRepository } from '../../db/service-repository.js';
-import { coarseDays, dayStart, financeSummary, periodsAt, summaryJson, type Span } from './summary.js';
+import { dayStart, type Span } from './summary.js';
+import { entriesPage, periodOf, sqlSummary, summarySpans, type PeriodName } from './summary-sql.js';
 
 const NOT_FOUND = 'Lançamento não encontrado.';
 
@@ -46,6 +47,23 @@ const filterBody = {
   properties: { dt_start: optText(40), dt_end: optText(40), isFilter: { type: ['boolean', 'null'] } },
 } as const;
 
+const entriesBody = {
+  type: 'object',
+  required: ['period'],
+  properties: {
+    ...filterBody.properties,
+    period: { type: 'string', enum: ['daysOne', 'daysSeven', 'daysMonth', 'filtersMonth', 'pendPayments', 'month'] },
+    month: { type: 'integer', minimum: 0, maximum: 12 },
+    page: { type: 'integer', minimum: 0, maximum: 100_000 },
+  },
+} as const;
+
+interface EntriesBody extends FilterBody {
+  period: PeriodName;
+  month?: number;
+  page?: number;
+}
+
 interface FilterBody {
   dt_start?: string | null;
   dt_end?: string | null;
@@ -74,26 +92,25 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   const payments = paymentRepository(app.db);
   const services = serviceRepository(app.db);
 
-  app.post<{ Body: FilterBody | null }>('/reports', { preHandler: reportLimit(app), schema: { body: filterBody } }, async (req, reply) => {
+  const spansOf = (req: FastifyRequest, body: FilterBody) => {
+    const range = body.isFilter === true ? filterRange(body, req.zone) : undefined;
+    return summarySpans(app.now().getTime(), req.zone, range);
+  };
+
+  // Totals only, a few kB at any size: the entries behind a total come page by page from /reports/entries.
+  app.post<{ Body: FilterBody | null }>('/reports', { preHandler: reportLimit(app), schema: { body: filterBody } }, async (req) => {
     const r = who(req).reseller;
-    const timeZone = req.zone;
-    const body = req.body ?? {};
-    const now = app.now().getTime();
-    const range = body.isFilter === true ? filterRange(body, timeZone) : undefined;
-    let span: Span = range ?? { from: 0, to: 0 };
-    if (!range) {
-      const p = periodsAt(now, timeZone);
-      span = { from: Math.min(p.week.from, p.months.from), to: Math.max(p.week.to, p.months.to) };
-    }
-    const [fromDay, toDay] = coarseDays(span);
-    const [received, pending, list] = await Promise.all([
-      payments.byWrittenDate(r.id, true, fromDay, toDay),
-      payments.allPending(r.id),
-      services.names(r.id),
-    ]);
-    const summary = financeSummary({ now, timeZone, received, pending, serviceNames: list, range });
-    return reply.type('application/json; charset=utf-8').send(summaryJson(summary));
+    const spans = spansOf(req, req.body ?? {});
+    return sqlSummary(app.db, r.id, req.zone, spans, await services.names(r.id));
   });
+
+  app.post<{ Body: EntriesBody }>('/reports/entries', { schema: { body: entriesBody } }, async (req) => {
+    const r = who(req).reseller;
+    const period = periodOf(spansOf(req, req.body), req.body.period, req.body.month ?? 0);
+    if (!period) throw new HttpError(400, 'Mês fora do resumo.');
+    return entriesPage(app.db, r.id, req.zone, period, req.body.page ?? 0);
+  });
+
   const clients = clientRepository(app.db, clientPassphrase(app));
 
   // The home screen's "A receber": the dashboard's pending total by the same rule, without the entries.

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientRecord, ReportRecord } from '@korvelane/common';
 import { AppClient, clientBody, decryptClient, serviceBody, signedUp } from '../../test/api-client.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
+import { allEntries } from '../../test/report-entries.js';
 
 /**
  * "A receber" of the home screen against the dashboard's, on one portfolio that holds every way an amount
@@ -62,7 +63,8 @@ describe('what is still to be received', () => {
     expect(home.body.values).toBe(12500);
     expect(dashboard.values).toBe(home.body.values);
     expect([...home.body.clients].sort()).toEqual([ids.parcial, ids.duas, ids.antiga].sort());
-    expect(new Set(dashboard.users.map((u: ReportRecord) => u._id_client))).toEqual(new Set(home.body.clients));
+    const owed = await allEntries(a, {}, 'pendPayments');
+    expect(new Set(owed.map((u: ReportRecord) => u._id_client))).toEqual(new Set(home.body.clients));
     // Each owing client's balance: what it paid since its oldest open entry, and what is left.
     expect(home.body.balances).toEqual({
       [ids.parcial]: { paid: 2000, owed: 1500 },

@@ -9,7 +9,6 @@ import {
   wallClockToInstant,
   writtenInstant,
   type FinanceSummary,
-  type PeriodTotal,
   type ReportRecord,
 } from '@korvelane/common';
 import { paymentRecord, periodTotalOf, type PaymentRow } from '../../db/payment-repository.js';
@@ -112,7 +111,8 @@ export interface SummaryInput {
 }
 
 /**
- * Earnings are the received entries, booked by their date; "A receber" holds every entry still to be
+ * The finance rules entry by entry, the reference the database's summary is held to. Earnings are the
+ * received entries, booked by their date; "A receber" holds every entry still to be
  * received, whatever its date. A filtered query narrows everything to the range, whose own total is
  * the month's card and `filtersMonth`.
  */
@@ -142,37 +142,4 @@ export function financeSummary(input: SummaryInput): FinanceSummary {
     summary.pendPayments = total(pending);
   }
   return summary;
-}
-
-/**
- * The summary as JSON text, each entry written once however many lists hold it (the month's entries are
- * also the recent months' ones): the answer is tens of megabytes on a big portfolio.
- */
-export function summaryJson(s: FinanceSummary): string {
-  const written = new Map<ReportRecord, string>();
-  const users = (list: ReportRecord[]) => {
-    const parts = new Array<string>(list.length);
-    for (let i = 0; i < list.length; i++) {
-      const u = list[i];
-      let json = written.get(u);
-      if (json === undefined) written.set(u, (json = JSON.stringify(u)));
-      parts[i] = json;
-    }
-    return `[${parts.join(',')}]`;
-  };
-  const periods = new Map<PeriodTotal, string>();
-  const period = (p: PeriodTotal) => {
-    let json = periods.get(p);
-    if (json === undefined) {
-      json = `{"values":${p.values},"costs":${p.costs},"profit":${p.profit},"services":${JSON.stringify(p.services)},"users":${users(p.users)}}`;
-      periods.set(p, json);
-    }
-    return json;
-  };
-  const m = s.monthLast;
-  return (
-    `{"daysOne":${period(s.daysOne)},"daysSeven":${period(s.daysSeven)},"daysMonth":${period(s.daysMonth)},` +
-    `"filtersMonth":${period(s.filtersMonth)},"pendPayments":${period(s.pendPayments)},` +
-    `"monthLast":{"values":${m.values},"costs":${m.costs},"users":${users(m.users)}},"nameServices":${JSON.stringify(s.nameServices)}}`
-  );
 }

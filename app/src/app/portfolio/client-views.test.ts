@@ -1,7 +1,7 @@
 import type { ClientRecord } from '@korvelane/common';
 import { dayBounds } from '@korvelane/common';
 import { describe, expect, it } from 'vitest';
-import { allView, buildDayIndex, buildSearchTexts, lazyList, searchView } from './client-views';
+import { allView, buildDayIndex, buildSearchTexts, groupView, lazyList, searchView } from './client-views';
 
 describe('lazyList', () => {
   it('makes each entry once, when first read, and behaves as an array', () => {
@@ -68,5 +68,25 @@ describe('views share nothing with the cache', () => {
     const every = searchView(view, '  ', texts);
     expect(every).not.toBe(view.list);
     expect(every).toEqual(view.list);
+  });
+});
+
+describe('groupView', () => {
+  it('is "Todos" narrowed to one service: removed ones kept, entries without id left out, in cache order', () => {
+    const TZ = 'America/Sao_Paulo';
+    const records = [
+      { _id: 'a', name: 'Ana', panel: 'P', dt_expirer: '2020-01-01T10:00:00-03:00' },
+      { _id: 'b', name: 'Bia', panel: 'Q', dt_expirer: '2099-01-01T10:00:00-03:00' },
+      { _id: 'c', name: 'Caio', panel: 'P', dt_expirer: '2099-01-01T10:00:00-03:00', removed: true },
+      { name: 'Sem id', panel: 'P' },
+      { _id: 'd', name: 'Davi', panel: 'p' },
+    ] as ClientRecord[];
+    const idx = buildDayIndex(records, TZ);
+    const bounds = dayBounds(Date.parse('2026-12-24T12:00:00Z'), TZ);
+    const all = allView(idx, bounds).list.filter((r) => r.panel === 'P');
+    const group = groupView(idx, bounds, 'P');
+    expect(group.list.map((r) => [r._id, r.bloq])).toEqual(all.map((r) => [r._id, r.bloq]));
+    expect(group.list.map((r) => r._id)).toEqual(['a', 'c']);
+    expect(groupView(idx, bounds, 'X').list).toEqual([]);
   });
 });

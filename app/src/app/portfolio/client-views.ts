@@ -118,7 +118,7 @@ const RULES: Record<Exclude<ViewCode, 'q'> | 'all', ViewRule> = {
 };
 
 /** The cache positions a rule keeps, in cache order. */
-function selectRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number): number[] {
+function selectRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number, also?: (r: ClientRecord) => boolean): number[] {
   const positions: number[] = [];
   const { records, flags } = idx;
   for (let i = 0; i < records.length; i++) {
@@ -127,13 +127,17 @@ function selectRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number)
     const removed = (f & REMOVED) !== 0;
     if (rule.removed === 'out' ? removed : rule.removed === 'only' ? !removed : false) continue;
     if (!rule.keep(i, idx, b, window)) continue;
+    if (also && !also(records[i])) continue;
     positions.push(i);
   }
   return positions;
 }
 
 function runRule(idx: DayIndex, rule: ViewRule, b: DayBounds, window: number): ViewResult {
-  const positions = selectRule(idx, rule, b, window);
+  return listOf(idx, selectRule(idx, rule, b, window), rule, b);
+}
+
+function listOf(idx: DayIndex, positions: number[], rule: ViewRule, b: DayBounds): ViewResult {
   const { records, expirer, extras } = idx;
   const list = lazyList(positions.length, (k) => {
     const i = positions[k];
@@ -226,6 +230,21 @@ export function evaluateView(code: string, idx: DayIndex, b: DayBounds, window =
   return runRule(idx, rule, b, window);
 }
 
+/**
+ * A tab's view narrowed further by `also`, decided in the same pass over the cache: a second pass over the
+ * tab's positions cost as much again.
+ */
+export function narrowedView(
+  code: Exclude<ViewCode, 'q'>,
+  idx: DayIndex,
+  b: DayBounds,
+  also: (r: ClientRecord) => boolean,
+  window = DEFAULT_WINDOW,
+): ViewResult {
+  const rule = Object.hasOwn(RULES, code) ? RULES[code] : RULES.a;
+  return listOf(idx, selectRule(idx, rule, b, window, also), rule, b);
+}
+
 /** Every record, marked by rule ("Todos"). */
 export function allView(idx: DayIndex, b: DayBounds): ViewResult {
   return runRule(idx, RULES.all, b, DEFAULT_WINDOW);
@@ -233,8 +252,11 @@ export function allView(idx: DayIndex, b: DayBounds): ViewResult {
 
 /** The records of one service, its name compared as exact text. */
 export function groupView(idx: DayIndex, b: DayBounds, name: string): ViewResult {
-  const rule: ViewRule = { ...RULES.all, keep: (i) => idx.records[i].panel === name };
-  return runRule(idx, rule, b, DEFAULT_WINDOW);
+  // The "Todos" rule narrowed to one service, in one plain pass: a rule's call per entry was most of its cost.
+  const { records, flags } = idx;
+  const positions: number[] = [];
+  for (let i = 0; i < records.length; i++) if (flags[i] & HAS_ID && records[i].panel === name) positions.push(i);
+  return listOf(idx, positions, RULES.all, b);
 }
 
 /** The logins, trimmed, empty ones left out. */

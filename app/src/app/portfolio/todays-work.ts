@@ -1,5 +1,5 @@
 import type { ClientRecord, DayBounds, Receivable } from '@korvelane/common';
-import { evaluateView, lazyList, type DayIndex, type ViewResult } from './client-views';
+import { narrowedView, type DayIndex, type ViewResult } from './client-views';
 
 /**
  * Today's work over the day index: who is due today and who is overdue, each not yet billed for the
@@ -59,10 +59,7 @@ export function workList(
   billed: (r: ClientRecord) => boolean,
   owing: Receivable | null = null,
 ): ViewResult {
-  const all = evaluateView(kind, idx, b);
   const keep = kind === 'p' ? owes(owingSet(owing)) : (r: ClientRecord) => !billed(r);
-  // Decided on the cached records, so only the entries a screen reads get copied.
-  const kept: number[] = [];
-  for (let k = 0; k < all.positions.length; k++) if (keep(idx.records[all.positions[k]])) kept.push(k);
-  return { list: lazyList(kept.length, (j) => all.list[kept[j]]), positions: kept.map((k) => all.positions[k]) };
+  // Decided on the cached records in the tab's own pass, so only the entries a screen reads get copied.
+  return narrowedView(kind, idx, b, keep);
 }

@@ -181,6 +181,13 @@ describe('request pipeline and operations', () => {
       ['deleteService', (s) => s.deleteService({ _id: 's1' }), 'GET', '/services/delete/s1', null],
       ['getReports', (s) => s.getReports({ dt_init: 'a' }), 'POST', '/reports', { dt_init: 'a' }],
       [
+        'getReportEntries',
+        (s) => s.getReportEntries({ period: 'daysOne', page: 1 }),
+        'POST',
+        '/reports/entries',
+        { period: 'daysOne', page: 1 },
+      ],
+      [
         'postReport',
         (s) => s.postReport({ ...report, cost: '5,00' }),
         'POST',

@@ -295,6 +295,11 @@ export class RequestService {
     return this.normalised(this.post<T>('/reports', body));
   }
 
+  /** One page of the entries behind a total of the finance query answered for the same filter. */
+  getReportEntries<T = unknown>(body: Body): Promise<T> {
+    return this.normalised(this.post<T>('/reports/entries', body));
+  }
+
   async postReport(report: Partial<ReportRecord> & Body): Promise<ServerAnswer> {
     const body = { ...report, dt_created: toAppDateTime(this.clock.date()), value: moneyToCents(report.value), cost: 0 };
     return this.keepToken(await this.normalised(this.post<ServerAnswer>('/reports/report', body)));

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { emptyFinanceSummary, type FinanceSummary, type PeriodTotal, type ReportRecord } from '@korvelane/common';
+import { emptyReportSummary, type MonthSummary, type PeriodSummary, type ReportRecord, type ReportSummary } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientActionsService } from '../../portfolio/client-actions.service';
 import { FakeClock } from '../../../testing/clock';
@@ -7,7 +7,6 @@ import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, drive } from '../../../testing/portfolio';
 import { CAROUSEL, type CarouselMaker } from './carousel';
 import { CHART_DRAWER, type Bar, type ChartDrawer } from './chart-drawer';
-import { monthTotals } from './month-totals';
 import { PanelsPage } from './panels.page';
 import { setUpScreen } from '../../../testing/screen';
 
@@ -33,12 +32,21 @@ class FakeCarousel implements CarouselMaker {
 }
 
 class Reports extends FakeRequest {
-  reports: (FinanceSummary | Error)[] = [];
+  reports: (ReportSummary | Error)[] = [];
+  /** The entries behind each total, by period name ("month:1" for a month), served two to a page. */
+  entries: Record<string, ReportRecord[] | Error> = {};
   override getReports = ((body: unknown) => {
     this.calls.push({ op: 'getReports', args: [body] });
-    const next = this.reports.shift() ?? emptyFinanceSummary();
+    const next = this.reports.shift() ?? emptyReportSummary();
     return next instanceof Error ? Promise.reject({ status: 500, message: next.message, list: [] }) : Promise.resolve(next);
   }) as FakeRequest['getReports'];
+  override getReportEntries = ((body: { period: string; month?: number; page: number }) => {
+    this.calls.push({ op: 'getReportEntries', args: [body] });
+    const list = this.entries[body.period === 'month' ? `month:${body.month}` : body.period] ?? [];
+    if (list instanceof Error) return Promise.reject({ status: 500, message: list.message, list: [] });
+    const users = list.slice(body.page * 2, body.page * 2 + 2);
+    return Promise.resolve({ users, next: list.length > body.page * 2 + 2 ? body.page + 1 : null });
+  }) as FakeRequest['getReportEntries'];
 }
 
 const entry = (
@@ -60,11 +68,27 @@ const entry = (
   report_month: 1,
   ...over,
 });
-const period = (over: Partial<PeriodTotal> = {}): PeriodTotal => ({ values: 0, costs: 0, profit: 0, services: [], users: [], ...over });
+const period = (over: Partial<PeriodSummary> = {}): PeriodSummary => ({
+  values: 0,
+  costs: 0,
+  profit: 0,
+  services: [],
+  users: [],
+  count: over.services?.reduce((n, x) => n + x.count, 0) ?? 0,
+  ...over,
+});
+const month = (index: number, m: string, values: number, costs: number, count = 1): MonthSummary => ({
+  month: m,
+  index,
+  count,
+  values,
+  costs,
+  profit: values - costs,
+});
 const tvBox = (values: number, costs: number) => ({ service: 'tv box', count: 2, values, costs, profit: values - costs });
 
-function answer(over: Partial<FinanceSummary> = {}): FinanceSummary {
-  return { ...emptyFinanceSummary(), ...over };
+function answer(over: Partial<ReportSummary> = {}): ReportSummary {
+  return { ...emptyReportSummary(), ...over };
 }
 
 describe('PanelsPage', () => {
@@ -99,7 +123,7 @@ describe('PanelsPage', () => {
     });
   });
 
-  async function open(...answers: (FinanceSummary | Error)[]) {
+  async function open(...answers: (ReportSummary | Error)[]) {
     request.reports = answers;
     const fixture = TestBed.createComponent(PanelsPage);
     const page = fixture.componentInstance;
@@ -112,25 +136,20 @@ describe('PanelsPage', () => {
   const line = (el: HTMLElement, kind: string) => texts(el, `[data-testid="summary-${kind}"] > span`).join(' ');
   const texts = (el: HTMLElement, sel: string) => [...el.querySelectorAll(sel)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
 
-  it('groups the recent months in the order received, years together, and starts on the last one', async () => {
-    const users = [
-      entry('2026-03-10T10:00:00-03:00', '10,00', '4,00', 600),
-      entry('2025-03-10T10:00:00-03:00', '1.234.567,89', '0,00', 123456789),
+  it('shows the months the summary holds, starting on the last one, and opens a month with its entries page by page', async () => {
+    const april = [
       entry('2026-04-01T00:30:00-03:00', 2000, 500, 1500),
-      // 01:30 on 1 June in UTC is still 31 May in São Paulo.
-      entry('2026-06-01T01:30:00.000Z', '5,00', '9,00', -400),
+      entry('2026-04-02T00:30:00-03:00', 1000, 0, 1000),
+      entry('2026-04-30T23:30:00-03:00', 1000, 0, 1000),
     ];
-    const opened = await open(answer({ monthLast: { values: 0, costs: 0, users } }));
+    request.entries['month:1'] = april;
+    const opened = await open(
+      answer({ months: [month(0, '03', 123457789, 400, 2), month(1, '04', 4000, 500, 3), month(2, '05', 500, 900)] }),
+    );
     const { el } = opened;
     expect(texts(el, '.month-name')).toEqual(['MARÇO', 'ABRIL', 'MAIO']);
     expect(carousel.mounted).toEqual([{ initial: 2, slides: 3, destroyed: false }]);
     const slides = [...el.querySelectorAll('[data-testid="month-slide"]')];
-    const { page } = opened;
-    expect(page.months().map((m) => [m.month, m.values, m.costs, m.profit, m.users.length])).toEqual([
-      ['03', 123457789, 400, 123457389, 2],
-      ['04', 2000, 500, 1500, 1],
-      ['05', 500, 900, -400, 1],
-    ]);
     // A negative profit is red; a cost on a slide is green.
     const may = slides[2] as HTMLElement;
     expect([...may.querySelectorAll('.columns span:not(.label)')].map((s) => [s.textContent!.trim(), s.className])).toEqual([
@@ -139,8 +158,12 @@ describe('PanelsPage', () => {
       ['R$ - 4,00', 'amount-red'],
     ]);
     (slides[1] as HTMLElement).click();
-    await clock.advance(0);
-    expect(dialogs).toEqual([{ list: [users[2]], pendent: false }]);
+    await clock.advance(200);
+    expect(dialogs).toEqual([{ list: april, pendent: false }]);
+    expect(request.callsOf('getReportEntries')).toEqual([
+      [{ dt_start: '', dt_end: '', isFilter: false, period: 'month', month: 1, page: 0 }],
+      [{ dt_start: '', dt_end: '', isFilter: false, period: 'month', month: 1, page: 1 }],
+    ]);
     expect(overlays.alerts.toasts).toEqual(['Consulta realizada!']);
   });
 
@@ -193,8 +216,7 @@ describe('PanelsPage', () => {
   });
 
   it('destroys the open chart and the carousel on a new query and on leaving', async () => {
-    const months = { values: 0, costs: 0, users: [entry('2026-12-01T10:00:00-03:00', '1,00', '0,00', 100)] };
-    const a = answer({ daysOne: period({ services: [tvBox(1, 0)] }), monthLast: months });
+    const a = answer({ daysOne: period({ services: [tvBox(1, 0)] }), months: [month(0, '12', 100, 0)] });
     const { page } = await open(a, a);
     await page.openCardChart('today', a.daysOne.services);
     await drive(clock, page.query(false));
@@ -222,10 +244,7 @@ describe('PanelsPage', () => {
     const { page, el, render } = await open(
       answer(),
       answer({
-        pendPayments: period({
-          services: [tvBox(3500, 1000)],
-          users: [entry('2026-05-10T12:00:00-03:00', '35,00', '10,00', 2500, { pend_payment: false })],
-        }),
+        pendPayments: period({ services: [tvBox(3500, 1000)] }),
       }),
       answer(),
     );
@@ -244,13 +263,20 @@ describe('PanelsPage', () => {
     ]);
     expect(texts(el, '.period h2')).toEqual(['A receber']);
     expect(el.textContent).not.toContain('Não existe lançamento para esse período!');
+    // The entries are asked for with the filter of the answered summary.
+    const owed = [entry('2026-05-10T12:00:00-03:00', '35,00', '10,00', 2500, { pend_payment: false })];
+    request.entries['pendPayments'] = owed;
+    (el.querySelector('[data-testid="eye-pending"]') as HTMLElement).click();
+    await clock.advance(200);
+    expect(request.callsOf('getReportEntries')).toEqual([
+      [{ dt_start: '2026-05-10T18:00:00-03:00', dt_end: '2026-05-10T09:00:00-03:00', isFilter: true, period: 'pendPayments', page: 0 }],
+    ]);
     // Closing the dialog without a change keeps the filter; a change clears it and loads again.
-    await page.openEntries(page.summary().pendPayments.users, true);
-    expect(dialogs[0].pendent).toBe(true);
+    expect(dialogs[0]).toEqual({ list: owed, pendent: true });
     expect(page.form().isFilter).toBe(true);
     expect(request.callsOf('getReports')).toHaveLength(2);
     dialogAnswer = true;
-    await drive(clock, page.openEntries(page.summary().pendPayments.users, true));
+    await drive(clock, page.openCard('pending', page.summary().pendPayments));
     expect(request.callsOf('getReports')[2]).toEqual([{ dt_start: '', dt_end: '', isFilter: false }]);
     await render();
     expect(texts(el, '.period h2')).toEqual(['Ganhos de hoje', 'Ganhos da semana', 'Ganhos do mês']);
@@ -263,15 +289,23 @@ describe('PanelsPage', () => {
     await render();
     expect(el.querySelectorAll('.period')).toHaveLength(0);
     expect(el.textContent).toContain('Não existe lançamento para esse período!');
-    await page.openEntries([], false);
+    await page.openCard('today', page.summary().daysOne);
     expect(overlays.alerts.toasts.at(-1)).toBe('Não existe lançamento desse periodo!');
     expect(dialogs).toEqual([]);
+    expect(request.callsOf('getReportEntries')).toEqual([]);
+  });
+
+  it('hands a failed fetch of the entries to the error display and opens no dialog', async () => {
+    request.entries['daysOne'] = new Error('sem rede');
+    const { page } = await open(answer({ daysOne: period({ values: 100, services: [tvBox(100, 0)] }) }));
+    await drive(clock, page.openCard('today', page.summary().daysOne));
+    expect(dialogs).toEqual([]);
+    expect(overlays.alerts.toasts.at(-1)).toBe('sem rede');
   });
 
   it('keeps the empty summary, the filter flag and the slides when a query fails', async () => {
-    const months = { values: 0, costs: 0, users: [entry('2026-12-01T10:00:00-03:00', '1,00', '0,00', 100)] };
     const { page, el, render } = await open(
-      answer({ daysOne: period({ values: 100, services: [tvBox(100, 0)] }), monthLast: months }),
+      answer({ daysOne: period({ values: 100, services: [tvBox(100, 0)] }), months: [month(0, '12', 100, 0)] }),
       new Error('falhou'),
     );
     await drive(clock, page.query(false));
@@ -279,20 +313,5 @@ describe('PanelsPage', () => {
     expect(line(el, 'today')).toBe('Total : R$ 0,00 Custo : R$ 0,00 Lucro : R$ 0,00');
     expect(texts(el, '.month-name')).toEqual(['DEZEMBRO']);
     expect(overlays.alerts.toasts).toEqual(['Consulta realizada!', 'falhou']);
-  });
-});
-
-describe('monthTotals', () => {
-  it('reads money texts of any length as signed cents', () => {
-    const totals = monthTotals(
-      [
-        entry('2026-01-05T10:00:00-03:00', '12.345.678,90', '-1,00', -5),
-        entry('2026-01-06T10:00:00-03:00', '0,10', '1.000.000,00', 99),
-        entry('x', '1,00', '1,00', 1),
-      ],
-      (t) => t.slice(5, 7),
-    );
-    expect(totals).toEqual([expect.objectContaining({ month: '01', values: 1234567900, costs: 99999900, profit: 94 })]);
-    expect(totals[0].users).toHaveLength(2);
   });
 });

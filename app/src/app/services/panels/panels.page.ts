@@ -22,13 +22,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, chevronBack, chevronForward, eye, remove } from 'ionicons/icons';
 import {
-  dayNumberOf,
-  emptyFinanceSummary,
-  type FinanceSummary,
-  type MonthTotal,
-  type PeriodTotal,
+  emptyReportSummary,
+  type EntriesPage,
+  type FinanceFilter,
+  type MonthSummary,
+  type PeriodSummary,
   type ReportRecord,
+  type ReportSummary,
   type ServiceTotal,
+  type SummaryPeriod,
 } from '@korvelane/common';
 import { ClientActionsService } from '../../portfolio/client-actions.service';
 import { RequestService } from '../../server/request.service';
@@ -36,15 +38,17 @@ import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
 import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
-import { TIME_ZONE } from '../../core/time-zone';
 import { UtilsService } from '../../utilities/utils.service';
 import { CAROUSEL, type MountedCarousel } from './carousel';
 import { CHART_DRAWER, type DrawnChart } from './chart-drawer';
-import { monthName, monthTotals } from './month-totals';
+import { monthName } from './month-totals';
 
 addIcons({ add, chevronBack, chevronForward, eye, remove });
 
 export type CardKind = 'today' | 'week' | 'month' | 'pending';
+
+/** The summary's total each card shows. */
+const CARD_PERIOD: Record<CardKind, SummaryPeriod> = { today: 'daysOne', week: 'daysSeven', month: 'daysMonth', pending: 'pendPayments' };
 type DateField = 'dt_start' | 'dt_end';
 
 export const CHART_LEGEND = 'Lista de serviço abaixo';
@@ -81,10 +85,9 @@ export class PanelsPage implements OnDestroy {
   private readonly carousels = inject(CAROUSEL);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
-  private readonly timeZone = inject(TIME_ZONE);
 
-  readonly summary = signal<FinanceSummary>(emptyFinanceSummary());
-  readonly months = signal<MonthTotal[]>([]);
+  readonly summary = signal<ReportSummary>(emptyReportSummary());
+  readonly months = signal<MonthSummary[]>([]);
   readonly filtered = signal(false);
   readonly form = signal({ dt_start: '', dt_end: '', isFilter: false });
   readonly openChart = signal<CardKind | null>(null);
@@ -97,7 +100,7 @@ export class PanelsPage implements OnDestroy {
 
   readonly cards = computed(() => {
     const s = this.summary();
-    const cards: { kind: CardKind; title: string; total: PeriodTotal }[] = [];
+    const cards: { kind: CardKind; title: string; total: PeriodSummary }[] = [];
     if (!this.filtered()) {
       cards.push(
         { kind: 'today', title: 'Ganhos de hoje', total: s.daysOne },
@@ -113,6 +116,8 @@ export class PanelsPage implements OnDestroy {
     return this.filtered() && [s.daysOne, s.daysSeven, s.daysMonth, s.pendPayments].every((p) => !p.services.length);
   });
 
+  /** The filter of the answered summary: its entries are asked for with the same one. */
+  private answered: FinanceFilter = { dt_start: '', dt_end: '', isFilter: false };
   private chart: DrawnChart | null = null;
   private carousel: MountedCarousel | null = null;
   /** Bumped by every query and every leave, so a chart or carousel that finishes loading late is dropped. */
@@ -189,25 +194,20 @@ export class PanelsPage implements OnDestroy {
     }
     const generation = ++this.generation;
     this.closeCharts();
-    this.summary.set(emptyFinanceSummary());
+    this.summary.set(emptyReportSummary());
     const body = { ...this.form() };
-    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.getReports<FinanceSummary>(body));
+    const answer = await awaitAnswer(this.alerts, this.clock, () => this.request.getReports<ReportSummary>(body));
     if (!answer.ok) return this.utils.errors(answer.error);
     if (generation !== this.generation) return;
-    const summary = { ...emptyFinanceSummary(), ...(answer.value ?? {}) };
+    const summary = { ...emptyReportSummary(), ...(answer.value ?? {}) };
+    this.answered = body;
     this.filtered.set(filter);
     this.summary.set(summary);
-    this.showMonths(monthTotals(summary.monthLast?.users ?? [], (t) => this.monthOf(t)));
+    this.showMonths(summary.months ?? []);
     await this.alerts.presentToast('Consulta realizada!');
   }
 
-  /** "01".."12" in local time; the day-number road reads the written forms without a parser. */
-  private monthOf(text: string): string {
-    const day = dayNumberOf(text, this.timeZone);
-    return Number.isNaN(day) ? '' : String(new Date(day * 86_400_000).getUTCMonth() + 1).padStart(2, '0');
-  }
-
-  private showMonths(months: MonthTotal[]): void {
+  private showMonths(months: MonthSummary[]): void {
     this.carousel?.destroy();
     this.carousel = null;
     this.months.set(months);
@@ -257,8 +257,37 @@ export class PanelsPage implements OnDestroy {
     else this.chart = chart;
   }
 
+  openCard(kind: CardKind, total: PeriodSummary): Promise<void> {
+    return this.openEntries(CARD_PERIOD[kind], total.count, kind === 'pending');
+  }
+
+  openMonth(m: MonthSummary): Promise<void> {
+    return this.openEntries('month', m.count, false, m.index);
+  }
+
+  /** Every page of a total's entries, asked for with the filter its summary was answered for. */
+  private async entriesOf(period: SummaryPeriod, month?: number): Promise<ReportRecord[]> {
+    const filter = this.answered;
+    const list: ReportRecord[] = [];
+    for (let page: number | null = 0; page !== null;) {
+      const answer: EntriesPage = await this.request.getReportEntries<EntriesPage>({ ...filter, period, month, page });
+      list.push(...(answer?.users ?? []));
+      page = answer?.next ?? null;
+    }
+    return list;
+  }
+
   /** The entries dialog; a change made there clears the filter and loads the dashboard again. */
-  async openEntries(list: ReportRecord[], pendent: boolean): Promise<void> {
+  async openEntries(period: SummaryPeriod, count: number, pendent: boolean, month?: number): Promise<void> {
+    if (!count) {
+      await this.alerts.presentToast('Não existe lançamento desse periodo!');
+      return;
+    }
+    const generation = this.generation;
+    const fetched = await awaitAnswer(this.alerts, this.clock, () => this.entriesOf(period, month));
+    if (!fetched.ok) return this.utils.errors(fetched.error);
+    if (generation !== this.generation) return;
+    const list = fetched.value;
     if (!list.length) {
       await this.alerts.presentToast('Não existe lançamento desse periodo!');
       return;

@@ -58,6 +58,7 @@ describe('LoginPage', () => {
   let errors: ErrorInfo[];
   let replaced: (readonly ClientEntry[])[];
   let store: StorageLocalService;
+  let homeLoads: number;
 
   async function setup(p: FakePlatform = new FakePlatform()) {
     clock = new FakeClock();
@@ -67,11 +68,15 @@ describe('LoginPage', () => {
     menu = new FakeMenuController();
     errors = [];
     replaced = [];
+    homeLoads = 0;
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
         provideFakePlatform(p),
-        provideRouter([{ path: '**', component: Blank }]),
+        provideRouter([
+          { path: 'home', children: [{ path: '', loadComponent: async () => (homeLoads++, Blank) }] },
+          { path: '**', component: Blank },
+        ]),
         { provide: Clock, useValue: clock },
         { provide: RequestService, useValue: request },
         { provide: AlertsService, useValue: alerts },
@@ -112,7 +117,12 @@ describe('LoginPage', () => {
       field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     };
     type('login-user', 'ana@x.com');
+    // The home screen's code comes while the password is typed, once.
+    expect(homeLoads).toBe(0);
+    type('login-password', ' 1234');
     type('login-password', ' 12345 ');
+    await fixture.whenStable();
+    expect(homeLoads).toBe(1);
     expect(fixture.componentInstance.fields()).toMatchObject({ user: 'ana@x.com', password: '12345' });
   });
 

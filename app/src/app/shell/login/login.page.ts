@@ -8,7 +8,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -49,7 +49,9 @@ export class LoginPage {
   private readonly menu = inject(MenuController);
   private readonly injector = inject(Injector);
   private readonly pending = inject(PendingTasks);
+  private readonly router = inject(Router);
   private work?: Promise<SignInService>;
+  private homeFetched = false;
 
   readonly release = inject(APP_SETTINGS).release.version;
   readonly isAndroid = signal(false);
@@ -90,10 +92,27 @@ export class LoginPage {
     this.fields.update((f) => ({ ...f, ...change, ...(change.password === undefined ? {} : { password: change.password.trim() }) }));
   }
 
+  /**
+   * The home screen's code, fetched while the password is typed, so that the tap on "Entrar" waits for the
+   * server alone; a failed fetch is tried again on the next keystroke (the router would fetch it anyway).
+   */
+  private prefetchHome(): void {
+    if (this.homeFetched) return;
+    const home = this.router.config.find((r) => r.path === 'home')?.children?.find((r) => r.path === '');
+    if (!home?.loadComponent) return;
+    this.homeFetched = true;
+    void Promise.resolve()
+      .then(async () => {
+        await home.loadComponent?.();
+      })
+      .catch(() => (this.homeFetched = false));
+  }
+
   /** Every input event counts, pasted text too; a trimmed password is written back to its field. */
   protected typed(name: 'user' | 'password', event: Event): void {
     const field = event.target as { value?: unknown } | null;
     const value = String(field?.value ?? '');
+    if (name === 'password') this.prefetchHome();
     this.setFields({ [name]: value });
     if (name === 'password' && field && value !== value.trim()) field.value = value.trim();
   }
