@@ -3,6 +3,7 @@ import { dayNumberOf, readSignedCents, writtenInstant, type FinanceSummary, type
 import { paymentRepository } from '../../db/payment-repository.js';
 import { clientBody, decryptClient, serviceBody, signedUp } from '../../test/api-client.js';
 import { migrateToLatest } from '../../db/database.js';
+import { migrations } from '../../db/migrations/index.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
 import { withEntries } from '../../test/report-entries.js';
 import { filterRange } from './index.js';
@@ -184,6 +185,7 @@ describe('the summary the database computes', () => {
 });
 
 describe('the instant the database keeps of each entry', () => {
+  const before = (name: string) => Object.keys(migrations)[Object.keys(migrations).indexOf(name) - 1];
   const expected = (dt: string) => {
     const at = writtenInstant(dt);
     return at === undefined || Number.isNaN(at) ? null : at;
@@ -197,7 +199,8 @@ describe('the instant the database keeps of each entry', () => {
   it('is worked out for the entries of an older database, and follows every later write', async () => {
     const t = await startTestApp({}, { migrate: false });
     try {
-      await migrateToLatest(t.app.db, '0011_account_zone');
+      // Every migration before this one, so the routes of the other features still find their columns.
+      await migrateToLatest(t.app.db, before('0016_speed_entry_instant'));
       const me = await signedUp(t.app);
       await me.client.post('/services', serviceBody({ isMessage: false }));
       const client = Number(decryptClient((await me.client.post('/client', clientBody({ report_month: 0 }))).body.clients[0].item)._id);
