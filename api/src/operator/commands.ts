@@ -15,6 +15,7 @@ export const CONSOLE_USAGE = `  operator-add <login>                            
   payouts                                          comissões a pagar (saldo no mínimo ou acima)
   release [--name 9.2.60] [--mandatory sim|nao] [--store URL] [--support-label TEXTO] [--support-contact URL] [--tutorials URL]
   notice [--title TEXTO] [--text TEXTO] [--on|--off]
+  push <login|--todos> <título> <texto> [rota]     envia um aviso ("service") a uma revenda ou a todas as ativas; rota padrão /home
   audit [quantidade]                               últimas ações registradas`;
 
 export const STATE_LABEL: Record<AccessState, string> = {
@@ -162,6 +163,16 @@ export async function runConsoleCommand(db: Kysely<Database>, argv: string[], o:
       }
       const r = await service.release();
       return [`Aviso ${r.on ? 'ligado' : 'desligado'} (nº ${r.seq}): ${r.title || '(sem título)'}`, r.text || '(sem texto)'];
+    }
+    case 'push': {
+      const { named, positional } = options(args, ['todos']);
+      const all = named.todos === 'true';
+      const to = all ? null : (positional[0] ?? '');
+      const [title, text, route] = all ? positional : positional.slice(1);
+      if ((!all && !to) || title === undefined || text === undefined || positional.length > (all ? 3 : 4))
+        throw new OperatorActionError('use: push <login|--todos> <título> <texto> [rota] (título e texto entre aspas)');
+      const { accounts } = await service.sendService(ctx, { to, title, text, route: route ?? '/home' });
+      return [`Aviso enviado a ${accounts === 1 ? '1 conta' : `${accounts} contas`}.`];
     }
     case 'audit': {
       const n = args[0] ? Number(args[0]) : 30;

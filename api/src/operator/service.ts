@@ -20,7 +20,34 @@ export interface OperatorHooks {
   passwordReset?(reseller: Reseller, password: string): Promise<void>;
   payoutPaid?(reseller: Reseller, cents: number): Promise<void>;
   accessChanged?(reseller: Reseller, state: AccessState): Promise<void>;
+  /** A page of accounts a "service" message goes to; called once per page, so "todos" never sits in memory at once. */
+  serviceMessage?(resellerIds: number[], message: ServiceMessage): Promise<void>;
 }
+
+export interface ServiceMessage {
+  title: string;
+  text: string;
+  route: string;
+}
+
+/** Screens a tapped "service" message may open: the signed-in app's own, none that needs a chosen client. */
+export const SERVICE_ROUTES: readonly { route: string; label: string }[] = [
+  { route: '/home', label: 'Início (clientes)' },
+  { route: '/home/register-client', label: 'Novo cliente' },
+  { route: '/home/panels', label: 'Painéis' },
+  { route: '/home/register-service', label: 'Novo serviço' },
+  { route: '/home/billing-queue', label: 'Fila de cobrança' },
+  { route: '/home/message-define', label: 'Mensagens' },
+  { route: '/home/resales_directs', label: 'Revendas indicadas' },
+  { route: '/home/profile', label: 'Perfil' },
+  { route: '/home/setting', label: 'Configurações' },
+  { route: '/home/historic', label: 'Histórico' },
+  { route: '/home/backups', label: 'Backups' },
+  { route: '/home/information', label: 'Informações' },
+];
+
+/** Accounts read per page when a message goes to all of them. */
+const SEND_PAGE = 500;
 
 export interface OperatorContext {
   /** Who acts, as the audit names them: an operator's login, or "terminal:<user>" for the command line. */
@@ -363,6 +390,57 @@ export function operatorService(db: Kysely<Database>, settings: OperatorSettings
         await audit(ctx, input.on ? 'notice-on' : 'notice-off', title, text.slice(0, 200), trx);
       });
       return { title, text, on: input.on, seq };
+    },
+
+    /**
+     * A "service" message to one account (`to` its login) or to every active one (`to` null). Only accounts
+     * with a device registered are counted; the pushes go out after the answer.
+     */
+    async sendService(ctx: OperatorContext, input: ServiceMessage & { to: string | null }): Promise<{ accounts: number }> {
+      const title = plainText(input.title, 'título', 80);
+      const text = plainText(input.text, 'texto', 500);
+      const route = input.route.trim() || '/home';
+      if (!title) throw new OperatorActionError('informe o título do aviso');
+      if (!text) throw new OperatorActionError('informe o texto do aviso');
+      if (!SERVICE_ROUTES.some((r) => r.route === route))
+        throw new OperatorActionError(`rota "${route.slice(0, 60)}" não existe no app; use uma destas: ${SERVICE_ROUTES.map((r) => r.route).join(', ')}`);
+      const message = { title, text, route };
+      // Devices whose session is still open; a reset or sign-out ends them.
+      const reachable = db
+        .selectFrom('push_registration as p')
+        .innerJoin('device_session as s', 's.id', 'p.session_id')
+        .select('p.reseller_id')
+        .where('s.removed_at', 'is', null);
+      let accounts = 0;
+      if (input.to !== null) {
+        const r = await account(input.to);
+        const has = await reachable.where('p.reseller_id', '=', r.id).limit(1).executeTakeFirst();
+        await audit(ctx, 'push-service', r.user, `${title} (${route})`);
+        if (has) {
+          accounts = 1;
+          await notify(() => hooks.serviceMessage?.([r.id], message));
+        }
+        return { accounts };
+      }
+      await audit(ctx, 'push-service', 'todos', `${title} (${route})`);
+      for (let after = 0; ; ) {
+        const page = await db
+          .selectFrom('reseller')
+          .select('id')
+          .where('active', '=', 1)
+          .where('id', '>', after)
+          .where('id', 'in', reachable)
+          .orderBy('id')
+          .limit(SEND_PAGE)
+          .execute();
+        if (!page.length) break;
+        const ids = page.map((p) => p.id);
+        accounts += ids.length;
+        after = ids[ids.length - 1];
+        await notify(() => hooks.serviceMessage?.(ids, message));
+        if (ids.length < SEND_PAGE) break;
+      }
+      return { accounts };
     },
 
     async auditLog(limit = 100): Promise<AuditRow[]> {

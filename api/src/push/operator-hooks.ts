@@ -1,5 +1,5 @@
 import type { OperatorHooks } from '../operator/service.js';
-import { operatorPasswordMessage, payoutMessage } from './messages.js';
+import { operatorPasswordMessage, payoutMessage, serviceMessage } from './messages.js';
 import type { PushSender } from './sender.js';
 
 /** What an operator's action tells the reseller's devices; sending never waits on the push. */
@@ -17,6 +17,10 @@ export function operatorPushHooks(push: Pick<PushSender, 'notify' | 'targets'>):
     },
     async payoutPaid(reseller, cents) {
       push.notify(reseller.id, payoutMessage(cents));
+    },
+    async serviceMessage(ids, m) {
+      const data = serviceMessage(m.title, m.text, m.route);
+      for (const id of ids) push.notify(id, data);
     },
   };
 }

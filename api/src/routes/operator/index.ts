@@ -3,7 +3,7 @@ import { take } from '../../auth/attempts.js';
 import { loginKey } from '../../db/reseller-repository.js';
 import { operatorAccounts, type Operator } from '../../operator/accounts.js';
 import { parseCents } from '../../operator/commands.js';
-import { OperatorActionError, operatorService } from '../../operator/service.js';
+import { OperatorActionError, operatorService, SERVICE_ROUTES } from '../../operator/service.js';
 import { bearerToken } from '../../plugins/envelope.js';
 import { HttpError } from '../../plugins/errors.js';
 import { addressLimit, refuse, text } from '../shared.js';
@@ -177,6 +177,28 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) => service.setNotice(ctx(req), req.body),
+  );
+
+  app.get('/push-routes', async () => ({ routes: SERVICE_ROUTES }));
+
+  app.post<{ Body: { title: string; text: string; route: string; login?: string; all?: boolean } }>(
+    '/push',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['title', 'text', 'route'],
+          properties: { title: text(80), text: text(500), route: text(100), login: text(30), all: { type: 'boolean' } },
+        },
+      },
+    },
+    async (req) => {
+      const { login, all, ...message } = req.body;
+      const one = (login ?? '').trim();
+      if (!!one === (all === true)) throw new HttpError(400, 'Informe o login da revenda ou escolha todas.');
+      const { accounts } = await service.sendService(ctx(req), { ...message, to: all ? null : one });
+      return { accounts, message: `Aviso enviado a ${accounts === 1 ? '1 conta' : `${accounts} contas`}.` };
+    },
   );
 
   app.get('/audit', async () => ({ audit: await service.auditLog(200) }));
