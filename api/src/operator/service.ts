@@ -403,7 +403,9 @@ export function operatorService(db: Kysely<Database>, settings: OperatorSettings
       if (!title) throw new OperatorActionError('informe o título do aviso');
       if (!text) throw new OperatorActionError('informe o texto do aviso');
       if (!SERVICE_ROUTES.some((r) => r.route === route))
-        throw new OperatorActionError(`rota "${route.slice(0, 60)}" não existe no app; use uma destas: ${SERVICE_ROUTES.map((r) => r.route).join(', ')}`);
+        throw new OperatorActionError(
+          `rota "${route.slice(0, 60)}" não existe no app; use uma destas: ${SERVICE_ROUTES.map((r) => r.route).join(', ')}`,
+        );
       const message = { title, text, route };
       // Devices whose session is still open; a reset or sign-out ends them.
       const reachable = db
@@ -423,7 +425,7 @@ export function operatorService(db: Kysely<Database>, settings: OperatorSettings
         return { accounts };
       }
       await audit(ctx, 'push-service', 'todos', `${title} (${route})`);
-      for (let after = 0; ; ) {
+      for (let after = 0; ;) {
         const page = await db
           .selectFrom('reseller')
           .select('id')

@@ -49,6 +49,19 @@ export interface AuditRow {
   detail: string;
 }
 
+export interface PushRoute {
+  route: string;
+  label: string;
+}
+
+export interface ServicePush {
+  title: string;
+  text: string;
+  route: string;
+  /** One reseller's login, or every active reseller. */
+  to: { login: string } | { all: true };
+}
+
 /** A refusal of the console's API, with the message to show. */
 export class ConsoleError extends Error {
   constructor(
@@ -103,6 +116,9 @@ export class ConsoleApi {
   release = () => this.call<ReleaseRecord>('GET', '/release');
   saveRelease = (r: Omit<ReleaseRecord, 'title' | 'text' | 'on' | 'seq'>) => this.call<ReleaseRecord>('PUT', '/release', r);
   saveNotice = (n: { title: string; text: string; on: boolean }) => this.call<{ seq: number }>('PUT', '/notice', n);
+  pushRoutes = () => this.call<{ routes: PushRoute[] }>('GET', '/push-routes');
+  sendPush = (p: ServicePush) =>
+    this.call<{ accounts: number; message: string }>('POST', '/push', { title: p.title, text: p.text, route: p.route, ...p.to });
   audit = () => this.call<{ audit: AuditRow[] }>('GET', '/audit');
 
   private async call<T>(method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown): Promise<T> {

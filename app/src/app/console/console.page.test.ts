@@ -108,4 +108,51 @@ describe('the operator console page', () => {
     expect(text()).toContain('Sessão do console encerrada. Entre novamente.');
     expect(text()).toContain('Entrar no console');
   });
+
+  it('sends a push to one login or to all, with a route from the server’s list, and shows how many got it', async () => {
+    await signIn();
+    const shown = page.show('push');
+    http.expectOne('/console/api/push-routes').flush({
+      routes: [
+        { route: '/home', label: 'Início (clientes)' },
+        { route: '/home/panels', label: 'Painéis' },
+      ],
+    });
+    await shown;
+    await settle();
+    expect([...root.querySelectorAll('[data-testid="console-push-route"] ion-select-option')].map((o) => o.textContent?.trim())).toEqual([
+      'Início (clientes)',
+      'Painéis',
+    ]);
+
+    page.sendPush();
+    await settle();
+    expect(text()).toContain('Informe o título e o texto do aviso.');
+    page.editPush({ title: ' Manutenção ', text: 'O app para às 22h.' });
+    page.sendPush();
+    await settle();
+    expect(text()).toContain('Informe o login da revenda ou escolha todas.');
+
+    page.editPush({ login: ' ana ', route: '/home/panels' });
+    page.sendPush();
+    const one = http.expectOne('/console/api/push');
+    expect(one.request.body).toEqual({ title: 'Manutenção', text: 'O app para às 22h.', route: '/home/panels', login: 'ana' });
+    one.flush({ accounts: 1, message: 'Aviso enviado a 1 conta.' });
+    await settle();
+    expect(text()).toContain('Aviso enviado a 1 conta.');
+    expect(page.push().title).toBe('');
+
+    // With "all" on, the login field goes and no login is sent.
+    page.editPush({ title: 'Novidade', text: 'Veja.', login: 'ana', all: true });
+    await settle();
+    expect(root.querySelector('[data-testid="console-push-login"]')).toBeNull();
+    page.sendPush();
+    const all = http.expectOne('/console/api/push');
+    expect(all.request.body).toEqual({ title: 'Novidade', text: 'Veja.', route: '/home/panels', all: true });
+    all.flush({ message: 'Rota "/x" não existe no app' }, { status: 400, statusText: 'x' });
+    await settle();
+    expect(text()).toContain('Rota "/x" não existe no app');
+    // A refusal keeps what was typed.
+    expect(page.push().title).toBe('Novidade');
+  });
 });

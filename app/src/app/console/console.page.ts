@@ -8,6 +8,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import {
@@ -16,6 +18,7 @@ import {
   type AccessState,
   type AuditRow,
   type PayoutDue,
+  type PushRoute,
   type ReleaseRecord,
   type ResellerRow,
 } from './console-api.service';
@@ -23,8 +26,10 @@ import {
 defineInput();
 defineTextarea();
 defineToggle();
+defineSelect();
+defineSelectOption();
 
-export type Section = 'resellers' | 'payouts' | 'release' | 'audit';
+export type Section = 'resellers' | 'payouts' | 'release' | 'push' | 'audit';
 
 export const STATE_LABEL: Record<AccessState, string> = {
   trial: 'Teste grátis',
@@ -33,9 +38,17 @@ export const STATE_LABEL: Record<AccessState, string> = {
   deactivated: 'Desativada',
 };
 
+interface PushForm {
+  title: string;
+  text: string;
+  route: string;
+  login: string;
+  all: boolean;
+}
+
 const money = (cents: number) => `R$ ${(cents / 100).toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
-/** The operator's console: sign-in, then the resellers, the payouts due, the release and notice, the audit. */
+/** The operator's console: sign-in, then the resellers, the payouts due, the release and notice, pushes, the audit. */
 @Component({
   selector: 'app-root',
   templateUrl: './console.page.html',
@@ -60,6 +73,8 @@ export class ConsolePage {
   readonly paid = signal<Record<string, string | undefined>>({});
   readonly release = signal<ReleaseRecord | null>(null);
   readonly audit = signal<AuditRow[]>([]);
+  readonly pushRoutes = signal<PushRoute[]>([]);
+  readonly push = signal<PushForm>({ title: '', text: '', route: '/home', login: '', all: false });
   readonly states = STATE_LABEL;
   readonly money = money;
 
@@ -111,6 +126,7 @@ export class ConsolePage {
       if (section === 'resellers') this.resellers.set((await this.api.resellers(this.query())).resellers);
       if (section === 'payouts') this.payouts.set(await this.api.payouts());
       if (section === 'release') this.release.set(await this.api.release());
+      if (section === 'push') this.pushRoutes.set((await this.api.pushRoutes()).routes);
       if (section === 'audit') this.audit.set((await this.api.audit()).audit);
     });
   }
@@ -218,6 +234,30 @@ export class ConsolePage {
       },
       r.on ? 'Aviso publicado.' : 'Aviso desligado.',
     );
+  }
+
+  editPush(change: Partial<PushForm>): void {
+    this.push.update((p) => ({ ...p, ...change }));
+  }
+
+  sendPush(): void {
+    const p = this.push();
+    const title = p.title.trim();
+    const text = p.text.trim();
+    const login = p.login.trim();
+    if (!title || !text) {
+      this.error.set('Informe o título e o texto do aviso.');
+      return;
+    }
+    if (!p.all && !login) {
+      this.error.set('Informe o login da revenda ou escolha todas.');
+      return;
+    }
+    void this.run(async () => {
+      const done = await this.api.sendPush({ title, text, route: p.route, to: p.all ? { all: true } : { login } });
+      this.push.set({ title: '', text: '', route: p.route, login: '', all: p.all });
+      this.message.set(done.message);
+    });
   }
 
   when(iso: string): string {
