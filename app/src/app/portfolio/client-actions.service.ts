@@ -10,6 +10,7 @@ import { StorageLocalService, clientKey } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { lazyModalController } from '../core/overlays';
 import { ReceivableService } from './receivable.service';
+import { PendingWritesService, QUEUED_MESSAGE } from './pending-writes.service';
 
 export const HAND_OFF_MS = 500;
 export const PHONE_INVALID = 'Celular não informado ou Inválido';
@@ -42,6 +43,7 @@ export class ClientActionsService {
   private readonly device = inject(DeviceService);
   private readonly clock = inject(Clock);
   private readonly receivable = inject(ReceivableService);
+  private readonly pending = inject(PendingWritesService);
   private readonly modalCtrl = lazyModalController();
 
   online(): boolean {
@@ -113,7 +115,10 @@ export class ClientActionsService {
    * message, and its entry stored. Answers whether the server took the record; a refusal is shown.
    */
   async saveClient(record: Client, id: string | null, how: SaveHow = {}): Promise<boolean> {
+    // Without network, or behind edits still waiting, an edit joins the queue so the order of edits holds.
+    if (id && (!this.request.online || this.pending.writes().length)) return this.queue(record, id);
     const check = await awaitAnswer(this.alerts, this.clock, () => this.request.getVerifyServices(record), how.check ?? { failureWait: 0 });
+    if (!check.ok && id && check.error.status === null) return this.queue(record, id);
     if (!check.ok) {
       await how.refused?.();
       await this.errors(check.error);
@@ -122,12 +127,27 @@ export class ClientActionsService {
     const answer = await awaitAnswer(this.alerts, this.clock, () =>
       id ? this.request.updateClient(id, record) : this.request.registerClient(record),
     );
+    if (!answer.ok && id && answer.error.status === null) return this.queue(record, id);
     if (!answer.ok) {
       await this.errors(answer.error);
       return false;
     }
     if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
     await this.storeAnswer(answer.value);
+    return true;
+  }
+
+  /** Keeps the edit on the device until the server can take it; sends at once when the network is there. */
+  private async queue(record: Client, id: string): Promise<boolean> {
+    try {
+      if (!(await this.pending.add({ ...record, _id: record._id ?? id } as ClientRecord))) return false;
+    } catch (e) {
+      console.error('Erro ao guardar a alteração:', e);
+      await this.alerts.presentToast('Não foi possível guardar a alteração no aparelho.');
+      return false;
+    }
+    if (this.request.online) void this.pending.send();
+    else void this.alerts.presentToast(QUEUED_MESSAGE);
     return true;
   }
 

@@ -35,6 +35,9 @@ export function backupMarkerKey(user: string | null): StoreKey {
 /** Work that must happen before a sign-out clears the store, or state held in memory that must go with it. */
 export type SignOutHook = () => void | Promise<void>;
 
+/** Changes held on the device but not yet on the server, laid over every portfolio read from the store. */
+export type CacheOverlay = (records: ClientRecord[]) => ClientRecord[];
+
 /** A key without a row in the table of store items is a programming error: nothing is written under it. */
 function known(key: string): void {
   if (rowOf(key) === null) throw new Error(`Item do armazenamento sem linha na tabela: ${key}`);
@@ -99,6 +102,12 @@ export class StorageLocalService {
   }
 
   private readonly signOutHooks: SignOutHook[] = [];
+  private readonly overlays: CacheOverlay[] = [];
+
+  /** `overlay` is laid over each portfolio loaded from the store; it answers the same list when it changes nothing. */
+  addOverlay(overlay: CacheOverlay): void {
+    this.overlays.push(overlay);
+  }
 
   /** `hook` runs at every sign-out, before the store is cleared; a failing hook does not stop the sign-out. */
   onSignOut(hook: SignOutHook): void {
@@ -207,11 +216,12 @@ export class StorageLocalService {
       const generation = this.generation;
       const writing = this.writing;
       const read = writing ? writing.catch(() => undefined).then(() => this.loadFromStore()) : this.loadFromStore();
-      const load = read.then(({ records, columns }) => {
+      const load = read.then(({ records: stored, columns }) => {
+        const records = this.overlays.reduce((list, overlay) => overlay(list), stored);
         if (generation === this.generation) {
           this.cache = records;
           if (records.length) this.cacheVersion.update((v) => v + 1);
-          this.loadedDays = columns && records.length ? { records, version: this.cacheVersion(), columns } : null;
+          this.loadedDays = columns && records.length && records === stored ? { records, version: this.cacheVersion(), columns } : null;
         }
         return records;
       });
@@ -265,11 +275,27 @@ export class StorageLocalService {
       console.log('Invalid client or missing _id');
       return;
     }
+    this.patchCache(this.overlays.reduce((list, overlay) => overlay(list), [record])[0] ?? record);
+  }
+
+  /** Puts one record into a loaded cache in place of the one with its `_id`; an unloaded cache stays unloaded. */
+  patchCache(record: ClientRecord): void {
     if (this.cache.length === 0) return;
     const id = String(record._id).trim();
     const index = this.cache.findIndex((c) => String(c._id ?? '').trim() === id);
     if (index >= 0) this.cache[index] = record;
     else this.cache.push(record);
+    this.cacheVersion.update((v) => v + 1);
+  }
+
+  /** Takes the records with these `_id`s out of a loaded cache. */
+  dropFromCache(ids: readonly string[]): void {
+    if (this.cache.length === 0 || !ids.length) return;
+    const gone = new Set(ids.map((i) => String(i).trim()));
+    const kept = this.cache.filter((c) => !gone.has(String(c._id ?? '').trim()));
+    if (kept.length === this.cache.length) return;
+    this.cache = kept;
+    if (!kept.length) this.generation++;
     this.cacheVersion.update((v) => v + 1);
   }
 

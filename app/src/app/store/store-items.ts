@@ -55,6 +55,8 @@ export const PREFIXED_ITEMS = {
   // A half-filled form, back for the same account after a reload or its next sign-in.
   draft_client_: { owner: 'account', atSignOut: 'kept', keyedBy: 'account id' },
   draft_service_: { owner: 'account', atSignOut: 'kept', keyedBy: 'account id' },
+  // Client edits made without network, not yet on the server: sent at the same account's next session.
+  'pendingWrites-': { owner: 'account', atSignOut: 'kept', keyedBy: 'account id' },
 } as const satisfies Record<string, ItemRow>;
 
 /** Client entries: their keys come from the server and contain this mark. */
