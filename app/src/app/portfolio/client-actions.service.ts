@@ -11,6 +11,8 @@ import { UtilsService } from '../utilities/utils.service';
 import { lazyModalController } from '../core/overlays';
 import { ReceivableService } from './receivable.service';
 import { PendingWritesService, QUEUED_MESSAGE } from './pending-writes.service';
+import { PortfolioSyncService } from './portfolio-sync.service';
+import { conflictOf } from '../server/error.service';
 
 export const HAND_OFF_MS = 500;
 export const PHONE_INVALID = 'Celular não informado ou Inválido';
@@ -44,6 +46,7 @@ export class ClientActionsService {
   private readonly clock = inject(Clock);
   private readonly receivable = inject(ReceivableService);
   private readonly pending = inject(PendingWritesService);
+  private readonly versions = inject(PortfolioSyncService);
   private readonly modalCtrl = lazyModalController();
 
   online(): boolean {
@@ -124,10 +127,13 @@ export class ClientActionsService {
       await this.errors(check.error);
       return false;
     }
+    // An edit names the version it started from, so the server refuses it over a newer one from another device.
+    const base = id ? this.versions.versionOf(id) : null;
     const answer = await awaitAnswer(this.alerts, this.clock, () =>
-      id ? this.request.updateClient(id, record) : this.request.registerClient(record),
+      id ? this.request.updateClient(id, base === null ? record : { ...record, version: base }) : this.request.registerClient(record),
     );
-    if (!answer.ok && id && answer.error.status === null) return this.queue(record, id);
+    // No answer, or another device was first: the edit waits on the device, and a conflict is put to the reseller.
+    if (!answer.ok && id && (answer.error.status === null || conflictOf(answer.error))) return this.queue(record, id);
     if (!answer.ok) {
       await this.errors(answer.error);
       return false;

@@ -17,7 +17,11 @@ import { ClientActionsService } from './client-actions.service';
 import { PendingWritesService, QUEUED_MESSAGE, pendingWritesKey, type PendingWrite } from './pending-writes.service';
 
 const PASS = TEST_SETTINGS.passphrases.clients;
-const entryOf = (r: ClientRecord): ClientEntry => ({ id: `clients_${r._id}`, item: encryptText(JSON.stringify(r), PASS) });
+const entryOf = (r: ClientRecord & { version?: number }): ClientEntry & { version?: number } => ({
+  id: `clients_${r._id}`,
+  item: encryptText(JSON.stringify(r), PASS),
+  version: r.version,
+});
 
 /** The server's rule as far as the queue meets it: versions per client, a stale version refused with 409. */
 class VersionedServer {
@@ -76,7 +80,7 @@ async function start(server: VersionedServer, disk: MemoryPreferences, account =
   request.online = platform.connectedNow;
   // The request layer hears of the network before anything that sends.
   platform.network.onChange((c) => (request.online = c));
-  request.answers = { getVerifyServices: server.verify, updateClient: server.update };
+  request.answers = { getVerifyServices: server.verify, updateClient: server.update, getEventsTicket: () => new Promise(() => undefined) };
   TestBed.configureTestingModule({
     providers: [
       provideFakePlatform(platform),

@@ -4,9 +4,10 @@ import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { PLATFORM } from '../platform/platform';
-import { RequestService, type ServerAnswer } from '../server/request.service';
+import { RequestService, type ServerAnswer, type VersionedEntry } from '../server/request.service';
 import { StorageLocalService, clientKey } from '../store/storage-local.service';
 import { SessionService } from '../utilities/session.service';
+import { PortfolioSyncService } from './portfolio-sync.service';
 
 export const PENDING_WRITES_PREFIX = 'pendingWrites-';
 export const QUEUED_MESSAGE = 'Sem conexão: a alteração foi guardada e será enviada quando a internet voltar.';
@@ -34,7 +35,7 @@ export interface PendingWrite {
 
 /** What became of one write sent to the server. */
 export type SendOutcome =
-  | { kind: 'sent'; entry: ClientEntry | null }
+  | { kind: 'sent'; entry: VersionedEntry | null }
   /** No answer: the network went again; the write waits for the next time. */
   | { kind: 'offline' }
   /** The server holds a newer version of the client than the one the edit was made on. */
@@ -76,6 +77,7 @@ export class PendingWritesService {
   private readonly alerts = inject(AlertsService);
   private readonly clock = inject(Clock);
   private readonly network = inject(PLATFORM).network;
+  private readonly versions = inject(PortfolioSyncService);
 
   private readonly held = signal<PendingWrite[]>([]);
   /** The account whose queue is held; null before it is read. */
@@ -182,7 +184,7 @@ export class PendingWritesService {
     await this.load();
     const own = this.held().filter((w) => w.id === id);
     // A second edit of the same client builds on the first, which the server has not seen yet.
-    const base = own.length ? own[0].base : versionOf(this.store.clientCache.find((c) => trimmed(c._id) === id) ?? record);
+    const base = own.length ? own[0].base : (this.versions.versionOf(id) ?? versionOf(record));
     const seq = Math.max(0, ...this.held().map((w) => w.seq)) + 1;
     const write: PendingWrite = { seq, id, record: { ...record, _id: record._id }, base, at: this.clock.now() };
     this.held.update((all) => [...all, write]);
@@ -257,7 +259,7 @@ export class PendingWritesService {
   /** The write is done: it leaves the queue, and the card shows what the server holds now. */
   private async settle(account: string, write: PendingWrite, outcome: SendOutcome): Promise<void> {
     const entry = outcome.kind === 'sent' ? outcome.entry : null;
-    const version = entry ? versionOf(this.store.transformClient(entry.item)) : null;
+    const version = entry && Number.isSafeInteger(entry.version) ? (entry.version as number) : null;
     this.held.update((all) =>
       all.filter((w) => w !== write).map((w) => (w.id === write.id && version !== null ? { ...w, base: version } : w)),
     );
@@ -267,13 +269,14 @@ export class PendingWritesService {
       const key = clientKey(entry.id);
       await this.store.setItem(key, entry.item);
       await this.store.setCacheClient(key);
+      await this.versions.note([entry]);
     } else {
       await this.restoreStored(write.id);
     }
   }
 
   /** The reseller chose the server's version: the write leaves the queue and the card shows the server's copy. */
-  async discard(write: PendingWrite, serverEntry: ClientEntry | null): Promise<void> {
+  async discard(write: PendingWrite, serverEntry: VersionedEntry | null): Promise<void> {
     const account = this.account();
     if (account === null) return;
     this.held.update((all) => all.filter((w) => w.seq !== write.seq));
@@ -282,6 +285,7 @@ export class PendingWritesService {
       const key = clientKey(serverEntry.id);
       await this.store.setItem(key, serverEntry.item);
       await this.store.setCacheClient(key);
+      await this.versions.note([serverEntry]);
     } else await this.restoreStored(write.id);
   }
 

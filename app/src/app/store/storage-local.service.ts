@@ -22,6 +22,7 @@ import { SIGN_OUT_KEYS, rowOf, type StoreKey } from './store-items';
 
 export type { StoreKey } from './store-items';
 export { clientKey } from './store-items';
+import { clientKey } from './store-items';
 
 export const TAB_LIST_KEY = 'korvelane_tab';
 export const RECENT_TAB_LIST_KEY = 'korvelane_tab_recents';
@@ -114,6 +115,13 @@ export class StorageLocalService {
     this.signOutHooks.push(hook);
   }
 
+  private readonly writeListeners: ((key: string, value: string) => void)[] = [];
+
+  /** Hears of every item written through `setItem`, once it is written (client entries aside). */
+  onWritten(listener: (key: string, value: string) => void): void {
+    this.writeListeners.push(listener);
+  }
+
   async setItem(key: StoreKey, value: string): Promise<void> {
     known(key);
     if (this.packs && isClientKey(key)) {
@@ -122,6 +130,7 @@ export class StorageLocalService {
       return;
     }
     await this.backend.set(key, String(value));
+    if (!isClientKey(key)) for (const l of this.writeListeners) l(key, String(value));
   }
 
   async getItem(key: StoreKey): Promise<string | null> {
@@ -276,6 +285,33 @@ export class StorageLocalService {
       return;
     }
     this.patchCache(this.overlays.reduce((list, overlay) => overlay(list), [record])[0] ?? record);
+  }
+
+  /**
+   * Applies what changed on the server: the entries written and the removed keys gone, in one transaction on
+   * the web (the packed copy's stamp and log with them, so a big portfolio's copy stays usable), and a loaded
+   * cache brought up to date with only those records.
+   */
+  async applyChanges(set: readonly ClientEntry[], removed: readonly string[]): Promise<void> {
+    if (this.writing) await this.writing.catch(() => undefined);
+    const items = set.map((e) => [clientKey(e.id), e.item] as [string, string]);
+    const gone = removed.filter(isClientKey).filter((k) => !items.some(([key]) => key === k));
+    if (this.packs) {
+      await this.packed.change(gone, items);
+      if (this.cache.length >= DecryptPool.MIN_ITEMS) this.packed.schedule();
+    } else await this.backend.change(gone, items);
+    if (this.loading) await this.loading.catch(() => undefined);
+    if (this.cache.length === 0) return;
+    const fresh = items.map(([, text]) => this.transformClient(text)).filter((r) => !!r._id);
+    const laid = this.overlays.reduce((list, overlay) => overlay(list), fresh);
+    const at = new Map(this.cache.map((c, i) => [String(c._id ?? '').trim(), i]));
+    for (const record of laid) {
+      const i = at.get(String(record._id).trim());
+      if (i === undefined) this.cache.push(record);
+      else this.cache[i] = record;
+    }
+    if (laid.length) this.cacheVersion.update((v) => v + 1);
+    this.dropFromCache(gone.map((k) => k.trim().slice(k.trim().indexOf(CLIENT_KEY_MARK) + CLIENT_KEY_MARK.length)));
   }
 
   /** Puts one record into a loaded cache in place of the one with its `_id`; an unloaded cache stays unloaded. */
