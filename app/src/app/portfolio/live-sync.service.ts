@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AccountSettingsService } from '../resellers/account-settings.service';
-import { ChangeEventsService } from '../server/change-events.service';
+import { ChangeEventsService } from './change-events.service';
 import { UtilsService } from '../utilities/utils.service';
 import { EditConflictService } from './edit-conflict.service';
 import { PendingWritesService } from './pending-writes.service';

@@ -1,5 +1,5 @@
 import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
-import type { ClientEntry, ClientRecord, ErrorInfo } from '@korvelane/common';
+import type { ClientRecord, ErrorInfo } from '@korvelane/common';
 import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';

@@ -9,7 +9,7 @@ import { Clock } from '../core/clock';
 import { TEST_SETTINGS } from '../core/settings';
 import { TIME_ZONE } from '../core/time-zone';
 import { fakeWebPlatform, provideFakePlatform, type FakePlatform } from '../platform/fake-platform';
-import { ChangeEventsService, EVENT_STREAM, type EventStream } from '../server/change-events.service';
+import { ChangeEventsService, EVENT_STREAM, type EventStream } from './change-events.service';
 import { RequestService, type PortfolioChanges, type VersionedEntry } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { SessionService } from '../utilities/session.service';

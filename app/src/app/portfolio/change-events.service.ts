@@ -3,7 +3,7 @@ import { Clock } from '../core/clock';
 import { PLATFORM } from '../platform/platform';
 import { StorageLocalService } from '../store/storage-local.service';
 import { SessionService } from '../utilities/session.service';
-import { RequestService } from './request.service';
+import { RequestService } from '../server/request.service';
 
 /** The part of an EventSource the app uses, so tests can stand in a scripted stream. */
 export interface EventStream {
