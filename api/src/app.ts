@@ -20,12 +20,14 @@ import { heavyPool, type HeavyPool } from './workers/pool.js';
 import clientRoutes from './routes/client/index.js';
 import creditRoutes from './routes/credits/index.js';
 import clientImportRoutes from './routes/client/import.js';
+import eventRoutes, { DEFAULT_EVENT_OPTIONS, type EventStreamOptions } from './routes/client/events.js';
 import fileRoutes from './routes/files/index.js';
 import loginRoutes from './routes/login/index.js';
 import menuRoutes from './routes/menu/index.js';
 import reportRoutes from './routes/reports/index.js';
 import resaleRoutes from './routes/resale/index.js';
 import referralRoutes from './routes/resale/referrals.js';
+import settingRoutes from './routes/resale/settings.js';
 import serviceRoutes from './routes/services/index.js';
 import versionRoutes from './routes/version/index.js';
 import billingRoutes from './routes/billing/index.js';
@@ -72,6 +74,8 @@ export interface BuildOptions {
   notifier?: Notifier;
   /** The server's clock; tests pin it. */
   now?: () => Date;
+  /** Keep-alive and life of the change streams; tests shorten them. */
+  eventStreams?: Partial<EventStreamOptions>;
 }
 
 export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -100,6 +104,7 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
   app.decorate('config', config);
   app.decorate('notifier', opts.notifier ?? (config.smtp.host ? smtpNotifier(config.smtp, app.log) : logNotifier(app.log)));
   app.decorate('now', opts.now ?? (() => new Date()));
+  app.decorate('eventStreams', { ...DEFAULT_EVENT_OPTIONS, ...opts.eventStreams });
   const heavy = heavyPool();
   app.decorate('heavy', heavy);
   app.addHook('onClose', async () => {
@@ -145,10 +150,12 @@ export async function buildApp(given: ServerConfig, opts: BuildOptions = {}): Pr
       await api.register(menuRoutes);
       await api.register(clientRoutes);
       await api.register(clientImportRoutes);
+      await api.register(eventRoutes);
       await api.register(serviceRoutes);
       await api.register(reportRoutes);
       await api.register(fileRoutes);
       await api.register(referralRoutes);
+      await api.register(settingRoutes);
       await api.register(creditRoutes);
       await api.register(billingRoutes);
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Recurso não encontrado.' }));

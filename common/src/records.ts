@@ -106,6 +106,8 @@ export interface ClientEntry {
   /** Store key; always contains "clients_". */
   id: string;
   item: SaltedAesText;
+  /** The account's portfolio version at the client's last write (absent from servers that keep none). */
+  version?: number;
 }
 
 export const CLIENT_KEY_MARK = 'clients_';

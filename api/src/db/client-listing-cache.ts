@@ -4,14 +4,20 @@ import { CLIENT_KEY_MARK, type ClientEntry } from '@korvelane/common';
 export interface ListingRow {
   id: number;
   item: string;
+  version: number;
 }
 
-export const entryOf = (id: number, item: string): ClientEntry => ({ id: CLIENT_KEY_MARK + id, item });
+export const entryOf = (id: number, item: string, version: number): ClientEntry => ({ id: CLIENT_KEY_MARK + id, item, version });
 
 // Sealed items are base64: their JSON text needs no escaping, so it is written as it stands.
 const SAFE = /^[A-Za-z0-9+/=]*$/;
-const fragment = (id: number, item: string) =>
-  SAFE.test(item) ? `{"id":"${CLIENT_KEY_MARK}${id}","item":"${item}"}` : JSON.stringify(entryOf(id, item));
+const fragment = (id: number, item: string, version: number) =>
+  SAFE.test(item) ? `{"id":"${CLIENT_KEY_MARK}${id}","item":"${item}","version":${version}}` : JSON.stringify(entryOf(id, item, version));
+
+/** A list of entries as JSON text, written as the listing writes them. */
+export function entriesJson(rows: ListingRow[]): Buffer {
+  return Buffer.from(`[${rows.map((r) => fragment(r.id, r.item, r.version)).join(',')}]`);
+}
 
 interface Listing {
   version: number;
@@ -72,7 +78,7 @@ function remember(db: object, resellerId: number, listing: Listing) {
 function entriesOf(l: Listing): Map<number, string> {
   if (l.entries) return l.entries;
   const entries = new Map<number, string>();
-  for (const r of l.rows ?? []) entries.set(r.id, fragment(r.id, r.item));
+  for (const r of l.rows ?? []) entries.set(r.id, fragment(r.id, r.item, r.version));
   l.rows = null;
   return (l.entries = entries);
 }
@@ -92,8 +98,8 @@ export function patchListing(db: object, resellerId: number, version: number, up
     l.bytes -= entries.get(id)?.length ?? 0;
     entries.delete(id);
   }
-  for (const { id, item } of upserts) {
-    const f = fragment(id, item);
+  for (const { id, item, version: v } of upserts) {
+    const f = fragment(id, item, v);
     const old = entries.get(id);
     if (old === undefined) {
       const last = [...entries.keys()].pop();
@@ -114,7 +120,7 @@ function render(l: Listing): Buffer {
   if (l.rows) {
     for (const r of l.rows) {
       if (!first) text += ',';
-      text += fragment(r.id, r.item);
+      text += fragment(r.id, r.item, r.version);
       first = false;
     }
   } else {

@@ -1,8 +1,9 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { isPostgres } from './dialect.js';
-import { centsToMoneyText, type ClientEntry, type ClientRecord, encryptText, parseMoneyCents } from '@korvelane/common';
+import { centsToMoneyText, CLIENT_KEY_MARK, type ClientEntry, type ClientRecord, encryptText, parseMoneyCents } from '@korvelane/common';
 import { addDaysIso } from '../util/dates.js';
-import { cachedListing, entryOf, keepListing, patchListing } from './client-listing-cache.js';
+import { cachedListing, entriesJson, entryOf, keepListing, patchListing } from './client-listing-cache.js';
+import { announceCommitted, announceIn } from './change-feed.js';
 import type { ClientTable, Database } from './schema.js';
 import { panelOf } from './service-repository.js';
 
@@ -39,6 +40,24 @@ export interface ImportCounts {
   updated: number;
   skipped: number;
 }
+
+/** A write based on another version of a client than the stored one: nothing was written. */
+export interface Conflict {
+  conflict: true;
+  /** The stored entries of the clients in conflict. */
+  clients: ClientEntry[];
+  /** Store keys of the clients in conflict that were deleted for good meanwhile. */
+  removed: string[];
+}
+
+export const isConflict = (x: unknown): x is Conflict => typeof x === 'object' && x !== null && (x as Conflict).conflict === true;
+
+/** What a device missing the changes after `since` must apply, or that it must download it all. */
+export type Changes =
+  { full: false; version: number; clients: Buffer; removed: string[] } | { full: true; version: number; clients: Buffer };
+
+/** Tombstones kept per account; a device further behind than the oldest one downloads the whole portfolio. */
+export const TOMBSTONES_KEPT = 20_000;
 
 export interface ServiceMove {
   oldPanel: string;
@@ -100,7 +119,8 @@ const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export { entryOf };
 
-export function clientRepository(db: Kysely<Database>, passphrase: string) {
+export function clientRepository(db: Kysely<Database>, passphrase: string, opts: { tombstonesKept?: number } = {}) {
+  const tombstonesKept = opts.tombstonesKept ?? TOMBSTONES_KEPT;
   const seal = (record: ClientRecord) => encryptText(JSON.stringify(record), passphrase);
 
   function build(
@@ -190,23 +210,115 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
     return Number(row?.portfolio_version ?? -1);
   };
 
-  interface Changes {
+  interface Written {
     upserts: { id: number; item: string }[];
     removed: number[];
+    /** Entries handed back to the caller, given their version once it is known. */
+    entries: ClientEntry[];
   }
 
-  /** One transaction of client writes; the version moves only when something changed. */
-  async function write<T>(resellerId: number, fn: (trx: Transaction<Database>, ch: Changes) => Promise<T>): Promise<T> {
-    const ch: Changes = { upserts: [], removed: [] };
+  /** Notes a written client and gives its entry, whose version the commit fills in. */
+  const wrote = (ch: Written, id: number, item: string): ClientEntry => {
+    ch.upserts.push({ id, item });
+    const entry = entryOf(id, item, 0);
+    ch.entries.push(entry);
+    return entry;
+  };
+
+  const chunks = <T>(list: T[], n = 500): T[][] =>
+    Array.from({ length: Math.ceil(list.length / n) }, (_, i) => list.slice(i * n, i * n + n));
+
+  /** The written clients take the new version; the deleted ones leave a tombstone, the oldest pruned past the cap. */
+  async function stamp(trx: Transaction<Database>, resellerId: number, version: number, ch: Written) {
+    const ids = [...new Set(ch.upserts.map((u) => u.id))];
+    for (const part of chunks(ids)) {
+      await trx.updateTable('client').set({ version }).where('reseller_id', '=', resellerId).where('id', 'in', part).execute();
+    }
+    if (!ch.removed.length) return;
+    for (const part of chunks([...new Set(ch.removed)])) {
+      await trx
+        .insertInto('client_tombstone')
+        .values(part.map((client_id) => ({ reseller_id: resellerId, client_id, version })))
+        .execute();
+    }
+    const cut = await trx
+      .selectFrom('client_tombstone')
+      .select('version')
+      .where('reseller_id', '=', resellerId)
+      .orderBy('version', 'desc')
+      .limit(1)
+      .offset(tombstonesKept)
+      .executeTakeFirst();
+    if (!cut) return;
+    await trx.deleteFrom('client_tombstone').where('reseller_id', '=', resellerId).where('version', '<=', cut.version).execute();
+    await trx
+      .updateTable('reseller')
+      .set((eb) => ({
+        delta_floor: sql<number>`case when ${eb.ref('delta_floor')} > ${cut.version} then ${eb.ref('delta_floor')} else ${cut.version} end`,
+      }))
+      .where('id', '=', resellerId)
+      .execute();
+  }
+
+  /**
+   * One transaction of client writes; the version moves only when something changed. The account's row
+   * is raised last, and held until the commit, so versions commit in their order.
+   */
+  async function write<T>(resellerId: number, fn: (trx: Transaction<Database>, ch: Written) => Promise<T>): Promise<T> {
+    const ch: Written = { upserts: [], removed: [], entries: [] };
     let version = -1;
     const result = await db.transaction().execute(async (trx) => {
       const out = await fn(trx, ch);
-      if (ch.upserts.length || ch.removed.length) version = await bump(trx, resellerId);
+      if (isConflict(out)) return out;
+      if (ch.upserts.length || ch.removed.length) {
+        version = await bump(trx, resellerId);
+        await stamp(trx, resellerId, version, ch);
+        await announceIn(trx, { kind: 'portfolio', reseller: resellerId, version });
+      }
       return out;
     });
-    if (version >= 0) patchListing(db, resellerId, version, ch.upserts, ch.removed);
+    if (version >= 0) {
+      for (const e of ch.entries) e.version = version;
+      patchListing(
+        db,
+        resellerId,
+        version,
+        ch.upserts.map((u) => ({ ...u, version })),
+        ch.removed,
+      );
+      announceCommitted(db, { kind: 'portfolio', reseller: resellerId, version });
+    }
     return result;
   }
+
+  /** The stored state of clients a stale write named: their entries, or that they were deleted for good. */
+  async function conflictOf(q: Kysely<Database>, resellerId: number, ids: number[]): Promise<Conflict> {
+    const rows = ids.length
+      ? await q
+          .selectFrom('client')
+          .select(['id', 'item', 'version'])
+          .where('reseller_id', '=', resellerId)
+          .where('id', 'in', ids)
+          .execute()
+      : [];
+    const present = new Set(rows.map((r) => r.id));
+    return {
+      conflict: true,
+      clients: rows.map((r) => entryOf(r.id, r.item, Number(r.version))),
+      removed: ids.filter((id) => !present.has(id)).map((id) => CLIENT_KEY_MARK + id),
+    };
+  }
+
+  const tombstoned = async (q: Kysely<Database>, resellerId: number, ids: number[]): Promise<Set<number>> => {
+    if (!ids.length) return new Set();
+    const rows = await q
+      .selectFrom('client_tombstone')
+      .select('client_id')
+      .where('reseller_id', '=', resellerId)
+      .where('client_id', 'in', ids)
+      .execute();
+    return new Set(rows.map((r) => r.client_id));
+  };
 
   type Columns = ReturnType<typeof columns>;
 
@@ -344,8 +456,74 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       const version = Number(row?.portfolio_version ?? -1);
       const hit = cachedListing(db, resellerId, version);
       if (hit) return hit;
-      const rows = await db.selectFrom('client').select(['id', 'item']).where('reseller_id', '=', resellerId).orderBy('id').execute();
-      return keepListing(db, resellerId, version, rows);
+      const rows = await db
+        .selectFrom('client')
+        .select(['id', 'item', 'version'])
+        .where('reseller_id', '=', resellerId)
+        .orderBy('id')
+        .execute();
+      return keepListing(
+        db,
+        resellerId,
+        version,
+        rows.map((r) => ({ ...r, version: Number(r.version) })),
+      );
+    },
+
+    /** The listing with the version it shows. */
+    async portfolio(resellerId: number): Promise<{ version: number; clients: Buffer }> {
+      // The version is read before the listing: a write between the two shows in the listing and comes
+      // again in the next delta, which is harmless; the other order would lose it.
+      const version = await versionOf(db, resellerId);
+      return { version, clients: await this.listJson(resellerId) };
+    },
+
+    /**
+     * What changed after `since`. Versions commit in order, so every change up to the version read first is
+     * visible to the reads after it; changes past it wait for the next call.
+     */
+    async changesSince(resellerId: number, since: number): Promise<Changes> {
+      const acct = await db
+        .selectFrom('reseller')
+        .select(['portfolio_version', 'delta_floor'])
+        .where('id', '=', resellerId)
+        .executeTakeFirst();
+      const version = Number(acct?.portfolio_version ?? 0);
+      if (since <= 0 || since < Number(acct?.delta_floor ?? 0) || since > version) {
+        const all = await this.portfolio(resellerId);
+        return { full: true, version: all.version, clients: all.clients };
+      }
+      if (since === version) return { full: false, version, clients: Buffer.from('[]'), removed: [] };
+      const rows = await db
+        .selectFrom('client')
+        .select(['id', 'item', 'version'])
+        .where('reseller_id', '=', resellerId)
+        .where('version', '>', since)
+        .where('version', '<=', version)
+        .orderBy('id')
+        .execute();
+      const gone = await db
+        .selectFrom('client_tombstone')
+        .select('client_id')
+        .where('reseller_id', '=', resellerId)
+        .where('version', '>', since)
+        .where('version', '<=', version)
+        .orderBy('client_id')
+        .execute();
+      return {
+        full: false,
+        version,
+        clients: entriesJson(rows.map((r) => ({ ...r, version: Number(r.version) }))),
+        removed: gone.map((g) => CLIENT_KEY_MARK + g.client_id),
+      };
+    },
+
+    /** The account's portfolio version. */
+    version: (resellerId: number) => versionOf(db, resellerId),
+
+    /** Whether the client was deleted for good. */
+    async isTombstoned(resellerId: number, id: number): Promise<boolean> {
+      return (await tombstoned(db, resellerId, [id])).has(id);
     },
 
     /** The reseller's clients as plain records, in id order; the excluded ones too. */
@@ -392,29 +570,29 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
         const cols = columns(record);
         await trx.updateTable('client').set(cols).where('id', '=', id).execute();
         await recordRenewal(trx, resellerId, record, now);
-        ch.upserts.push({ id, item: cols.item });
-        return entryOf(id, cols.item);
+        return wrote(ch, id, cols.item);
       });
     },
 
-    /** undefined when the reseller has no such client. */
-    async update(resellerId: number, id: number, c: ClientInput, now: string): Promise<ClientEntry | undefined> {
+    /**
+     * undefined when the reseller has no such client. With `base`, the version the edit started from, a
+     * client stored at another version is left as it is and the conflict comes back.
+     */
+    async update(resellerId: number, id: number, c: ClientInput, now: string, base?: number): Promise<ClientEntry | Conflict | undefined> {
       return write(resellerId, async (trx, ch) => {
-        const row = await trx
-          .selectFrom('client')
-          .select('record')
-          .where('reseller_id', '=', resellerId)
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!row) return undefined;
+        const read = trx.selectFrom('client').select(['record', 'version']).where('reseller_id', '=', resellerId).where('id', '=', id);
+        // Two edits of one client at once: the second reads it only once the first is committed.
+        const row = await (base !== undefined && isPostgres(trx) ? read.forUpdate() : read).executeTakeFirst();
+        if (!row)
+          return base !== undefined && (await tombstoned(trx, resellerId, [id])).has(id) ? conflictOf(trx, resellerId, [id]) : undefined;
+        if (base !== undefined && Number(row.version) !== base) return conflictOf(trx, resellerId, [id]);
         const old = JSON.parse(row.record) as ClientRecord;
         const record = build(id, resellerId, c, { access_future: Boolean(old.access_future), status: old.status ?? true }, now);
         if (!c.dt_created) record.dt_created = old.dt_created || now;
         const cols = columns(record);
         await trx.updateTable('client').set(cols).where('id', '=', id).execute();
         await recordRenewal(trx, resellerId, record, now);
-        ch.upserts.push({ id, item: cols.item });
-        return entryOf(id, cols.item);
+        return wrote(ch, id, cols.item);
       });
     },
 
@@ -429,13 +607,17 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
       paid: boolean,
       now: string,
       withReport = false,
-    ): Promise<ClientEntry | 'open' | undefined> {
+      base?: number,
+    ): Promise<ClientEntry | Conflict | 'open' | undefined> {
       return write(resellerId, async (trx, ch) => {
-        const read = trx.selectFrom('client').select('record').where('reseller_id', '=', resellerId).where('id', '=', id);
+        const read = trx.selectFrom('client').select(['record', 'version']).where('reseller_id', '=', resellerId).where('id', '=', id);
         // Presses on two devices at once: the second reads the client only once the first has paid it, or
         // both would see it unpaid and write the period twice. SQLite's single writer already orders them.
-        const row = await (paid && withReport && isPostgres(trx) ? read.forUpdate() : read).executeTakeFirst();
-        if (!row) return undefined;
+        const lock = ((paid && withReport) || base !== undefined) && isPostgres(trx);
+        const row = await (lock ? read.forUpdate() : read).executeTakeFirst();
+        if (!row)
+          return base !== undefined && (await tombstoned(trx, resellerId, [id])).has(id) ? conflictOf(trx, resellerId, [id]) : undefined;
+        if (base !== undefined && Number(row.version) !== base) return conflictOf(trx, resellerId, [id]);
         const before = JSON.parse(row.record) as ClientRecord;
         if (paid && withReport) {
           const open = await trx
@@ -454,26 +636,38 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
         const record = { ...before, pend_payment: paid };
         const cols = columns(record);
         await trx.updateTable('client').set(cols).where('id', '=', id).execute();
-        ch.upserts.push({ id, item: cols.item });
-        return entryOf(id, cols.item);
+        return wrote(ch, id, cols.item);
       });
     },
 
     /**
      * Moves clients to "Excluidos" or deletes them for good, all or nothing: false when one of the ids
-     * is not the reseller's.
+     * is not the reseller's. An entry with `base` (the version it was seen at) refuses the whole removal
+     * when its client was written since; already deleted for good, it counts as done.
      */
-    async removeSelected(resellerId: number, list: { id: number; keep: boolean }[]): Promise<boolean> {
+    async removeSelected(resellerId: number, list: { id: number; keep: boolean; base?: number }[]): Promise<boolean | Conflict> {
       return write(resellerId, async (trx, ch) => {
-        const ids = [...new Set(list.map((l) => l.id))];
+        let ids = [...new Set(list.map((l) => l.id))];
         if (ids.length === 0) return true;
-        const rows = await trx
-          .selectFrom('client')
-          .select(['id', 'record'])
-          .where('reseller_id', '=', resellerId)
-          .where('id', 'in', ids)
-          .execute();
-        if (rows.length !== ids.length) return false;
+        let q = trx.selectFrom('client').select(['id', 'record', 'version']).where('reseller_id', '=', resellerId).where('id', 'in', ids);
+        if (isPostgres(trx) && list.some((l) => l.base !== undefined)) q = q.forUpdate();
+        const rows = await q.execute();
+        if (rows.length !== ids.length) {
+          const present = new Set(rows.map((r) => r.id));
+          const versioned = new Set(list.filter((l) => l.base !== undefined).map((l) => l.id));
+          const missing = ids.filter((id) => !present.has(id));
+          const gone = await tombstoned(
+            trx,
+            resellerId,
+            missing.filter((id) => versioned.has(id)),
+          );
+          if (missing.some((id) => !gone.has(id))) return false;
+          ids = ids.filter((id) => present.has(id));
+          list = list.filter((l) => present.has(l.id));
+        }
+        const stored = new Map(rows.map((r) => [r.id, Number(r.version)]));
+        const stale = [...new Set(list.filter((l) => l.base !== undefined && stored.get(l.id) !== l.base).map((l) => l.id))];
+        if (stale.length) return conflictOf(trx, resellerId, stale);
         const byId = new Map(rows.map((r) => [r.id, r]));
         const gone: number[] = [];
         for (const { id, keep } of list) {
@@ -486,7 +680,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string) {
           }
           const cols = columns({ ...(JSON.parse(row.record) as ClientRecord), access_future: true });
           await trx.updateTable('client').set(cols).where('id', '=', id).execute();
-          ch.upserts.push({ id, item: cols.item });
+          wrote(ch, id, cols.item);
         }
         if (gone.length) await trx.deleteFrom('client').where('reseller_id', '=', resellerId).where('id', 'in', gone).execute();
         ch.removed.push(...gone);

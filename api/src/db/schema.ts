@@ -42,6 +42,10 @@ export interface ResellerTable {
   last_payment_cents: Defaulted<number>;
   active: Defaulted<Flag>;
   portfolio_version: Defaulted<number>;
+  /** Raised by every change of the account's settings (templates, tab lists, days). */
+  settings_version: Defaulted<number>;
+  /** A device holding a portfolio version below this one downloads the whole portfolio: the tombstones it would need are gone. */
+  delta_floor: Defaulted<number>;
   dt_created: string;
   dt_update: string;
   pix_key: Defaulted<string>;
@@ -102,6 +106,33 @@ export interface ClientTable {
   id_indication: Defaulted<string>;
   record: string;
   item: string;
+  /** The account's portfolio version at this client's last write. */
+  version: Defaulted<number>;
+}
+
+/** A client deleted for good, and the portfolio version of its deletion. */
+export interface ClientTombstoneTable {
+  id: Generated<number>;
+  reseller_id: number;
+  client_id: number;
+  version: number;
+}
+
+/** One of the account's own settings (templates, tab lists, days) as JSON, with the version of its last write. */
+export interface AccountSettingTable {
+  id: Generated<number>;
+  reseller_id: number;
+  key: string;
+  value: string;
+  version: number;
+}
+
+/** A one-use pass that opens a device's change stream (EventSource cannot send the token). */
+export interface EventTicketTable {
+  id: Generated<number>;
+  hash: string;
+  session_id: number;
+  expires_at: string;
 }
 
 export interface PaymentEntryTable {
@@ -182,4 +213,7 @@ export interface Database {
   client_import: ClientImportTable;
   client_import_part: ClientImportPartTable;
   billing_mark: BillingMarkTable;
+  client_tombstone: ClientTombstoneTable;
+  account_setting: AccountSettingTable;
+  event_ticket: EventTicketTable;
 }

@@ -130,8 +130,16 @@ export async function snapshot(app: FastifyInstance): Promise<string> {
     'payment_entry',
     'withdrawal_request',
     'credit_entry',
+    'app_version',
+    'client_import',
+    'client_import_part',
+    'billing_mark',
+    'client_tombstone',
+    'account_setting',
+    'event_ticket',
   ] as const;
   const out: Record<string, unknown> = {};
   for (const t of tables) out[t] = await app.db.selectFrom(t).selectAll().orderBy('id').execute();
+  out.login_failure = await app.db.selectFrom('login_failure').selectAll().orderBy('key').execute();
   return JSON.stringify(out);
 }

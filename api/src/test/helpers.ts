@@ -58,7 +58,7 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}, opts: 
     if (!base) throw new Error('TEST_DB=postgres needs DATABASE_URL');
     // A database of its own, not a schema: Kysely's migrator reads the catalogue of every schema of its
     // database, and another file dropping a table or a schema midway makes that read fail.
-    const name = `t_${randomBytes(6).toString('hex')}`;
+    const name = `t_${process.env.TEST_RUN_ID ?? 'solo'}_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: base });
     await admin.connect();
     await admin.query(`CREATE DATABASE ${name}`);

@@ -7,6 +7,7 @@ import * as m0007 from './0007_credit_entries.js';
 import * as m0009 from './0009_client_import.js';
 import * as m0010 from './0010_billing_marks.js';
 import * as m0011 from './0011_account_zone.js';
+import * as m0015 from './0015_syncs_versions.js';
 
 /** Explicit, ordered map: a migration runs once, by name, and names never change. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0009_client_import': m0009,
   '0010_billing_marks': m0010,
   '0011_account_zone': m0011,
+  '0015_syncs_versions': m0015,
 };

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { parseMoneyCents } from '@korvelane/common';
-import { clientRepository, type ClientInput } from '../../db/client-repository.js';
+import { clientRepository, isConflict, type ClientInput, type Conflict } from '../../db/client-repository.js';
 import { serviceRepository } from '../../db/service-repository.js';
 import { freshToken, who } from '../../plugins/auth.js';
 import { HttpError } from '../../plugins/errors.js';
@@ -20,6 +20,22 @@ import {
 } from '../shared.js';
 import { clientFields } from './fields.js';
 
+/** The version of the client a write started from; without it the write applies as it always did. */
+const version = { type: ['integer', 'null'], minimum: 0 } as const;
+const baseOf = (v: number | null | undefined) => (typeof v === 'number' ? v : undefined);
+
+export const CONFLICT_MESSAGE = 'Este cliente foi alterado em outro dispositivo.';
+
+/** The refusal of a stale write, with what the server holds so the device can show both. */
+async function conflictError(clients: { version(id: number): Promise<number> }, resellerId: number, c: Conflict) {
+  return new HttpError(409, CONFLICT_MESSAGE, {
+    conflict: true,
+    version: await clients.version(resellerId),
+    clients: c.clients,
+    removed: c.removed,
+  });
+}
+
 /** The client form's fields; view fields that travel with a renewal pass and are dropped. */
 const clientBody = {
   type: 'object',
@@ -38,10 +54,17 @@ const clientBody = {
     pend_payment: { type: ['boolean', 'null'] },
     description: optText(400),
     report_month: { type: ['integer', 'null'], minimum: 0, maximum: 120 },
+    version,
   },
 } as const;
 
-type ClientBody = { [K in keyof ClientInput]?: ClientInput[K] | null } & { name: string; user: string; panel: string; dt_expirer: string };
+type ClientBody = { [K in keyof ClientInput]?: ClientInput[K] | null } & {
+  name: string;
+  user: string;
+  panel: string;
+  dt_expirer: string;
+  version?: number | null;
+};
 
 function clientInput(b: ClientBody): ClientInput {
   const name = b.name.trim();
@@ -92,8 +115,17 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
   }
 
   app.get('/client', async (req, reply) => {
-    const json = await clients.listJson(who(req).reseller.id);
-    return withClients(reply, { token: await freshToken(app, req) }, json);
+    const { version, clients: json } = await clients.portfolio(who(req).reseller.id);
+    return withClients(reply, { token: await freshToken(app, req), version }, json);
+  });
+
+  app.get<{ Querystring: { since?: string } }>('/client/changes', async (req, reply) => {
+    const since = String(req.query.since ?? '').trim();
+    if (!/^\d{1,15}$/.test(since)) throw new HttpError(400, 'O campo since deve ser um número inteiro.');
+    const ch = await clients.changesSince(who(req).reseller.id, Number(since));
+    const token = await freshToken(app, req);
+    if (ch.full) return withClients(reply, { token, full: true, version: ch.version }, ch.clients);
+    return withClients(reply, { token, full: false, version: ch.version, removed: ch.removed }, ch.clients);
   });
 
   app.post<{ Body: ClientBody }>('/client', { schema: { body: clientBody } }, async (req) => {
@@ -101,10 +133,10 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     const input = clientInput(req.body);
     await requireService(r.id, input.panel);
     const entry = await clients.create(r.id, input, nowText(app, req));
-    return { message: 'Cliente cadastrado com sucesso!', clients: [entry], token: await freshToken(app, req) };
+    return { message: 'Cliente cadastrado com sucesso!', clients: [entry], version: entry.version, token: await freshToken(app, req) };
   });
 
-  app.put<{ Params: { id: string }; Body: { pend_payment: boolean; with_report?: boolean | null } }>(
+  app.put<{ Params: { id: string }; Body: { pend_payment: boolean; with_report?: boolean | null; version?: number | null } }>(
     '/client/payment/:id',
     {
       schema: {
@@ -112,18 +144,26 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
         body: {
           type: 'object',
           required: ['pend_payment'],
-          properties: { pend_payment: { type: 'boolean' }, with_report: { type: ['boolean', 'null'] } },
+          properties: { pend_payment: { type: 'boolean' }, with_report: { type: ['boolean', 'null'] }, version },
         },
       },
     },
     async (req) => {
       const r = who(req).reseller;
       const id = rowId(req.params.id, CLIENT_NOT_FOUND);
-      const entry = await clients.setPaid(r.id, id, req.body.pend_payment, nowText(app, req), req.body.with_report === true);
+      const entry = await clients.setPaid(
+        r.id,
+        id,
+        req.body.pend_payment,
+        nowText(app, req),
+        req.body.with_report === true,
+        baseOf(req.body.version),
+      );
       if (!entry) throw new HttpError(404, CLIENT_NOT_FOUND);
       if (entry === 'open') throw new HttpError(409, 'Esse cliente tem lançamentos em aberto: receba por eles.');
+      if (isConflict(entry)) throw await conflictError(clients, r.id, entry);
       const message = req.body.pend_payment ? 'Pagamento confirmado!' : 'Cliente marcado como não pago.';
-      return { message, clients: [entry], token: await freshToken(app, req) };
+      return { message, clients: [entry], version: entry.version, token: await freshToken(app, req) };
     },
   );
 
@@ -131,15 +171,22 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     const r = who(req).reseller;
     const id = rowId(req.params.id, CLIENT_NOT_FOUND);
     const input = clientInput(req.body);
-    if (!(await clients.get(r.id, id))) throw new HttpError(404, CLIENT_NOT_FOUND);
+    const base = baseOf(req.body.version);
+    if (!(await clients.get(r.id, id))) {
+      // A queued edit of a client another device deleted: the reseller decides, as for any conflict.
+      if (base !== undefined && (await clients.isTombstoned(r.id, id)))
+        throw await conflictError(clients, r.id, { conflict: true, clients: [], removed: [`clients_${id}`] });
+      throw new HttpError(404, CLIENT_NOT_FOUND);
+    }
     await requireService(r.id, input.panel);
-    const entry = await clients.update(r.id, id, input, nowText(app, req));
+    const entry = await clients.update(r.id, id, input, nowText(app, req), base);
     if (!entry) throw new HttpError(404, CLIENT_NOT_FOUND);
+    if (isConflict(entry)) throw await conflictError(clients, r.id, entry);
     const message = (input.report_month ?? 0) >= 1 ? 'Cliente renovado com sucesso!' : 'Cliente atualizado com sucesso!';
-    return { message, clients: [entry], token: await freshToken(app, req) };
+    return { message, clients: [entry], version: entry.version, token: await freshToken(app, req) };
   });
 
-  app.post<{ Body: { list: { _id: string | number; access_future?: boolean | null }[] } }>(
+  app.post<{ Body: { list: { _id: string | number; access_future?: boolean | null; version?: number | null }[] } }>(
     '/client/delete-selected',
     {
       schema: {
@@ -154,7 +201,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
               items: {
                 type: 'object',
                 required: ['_id'],
-                properties: { _id: { type: ['string', 'number'], maxLength: 40 }, access_future: { type: ['boolean', 'null'] } },
+                properties: { _id: { type: ['string', 'number'], maxLength: 40 }, access_future: { type: ['boolean', 'null'] }, version },
               },
             },
           },
@@ -163,8 +210,14 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const r = who(req).reseller;
-      const list = req.body.list.map((l) => ({ id: rowId(l._id, CLIENT_NOT_FOUND), keep: l.access_future === true }));
-      if (!(await clients.removeSelected(r.id, list))) throw new HttpError(404, CLIENT_NOT_FOUND);
+      const list = req.body.list.map((l) => ({
+        id: rowId(l._id, CLIENT_NOT_FOUND),
+        keep: l.access_future === true,
+        base: baseOf(l.version),
+      }));
+      const done = await clients.removeSelected(r.id, list);
+      if (isConflict(done)) throw await conflictError(clients, r.id, done);
+      if (!done) throw new HttpError(404, CLIENT_NOT_FOUND);
       const kept = list.filter((l) => l.keep).length;
       const gone = list.length - kept;
       const parts = [kept ? `${kept} movido(s) para Excluidos` : '', gone ? `${gone} excluído(s) permanentemente` : ''].filter(Boolean);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { announce } from '../../db/change-feed.js';
 import { clientRepository } from '../../db/client-repository.js';
 import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
@@ -24,7 +25,16 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { perAccount, windowMs, accountCeiling } = app.config.rateLimit;
   const failures = loginFailureRepository(app.db, { perPair: perAccount, perAccount: accountCeiling ?? perAccount * 10, windowMs });
 
-  app.post<{ Body: { user: string; password: string; uuid?: string | null; model?: string | null; platform?: string | null } }>(
+  app.post<{
+    Body: {
+      user: string;
+      password: string;
+      uuid?: string | null;
+      model?: string | null;
+      platform?: string | null;
+      portfolio?: boolean | null;
+    };
+  }>(
     '/login/auth',
     {
       config: { auth: 'optional' },
@@ -33,7 +43,15 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['user', 'password'],
-          properties: { user: text(60, 1), password: text(100, 1), uuid: deviceId, model: optText(100), platform: optText(40) },
+          properties: {
+            user: text(60, 1),
+            password: text(100, 1),
+            uuid: deviceId,
+            model: optText(100),
+            platform: optText(40),
+            // false: the portfolio comes in a request of its own (compressed), and deltas after it.
+            portfolio: { type: ['boolean', 'null'] },
+          },
         },
       },
     },
@@ -85,8 +103,14 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         // The recovery password is now the password: sessions opened with the old one end.
         await resellers.adoptReset(reseller.id, nowIso);
         await sessions.endOthers(reseller.id, signed.session.id);
+        await announce(app.db, { kind: 'sessions', reseller: reseller.id });
       }
-      return withClients(reply, { message: 'Login realizado com sucesso!', token: signed.token }, await clients.listJson(reseller.id));
+      const message = 'Login realizado com sucesso!';
+      if (req.body.portfolio === false) {
+        return { message, token: signed.token, portfolio: false, version: await clients.version(reseller.id), clients: [] };
+      }
+      const { version, clients: json } = await clients.portfolio(reseller.id);
+      return withClients(reply, { message, token: signed.token, version }, json);
     },
   );
 
@@ -95,7 +119,10 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     { config: { auth: 'optional' }, schema: { body: { type: 'object', properties: { uuid: optText(64) } } } },
     async (req) => {
       // The token names the device; a uuid in the body cannot sign out another one.
-      if (req.auth) await sessions.end(req.auth.session.id);
+      if (req.auth) {
+        await sessions.end(req.auth.session.id);
+        await announce(app.db, { kind: 'sessions', reseller: req.auth.reseller.id });
+      }
       return { message: 'Sessão encerrada.' };
     },
   );

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { announce } from '../../db/change-feed.js';
+import { settingRepository } from '../../db/setting-repository.js';
 import { loginKey, resellerRepository } from '../../db/reseller-repository.js';
 import { sessionRepository } from '../../db/session-repository.js';
 import { hashPassword, verifyPassword } from '../../auth/passwords.js';
@@ -146,7 +148,8 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
     '/resale/setdays',
     { schema: { body: { type: 'object', required: ['days'], properties: { days: { type: 'integer', minimum: 1, maximum: 365 } } } } },
     async (req) => {
-      await resellers.setDays(who(req).reseller.id, req.body.days, nowText(app, req));
+      // The days are one of the account's settings: other devices follow.
+      await settingRepository(app.db).put(who(req).reseller.id, 'dias', req.body.days, nowText(app, req));
       return { message: `Aba 'A vencer' definida para ${req.body.days} dias.`, token: await freshToken(app, req) };
     },
   );
@@ -163,6 +166,7 @@ export default async function resaleRoutes(app: FastifyInstance): Promise<void> 
       const a = who(req);
       const uuid = req.body.uuid.trim();
       if (!(await sessions.remove(a.reseller.id, uuid, nowText(app, req)))) throw new HttpError(404, 'Dispositivo não encontrado.');
+      await announce(app.db, { kind: 'sessions', reseller: a.reseller.id });
       const message = 'Dispositivo desconectado com sucesso!';
       // A device that disconnects itself gets no new token: its next call learns it is out.
       return uuid === a.session.uuid ? { message } : { message, token: await freshToken(app, req) };
