@@ -78,7 +78,13 @@ describe('two devices of one account in step', () => {
   let serverClients: () => Promise<Map<string, ClientRecord>>;
 
   const newContext = () =>
-    browser.newContext({ baseURL: baseUrl, locale: 'pt-BR', serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+    browser.newContext({
+      baseURL: baseUrl,
+      locale: 'pt-BR',
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 860 },
+      acceptDownloads: true,
+    });
   async function open(context: BrowserContext, signIn: boolean): Promise<Page> {
     const p = await context.newPage();
     p.on('pageerror', (e) => errors.push(e.message));
@@ -210,5 +216,35 @@ describe('two devices of one account in step', () => {
     expect(onA).not.toBe(mineOnB);
     expect((await serverClients()).get(login)?.dt_expirer).toBe(fromA.dt_expirer);
     expect(errors).toEqual([]);
+  });
+
+  it("a template saved on one device is in the other's editor after its next start", async () => {
+    const toTemplate = async (p: Page) => {
+      if (!/\/home$/.test(p.url())) await p.goto('/home');
+      await entered(p, 'app-home');
+      await settled(p);
+      await p.locator('app-home ion-menu-button').click();
+      const item = p.locator('ion-menu [data-url="/home/message"]');
+      await item.waitFor();
+      await item.click();
+      await entered(p, 'app-message');
+      await p
+        .getByTestId('entry')
+        .filter({ hasText: /^Vencidos$/ })
+        .click();
+      await entered(p, 'app-message-define');
+      return p.getByTestId('editor');
+    };
+    const text = 'Olá #NOME#, seu acesso venceu. Renove pelo PIX.';
+    const editor = await toTemplate(a);
+    await editor.fill(text);
+    const download = a.waitForEvent('download');
+    await a.getByTestId('save').click();
+    await download;
+    await a.waitForURL(/\/home\/message$/);
+
+    await b.close();
+    b = await open(ctxB, false);
+    await expect.poll(async () => (await toTemplate(b)).inputValue(), { timeout: 20000 }).toBe(text);
   });
 });
