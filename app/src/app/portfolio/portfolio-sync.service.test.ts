@@ -14,6 +14,7 @@ import { RequestService, type PortfolioChanges, type VersionedEntry } from '../s
 import { StorageLocalService } from '../store/storage-local.service';
 import { SessionService } from '../utilities/session.service';
 import { LiveSyncService } from './live-sync.service';
+import { StorageClientService } from './storage-client.service';
 import { SYNC_STATE_KEY } from './portfolio-sync.service';
 
 const entry = (r: ClientRecord, version: number): VersionedEntry => ({
@@ -120,6 +121,30 @@ describe('the portfolio in step with the server', () => {
     const again = await start();
     expect(asked).toEqual([5, 5, 8]);
     expect((await again.store.clientList()).map((c) => c._id).sort()).toEqual(['1', '2', '4']);
+  });
+
+  it('a record changed in place moves between the tabs as a fresh count of the whole portfolio would have it', async () => {
+    // Client 1 expired, 2 and 3 not; the clock of the views is the fake one.
+    const past = '2026-12-01T10:00:00-03:00';
+    await platform.preferences.set('clients_1', entry(client('1', { dt_expirer: past }), 3).item);
+    const { store, live } = await start();
+    const clients = TestBed.inject(StorageClientService);
+    const ids = async (code: string) => (await clients.getView(code)).map((c) => c._id).sort();
+    expect(await ids('b')).toEqual(['1']);
+    next = {
+      full: false,
+      version: 6,
+      clients: [entry(client('1', { dt_expirer: '2027-01-30T10:00:00-03:00' }), 6), entry(client('2', { dt_expirer: past }), 6)],
+      removed: [],
+    };
+    await live.portfolio.changed(6);
+    expect(await ids('b')).toEqual(['2']);
+    expect(await ids('a')).toEqual(['1', '3']);
+    expect(clients.search(await clients.getView('a'), 'cliente 1').map((c) => c._id)).toEqual(['1']);
+    // The same answers from a count made anew.
+    store.emptyCache();
+    expect(await ids('b')).toEqual(['2']);
+    expect(await ids('a')).toEqual(['1', '3']);
   });
 
   it('replaces the whole portfolio when the server says the gap is too old', async () => {
