@@ -60,8 +60,22 @@ try {
   await cdp.send('Network.enable');
   await cdp.send('Performance.enable');
   const wire = watchWire(cdp);
-  // The first start's catch-up and packing are over before anything is measured.
-  await page.waitForTimeout(8000);
+  // The first start's catch-up (a full download: the sign-in stored no versions) and packing are over first.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('MyAppStorage');
+        open.onsuccess = () => {
+          const get = open.result.transaction('keyval', 'readonly').objectStore('keyval').get('syncState');
+          get.onsuccess = () => resolve(typeof get.result === 'string' && JSON.parse(get.result).version !== null);
+          get.onerror = () => resolve(false);
+        };
+        open.onerror = () => resolve(false);
+      }),
+    undefined,
+    { timeout: 120000, polling: 500 },
+  );
+  await page.waitForTimeout(6000);
 
   const idle = await measure(page, cdp, wire, async () => page.waitForTimeout(1500));
 
@@ -69,6 +83,7 @@ try {
   const first = all.clients![0];
   const record = decryptJson<ClientRecord>(first.item, TEST_ENV.PASSPHRASE_CLIENTS);
   const id = String(record._id);
+  if (process.env.PROFILE) (await cdp.send('Profiler.enable'), await cdp.send('Profiler.start'));
   const change = await measure(page, cdp, wire, async () => {
     const answer = await call('PUT', `/client/${id}`, {
       ...record,
@@ -80,6 +95,23 @@ try {
     return version;
   });
 
+  if (process.env.PROFILE) {
+    const { profile } = (await cdp.send('Profiler.stop')) as {
+      profile: {
+        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+    const byName = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const k = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
+      byName.set(k, (byName.get(k) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    for (const [k, us] of [...byName].sort((x, y) => y[1] - x[1]).slice(0, 25)) console.log(`    ${(us / 1000).toFixed(1)} ms  ${k}`);
+  }
   const full = await measure(page, cdp, wire, async () => {
     await page.locator('app-home ion-menu-button').click();
     const item = page.locator('ion-menu [data-url="/sincronizar"]');
@@ -103,7 +135,10 @@ try {
   console.log(
     `  ratio full/change    wire ${(full.bytes / Math.max(1, change.bytes)).toFixed(0)}×   main thread ${(full.mainMs / Math.max(0.1, change.mainMs)).toFixed(0)}×`,
   );
+  console.log('  what the change cost on the wire:');
   for (const r of change.requests) console.log(`    ${r.url.replace(server.url, '')}: ${r.bytes} B`);
+  if (idle.requests.length) console.log('  what the idle window carried:');
+  for (const r of idle.requests) console.log(`    ${r.url.replace(server.url, '')}: ${r.bytes} B`);
 } finally {
   await browser.close();
   await server.stop();

@@ -15,7 +15,7 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { SessionService } from '../utilities/session.service';
 import { LiveSyncService } from './live-sync.service';
 import { StorageClientService } from './storage-client.service';
-import { SYNC_STATE_KEY } from './portfolio-sync.service';
+import { SAVE_DELAY_MS, SYNC_STATE_KEY } from './portfolio-sync.service';
 
 const entry = (r: ClientRecord, version: number): VersionedEntry => ({
   id: `clients_${r._id}`,
@@ -117,7 +117,9 @@ describe('the portfolio in step with the server', () => {
     // An event for a version already held asks nothing.
     await live.portfolio.changed(8);
     expect(asked).toEqual([5, 5]);
-    // After a restart the stored portfolio and its versions are what was applied.
+    // Once the portfolio is quiet the versions are stored; after a restart they are what was applied.
+    await clock.advance(SAVE_DELAY_MS);
+    await settle();
     const again = await start();
     expect(asked).toEqual([5, 5, 8]);
     expect((await again.store.clientList()).map((c) => c._id).sort()).toEqual(['1', '2', '4']);

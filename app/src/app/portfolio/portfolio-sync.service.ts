@@ -1,5 +1,6 @@
 import { Injectable, effect, inject, untracked } from '@angular/core';
 import { CLIENT_KEY_MARK } from '@korvelane/common';
+import { Clock } from '../core/clock';
 import { PLATFORM } from '../platform/platform';
 import { RequestService } from '../server/request.service';
 import { EntriesFeed, type VersionedEntry } from '../server/entries-feed';
@@ -7,6 +8,7 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { SessionService } from '../utilities/session.service';
 
 export const SYNC_STATE_KEY = 'syncState';
+export const SAVE_DELAY_MS = 5000;
 
 /** What the device holds of the server's portfolio: its version and each client's. */
 interface SyncState {
@@ -42,6 +44,7 @@ export class PortfolioSyncService {
   private readonly store = inject(StorageLocalService);
   private readonly request = inject(RequestService);
   private readonly session = inject(SessionService);
+  private readonly clock = inject(Clock);
 
   private state: SyncState | null = null;
   /** The numbers of a sign-in's portfolio, for the account that the sign-in then holds. */
@@ -58,6 +61,8 @@ export class PortfolioSyncService {
       if (connected) void this.sync();
     });
     this.store.onSignOut(() => {
+      this.cancelSave?.();
+      this.cancelSave = null;
       this.epoch++;
       this.state = null;
       this.loading = null;
@@ -96,9 +101,22 @@ export class PortfolioSyncService {
     return this.loading;
   }
 
+  /**
+   * Written once the portfolio has been quiet a while: the versions of a big portfolio are a long text, and a
+   * change from another device should not pay for writing it. A state lost to a crash only makes the next
+   * start ask again from an older version, and applying a change twice is harmless.
+   */
   private save(state: SyncState): Promise<void> {
-    return this.store.setItem(SYNC_STATE_KEY, JSON.stringify(state));
+    this.cancelSave?.();
+    this.cancelSave = this.clock.schedule(SAVE_DELAY_MS, () => {
+      this.cancelSave = null;
+      if (this.state === state)
+        void this.store.setItem(SYNC_STATE_KEY, JSON.stringify(state)).catch((e) => console.error('Erro ao guardar as versões:', e));
+    });
+    return Promise.resolve();
   }
+
+  private cancelSave: (() => void) | null = null;
 
   /** The version of the client with this `_id` that the device holds, or null. */
   versionOf(id: unknown): number | null {
