@@ -83,7 +83,10 @@ try {
   const first = all.clients![0];
   const record = decryptJson<ClientRecord>(first.item, TEST_ENV.PASSPHRASE_CLIENTS);
   const id = String(record._id);
-  if (process.env.PROFILE) (await cdp.send('Profiler.enable'), await cdp.send('Profiler.start'));
+  if (process.env.PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const change = await measure(page, cdp, wire, async () => {
     const answer = await call('PUT', `/client/${id}`, {
       ...record,
