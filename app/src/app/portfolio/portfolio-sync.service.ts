@@ -196,7 +196,11 @@ export class PortfolioSyncService {
       await this.store.setClients(changes.clients);
       state.clients = {};
     } else {
-      await this.store.applyChanges(changes.clients, changes.removed);
+      // An entry the device already holds at that version (its own write, come back as a change) is not applied again.
+      const fresh = changes.clients.filter(
+        (e) => !(Number.isSafeInteger(e.version) && (state.clients[e.id] ?? -1) >= (e.version as number)),
+      );
+      if (fresh.length || changes.removed.length) await this.store.applyChanges(fresh, changes.removed);
       for (const key of changes.removed) delete state.clients[key];
     }
     for (const e of changes.clients) if (Number.isSafeInteger(e.version)) state.clients[e.id] = e.version as number;
