@@ -57,6 +57,25 @@ function queued(p: Page): Promise<string | null> {
   );
 }
 
+const ZONE_A = 'America/Sao_Paulo';
+// The second device far away, so that a date that crosses the wire in the wrong zone shows.
+const ZONE_B = 'Asia/Tokyo';
+
+/** An instant as the cards write it in a zone: "DD/MM/YYYY HH:mm". */
+function shown(iso: string | undefined, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(String(iso)));
+  const p = Object.fromEntries(parts.map((x) => [x.type, x.value]));
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+}
+
 const expiryOf = async (card: import('playwright-core').Locator) =>
   (
     await card
@@ -77,8 +96,9 @@ describe('two devices of one account in step', () => {
   const errors: string[] = [];
   let serverClients: () => Promise<Map<string, ClientRecord>>;
 
-  const newContext = () =>
+  const newContext = (timezoneId: string) =>
     browser.newContext({
+      timezoneId,
       baseURL: baseUrl,
       locale: 'pt-BR',
       serviceWorkers: 'block',
@@ -137,8 +157,8 @@ describe('two devices of one account in step', () => {
     demo = await seedDemoInto(dataDir, { now: testNow() });
     serverClients = checker(demo.user, demo.password);
     browser = await launchBrowser();
-    ctxA = await newContext();
-    ctxB = await newContext();
+    ctxA = await newContext(ZONE_A);
+    ctxB = await newContext(ZONE_B);
     a = await open(ctxA, true);
     b = await open(ctxB, true);
   });
@@ -151,10 +171,10 @@ describe('two devices of one account in step', () => {
     const onB = await cardAlone(b, login);
     const before = await expiryOf(onB);
     await renew(a, login);
-    const renewed = await expiryOf(await cardAlone(a, login));
-    expect(renewed).not.toBe(before);
-    await expect.poll(() => expiryOf(onB)).toBe(renewed);
-    expect((await serverClients()).get(login)?.dt_expirer).toBeTruthy();
+    const stored = (await serverClients()).get(login)?.dt_expirer;
+    expect(await expiryOf(await cardAlone(a, login))).toBe(shown(stored, ZONE_A));
+    expect(shown(stored, ZONE_B)).not.toBe(before);
+    await expect.poll(() => expiryOf(onB)).toBe(shown(stored, ZONE_B));
   });
 
   it('renewals made offline are kept across closing the app and reach the server when the network is back', async () => {
@@ -179,10 +199,11 @@ describe('two devices of one account in step', () => {
     await expect.poll(() => queued(b)).toBeNull();
     const held = await serverClients();
     for (const login of logins) {
+      expect(held.get(login)?.dt_expirer, login).not.toBe(before.get(login)?.dt_expirer);
+      expect(shown(held.get(login)?.dt_expirer, ZONE_B)).toBe(shownOnB.get(login));
       expect(await expiryOf(await cardAlone(b, login))).toBe(shownOnB.get(login));
       // The other device shows what the server now holds.
-      await expect.poll(async () => expiryOf(await cardAlone(a, login))).toBe(shownOnB.get(login));
-      expect(held.get(login)?.dt_expirer, login).not.toBe(before.get(login)?.dt_expirer);
+      await expect.poll(async () => expiryOf(await cardAlone(a, login))).toBe(shown(held.get(login)?.dt_expirer, ZONE_A));
     }
   });
 
@@ -211,9 +232,9 @@ describe('two devices of one account in step', () => {
     await dialog.locator('button', { hasText: 'Manter a escolhida' }).click();
     await settled(b);
     await expect.poll(() => queued(b)).toBeNull();
-    const onA = await expiryOf(await cardAlone(a, login));
-    await expect.poll(async () => expiryOf(await cardAlone(b, login))).toBe(onA);
-    expect(onA).not.toBe(mineOnB);
+    expect(await expiryOf(await cardAlone(a, login))).toBe(shown(fromA.dt_expirer, ZONE_A));
+    await expect.poll(async () => expiryOf(await cardAlone(b, login))).toBe(shown(fromA.dt_expirer, ZONE_B));
+    expect(shown(fromA.dt_expirer, ZONE_B)).not.toBe(mineOnB);
     expect((await serverClients()).get(login)?.dt_expirer).toBe(fromA.dt_expirer);
     expect(errors).toEqual([]);
   });
