@@ -57,6 +57,10 @@ export class ChangeEventsService {
       else this.close();
     });
     this.store.onSignOut(() => this.close());
+    if (typeof document !== 'undefined')
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') this.connect();
+      });
     effect(() => {
       const signedIn = !!this.session.account();
       untracked(() => (signedIn ? this.connect() : this.close()));
@@ -131,8 +135,9 @@ export class ChangeEventsService {
         for (const l of this.closedListeners) l(closed);
         return;
       }
-      // Replaced by another stream of this session (another tab): wait the longest before taking it back.
-      if (closed.reason === 'replaced') this.failures = RECONNECT_MS.length - 1;
+      // Another tab of this device holds the stream now: taking it back on a timer, both tabs would take it from
+      // each other for ever; it comes back when this tab is looked at again.
+      if (closed.reason === 'replaced') return;
       this.retry();
     });
     stream.onerror = () => {

@@ -10,7 +10,7 @@ import { StorageLocalService, clientKey } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { lazyModalController } from '../core/overlays';
 import { ReceivableService } from './receivable.service';
-import { PendingWritesService, QUEUED_MESSAGE } from './pending-writes.service';
+import { PendingWritesService, QUEUED_MESSAGE, newWriteId } from './pending-writes.service';
 import { PortfolioSyncService } from './portfolio-sync.service';
 import { conflictOf } from '../server/error.service';
 
@@ -128,12 +128,16 @@ export class ClientActionsService {
       return false;
     }
     // An edit names the version it started from, so the server refuses it over a newer one from another device.
+    // With an id of its own: when the answer is lost, the edit is sent again under it and the server knows it.
     const base = id ? this.versions.versionOf(id) : null;
+    const writeId = newWriteId();
     const answer = await awaitAnswer(this.alerts, this.clock, () =>
-      id ? this.request.updateClient(id, base === null ? record : { ...record, version: base }) : this.request.registerClient(record),
+      id
+        ? this.request.updateClient(id, base === null ? record : { ...record, version: base, write_id: writeId })
+        : this.request.registerClient(record),
     );
     // No answer, or another device was first: the edit waits on the device, and a conflict is put to the reseller.
-    if (!answer.ok && id && (answer.error.status === null || conflictOf(answer.error))) return this.queue(record, id);
+    if (!answer.ok && id && (answer.error.status === null || conflictOf(answer.error))) return this.queue(record, id, writeId);
     if (!answer.ok) {
       await this.errors(answer.error);
       return false;
@@ -144,9 +148,9 @@ export class ClientActionsService {
   }
 
   /** Keeps the edit on the device until the server can take it; sends at once when the network is there. */
-  private async queue(record: Client, id: string): Promise<boolean> {
+  private async queue(record: Client, id: string, writeId?: string): Promise<boolean> {
     try {
-      if (!(await this.pending.add({ ...record, _id: record._id ?? id } as ClientRecord))) return false;
+      if (!(await this.pending.add({ ...record, _id: record._id ?? id } as ClientRecord, writeId))) return false;
     } catch (e) {
       console.error('Erro ao guardar a alteração:', e);
       await this.alerts.presentToast('Não foi possível guardar a alteração no aparelho.');

@@ -31,6 +31,8 @@ export interface PendingWrite {
   base: number | null;
   /** When it was made, in milliseconds. */
   at: number;
+  /** The same on every resend, so the server knows a write it already applied (its answer was lost). */
+  writeId?: string;
 }
 
 /** What became of one write sent to the server. */
@@ -47,6 +49,11 @@ export type SendOutcome =
 export type ConflictHandler = (write: PendingWrite, error: ErrorInfo) => Promise<void>;
 
 const trimmed = (v: unknown) => String(v ?? '').trim();
+
+/** A write's own id: a random UUID. */
+export function newWriteId(): string {
+  return crypto.randomUUID();
+}
 
 /** The version a record carries, when the server sent one. */
 export function versionOf(record: Partial<ClientRecord> | null | undefined): number | null {
@@ -177,7 +184,7 @@ export class PendingWritesService {
    * Keeps one client edit for later: stored before this answers, shown at once on the card and in every view.
    * Answers false when no account is signed in (nothing could send it).
    */
-  async add(record: ClientRecord): Promise<boolean> {
+  async add(record: ClientRecord, writeId: string = newWriteId()): Promise<boolean> {
     const account = this.account();
     const id = trimmed(record._id);
     if (account === null || !id) return false;
@@ -186,7 +193,7 @@ export class PendingWritesService {
     // A second edit of the same client builds on the first, which the server has not seen yet.
     const base = own.length ? own[0].base : (this.versions.versionOf(id) ?? versionOf(record));
     const seq = Math.max(0, ...this.held().map((w) => w.seq)) + 1;
-    const write: PendingWrite = { seq, id, record: { ...record, _id: record._id }, base, at: this.clock.now() };
+    const write: PendingWrite = { seq, id, record: { ...record, _id: record._id }, base, at: this.clock.now(), writeId };
     this.held.update((all) => [...all, write]);
     try {
       await this.save(account);
@@ -303,7 +310,8 @@ export class PendingWritesService {
   }
 
   private async sendOne(write: PendingWrite): Promise<SendOutcome> {
-    const body: Partial<ClientRecord> & { version?: number } = { ...write.record };
+    const body: Partial<ClientRecord> & { version?: number; write_id?: string } = { ...write.record };
+    if (write.writeId) body.write_id = write.writeId;
     delete (body as { bloq?: unknown }).bloq;
     if (write.base !== null) body.version = write.base;
     else delete body.version;

@@ -277,7 +277,7 @@ export class RequestService {
   }
 
   /** `version`: the client's version the edit started from; the server refuses it with 409 over a newer one. */
-  async updateClient(id: string, body: Partial<ClientRecord> & { version?: number }): Promise<ServerAnswer> {
+  async updateClient(id: string, body: Partial<ClientRecord> & { version?: number; write_id?: string }): Promise<ServerAnswer> {
     return this.keepToken(await this.normalised(this.put<ServerAnswer>(`/client/${id}`, body)));
   }
 
