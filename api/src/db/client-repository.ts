@@ -215,6 +215,8 @@ export function clientRepository(db: Kysely<Database>, passphrase: string, opts:
     removed: number[];
     /** Entries handed back to the caller, given their version once it is known. */
     entries: ClientEntry[];
+    /** The device's id of a single-client write. */
+    writeId?: { id: number; value: string };
   }
 
   /** Notes a written client and gives its entry, whose version the commit fills in. */
@@ -232,7 +234,20 @@ export function clientRepository(db: Kysely<Database>, passphrase: string, opts:
   async function stamp(trx: Transaction<Database>, resellerId: number, version: number, ch: Written) {
     const ids = [...new Set(ch.upserts.map((u) => u.id))];
     for (const part of chunks(ids)) {
-      await trx.updateTable('client').set({ version }).where('reseller_id', '=', resellerId).where('id', 'in', part).execute();
+      await trx
+        .updateTable('client')
+        .set({ version, write_id: '' })
+        .where('reseller_id', '=', resellerId)
+        .where('id', 'in', part)
+        .execute();
+    }
+    if (ch.writeId) {
+      await trx
+        .updateTable('client')
+        .set({ write_id: ch.writeId.value })
+        .where('reseller_id', '=', resellerId)
+        .where('id', '=', ch.writeId.id)
+        .execute();
     }
     if (!ch.removed.length) return;
     for (const part of chunks([...new Set(ch.removed)])) {
@@ -559,17 +574,39 @@ export function clientRepository(db: Kysely<Database>, passphrase: string, opts:
       return db.selectFrom('client').selectAll().where('reseller_id', '=', resellerId).where('id', '=', id).executeTakeFirst();
     },
 
-    async create(resellerId: number, c: ClientInput, now: string): Promise<ClientEntry> {
+    /**
+     * With `writeId`, the device's id of this create, a create sent again (its answer lost) gives back the
+     * client it made the first time.
+     */
+    async create(resellerId: number, c: ClientInput, now: string, writeId?: string): Promise<ClientEntry> {
       return write(resellerId, async (trx, ch) => {
+        if (writeId) {
+          const made = await trx
+            .selectFrom('client')
+            .select(['id', 'item', 'version'])
+            .where('reseller_id', '=', resellerId)
+            .where('create_key', '=', writeId)
+            .executeTakeFirst();
+          if (made) return entryOf(made.id, made.item, Number(made.version));
+        }
         const { id } = await trx
           .insertInto('client')
-          .values({ reseller_id: resellerId, name: c.name, user: c.user, panel: panelOf(c.panel), record: '{}', item: '' })
+          .values({
+            reseller_id: resellerId,
+            name: c.name,
+            user: c.user,
+            panel: panelOf(c.panel),
+            record: '{}',
+            item: '',
+            create_key: writeId ?? '',
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         const record = build(id, resellerId, c, { access_future: false, status: true }, now);
         const cols = columns(record);
         await trx.updateTable('client').set(cols).where('id', '=', id).execute();
         await recordRenewal(trx, resellerId, record, now);
+        if (writeId) ch.writeId = { id, value: writeId };
         return wrote(ch, id, cols.item);
       });
     },
@@ -578,20 +615,36 @@ export function clientRepository(db: Kysely<Database>, passphrase: string, opts:
      * undefined when the reseller has no such client. With `base`, the version the edit started from, a
      * client stored at another version is left as it is and the conflict comes back.
      */
-    async update(resellerId: number, id: number, c: ClientInput, now: string, base?: number): Promise<ClientEntry | Conflict | undefined> {
+    async update(
+      resellerId: number,
+      id: number,
+      c: ClientInput,
+      now: string,
+      base?: number,
+      writeId?: string,
+    ): Promise<ClientEntry | Conflict | undefined> {
       return write(resellerId, async (trx, ch) => {
-        const read = trx.selectFrom('client').select(['record', 'version']).where('reseller_id', '=', resellerId).where('id', '=', id);
+        const read = trx
+          .selectFrom('client')
+          .select(['record', 'item', 'version', 'write_id'])
+          .where('reseller_id', '=', resellerId)
+          .where('id', '=', id);
         // Two edits of one client at once: the second reads it only once the first is committed.
         const row = await (base !== undefined && isPostgres(trx) ? read.forUpdate() : read).executeTakeFirst();
         if (!row)
           return base !== undefined && (await tombstoned(trx, resellerId, [id])).has(id) ? conflictOf(trx, resellerId, [id]) : undefined;
-        if (base !== undefined && Number(row.version) !== base) return conflictOf(trx, resellerId, [id]);
+        if (base !== undefined && Number(row.version) !== base) {
+          // The same write again, its first answer lost: it is done already.
+          if (writeId && row.write_id === writeId) return entryOf(id, row.item, Number(row.version));
+          return conflictOf(trx, resellerId, [id]);
+        }
         const old = JSON.parse(row.record) as ClientRecord;
         const record = build(id, resellerId, c, { access_future: Boolean(old.access_future), status: old.status ?? true }, now);
         if (!c.dt_created) record.dt_created = old.dt_created || now;
         const cols = columns(record);
         await trx.updateTable('client').set(cols).where('id', '=', id).execute();
         await recordRenewal(trx, resellerId, record, now);
+        if (writeId) ch.writeId = { id, value: writeId };
         return wrote(ch, id, cols.item);
       });
     },
@@ -608,16 +661,24 @@ export function clientRepository(db: Kysely<Database>, passphrase: string, opts:
       now: string,
       withReport = false,
       base?: number,
+      writeId?: string,
     ): Promise<ClientEntry | Conflict | 'open' | undefined> {
       return write(resellerId, async (trx, ch) => {
-        const read = trx.selectFrom('client').select(['record', 'version']).where('reseller_id', '=', resellerId).where('id', '=', id);
+        const read = trx
+          .selectFrom('client')
+          .select(['record', 'item', 'version', 'write_id'])
+          .where('reseller_id', '=', resellerId)
+          .where('id', '=', id);
         // Presses on two devices at once: the second reads the client only once the first has paid it, or
         // both would see it unpaid and write the period twice. SQLite's single writer already orders them.
         const lock = ((paid && withReport) || base !== undefined) && isPostgres(trx);
         const row = await (lock ? read.forUpdate() : read).executeTakeFirst();
         if (!row)
           return base !== undefined && (await tombstoned(trx, resellerId, [id])).has(id) ? conflictOf(trx, resellerId, [id]) : undefined;
-        if (base !== undefined && Number(row.version) !== base) return conflictOf(trx, resellerId, [id]);
+        if (base !== undefined && Number(row.version) !== base) {
+          if (writeId && row.write_id === writeId) return entryOf(id, row.item, Number(row.version));
+          return conflictOf(trx, resellerId, [id]);
+        }
         const before = JSON.parse(row.record) as ClientRecord;
         if (paid && withReport) {
           const open = await trx
@@ -636,6 +697,7 @@ export function clientRepository(db: Kysely<Database>, passphrase: string, opts:
         const record = { ...before, pend_payment: paid };
         const cols = columns(record);
         await trx.updateTable('client').set(cols).where('id', '=', id).execute();
+        if (writeId) ch.writeId = { id, value: writeId };
         return wrote(ch, id, cols.item);
       });
     },
@@ -650,7 +712,8 @@ export function clientRepository(db: Kysely<Database>, passphrase: string, opts:
         let ids = [...new Set(list.map((l) => l.id))];
         if (ids.length === 0) return true;
         let q = trx.selectFrom('client').select(['id', 'record', 'version']).where('reseller_id', '=', resellerId).where('id', 'in', ids);
-        if (isPostgres(trx) && list.some((l) => l.base !== undefined)) q = q.forUpdate();
+        // Locked in id order, so two removals of overlapping clients wait for each other instead of deadlocking.
+        if (isPostgres(trx) && list.some((l) => l.base !== undefined)) q = q.orderBy('id').forUpdate();
         const rows = await q.execute();
         if (rows.length !== ids.length) {
           const present = new Set(rows.map((r) => r.id));

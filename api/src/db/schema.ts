@@ -108,6 +108,10 @@ export interface ClientTable {
   item: string;
   /** The account's portfolio version at this client's last write. */
   version: Defaulted<number>;
+  /** The device's id of the last write, when it sent one; '' after any other write. */
+  write_id: Defaulted<string>;
+  /** The device's id of the write that created the client, when it sent one. */
+  create_key: Defaulted<string>;
 }
 
 /** A client deleted for good, and the portfolio version of its deletion. */

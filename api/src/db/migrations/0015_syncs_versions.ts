@@ -12,6 +12,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('client_reseller_version').on('client').columns(['reseller_id', 'version']).execute();
+  // A device's own id for the write it queued, so a write sent again after a lost answer is known as itself.
+  await db.schema
+    .alterTable('client')
+    .addColumn('write_id', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('client')
+    .addColumn('create_key', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema.createIndex('client_create_key').on('client').columns(['reseller_id', 'create_key']).execute();
   await db.schema
     .createTable('client_tombstone')
     .addColumn('id', ...idColumn(db))
@@ -55,6 +65,9 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('reseller').dropColumn('delta_floor').execute();
   await db.schema.alterTable('reseller').dropColumn('settings_version').execute();
   await db.schema.dropTable('client_tombstone').execute();
+  await db.schema.dropIndex('client_create_key').execute();
   await db.schema.dropIndex('client_reseller_version').execute();
+  await db.schema.alterTable('client').dropColumn('create_key').execute();
+  await db.schema.alterTable('client').dropColumn('write_id').execute();
   await db.schema.alterTable('client').dropColumn('version').execute();
 }

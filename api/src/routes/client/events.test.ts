@@ -139,6 +139,27 @@ describe('change stream life', () => {
   });
 });
 
+describe('change streams and password recovery', () => {
+  it('closes the other devices’ streams once the recovery password is used', async () => {
+    const sent: string[] = [];
+    const t = await startTestApp({}, { notifier: { sendNewPassword: async (_to, password) => void sent.push(password) } });
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api`;
+      const { client, account } = await signedUp(t.app);
+      const s = await openStream(base, '/client/events', { authorization: `Bearer ${client.token}`, uuid: client.uuid });
+      await s.next(isChange);
+      expect((await new AppClient(t.app).post('/login/auth/resetCelular', { valor: account.mail })).status).toBe(200);
+      await expect.poll(() => sent.length).toBe(1);
+      const other = new AppClient(t.app, undefined, 'PC', 'web');
+      expect((await other.login(account.user as string, sent[0])).status).toBe(200);
+      expect((await s.next((e) => e.event === 'closed')).data).toEqual({ status: 411 });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe.runIf(onPostgres)('change streams across processes', () => {
   it('tells a device on one process of a write made through another process', async () => {
     const t = await startTestApp();

@@ -23,6 +23,9 @@ import { clientFields } from './fields.js';
 /** The version of the client a write started from; without it the write applies as it always did. */
 const version = { type: ['integer', 'null'], minimum: 0 } as const;
 const baseOf = (v: number | null | undefined) => (typeof v === 'number' ? v : undefined);
+/** The device's own id for a write it may send again; the same id twice is the same write. */
+const writeId = { type: ['string', 'null'], pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
+const idOf = (v: string | null | undefined) => v ?? undefined;
 
 export const CONFLICT_MESSAGE = 'Este cliente foi alterado em outro dispositivo.';
 
@@ -55,6 +58,7 @@ const clientBody = {
     description: optText(400),
     report_month: { type: ['integer', 'null'], minimum: 0, maximum: 120 },
     version,
+    write_id: writeId,
   },
 } as const;
 
@@ -64,6 +68,7 @@ type ClientBody = { [K in keyof ClientInput]?: ClientInput[K] | null } & {
   panel: string;
   dt_expirer: string;
   version?: number | null;
+  write_id?: string | null;
 };
 
 function clientInput(b: ClientBody): ClientInput {
@@ -132,11 +137,14 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     const r = who(req).reseller;
     const input = clientInput(req.body);
     await requireService(r.id, input.panel);
-    const entry = await clients.create(r.id, input, nowText(app, req));
+    const entry = await clients.create(r.id, input, nowText(app, req), idOf(req.body.write_id));
     return { message: 'Cliente cadastrado com sucesso!', clients: [entry], version: entry.version, token: await freshToken(app, req) };
   });
 
-  app.put<{ Params: { id: string }; Body: { pend_payment: boolean; with_report?: boolean | null; version?: number | null } }>(
+  app.put<{
+    Params: { id: string };
+    Body: { pend_payment: boolean; with_report?: boolean | null; version?: number | null; write_id?: string | null };
+  }>(
     '/client/payment/:id',
     {
       schema: {
@@ -144,7 +152,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
         body: {
           type: 'object',
           required: ['pend_payment'],
-          properties: { pend_payment: { type: 'boolean' }, with_report: { type: ['boolean', 'null'] }, version },
+          properties: { pend_payment: { type: 'boolean' }, with_report: { type: ['boolean', 'null'] }, version, write_id: writeId },
         },
       },
     },
@@ -158,6 +166,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
         nowText(app, req),
         req.body.with_report === true,
         baseOf(req.body.version),
+        idOf(req.body.write_id),
       );
       if (!entry) throw new HttpError(404, CLIENT_NOT_FOUND);
       if (entry === 'open') throw new HttpError(409, 'Esse cliente tem lançamentos em aberto: receba por eles.');
@@ -179,7 +188,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
       throw new HttpError(404, CLIENT_NOT_FOUND);
     }
     await requireService(r.id, input.panel);
-    const entry = await clients.update(r.id, id, input, nowText(app, req), base);
+    const entry = await clients.update(r.id, id, input, nowText(app, req), base, idOf(req.body.write_id));
     if (!entry) throw new HttpError(404, CLIENT_NOT_FOUND);
     if (isConflict(entry)) throw await conflictError(clients, r.id, entry);
     const message = (input.report_month ?? 0) >= 1 ? 'Cliente renovado com sucesso!' : 'Cliente atualizado com sucesso!';

@@ -195,6 +195,36 @@ describe('client versions, deltas and stale writes', () => {
     expect((await c.put(`/client/${id}`, clientBody())).status).toBe(404);
   });
 
+  it('knows a queued write sent again after its answer was lost, and writes it once', async () => {
+    const first = await c.post('/client', clientBody({ user: 'fila', write_id: 'create-0001' } as never));
+    const again = await c.post('/client', clientBody({ user: 'fila', write_id: 'create-0001' } as never));
+    expect(again.status).toBe(200);
+    expect(again.body.clients).toEqual(first.body.clients);
+    expect(again.body.version).toBe(first.body.version);
+    const e = first.body.clients[0] as Entry;
+    const id = idOf(e);
+
+    const renew = clientBody({ user: 'fila', report_month: 1, version: e.version, write_id: 'renew-0001' } as never);
+    const renewed = await c.put(`/client/${id}`, renew);
+    expect(renewed.status).toBe(200);
+    const paid = { pend_payment: true, with_report: true, version: renewed.body.version, write_id: 'pay-00001' };
+    const pay = await c.put(`/client/payment/${id}`, paid);
+    expect(pay.status).toBe(200);
+    const before = await snapshot(t.app);
+    // The renewal again is no longer the last write: a conflict. The payment again is: done, not paid twice.
+    expect((await c.put(`/client/${id}`, renew)).status).toBe(409);
+    const payAgain = await c.put(`/client/payment/${id}`, paid);
+    expect(payAgain.status).toBe(200);
+    expect(payAgain.body.clients).toEqual(pay.body.clients);
+    expect(await snapshot(t.app)).toBe(before);
+    // Another write in between makes the same payment a conflict the reseller settles.
+    await c.put(`/client/${id}`, clientBody({ user: 'fila' }));
+    expect((await c.put(`/client/payment/${id}`, paid)).status).toBe(409);
+    for (const bad of ['curto', 'tem espaço aqui', 'x'.repeat(65)]) {
+      expect((await c.post('/client', clientBody({ write_id: bad } as never))).status).toBe(400);
+    }
+  });
+
   it('gives every one of concurrent writes its own version, in order, over 20 rounds', async () => {
     const mine = await Promise.all(Array.from({ length: 4 }, () => create()));
     for (let round = 0; round < 20; round++) {
