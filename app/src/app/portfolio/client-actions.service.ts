@@ -133,7 +133,7 @@ export class ClientActionsService {
     const writeId = newWriteId();
     const answer = await awaitAnswer(this.alerts, this.clock, () =>
       id
-        ? this.request.updateClient(id, base === null ? record : { ...record, version: base, write_id: writeId })
+        ? this.request.updateClient(id, base === null ? { ...record, write_id: writeId } : { ...record, version: base, write_id: writeId })
         : this.request.registerClient(record),
     );
     // No answer, or another device was first: the edit waits on the device, and a conflict is put to the reseller.

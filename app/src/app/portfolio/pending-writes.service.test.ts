@@ -3,7 +3,7 @@ import { encryptText, type ClientEntry, type ClientRecord, type ErrorInfo } from
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/clock';
 import { FakeAlerts, settle } from '../../testing/fakes';
-import { FakeRequest, client, until } from '../../testing/portfolio';
+import { FakeRequest, client, drive, until } from '../../testing/portfolio';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { TEST_SETTINGS } from '../core/settings';
@@ -26,7 +26,7 @@ const entryOf = (r: ClientRecord & { version?: number }): ClientEntry & { versio
 /** The server's rule as far as the queue meets it: versions per client, a stale version refused with 409. */
 class VersionedServer {
   readonly rows = new Map<string, ClientRecord & { version: number }>();
-  readonly applied: { id: string; body: Partial<ClientRecord> & { version?: number } }[] = [];
+  readonly applied: { id: string; body: Partial<ClientRecord> & { version?: number; write_id?: string } }[] = [];
   /** Whether anything answers past the device's own link (false: a captive portal). */
   reachable_ = true;
   device: FakePlatform | null = null;
@@ -43,15 +43,26 @@ class VersionedServer {
     this.reachable();
     return {};
   };
-  update = async (id: string, body: Partial<ClientRecord> & { version?: number }) => {
+  readonly lastWrite = new Map<string, string>();
+  /** Answers applied on the server and then lost on the way back. */
+  loseAnswers = 0;
+  update = async (id: string, body: Partial<ClientRecord> & { version?: number; write_id?: string }) => {
     this.reachable();
     const row = this.rows.get(id);
     if (!row) throw { status: 404, message: 'Cliente não encontrado', list: [] } satisfies ErrorInfo;
+    // The same write again (its answer was lost): what it did the first time.
+    if (body.write_id && this.lastWrite.get(id) === body.write_id) return { message: 'Cliente atualizado!', clients: [entryOf(row)] };
     if (body.version !== undefined && body.version !== row.version)
       throw { status: 409, message: 'Cliente alterado em outro aparelho', list: [] } satisfies ErrorInfo;
     const next = { ...row, ...body, _id: row._id, version: row.version + 1 };
+    delete (next as { write_id?: string }).write_id;
     this.rows.set(id, next);
     this.applied.push({ id, body });
+    if (body.write_id) this.lastWrite.set(id, body.write_id);
+    if (this.loseAnswers > 0) {
+      this.loseAnswers--;
+      throw { status: null, message: RESTART_MESSAGE, list: [] } satisfies ErrorInfo;
+    }
     return { message: 'Cliente atualizado!', clients: [entryOf(next)] };
   };
 }
@@ -240,5 +251,18 @@ describe('edits made without network', () => {
     expect(server.rows.get('1')?.name).toBe('do telefone');
     expect(server.rows.get('2')?.name).toBe('depois');
     expect(phone.queue.writes()).toEqual([]);
+  });
+
+  it('an edit the server applied but whose answer was lost is sent again under its own id, and is no conflict with itself', async () => {
+    const phone = await start(server, disk);
+    const [c1] = await phone.store.clientList();
+    server.loseAnswers = 1;
+    const conflicts: PendingWrite[] = [];
+    phone.queue.onConflict(async (w) => void conflicts.push(w));
+    expect(await drive(phone.clock, phone.actions.saveClient({ ...c1, name: 'uma vez' }, '1'))).toBe(true);
+    await until(phone.clock, () => phone.queue.writes().length === 0, 100, 120_000, 100_000);
+    expect(conflicts).toEqual([]);
+    expect(server.applied).toHaveLength(1);
+    expect(server.rows.get('1')).toMatchObject({ name: 'uma vez', version: 2 });
   });
 });
