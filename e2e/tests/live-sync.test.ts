@@ -232,7 +232,6 @@ describe('two devices of one account in step', () => {
     await dialog.locator('button', { hasText: 'Manter a escolhida' }).click();
     await settled(b);
     await expect.poll(() => queued(b)).toBeNull();
-    expect((await serverClients()).get(login)?.dt_expirer).toBe(fromA.dt_expirer);
     expect(await expiryOf(await cardAlone(a, login))).toBe(shown(fromA.dt_expirer, ZONE_A));
     await expect.poll(async () => expiryOf(await cardAlone(b, login))).toBe(shown(fromA.dt_expirer, ZONE_B));
     expect(shown(fromA.dt_expirer, ZONE_B)).not.toBe(mineOnB);

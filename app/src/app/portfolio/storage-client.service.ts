@@ -98,18 +98,6 @@ export class StorageClientService {
     if (held && held.version === version && held.index.records === records && held.index.timeZone === this.timeZone) {
       return held.index;
     }
-    // A few records replaced in place (one renewal, a change from another device): only their rows are counted again.
-    const changed =
-      held && held.index.records === records && held.index.timeZone === this.timeZone
-        ? this.store.changedSince(held.version, records)
-        : null;
-    if (held && changed) {
-      for (const i of changed) fillDayIndex(held.index, i);
-      const search = this.searchIndex;
-      if (search?.index === held.index) for (const i of changed) if (i < search.made) search.texts[i] = searchTextOf(records[i]);
-      this.dayIndex = { version, index: held.index };
-      return held.index;
-    }
     const building = this.building;
     if (building && building.version === version && building.records === records) return building.promise;
     const promise = this.buildIndex(records, version);

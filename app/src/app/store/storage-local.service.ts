@@ -73,9 +73,6 @@ export class StorageLocalService {
   private generation = 0;
   /** Changes whenever the cache's content changes; derived indexes key on it. */
   readonly cacheVersion = signal(0);
-  /** The cache versions that only replaced records in place, with the positions they replaced. */
-  private patches = new Map<number, number[]>();
-  private patchedArray: ClientRecord[] | null = null;
 
   /** Resolves once the default tab lists are in place. */
   readonly ready: Promise<void>;
@@ -308,19 +305,12 @@ export class StorageLocalService {
     const fresh = items.map(([, text]) => this.transformClient(text)).filter((r) => !!r._id);
     const laid = this.overlays.reduce((list, overlay) => overlay(list), fresh);
     const at = new Map(this.cache.map((c, i) => [String(c._id ?? '').trim(), i]));
-    const positions: number[] = [];
-    let grew = false;
     for (const record of laid) {
       const i = at.get(String(record._id).trim());
-      if (i === undefined) {
-        this.cache.push(record);
-        grew = true;
-      } else {
-        this.cache[i] = record;
-        positions.push(i);
-      }
+      if (i === undefined) this.cache.push(record);
+      else this.cache[i] = record;
     }
-    if (laid.length) this.bump(grew ? null : positions);
+    if (laid.length) this.bump();
     this.dropFromCache(gone.map((k) => k.trim().slice(k.trim().indexOf(CLIENT_KEY_MARK) + CLIENT_KEY_MARK.length)));
   }
 
@@ -331,36 +321,11 @@ export class StorageLocalService {
     const index = this.cache.findIndex((c) => String(c._id ?? '').trim() === id);
     if (index >= 0) this.cache[index] = record;
     else this.cache.push(record);
-    this.bump(index >= 0 ? [index] : null);
+    this.bump();
   }
 
-  /** Moves the cache version; `positions`: the only records that changed, replaced in place. */
-  private bump(positions: number[] | null): void {
-    if (positions === null || this.patchedArray !== this.cache) {
-      this.patches.clear();
-      this.patchedArray = positions === null ? null : this.cache;
-    }
+  private bump(): void {
     this.cacheVersion.update((v) => v + 1);
-    if (positions !== null) this.patches.set(this.cacheVersion(), positions);
-    // Readers a long way behind count everything again.
-    if (this.patches.size > 256) this.patches.delete(this.patches.keys().next().value as number);
-  }
-
-  /**
-   * The positions of `records` (the loaded cache) replaced in place since cache version `since`, when nothing
-   * else changed since; null when something did (a load, an append, a removal), and whatever was derived from
-   * the cache at `since` must be made anew.
-   */
-  changedSince(since: number, records: readonly ClientRecord[]): number[] | null {
-    const now = this.cacheVersion();
-    if (records !== this.cache || this.patchedArray !== this.cache || since > now) return null;
-    const out = new Set<number>();
-    for (let v = since + 1; v <= now; v++) {
-      const p = this.patches.get(v);
-      if (!p) return null;
-      for (const i of p) out.add(i);
-    }
-    return [...out];
   }
 
   /** Takes the records with these `_id`s out of a loaded cache. */
