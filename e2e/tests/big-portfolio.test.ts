@@ -91,7 +91,8 @@ describe('a big portfolio across starts', { timeout: 120000 }, () => {
     await first.getByTestId('renew').click();
     await page.getByTestId('row-d31').getByText('Confirmar').click();
     await page.locator('ion-action-sheet').last().locator('button', { hasText: 'Sim' }).first().click();
-    await expect.poll(() => badgeOf(login)).toBe('Ativado');
+    // The tab follows the portfolio: the renewed client leaves "Vencidos" (its card says "Ativado" only until then).
+    await expect.poll(() => page.getByTestId('tab-count').innerText()).toBe(String(Number(count) - 1));
     // The copy no longer matches the entries …
     const now = await stamps(page);
     expect(now.pack).not.toBe(now.entries);

@@ -296,9 +296,20 @@ export class FakePlatform implements Platform {
     onChange: (h: (c: boolean) => void) => void this.networkHandlers.push(h),
   };
 
+  /**
+   * How long the device takes to report a change of the connection: the link itself changes at once, so for
+   * that while requests already fail (or already pass) under the old notice.
+   */
+  networkNoticeMs = 0;
+
   setConnected(connected: boolean) {
     this.connectedNow = connected;
-    this.networkHandlers.forEach((h) => h(connected));
+    const notify = () => {
+      // A change undone before its notice came is reported as the state it left, as the plugin does.
+      if (this.connectedNow === connected) this.networkHandlers.forEach((h) => h(connected));
+    };
+    if (this.networkNoticeMs > 0) setTimeout(notify, this.networkNoticeMs);
+    else notify();
   }
   pressBack(canGoBack: boolean) {
     this.backHandlers.forEach((h) => h(canGoBack));

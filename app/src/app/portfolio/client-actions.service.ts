@@ -10,6 +10,9 @@ import { StorageLocalService, clientKey } from '../store/storage-local.service';
 import { UtilsService } from '../utilities/utils.service';
 import { lazyModalController } from '../core/overlays';
 import { ReceivableService } from './receivable.service';
+import { PendingWritesService, QUEUED_MESSAGE, newWriteId } from './pending-writes.service';
+import { PortfolioSyncService } from './portfolio-sync.service';
+import { conflictOf } from '../server/error.service';
 
 export const HAND_OFF_MS = 500;
 export const PHONE_INVALID = 'Celular não informado ou Inválido';
@@ -42,6 +45,8 @@ export class ClientActionsService {
   private readonly device = inject(DeviceService);
   private readonly clock = inject(Clock);
   private readonly receivable = inject(ReceivableService);
+  private readonly pending = inject(PendingWritesService);
+  private readonly versions = inject(PortfolioSyncService);
   private readonly modalCtrl = lazyModalController();
 
   online(): boolean {
@@ -113,21 +118,46 @@ export class ClientActionsService {
    * message, and its entry stored. Answers whether the server took the record; a refusal is shown.
    */
   async saveClient(record: Client, id: string | null, how: SaveHow = {}): Promise<boolean> {
+    // Without network, or behind edits still waiting, an edit joins the queue so the order of edits holds.
+    if (id && (!this.request.online || this.pending.writes().length)) return this.queue(record, id);
     const check = await awaitAnswer(this.alerts, this.clock, () => this.request.getVerifyServices(record), how.check ?? { failureWait: 0 });
+    if (!check.ok && id && check.error.status === null) return this.queue(record, id);
     if (!check.ok) {
       await how.refused?.();
       await this.errors(check.error);
       return false;
     }
+    // An edit names the version it started from, so the server refuses it over a newer one from another device.
+    // With an id of its own: when the answer is lost, the edit is sent again under it and the server knows it.
+    const base = id ? this.versions.versionOf(id) : null;
+    const writeId = newWriteId();
     const answer = await awaitAnswer(this.alerts, this.clock, () =>
-      id ? this.request.updateClient(id, record) : this.request.registerClient(record),
+      id
+        ? this.request.updateClient(id, base === null ? { ...record, write_id: writeId } : { ...record, version: base, write_id: writeId })
+        : this.request.registerClient(record),
     );
+    // No answer, or another device was first: the edit waits on the device, and a conflict is put to the reseller.
+    if (!answer.ok && id && (answer.error.status === null || conflictOf(answer.error))) return this.queue(record, id, writeId);
     if (!answer.ok) {
       await this.errors(answer.error);
       return false;
     }
     if (answer.value?.message) void this.alerts.presentToast(answer.value.message);
     await this.storeAnswer(answer.value);
+    return true;
+  }
+
+  /** Keeps the edit on the device until the server can take it; sends at once when the network is there. */
+  private async queue(record: Client, id: string, writeId?: string): Promise<boolean> {
+    try {
+      if (!(await this.pending.add({ ...record, _id: record._id ?? id } as ClientRecord, writeId))) return false;
+    } catch (e) {
+      console.error('Erro ao guardar a alteração:', e);
+      await this.alerts.presentToast('Não foi possível guardar a alteração no aparelho.');
+      return false;
+    }
+    if (this.request.online) void this.pending.send();
+    else void this.alerts.presentToast(QUEUED_MESSAGE);
     return true;
   }
 

@@ -17,13 +17,32 @@ import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { StorageLocalService, clientKey } from '../store/storage-local.service';
 import { ErrorService } from './error.service';
+import { EntriesFeed, type VersionedEntry } from './entries-feed';
 
 /** Fields that recur in the server's answers. */
 export interface ServerAnswer {
   token?: string;
   message?: string;
-  clients?: ClientEntry[];
+  clients?: VersionedEntry[];
+  /** The account's portfolio version at this answer. */
+  version?: number;
   [key: string]: unknown;
+}
+
+export type { VersionedEntry } from './entries-feed';
+
+/** What changed in the portfolio since a version, or the whole of it when that version is too old. */
+export interface PortfolioChanges {
+  full: boolean;
+  version: number;
+  clients: VersionedEntry[];
+  removed: string[];
+}
+
+/** One account setting as the server holds it. */
+export interface SettingItem {
+  value: unknown;
+  version: number;
 }
 
 export type BackupPath = '/files/excel' | '/files/finance' | '/files/services';
@@ -69,6 +88,16 @@ export class RequestService {
   private readonly alerts = inject(AlertsService);
   private readonly clock = inject(Clock);
   private connected = true;
+  private readonly feed = inject(EntriesFeed);
+
+  private tell<T>(answer: T, full: boolean): T {
+    const a = answer as ServerAnswer | null;
+    if (a && Array.isArray(a.clients)) {
+      const version = Number.isSafeInteger(a.version) ? (a.version as number) : null;
+      this.feed.tell(a.clients, version, full);
+    }
+    return answer;
+  }
 
   constructor() {
     const network = inject(PLATFORM).network;
@@ -117,10 +146,11 @@ export class RequestService {
   }
 
   /** Stores a fresh token before the caller sees the answer. */
-  private async keepToken<T>(answer: T): Promise<T> {
+  /** `entries`: whether the answer's clients are single writes, the whole portfolio, or the caller's own to apply. */
+  private async keepToken<T>(answer: T, entries: 'writes' | 'full' | 'own' = 'writes'): Promise<T> {
     const token = (answer as ServerAnswer | null)?.token;
     if (typeof token === 'string' && token) await this.store.setItem('token', token);
-    return answer;
+    return entries === 'own' ? answer : this.tell(answer, entries === 'full');
   }
 
   private get<T>(path: string, headers?: Record<string, string>): Observable<T> {
@@ -144,8 +174,9 @@ export class RequestService {
     return this.normalised(this.get<string>('/menu', { menu: 'menu' }));
   }
 
+  /** With `portfolio: false` the answer brings no clients; `getClients` fetches them apart. */
   async login(body: Body): Promise<ClientEntry[]> {
-    const answer = await this.keepToken(await this.normalised(this.post<ServerAnswer>('/login/auth', body)));
+    const answer = await this.keepToken(await this.normalised(this.post<ServerAnswer>('/login/auth', body)), 'full');
     return answer.clients ?? [];
   }
 
@@ -211,15 +242,58 @@ export class RequestService {
   // Clients
 
   async getClients(): Promise<ClientEntry[]> {
-    const answer = await this.keepToken(await this.normalised(this.get<ServerAnswer>('/client')));
+    const answer = await this.keepToken(await this.normalised(this.get<ServerAnswer>('/client')), 'full');
     return answer.clients ?? [];
+  }
+
+  /** The portfolio's changes since `since`; the answer's own check of its shape is the caller's. */
+  async getChanges(since: number): Promise<PortfolioChanges> {
+    const answer = await this.keepToken(
+      await this.normalised(
+        this.get<ServerAnswer & Partial<PortfolioChanges>>(`/client/changes?since=${encodeURIComponent(String(since))}`),
+      ),
+      'own',
+    );
+    const version = Number(answer?.version);
+    if (!answer || !Array.isArray(answer.clients) || !Number.isSafeInteger(version))
+      throw this.errorService.handleError(new Error('answer without changes'));
+    const removed = Array.isArray(answer.removed) ? answer.removed.filter((k): k is string => typeof k === 'string') : [];
+    return { full: answer.full === true, version, clients: answer.clients, removed };
+  }
+
+  /** A one-use pass for the change events of this device's session. */
+  async getEventsTicket(): Promise<string> {
+    const answer = await this.keepToken(await this.normalised(this.post<ServerAnswer>('/client/events/ticket', {})));
+    if (typeof answer?.['ticket'] !== 'string') throw this.errorService.handleError(new Error('answer without ticket'));
+    return answer['ticket'];
+  }
+
+  /** The address of the change events for a ticket. */
+  eventsUrl(ticket: string): string {
+    return this.url(`/client/events?ticket=${encodeURIComponent(ticket)}`);
+  }
+
+  async getSettings(): Promise<{ version: number; items: Record<string, SettingItem> }> {
+    const answer = await this.keepToken(await this.normalised(this.get<ServerAnswer>('/resale/settings')));
+    const items = answer?.['items'];
+    const out: Record<string, SettingItem> = {};
+    if (items && typeof items === 'object' && !Array.isArray(items))
+      for (const [k, v] of Object.entries(items as Record<string, Partial<SettingItem>>))
+        if (v && Number.isSafeInteger(v.version)) out[k] = { value: v.value, version: v.version as number };
+    return { version: Number(answer?.version) || 0, items: out };
+  }
+
+  async putSetting(key: string, value: unknown, version: number): Promise<SettingItem> {
+    const answer = await this.keepToken(await this.normalised(this.put<ServerAnswer>('/resale/settings', { key, value, version })));
+    return { value: answer?.['value'] ?? value, version: Number(answer?.version) || 0 };
   }
 
   async registerClient(body: Partial<ClientRecord>): Promise<ServerAnswer> {
     return this.keepToken(await this.normalised(this.post<ServerAnswer>('/client', body)));
   }
 
-  async updateClient(id: string, body: Partial<ClientRecord>): Promise<ServerAnswer> {
+  /** `version`: the client's version the edit started from; the server refuses it with 409 over a newer one. */
+  async updateClient(id: string, body: Partial<ClientRecord> & { version?: number; write_id?: string }): Promise<ServerAnswer> {
     return this.keepToken(await this.normalised(this.put<ServerAnswer>(`/client/${id}`, body)));
   }
 

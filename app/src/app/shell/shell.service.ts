@@ -21,6 +21,7 @@ import { lazyAlertController } from '../core/overlays';
 import { StartLock } from './start-lock';
 import { launchRoute } from './launch-link';
 import { BillingMarksService } from '../utilities/billing-marks.service';
+import { LiveSyncService } from '../portfolio/live-sync.service';
 
 export const NOTICE_DELAY_MS = 5000;
 const MAX_EXTRA_FINGERPRINT_PROMPTS = 3;
@@ -83,6 +84,8 @@ export class ShellService {
   constructor() {
     // Made with the shell, so that its sign-out hook keeps the marks not yet sent from the first sign-out on.
     inject(BillingMarksService);
+    // The account's devices in step from the start on, whatever screen opens; edits made offline go first.
+    inject(LiveSyncService);
   }
 
   /** The start-up sequence, once per process. */

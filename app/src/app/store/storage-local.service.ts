@@ -22,6 +22,7 @@ import { SIGN_OUT_KEYS, rowOf, type StoreKey } from './store-items';
 
 export type { StoreKey } from './store-items';
 export { clientKey } from './store-items';
+import { clientKey } from './store-items';
 
 export const TAB_LIST_KEY = 'korvelane_tab';
 export const RECENT_TAB_LIST_KEY = 'korvelane_tab_recents';
@@ -34,6 +35,9 @@ export function backupMarkerKey(user: string | null): StoreKey {
 
 /** Work that must happen before a sign-out clears the store, or state held in memory that must go with it. */
 export type SignOutHook = () => void | Promise<void>;
+
+/** Changes held on the device but not yet on the server, laid over every portfolio read from the store. */
+export type CacheOverlay = (records: ClientRecord[]) => ClientRecord[];
 
 /** A key without a row in the table of store items is a programming error: nothing is written under it. */
 function known(key: string): void {
@@ -99,10 +103,23 @@ export class StorageLocalService {
   }
 
   private readonly signOutHooks: SignOutHook[] = [];
+  private readonly overlays: CacheOverlay[] = [];
+
+  /** `overlay` is laid over each portfolio loaded from the store; it answers the same list when it changes nothing. */
+  addOverlay(overlay: CacheOverlay): void {
+    this.overlays.push(overlay);
+  }
 
   /** `hook` runs at every sign-out, before the store is cleared; a failing hook does not stop the sign-out. */
   onSignOut(hook: SignOutHook): void {
     this.signOutHooks.push(hook);
+  }
+
+  private readonly writeListeners: ((key: string, value: string) => void)[] = [];
+
+  /** Hears of every item written through `setItem`, once it is written (client entries aside). */
+  onWritten(listener: (key: string, value: string) => void): void {
+    this.writeListeners.push(listener);
   }
 
   async setItem(key: StoreKey, value: string): Promise<void> {
@@ -113,6 +130,7 @@ export class StorageLocalService {
       return;
     }
     await this.backend.set(key, String(value));
+    if (!isClientKey(key)) for (const l of this.writeListeners) l(key, String(value));
   }
 
   async getItem(key: StoreKey): Promise<string | null> {
@@ -207,11 +225,12 @@ export class StorageLocalService {
       const generation = this.generation;
       const writing = this.writing;
       const read = writing ? writing.catch(() => undefined).then(() => this.loadFromStore()) : this.loadFromStore();
-      const load = read.then(({ records, columns }) => {
+      const load = read.then(({ records: stored, columns }) => {
+        const records = this.overlays.reduce((list, overlay) => overlay(list), stored);
         if (generation === this.generation) {
           this.cache = records;
           if (records.length) this.cacheVersion.update((v) => v + 1);
-          this.loadedDays = columns && records.length ? { records, version: this.cacheVersion(), columns } : null;
+          this.loadedDays = columns && records.length && records === stored ? { records, version: this.cacheVersion(), columns } : null;
         }
         return records;
       });
@@ -265,11 +284,58 @@ export class StorageLocalService {
       console.log('Invalid client or missing _id');
       return;
     }
+    this.patchCache(this.overlays.reduce((list, overlay) => overlay(list), [record])[0] ?? record);
+  }
+
+  /**
+   * Applies what changed on the server: the entries written and the removed keys gone, in one transaction on
+   * the web (the packed copy's stamp and log with them, so a big portfolio's copy stays usable), and a loaded
+   * cache brought up to date with only those records.
+   */
+  async applyChanges(set: readonly ClientEntry[], removed: readonly string[]): Promise<void> {
+    if (this.writing) await this.writing.catch(() => undefined);
+    const items = set.map((e) => [clientKey(e.id), e.item] as [string, string]);
+    const gone = removed.filter(isClientKey).filter((k) => !items.some(([key]) => key === k));
+    if (this.packs) {
+      await this.packed.change(gone, items);
+      if (this.cache.length >= DecryptPool.MIN_ITEMS) this.packed.schedule();
+    } else await this.backend.change(gone, items);
+    if (this.loading) await this.loading.catch(() => undefined);
+    if (this.cache.length === 0) return;
+    const fresh = items.map(([, text]) => this.transformClient(text)).filter((r) => !!r._id);
+    const laid = this.overlays.reduce((list, overlay) => overlay(list), fresh);
+    const at = new Map(this.cache.map((c, i) => [String(c._id ?? '').trim(), i]));
+    for (const record of laid) {
+      const i = at.get(String(record._id).trim());
+      if (i === undefined) this.cache.push(record);
+      else this.cache[i] = record;
+    }
+    if (laid.length) this.bump();
+    this.dropFromCache(gone.map((k) => k.trim().slice(k.trim().indexOf(CLIENT_KEY_MARK) + CLIENT_KEY_MARK.length)));
+  }
+
+  /** Puts one record into a loaded cache in place of the one with its `_id`; an unloaded cache stays unloaded. */
+  patchCache(record: ClientRecord): void {
     if (this.cache.length === 0) return;
     const id = String(record._id).trim();
     const index = this.cache.findIndex((c) => String(c._id ?? '').trim() === id);
     if (index >= 0) this.cache[index] = record;
     else this.cache.push(record);
+    this.bump();
+  }
+
+  private bump(): void {
+    this.cacheVersion.update((v) => v + 1);
+  }
+
+  /** Takes the records with these `_id`s out of a loaded cache. */
+  dropFromCache(ids: readonly string[]): void {
+    if (this.cache.length === 0 || !ids.length) return;
+    const gone = new Set(ids.map((i) => String(i).trim()));
+    const kept = this.cache.filter((c) => !gone.has(String(c._id ?? '').trim()));
+    if (kept.length === this.cache.length) return;
+    this.cache = kept;
+    if (!kept.length) this.generation++;
     this.cacheVersion.update((v) => v + 1);
   }
 

@@ -48,6 +48,8 @@ export const FIXED_ITEMS = {
   billingQueue: removed,
   'excel-import-mapping': removed,
   todaysWorkFolded: removed,
+  // The versions of the stored portfolio, which goes at sign-out with it.
+  syncState: removed,
 } as const satisfies Record<string, ItemRow>;
 
 /** Items under a key that starts with a fixed part. */
@@ -59,6 +61,10 @@ export const PREFIXED_ITEMS = {
   // A half-filled form, back for the same account after a reload or its next sign-in.
   draft_client_: { owner: 'account', atSignOut: 'kept', keyedBy: 'account id' },
   draft_service_: { owner: 'account', atSignOut: 'kept', keyedBy: 'account id' },
+  // Client edits made without network, not yet on the server: sent at the same account's next session.
+  'pendingWrites-': { owner: 'account', atSignOut: 'kept', keyedBy: 'account id' },
+  // Which server version of each following setting the device holds, and those changed here not yet sent.
+  'settingsState-': { owner: 'account', atSignOut: 'kept', keyedBy: 'account id' },
 } as const satisfies Record<string, ItemRow>;
 
 /** Client entries: their keys come from the server and contain this mark. */

@@ -18,6 +18,7 @@ import { renewalBase } from '../renewal';
 import type { RenewalChoice } from '../renewal-sheet/renewal-sheet.component';
 import { StorageClientService } from '../storage-client.service';
 import { ReceivableService } from '../receivable.service';
+import { PendingWritesService } from '../pending-writes.service';
 import { BillingMarksService } from '../../utilities/billing-marks.service';
 import { lazyModalController } from '../../core/overlays';
 
@@ -44,6 +45,7 @@ export class ClientListComponent {
   private readonly clients = inject(StorageClientService);
   private readonly actions = inject(ClientActionsService);
   private readonly receivable = inject(ReceivableService);
+  private readonly pendingWrites = inject(PendingWritesService);
   private readonly clock = inject(Clock);
   private readonly timeZone = inject(TIME_ZONE);
 
@@ -169,8 +171,13 @@ export class ClientListComponent {
     await this.actions.payment(c, {}, true);
   }
 
+  /** Edited without network: the server does not have it yet. */
+  pending(c: ClientRecord): boolean {
+    return this.pendingWrites.isPending(c);
+  }
+
+  // Without network the renewal waits in the queue of edits.
   async renew(c: ClientRecord): Promise<void> {
-    if (!this.actions.online()) return;
     const { RenewalSheetComponent } = await import('../renewal-sheet/renewal-sheet.component');
     const sheet = await this.modalCtrl.create({
       component: RenewalSheetComponent,

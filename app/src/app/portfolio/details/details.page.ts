@@ -153,8 +153,8 @@ export class DetailsPage {
     return this.actions.payment(this.client(), { pend_payment: false }, false);
   }
 
+  // A renewal made without network waits in the queue of edits.
   toggleRenewal(): void {
-    if (!this.actions.online()) return;
     if (!this.renewalOpen()) this.resetForm();
     this.renewalOpen.update((v) => !v);
     this.months.set(1);
