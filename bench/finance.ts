@@ -226,7 +226,7 @@ try {
     await page.locator('ion-menu [data-url="/home/panels"]').click();
     const t1 = await page.waitForFunction(
       () =>
-        document.querySelector('app-panels .swiper-slide-active') && !document.querySelector('ion-loading') ? performance.now() : null,
+        document.querySelector('app-earnings .swiper-slide-active') && !document.querySelector('ion-loading') ? performance.now() : null,
       undefined,
       { timeout: 60_000, polling: 'raf' },
     );

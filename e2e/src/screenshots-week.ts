@@ -69,7 +69,7 @@ await takeScreenshots(async ({ server, phonePage, shoot }) => {
   await page.waitForTimeout(800);
   await shoot(page, 'menu.png');
   await page.locator('ion-menu [data-url="/home/panels"]').click();
-  await page.locator('app-panels ion-title', { hasText: 'Painéis e ganhos' }).waitFor(quiet);
+  await page.locator('app-earnings ion-title', { hasText: 'Painéis e ganhos' }).waitFor(quiet);
   // The dashboard says "Consulta realizada!" once its figures are in: the picture waits for it to go.
   await page
     .locator('ion-toast')

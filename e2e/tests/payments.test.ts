@@ -48,7 +48,7 @@ describe.each(ZONES)('payments kept as paid, in %s', (zone) => {
       await menu?.open();
     });
     await page.locator('ion-menu [data-url="/home/panels"]').click();
-    await entered('app-panels');
+    await entered('app-earnings');
     await page.getByText('Consulta realizada!').first().waitFor();
     await expect.poll(() => page.getByTestId('summary-today').innerText()).toContain(`Total : ${total}`);
   }
@@ -181,7 +181,7 @@ describe.each(ZONES)('payments kept as paid, in %s', (zone) => {
       await menu?.open();
     });
     await page.locator('ion-menu [data-url="/home/panels"]').click();
-    await entered('app-panels');
+    await entered('app-earnings');
     await page.getByText('Consulta realizada!').first().waitFor();
     await expect.poll(() => page.getByTestId('summary-pending').innerText()).toContain(`Total : ${owed}`);
     await page.reload();

@@ -130,7 +130,7 @@ describe.each(['America/Sao_Paulo', 'Asia/Tokyo'])('a reload keeps the screen an
   });
 
   it('opens a link to a signed-in screen there, and a half-filled service form comes back', async () => {
-    await started(() => page.goto('/home/panels'), 'app-panels');
+    await started(() => page.goto('/home/panels'), 'app-earnings');
     expect(new URL(page.url()).pathname).toBe('/home/panels');
 
     await started(() => page.goto('/home/register-service'), 'app-register-service');

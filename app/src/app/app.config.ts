@@ -58,7 +58,7 @@ function lazyInvitation(): AppInvitation {
   const injector = inject(Injector);
   return {
     shareApp: async () => {
-      const { ShareService } = await import('./utilities/share.service');
+      const { ShareService } = await import('./billing/share.service');
       await injector.get(ShareService).shareApp();
     },
   };

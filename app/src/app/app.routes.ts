@@ -19,21 +19,21 @@ export const homeRoutes: Routes = [
     loadComponent: () => import('./messaging/message-define/message-define.page').then((m) => m.MessageDefinePage),
   },
   { path: 'setting', loadComponent: () => import('./resellers/setting/setting.page').then((m) => m.SettingPage) },
-  { path: 'panels', loadComponent: () => import('./services/panels/panels.page').then((m) => m.PanelsPage) },
+  { path: 'panels', loadComponent: () => import('./earnings/earnings.page').then((m) => m.EarningsPage) },
   {
     path: 'resales_directs',
     loadComponent: () => import('./resellers/resales-directs/resales-directs.page').then((m) => m.ResalesDirectsPage),
   },
   { path: 'backups', loadComponent: () => import('./shell/backups/backups.page').then((m) => m.BackupsPage) },
-  { path: 'historic', loadComponent: () => import('./utilities/historic/historic.page').then((m) => m.HistoricPage) },
+  { path: 'historic', loadComponent: () => import('./resellers/historic/historic.page').then((m) => m.HistoricPage) },
   { path: 'information', loadComponent: () => import('./shell/information/information.page').then((m) => m.InformationPage) },
   {
     path: 'register-service',
-    loadComponent: () => import('./services/register-service/register-service.page').then((m) => m.RegisterServicePage),
+    loadComponent: () => import('./catalogue/register-service/register-service.page').then((m) => m.RegisterServicePage),
   },
   {
     path: 'update-service-name',
-    loadComponent: () => import('./services/update-service-name/update-service-name.page').then((m) => m.UpdateServiceNamePage),
+    loadComponent: () => import('./catalogue/update-service-name/update-service-name.page').then((m) => m.UpdateServiceNamePage),
   },
   {
     path: 'excel-upload',

@@ -5,14 +5,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake-platform';
 import { type BackupFileAnswer, type BackupPath } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
-import { UtilsService } from '../utilities/utils.service';
+import { UtilsService } from '../shared/utils.service';
 import { TEST_SETTINGS } from '../core/settings';
 import { client } from '../../testing/portfolio';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { APP_INVITATION, AppService, COMMISSION_RULES, typedDays } from './app.service';
 import { FakeClock } from '../../testing/clock';
 import { OnlySubjectService } from '../core/only-subject.service';
-import { SessionService } from '../utilities/session.service';
+import { SessionService } from '../session/session.service';
 import { setUpScreen } from '../../testing/screen';
 
 interface Deferred<T> {

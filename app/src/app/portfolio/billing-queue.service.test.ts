@@ -3,7 +3,7 @@ import { TZDate } from '@date-fns/tz';
 import { encryptText, toAppDateTime, type ClientRecord } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeBillingServer } from '../../testing/billing';
-import { BillingMarksService } from '../utilities/billing-marks.service';
+import { BillingMarksService } from '../billing/billing-marks.service';
 import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
 import { TEST_SETTINGS } from '../core/settings';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { ClientRecord } from '@korvelane/common';
-import { BillingMarksService } from '../utilities/billing-marks.service';
+import { BillingMarksService } from '../billing/billing-marks.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { ReceivableService } from './receivable.service';
 import { StorageClientService } from './storage-client.service';

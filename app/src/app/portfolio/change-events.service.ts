@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, effect, inject, untracked } from '@angular/
 import { Clock } from '../core/clock';
 import { PLATFORM } from '../platform/platform';
 import { StorageLocalService } from '../store/storage-local.service';
-import { SessionService } from '../utilities/session.service';
+import { SessionService } from '../session/session.service';
 import { RequestService } from '../server/request.service';
 
 /** The part of an EventSource the app uses, so tests can stand in a scripted stream. */

@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { HAND_OVER_KEYS, handOverText, type ClientRecord, type ErrorInfo, type ReportRecord } from '@korvelane/common';
-import { ShareService } from '../utilities/share.service';
+import { ShareService } from '../billing/share.service';
 import { RequestService, type ServerAnswer } from '../server/request.service';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
-import { DeviceService } from '../utilities/device.service';
+import { DeviceService } from '../device/device.service';
 import { awaitAnswer, type AnswerWait } from '../core/server-answer';
 import { StorageLocalService, clientKey } from '../store/storage-local.service';
-import { UtilsService } from '../utilities/utils.service';
+import { UtilsService } from '../shared/utils.service';
 import { lazyModalController } from '../core/overlays';
 import { ReceivableService } from './receivable.service';
 import { PendingWritesService, QUEUED_MESSAGE, newWriteId } from './pending-writes.service';

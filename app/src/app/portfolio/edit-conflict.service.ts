@@ -4,7 +4,7 @@ import { lazyAlertController } from '../core/overlays';
 import { conflictOf } from '../server/error.service';
 import type { VersionedEntry } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
-import { UtilsService } from '../utilities/utils.service';
+import { UtilsService } from '../shared/utils.service';
 import { PendingWritesService, type PendingWrite } from './pending-writes.service';
 
 export const CONFLICT_HEADER = 'Cliente alterado em outro dispositivo';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AccountSettingsService } from '../resellers/account-settings.service';
 import { ChangeEventsService } from './change-events.service';
-import { UtilsService } from '../utilities/utils.service';
+import { UtilsService } from '../shared/utils.service';
 import { EditConflictService } from './edit-conflict.service';
 import { PendingWritesService } from './pending-writes.service';
 import { PortfolioSyncService } from './portfolio-sync.service';

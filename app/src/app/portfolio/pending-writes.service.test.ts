@@ -12,7 +12,7 @@ import { MemoryPreferences, fakeWebPlatform, provideFakePlatform, type FakePlatf
 import { RESTART_MESSAGE } from '../server/error.service';
 import { RequestService } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
-import { SessionService } from '../utilities/session.service';
+import { SessionService } from '../session/session.service';
 import { ClientActionsService } from './client-actions.service';
 import { PendingWritesService, QUEUED_MESSAGE, pendingWritesKey, type PendingWrite } from './pending-writes.service';
 

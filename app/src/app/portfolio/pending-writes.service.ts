@@ -6,7 +6,7 @@ import { Clock } from '../core/clock';
 import { PLATFORM } from '../platform/platform';
 import { RequestService, type ServerAnswer, type VersionedEntry } from '../server/request.service';
 import { StorageLocalService, clientKey } from '../store/storage-local.service';
-import { SessionService } from '../utilities/session.service';
+import { SessionService } from '../session/session.service';
 import { PortfolioSyncService } from './portfolio-sync.service';
 
 export const PENDING_WRITES_PREFIX = 'pendingWrites-';

@@ -12,7 +12,7 @@ import { fakeWebPlatform, provideFakePlatform, type FakePlatform } from '../plat
 import { ChangeEventsService, EVENT_STREAM, type EventStream } from './change-events.service';
 import { RequestService, type PortfolioChanges, type VersionedEntry } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
-import { SessionService } from '../utilities/session.service';
+import { SessionService } from '../session/session.service';
 import { LiveSyncService } from './live-sync.service';
 import { StorageClientService } from './storage-client.service';
 import { SAVE_DELAY_MS, SYNC_STATE_KEY } from './portfolio-sync.service';

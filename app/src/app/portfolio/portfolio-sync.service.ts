@@ -5,7 +5,7 @@ import { PLATFORM } from '../platform/platform';
 import { RequestService } from '../server/request.service';
 import { EntriesFeed, type VersionedEntry } from '../server/entries-feed';
 import { StorageLocalService } from '../store/storage-local.service';
-import { SessionService } from '../utilities/session.service';
+import { SessionService } from '../session/session.service';
 
 export const SYNC_STATE_KEY = 'syncState';
 export const SAVE_DELAY_MS = 5000;

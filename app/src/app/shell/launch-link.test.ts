@@ -5,7 +5,7 @@ import { AppComponent } from '../app.component';
 import { APP_SETTINGS, TEST_SETTINGS } from '../core/settings';
 import { FakePlatform } from '../platform/fake-platform';
 import { StorageLocalService } from '../store/storage-local.service';
-import { UtilsService } from '../utilities/utils.service';
+import { UtilsService } from '../shared/utils.service';
 import { FakeClock } from '../../testing/clock';
 import { type FakeOverlays } from '../../testing/fakes';
 import { setUpGuardedShell, type GuardedShell } from '../../testing/guarded-shell';

@@ -8,7 +8,7 @@ import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
-import { UtilsService } from '../utilities/utils.service';
+import { UtilsService } from '../shared/utils.service';
 import { AlertsService } from '../core/alerts.service';
 import { APP_INVITATION, AppService } from '../portfolio/app.service';
 import { Clock } from '../core/clock';

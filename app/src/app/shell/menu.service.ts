@@ -5,14 +5,14 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import type { MenuItem } from '@korvelane/common';
 import { RequestService } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
-import { UtilsService } from '../utilities/utils.service';
+import { UtilsService } from '../shared/utils.service';
 import { AlertsService } from '../core/alerts.service';
 import { APP_INVITATION, AppService } from '../portfolio/app.service';
 import { Clock } from '../core/clock';
 import { ColorService } from './color.service';
 import { TIME_ZONE } from '../core/time-zone';
-import { deviceName, type ListedDevice } from '../utilities/device-label';
-import { DeviceService } from '../utilities/device.service';
+import { deviceName, type ListedDevice } from '../shared/device-label';
+import { DeviceService } from '../device/device.service';
 import { awaitAnswer } from '../core/server-answer';
 import { ShellService } from './shell.service';
 

@@ -8,11 +8,11 @@ import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../platform/
 import { RequestService } from '../server/request.service';
 import { APP_SETTINGS, TEST_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
-import { DeviceService } from '../utilities/device.service';
+import { DeviceService } from '../device/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { StartLock } from './start-lock';
 import { NOTIFICATIONS_WHY, PushService } from './push.service';
-import { SessionService } from '../utilities/session.service';
+import { SessionService } from '../session/session.service';
 import { StorageClientService } from '../portfolio/storage-client.service';
 import { FakeAlertController } from '../../testing/shell';
 

@@ -6,16 +6,16 @@ import { PLATFORM, type PushMessage } from '../platform/platform';
 import { RequestService } from '../server/request.service';
 import { APP_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
-import { DeviceService } from '../utilities/device.service';
+import { DeviceService } from '../device/device.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { lazyAlertController } from '../core/overlays';
 import { StartLock } from './start-lock';
-import { SessionService } from '../utilities/session.service';
+import { SessionService } from '../session/session.service';
 import { StorageClientService } from '../portfolio/storage-client.service';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { awaitAnswer } from '../core/server-answer';
-import { UtilsService } from '../utilities/utils.service';
+import { UtilsService } from '../shared/utils.service';
 import type { WebPushSubscription } from '../platform/platform';
 
 /** The question before the system's own: why the app wants to show notifications. */

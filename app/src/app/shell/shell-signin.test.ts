@@ -8,7 +8,7 @@ import { FakePlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService } from '../server/request.service';
 import { TEST_SETTINGS } from '../core/settings';
 import { StorageLocalService } from '../store/storage-local.service';
-import { UtilsService } from '../utilities/utils.service';
+import { UtilsService } from '../shared/utils.service';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { FakeClock } from '../../testing/clock';

@@ -4,7 +4,7 @@ import type { Injector } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
-import { DeviceService } from '../utilities/device.service';
+import { DeviceService } from '../device/device.service';
 import { yieldToMain } from '../core/yield';
 import { ColorService } from './color.service';
 import { ShellService } from './shell.service';

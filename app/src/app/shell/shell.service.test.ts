@@ -11,7 +11,7 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { FakeClock } from '../../testing/clock';
-import { UtilsService } from '../utilities/utils.service';
+import { UtilsService } from '../shared/utils.service';
 import { AppService } from '../portfolio/app.service';
 import { OnlySubjectService } from '../core/only-subject.service';
 import { ShellService, releaseNumber } from './shell.service';
@@ -238,7 +238,7 @@ describe('ShellService', () => {
   });
 
   it('exits on the hardware back button only when nothing handles it and there is nowhere to go back', async () => {
-    const { DeviceService } = await import('../utilities/device.service');
+    const { DeviceService } = await import('../device/device.service');
     const device = TestBed.inject(DeviceService);
     let canGoBack = true;
     device.setBackNavigation(() => canGoBack);

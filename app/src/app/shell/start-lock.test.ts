@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent } from '../app.component';
 import { FakePlatform } from '../platform/fake-platform';
 import { StorageLocalService } from '../store/storage-local.service';
-import { UtilsService } from '../utilities/utils.service';
+import { UtilsService } from '../shared/utils.service';
 import { FakeClock } from '../../testing/clock';
 import { type FakeOverlays } from '../../testing/fakes';
 import { FakeRequest } from '../../testing/request';

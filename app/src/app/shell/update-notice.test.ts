@@ -10,7 +10,7 @@ import { StorageLocalService } from '../store/storage-local.service';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { FakeClock } from '../../testing/clock';
-import { UtilsService } from '../utilities/utils.service';
+import { UtilsService } from '../shared/utils.service';
 import { AppService } from '../portfolio/app.service';
 import { ShellService } from './shell.service';
 

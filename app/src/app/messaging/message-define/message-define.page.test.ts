@@ -7,9 +7,9 @@ import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../../platfo
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { Clock } from '../../core/clock';
 import { FakeClock } from '../../../testing/clock';
-import { DeviceService } from '../../utilities/device.service';
+import { DeviceService } from '../../device/device.service';
 import { TIME_ZONE } from '../../core/time-zone';
-import { PERMISSION_TEXT } from '../../utilities/utils.service';
+import { PERMISSION_TEXT } from '../../shared/utils.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { DEFAULT_MESSAGE_KEYS, defaultMessage } from '../default-messages';

@@ -9,8 +9,8 @@ import { Clock } from '../../core/clock';
 import { FakeClock } from '../../../testing/clock';
 import { fakeOverlays, settle, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, drive } from '../../../testing/portfolio';
-import { DeviceService } from '../../utilities/device.service';
-import { WHATSAPP_EMOJI_ITEM } from '../../utilities/share.service';
+import { DeviceService } from '../../device/device.service';
+import { WHATSAPP_EMOJI_ITEM } from '../../billing/share.service';
 import { EMOJI_OFF_HINT, EMOJI_ON_HINT, MessagePage, RESTORE_TEXTS } from './message.page';
 
 @Component({ template: '' })

@@ -16,9 +16,9 @@ import { RequestService } from '../../server/request.service';
 import { AlertsService, type ServiceRecordRef } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
-import { UtilsService } from '../../utilities/utils.service';
-import { DeviceService } from '../../utilities/device.service';
-import { ShareService, WHATSAPP_EMOJI_LABEL } from '../../utilities/share.service';
+import { UtilsService } from '../../shared/utils.service';
+import { DeviceService } from '../../device/device.service';
+import { ShareService, WHATSAPP_EMOJI_LABEL } from '../../billing/share.service';
 import { FIXED_ENTRIES, type MessageEntry } from '../message-entries';
 import { RESTORE_TEXTS, TemplateStoreService } from '../template-store.service';
 

@@ -8,8 +8,8 @@ import { HAND_OVER_KEYS, balanceText, handOverText, type ClientRecord } from '@k
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { UtilsService } from '../../utilities/utils.service';
-import { pagedList } from '../../utilities/paging';
+import { UtilsService } from '../../shared/utils.service';
+import { pagedList } from '../../shared/paging';
 import { TIME_ZONE } from '../../core/time-zone';
 import { APPLY_DELAY_MS } from '../../core/server-answer';
 import { ClientActionsService } from '../client-actions.service';
@@ -19,7 +19,7 @@ import type { RenewalChoice } from '../renewal-sheet/renewal-sheet.component';
 import { StorageClientService } from '../storage-client.service';
 import { ReceivableService } from '../receivable.service';
 import { PendingWritesService } from '../pending-writes.service';
-import { BillingMarksService } from '../../utilities/billing-marks.service';
+import { BillingMarksService } from '../../billing/billing-marks.service';
 import { lazyModalController } from '../../core/overlays';
 
 export const MARKED_QUESTION = 'Existe clientes marcado, deseja abrir mesmo assim?';

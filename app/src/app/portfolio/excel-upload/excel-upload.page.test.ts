@@ -6,7 +6,7 @@ import { OnlySubjectService } from '../../core/only-subject.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive, until } from '../../../testing/portfolio';
 import { FakeRequest } from '../../../testing/request';
-import { buildWorkbookFile } from '../../utilities/workbook';
+import { buildWorkbookFile } from '../../backups/workbook';
 import { base64ToBytes } from '@korvelane/common';
 import { DONE_HEADER, EMPTY_SHEET, ExcelUploadPage, MAPPING_ITEM, NO_PRICE } from './excel-upload.page';
 import { UNREADABLE_SHEET } from './sheet-read';

@@ -37,7 +37,7 @@ import { yieldToMain } from '../../core/yield';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { loopInSlices } from '../../store/slices';
 import { TIME_ZONE } from '../../core/time-zone';
-import { UtilsService } from '../../utilities/utils.service';
+import { UtilsService } from '../../shared/utils.service';
 import { PendingSheetService } from './pending-sheet.service';
 import { readSheets } from './sheet-reader';
 import type { SheetCell, SheetTab } from './sheet-read';

@@ -4,7 +4,7 @@ import type { ServiceRecordRef } from '../../core/alerts.service';
 import { readTemplateStore } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { PixProfileService } from '../../utilities/pix-profile.service';
+import { PixProfileService } from '../../billing/pix-profile.service';
 import { StorageClientService } from '../storage-client.service';
 
 export interface FirstRunStep {

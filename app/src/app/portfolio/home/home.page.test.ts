@@ -8,7 +8,7 @@ import { AppService } from '../app.service';
 import { FakeClock } from '../../../testing/clock';
 import { TEST_SETTINGS } from '../../core/settings';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { UtilsService } from '../../utilities/utils.service';
+import { UtilsService } from '../../shared/utils.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { FakeRequest, client, drive, until } from '../../../testing/portfolio';
 import { searchEntries } from '../client-views';

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, effect, inject, output, signal, untracked } from '@angular/core';
-import { BillingMarksService } from '../../utilities/billing-marks.service';
+import { BillingMarksService } from '../../billing/billing-marks.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { yieldToEventLoop } from '../../store/slices';
-import { UtilsService } from '../../utilities/utils.service';
+import { UtilsService } from '../../shared/utils.service';
 import { ReceivableService } from '../receivable.service';
 import { StorageClientService } from '../storage-client.service';
 import type { TodaysWork, WorkKind } from '../todays-work';

@@ -9,9 +9,9 @@ import { StorageClientService } from '../storage-client.service';
 import { RegisterClientPage } from './register-client.page';
 import { PHONE_CASES, put, type Way } from '../../../testing/typing';
 import { setUpScreen } from '../../../testing/screen';
-import { SessionService } from '../../utilities/session.service';
+import { SessionService } from '../../session/session.service';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { draftKey } from '../../utilities/form-draft.service';
+import { draftKey } from '../../shared/form-draft.service';
 
 @Component({ template: '' })
 class Blank {}

@@ -21,18 +21,18 @@ import { awaitAnswer } from '../../core/server-answer';
 import { OnlySubjectService } from '../../core/only-subject.service';
 import { MonthsPopupComponent } from '../months-popup/months-popup.component';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { BirthdayPickerComponent } from '../../utilities/date-time/birthday-picker.component';
-import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
-import { UtilsService } from '../../utilities/utils.service';
+import { BirthdayPickerComponent } from '../../shared/date-time/birthday-picker.component';
+import { DateTimeComponent } from '../../shared/date-time/date-time.component';
+import { UtilsService } from '../../shared/utils.service';
 import { APPLY_DELAY_MS } from '../../core/server-answer';
 import { ClientActionsService } from '../client-actions.service';
 import { checkRequired } from '../client-form';
 import { monthsUntil, renewalBase } from '../renewal';
 import { StorageClientService } from '../storage-client.service';
 import { lazyModalController } from '../../core/overlays';
-import { FormDraftService } from '../../utilities/form-draft.service';
-import { SessionService } from '../../utilities/session.service';
-import { maskedPhoneInput, writeBack } from '../../utilities/typed-edit';
+import { FormDraftService } from '../../shared/form-draft.service';
+import { SessionService } from '../../session/session.service';
+import { maskedPhoneInput, writeBack } from '../../shared/typed-edit';
 
 addIcons({ eye, eyeOff });
 
@@ -295,7 +295,7 @@ export class RegisterClientPage {
     }
     await this.clock.delay(APPLY_DELAY_MS);
     await loading.dismiss();
-    const { SearchComponent } = await import('../../utilities/search/search.component');
+    const { SearchComponent } = await import('../../shared/search/search.component');
     const modal = await this.modalCtrl.create({ component: SearchComponent, componentProps: { list: active, title: 'Quem indicou?' } });
     await modal.present();
     const { data } = await modal.onDidDismiss<ClientRecord | null>();
@@ -312,7 +312,7 @@ export class RegisterClientPage {
       panels = this.clients.panels = answer.ok && Array.isArray(answer.value) ? answer.value : [];
       if (!answer.ok) return this.utils.errors(answer.error);
     }
-    const { ListComponent } = await import('../../utilities/list/list.component');
+    const { ListComponent } = await import('../../shared/list/list.component');
     const modal = await this.modalCtrl.create({ component: ListComponent, componentProps: { list: panels, title: 'Selecione o serviço' } });
     await modal.present();
     const { data } = await modal.onDidDismiss<ServiceRecordRef | null>();

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../platform/fake-platform';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { FakeClock } from '../../../testing/clock';
-import { DeviceService } from '../../utilities/device.service';
+import { DeviceService } from '../../device/device.service';
 import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
 import { drive } from '../../../testing/portfolio';
 import { BAD_PHONE, DetailsResalesPage, NO_PHONE, balanceEntry } from './details-resales.page';

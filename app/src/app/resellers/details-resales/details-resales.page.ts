@@ -15,14 +15,14 @@ import { home } from 'ionicons/icons';
 import { centsToMoneyText, compactPhone, isDialablePhone, type ResellerRecord } from '@korvelane/common';
 import { HAND_OFF_MS } from '../../portfolio/client-actions.service';
 import { StorageClientService } from '../../portfolio/storage-client.service';
-import { ShareService } from '../../utilities/share.service';
+import { ShareService } from '../../billing/share.service';
 import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
-import { DeviceService } from '../../utilities/device.service';
+import { DeviceService } from '../../device/device.service';
 import { awaitAnswer } from '../../core/server-answer';
-import { UtilsService } from '../../utilities/utils.service';
-import { compactPhoneInput } from '../../utilities/typed-edit';
+import { UtilsService } from '../../shared/utils.service';
+import { compactPhoneInput } from '../../shared/typed-edit';
 
 addIcons({ home });
 

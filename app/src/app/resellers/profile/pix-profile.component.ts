@@ -3,12 +3,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { checkPixProfile, type PixProfile } from '@korvelane/common';
-import { PixProfileService } from '../../utilities/pix-profile.service';
+import { PixProfileService } from '../../billing/pix-profile.service';
 import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
-import { UtilsService } from '../../utilities/utils.service';
+import { UtilsService } from '../../shared/utils.service';
 
 export const PIX_SAVED = 'Dados do PIX salvos!';
 

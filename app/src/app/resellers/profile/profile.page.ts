@@ -15,8 +15,8 @@ import { APP_SETTINGS } from '../../core/settings';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
-import { UtilsService } from '../../utilities/utils.service';
-import { compactPhoneInput, writeBack } from '../../utilities/typed-edit';
+import { UtilsService } from '../../shared/utils.service';
+import { compactPhoneInput, writeBack } from '../../shared/typed-edit';
 import { PixProfileComponent } from './pix-profile.component';
 
 export const FILL_ALL = 'Preencha todos campos';

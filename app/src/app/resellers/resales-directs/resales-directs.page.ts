@@ -26,8 +26,8 @@ import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { UtilsService } from '../../utilities/utils.service';
-import { pagedList } from '../../utilities/paging';
+import { UtilsService } from '../../shared/utils.service';
+import { pagedList } from '../../shared/paging';
 
 addIcons({ informationCircle });
 

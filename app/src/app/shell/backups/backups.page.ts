@@ -12,7 +12,7 @@ import { TIME_ZONE } from '../../core/time-zone';
 import { TemplateStoreService } from '../../messaging/template-store.service';
 import type { KeptFile } from '../../platform/platform';
 import { PendingSheetService } from '../../portfolio/excel-upload/pending-sheet.service';
-import { BackupFiles } from '../../utilities/backup-files.service';
+import { BackupFiles } from '../../backups/backup-files.service';
 
 export const BACKUPS_EMPTY = 'Nenhum backup guardado neste navegador.';
 export const BACKUPS_UNREADABLE = 'Não foi possível ler os backups deste navegador.';

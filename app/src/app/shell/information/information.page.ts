@@ -11,7 +11,7 @@ import { close } from 'ionicons/icons';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
-import { DeviceService } from '../../utilities/device.service';
+import { DeviceService } from '../../device/device.service';
 import { LINK_WAIT_MS } from '../../core/overlays';
 
 /** The server's notice as a screen of its own; reached only by its address. */

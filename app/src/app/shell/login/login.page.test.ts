@@ -8,12 +8,12 @@ import { FakePlatform, fakeWebPlatform, provideFakePlatform } from '../../platfo
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { UtilsService } from '../../utilities/utils.service';
+import { UtilsService } from '../../shared/utils.service';
 import { AlertsService } from '../../core/alerts.service';
 import { AppService } from '../../portfolio/app.service';
 import { Clock } from '../../core/clock';
 import { FakeClock } from '../../../testing/clock';
-import { DeviceService } from '../../utilities/device.service';
+import { DeviceService } from '../../device/device.service';
 import { FakeAlertController, FakeAlertsService, FakeMenuController } from '../../../testing/shell';
 import { LoginPage } from './login.page';
 

@@ -4,12 +4,12 @@ import type { ErrorInfo } from '@korvelane/common';
 import { StorageClientService } from '../../portfolio/storage-client.service';
 import { RequestService } from '../../server/request.service';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { UtilsService } from '../../utilities/utils.service';
+import { UtilsService } from '../../shared/utils.service';
 import { AlertsService, type ServiceRecordRef } from '../../core/alerts.service';
 import { AppService } from '../../portfolio/app.service';
 import { Clock } from '../../core/clock';
 import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
-import { DeviceService } from '../../utilities/device.service';
+import { DeviceService } from '../../device/device.service';
 import { lazyAlertController } from '../../core/overlays';
 import { PushService } from '../push.service';
 

@@ -14,12 +14,12 @@ import type { DeviceInfo, ResellerRecord } from '@korvelane/common';
 import { RequestService } from '../../server/request.service';
 import { APP_SETTINGS } from '../../core/settings';
 import { StorageLocalService } from '../../store/storage-local.service';
-import { UtilsService } from '../../utilities/utils.service';
+import { UtilsService } from '../../shared/utils.service';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
-import { DeviceService } from '../../utilities/device.service';
+import { DeviceService } from '../../device/device.service';
 import { OnlySubjectService } from '../../core/only-subject.service';
-import { maskedPhoneInput } from '../../utilities/typed-edit';
+import { maskedPhoneInput } from '../../shared/typed-edit';
 import { APPLY_DELAY_MS, awaitAnswer } from '../../core/server-answer';
 
 /** Logins keep only A-Z, a-z and digits, without surrounding blanks. */

@@ -32,13 +32,13 @@ import {
   type ServiceTotal,
   type SummaryPeriod,
 } from '@korvelane/common';
-import { ClientActionsService } from '../../portfolio/client-actions.service';
-import { RequestService } from '../../server/request.service';
-import { AlertsService } from '../../core/alerts.service';
-import { Clock } from '../../core/clock';
-import { awaitAnswer } from '../../core/server-answer';
-import { DateTimeComponent } from '../../utilities/date-time/date-time.component';
-import { UtilsService } from '../../utilities/utils.service';
+import { ClientActionsService } from '../portfolio/client-actions.service';
+import { RequestService } from '../server/request.service';
+import { AlertsService } from '../core/alerts.service';
+import { Clock } from '../core/clock';
+import { awaitAnswer } from '../core/server-answer';
+import { DateTimeComponent } from '../shared/date-time/date-time.component';
+import { UtilsService } from '../shared/utils.service';
 import { CAROUSEL, type MountedCarousel } from './carousel';
 import { CHART_DRAWER, type DrawnChart } from './chart-drawer';
 import { monthName } from './month-totals';
@@ -57,9 +57,9 @@ const randomColour = () => `#${Array.from(crypto.getRandomValues(new Uint8Array(
 
 /** The reseller's earnings per period, per month and per service, and what is still to be received. */
 @Component({
-  selector: 'app-panels',
-  templateUrl: './panels.page.html',
-  styleUrl: './panels.page.scss',
+  selector: 'app-earnings',
+  templateUrl: './earnings.page.html',
+  styleUrl: './earnings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DateTimeComponent,
@@ -75,7 +75,7 @@ const randomColour = () => `#${Array.from(crypto.getRandomValues(new Uint8Array(
     IonToolbar,
   ],
 })
-export class PanelsPage implements OnDestroy {
+export class EarningsPage implements OnDestroy {
   private readonly request = inject(RequestService);
   private readonly alerts = inject(AlertsService);
   private readonly utils = inject(UtilsService);

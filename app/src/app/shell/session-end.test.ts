@@ -15,9 +15,9 @@ import { PixProfileComponent } from '../resellers/profile/pix-profile.component'
 import { RESTART_MESSAGE } from '../server/error.service';
 import { requestInterceptor } from '../server/request.interceptor';
 import { StorageLocalService } from '../store/storage-local.service';
-import { DeviceService } from './device.service';
-import { DEACTIVATED_TEXT, DISCONNECTED_TEXT, SESSION_ENDED_TEXT, SESSION_ENDED_TOAST } from './error-display.service';
-import { SessionService } from './session.service';
+import { DeviceService } from '../device/device.service';
+import { DEACTIVATED_TEXT, DISCONNECTED_TEXT, SESSION_ENDED_TEXT, SESSION_ENDED_TOAST } from '../shared/error-display.service';
+import { SessionService } from '../session/session.service';
 
 @Component({ template: '' })
 class LoginStub {}
@@ -35,7 +35,7 @@ describe('a refused call of a signed-in reseller', () => {
   let store: StorageLocalService;
   let http: HttpTestingController;
 
-  beforeAll(async () => void (await import('./workbook')));
+  beforeAll(async () => void (await import('../backups/workbook')));
 
   beforeEach(async () => {
     sessionStorage.clear();
@@ -125,7 +125,7 @@ describe('a refused call of a signed-in reseller', () => {
     answer(await inFlight('PUT'), refusal);
     await until(clock, () => overlays.alertCtrl.created.length > 0);
     // A second call refused meanwhile adds no second dialog.
-    const { ErrorDisplay } = await import('./error-display.service');
+    const { ErrorDisplay } = await import('../shared/error-display.service');
     await TestBed.inject(ErrorDisplay).errors({ status: refusal === 'none' ? null : refusal.status, message: '', list: [] });
     expect(overlays.alertCtrl.created).toHaveLength(1);
     const dialog = overlays.alertCtrl.last;
@@ -165,7 +165,7 @@ describe('a refused call of a signed-in reseller', () => {
   });
 
   it('411: "Cancelar" stays on the screen, and the next refused call asks again', async () => {
-    const { ErrorDisplay } = await import('./error-display.service');
+    const { ErrorDisplay } = await import('../shared/error-display.service');
     const display = TestBed.inject(ErrorDisplay);
     await display.errors({ status: 411, message: '', list: [] });
     await overlays.alertCtrl.last.tap('Cancelar');
@@ -177,7 +177,7 @@ describe('a refused call of a signed-in reseller', () => {
 
   it('401 with no session on the phone (a refused login) is only a toast', async () => {
     await store.removeItem('token');
-    const { ErrorDisplay } = await import('./error-display.service');
+    const { ErrorDisplay } = await import('../shared/error-display.service');
     await TestBed.inject(ErrorDisplay).errors({ status: 401, message: 'Usuário ou senha inválidos.', list: [] });
     await TestBed.inject(ErrorDisplay).errors({ status: 412, message: 'Sua conta está desativada. Fale com o suporte.', list: [] });
     expect(overlays.alerts.toasts).toEqual(['Usuário ou senha inválidos.', 'Sua conta está desativada. Fale com o suporte.']);

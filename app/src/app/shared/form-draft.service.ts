@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
 import { StorageLocalService } from '../store/storage-local.service';
-import { SessionService } from './session.service';
+import { SessionService } from '../session/session.service';
 
 /** The forms whose half-typed values outlive a reload. */
 export type DraftForm = 'client' | 'service';

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { checkPixProfile, type PixProfile } from '@korvelane/common';
 import { RequestService, type ServerAnswer } from '../server/request.service';
 import { StorageLocalService } from '../store/storage-local.service';
-import { SessionService } from './session.service';
+import { SessionService } from '../session/session.service';
 
 export const PIX_PROFILE_KEY = 'pixProfile';
 export const PIX_MISSING_TOAST = 'Cadastre sua chave PIX no Perfil para usar #PIX#';

@@ -7,7 +7,7 @@ import { APP_SETTINGS, TEST_SETTINGS } from '../core/settings';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { FakeClock } from '../../testing/clock';
-import { DeviceService } from './device.service';
+import { DeviceService } from '../device/device.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
 import { ShareService } from './share.service';

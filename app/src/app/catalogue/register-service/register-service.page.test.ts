@@ -9,8 +9,8 @@ import type { FakeRequest } from '../../../testing/request';
 import type { ServiceRecord } from '../../server/service-record';
 import { RegisterServicePage } from './register-service.page';
 import { setUpScriptedScreen } from '../../../testing/screen';
-import { SessionService } from '../../utilities/session.service';
-import { draftKey } from '../../utilities/form-draft.service';
+import { SessionService } from '../../session/session.service';
+import { draftKey } from '../../shared/form-draft.service';
 import { settle } from '../../../testing/fakes';
 
 const tvBox: ServiceRecord = {

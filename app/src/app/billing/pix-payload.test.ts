@@ -9,13 +9,13 @@ import { RequestService } from '../server/request.service';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { FakeClock } from '../../testing/clock';
-import { DeviceService } from '../utilities/device.service';
+import { DeviceService } from '../device/device.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
 import { buildPixPayload } from './pix-payload';
 import { PIX_MISSING_TOAST, PIX_PROFILE_KEY } from './pix-profile.service';
-import { ShareService } from '../utilities/share.service';
-import { SessionService } from './session.service';
+import { ShareService } from './share.service';
+import { SessionService } from '../session/session.service';
 
 /** CRC16/CCITT-FALSE over the payload up to and including "6304", as the manual defines field 63. */
 function crc16(text: string): string {

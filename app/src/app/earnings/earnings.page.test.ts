@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { emptyReportSummary, type MonthSummary, type PeriodSummary, type ReportRecord, type ReportSummary } from '@korvelane/common';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ClientActionsService } from '../../portfolio/client-actions.service';
-import { FakeClock } from '../../../testing/clock';
-import { fakeOverlays, type FakeOverlays } from '../../../testing/fakes';
-import { FakeRequest, drive } from '../../../testing/portfolio';
+import { ClientActionsService } from '../portfolio/client-actions.service';
+import { FakeClock } from '../../testing/clock';
+import { fakeOverlays, type FakeOverlays } from '../../testing/fakes';
+import { FakeRequest, drive } from '../../testing/portfolio';
 import { CAROUSEL, type CarouselMaker } from './carousel';
 import { CHART_DRAWER, type Bar, type ChartDrawer } from './chart-drawer';
-import { PanelsPage } from './panels.page';
-import { setUpScreen } from '../../../testing/screen';
+import { EarningsPage } from './earnings.page';
+import { setUpScreen } from '../../testing/screen';
 
 /** Chart.js stand-in: records what it draws and what was destroyed, one asynchronous call per chart. */
 class FakeDrawer implements ChartDrawer {
@@ -91,7 +91,7 @@ function answer(over: Partial<ReportSummary> = {}): ReportSummary {
   return { ...emptyReportSummary(), ...over };
 }
 
-describe('PanelsPage', () => {
+describe('EarningsPage', () => {
   let overlays: FakeOverlays;
   let clock: FakeClock;
   let request: Reports;
@@ -125,7 +125,7 @@ describe('PanelsPage', () => {
 
   async function open(...answers: (ReportSummary | Error)[]) {
     request.reports = answers;
-    const fixture = TestBed.createComponent(PanelsPage);
+    const fixture = TestBed.createComponent(EarningsPage);
     const page = fixture.componentInstance;
     const el = fixture.nativeElement as HTMLElement;
     page.ionViewWillEnter();

@@ -11,7 +11,7 @@ import { close } from 'ionicons/icons';
 import type { VersionInfo } from '@korvelane/common';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
-import { DeviceService } from '../device.service';
+import { DeviceService } from '../../device/device.service';
 import { StorageLocalService } from '../../store/storage-local.service';
 import { LINK_WAIT_MS } from '../../core/overlays';
 

@@ -8,12 +8,12 @@ import { RequestService } from '../server/request.service';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
 import { FakeClock } from '../../testing/clock';
-import { DeviceService } from '../utilities/device.service';
+import { DeviceService } from '../device/device.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
 import { BILLING_MARKS_KEY, BillingMarksService, unsentMarksKey } from './billing-marks.service';
-import { SessionService } from './session.service';
-import { ShareService } from '../utilities/share.service';
+import { SessionService } from '../session/session.service';
+import { ShareService } from './share.service';
 
 const ZONE = 'America/Sao_Paulo';
 const NOW = new TZDate(2026, 11, 24, 9, 30, 0, ZONE).getTime();

@@ -7,7 +7,7 @@ import { lazyModalController } from '../core/overlays';
 import { TIME_ZONE } from '../core/time-zone';
 import { PLATFORM } from '../platform/platform';
 import { StorageLocalService } from '../store/storage-local.service';
-import { BackupFiles, type BackupFile } from './backup-files.service';
+import { BackupFiles, type BackupFile } from '../backups/backup-files.service';
 import { ErrorDisplay, type DeviceEntry } from './error-display.service';
 import { QuestionDialogs, type Answer } from './question-dialogs.service';
 import { typedEdit } from './typed-edit';
@@ -19,7 +19,7 @@ export {
   PERMISSION_TEXT,
   safeFileName,
   type BackupFile,
-} from './backup-files.service';
+} from '../backups/backup-files.service';
 export { DISCONNECTED_TEXT, type DeviceEntry } from './error-display.service';
 export type { Answer } from './question-dialogs.service';
 

@@ -6,15 +6,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { FakePlatform } from '../platform/fake-platform';
 import { TEST_SETTINGS } from '../core/settings';
 import { FakeClock } from '../../testing/clock';
-import { DeviceService } from './device.service';
-import { SessionService } from './session.service';
+import { DeviceService } from '../device/device.service';
+import { SessionService } from '../session/session.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { fakeOverlays, settle, type FakeOverlays } from '../../testing/fakes';
 import { until } from '../../testing/portfolio';
 import { NoticeComponent } from './notice/notice.component';
 import { DISCONNECTED_TEXT, UtilsService, safeFileName, type BackupFile } from './utils.service';
 import { setUpScreen } from '../../testing/screen';
-import { BackupFiles, KEPT_LIMIT } from './backup-files.service';
+import { BackupFiles, KEPT_LIMIT } from '../backups/backup-files.service';
 
 const HOUR = 3_600_000;
 
@@ -193,7 +193,7 @@ describe('UtilsService', () => {
 
   describe('device-disconnected alert', () => {
     // Loaded ahead, so that writing the spreadsheet does not wait on a first load of the workbook code.
-    beforeAll(async () => void (await import('./workbook')));
+    beforeAll(async () => void (await import('../backups/workbook')));
     it('"Não" signs out at once', async () => {
       await utils.backupIsLogoutLocal();
       await overlays.alertCtrl.last.tap('Não');

@@ -5,7 +5,7 @@ import { Clock } from '../core/clock';
 import { TIME_ZONE } from '../core/time-zone';
 import { APPLY_DELAY_MS } from '../core/server-answer';
 import { PLATFORM, type KeptFile } from '../platform/platform';
-import { DeviceService } from './device.service';
+import { DeviceService } from '../device/device.service';
 import { StorageLocalService, backupMarkerKey, type StoreKey } from '../store/storage-local.service';
 
 export const BACKUP_MARKER_HOURS = 6;

@@ -6,8 +6,8 @@ import { Clock } from '../core/clock';
 import { lazyAlertController } from '../core/overlays';
 import { TIME_ZONE } from '../core/time-zone';
 import { deviceLastUse, type ListedDevice } from './device-label';
-import { SessionService } from './session.service';
-import { BackupFiles } from './backup-files.service';
+import { SessionService } from '../session/session.service';
+import { BackupFiles } from '../backups/backup-files.service';
 import { StorageLocalService } from '../store/storage-local.service';
 
 export const DISCONNECTED_TEXT = 'Esse aparelho foi desconectado, gostaria de fazer backup da lista salva aqui antes de sair?';

@@ -17,7 +17,7 @@ import { Clock } from '../../core/clock';
 import { OnlySubjectService } from '../../core/only-subject.service';
 import { lazyAlertController, lazyModalController } from '../../core/overlays';
 import { awaitAnswer } from '../../core/server-answer';
-import { UtilsService } from '../../utilities/utils.service';
+import { UtilsService } from '../../shared/utils.service';
 import type { ServiceRecord } from '../../server/service-record';
 
 addIcons({ search });
@@ -128,7 +128,7 @@ export class UpdateServiceNamePage implements OnInit {
 
   /** The service picker; closing it without a pick changes nothing. */
   async pick(which: 'current' | 'new'): Promise<void> {
-    const { ListComponent } = await import('../../utilities/list/list.component');
+    const { ListComponent } = await import('../../shared/list/list.component');
     const modal = await this.modalCtrl.create({
       component: ListComponent,
       componentProps: { list: this.clients.panels, title: 'Selecione o serviço' },

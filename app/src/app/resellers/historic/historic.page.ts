@@ -20,9 +20,9 @@ import { RequestService } from '../../server/request.service';
 import { AlertsService } from '../../core/alerts.service';
 import { Clock } from '../../core/clock';
 import { awaitAnswer } from '../../core/server-answer';
-import { DateTimeComponent } from '../date-time/date-time.component';
+import { DateTimeComponent } from '../../shared/date-time/date-time.component';
 import { TIME_ZONE } from '../../core/time-zone';
-import { UtilsService } from '../utils.service';
+import { UtilsService } from '../../shared/utils.service';
 
 addIcons({ calendar, close });
 

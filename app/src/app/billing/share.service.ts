@@ -31,7 +31,7 @@ import { PLATFORM, type HandOff } from '../platform/platform';
 import { APP_SETTINGS } from '../core/settings';
 import { AlertsService } from '../core/alerts.service';
 import { Clock } from '../core/clock';
-import { DeviceService } from './device.service';
+import { DeviceService } from '../device/device.service';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
 import { BillingMarksService } from './billing-marks.service';

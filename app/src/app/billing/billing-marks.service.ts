@@ -5,7 +5,7 @@ import { _AESEncryptDecryptService } from '../core/aes-encrypt-decrypt.service';
 import { Clock } from '../core/clock';
 import { StorageLocalService } from '../store/storage-local.service';
 import { TIME_ZONE } from '../core/time-zone';
-import { SessionService } from './session.service';
+import { SessionService } from '../session/session.service';
 
 /** One client billed for one expiry; `pending` until the server has it. */
 export interface BillingMark {
