@@ -1,5 +1,5 @@
 import { base64ToBytes } from '@korvelane/common';
-import type { HandOff, Platform } from './platform';
+import type { HandOff, Platform } from './platform-port';
 import { writeDocumentWith } from './documents';
 import { SHEET_TYPES } from './sheet-types';
 import { base64ToText } from './text-base64';

@@ -1,5 +1,5 @@
 import { base64ToBytes } from '@korvelane/common';
-import type { KeptFile, KeptFilesPort } from './platform';
+import type { KeptFile, KeptFilesPort } from './platform-port';
 
 /** A name the file system takes as one entry: no folder separators, no "." or "..". */
 function entryName(name: string): string {

@@ -1,5 +1,5 @@
 import { createStore, del, delMany, entries, get, keys, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
-import type { Platform, PreferencesPort, PushMessage } from './platform';
+import type { Platform, PreferencesPort, PushMessage } from './platform-port';
 import { opfsKeptFiles } from './opfs-files';
 import { SHEET_TYPES } from './sheet-types';
 
