@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AccountSettingsService } from '../resellers/account-settings.service';
+import { AccountSettingsService } from '../session/account-settings.service';
 import { ChangeEventsService } from './change-events.service';
 import { UtilsService } from '../shared/utils.service';
 import { EditConflictService } from './edit-conflict.service';

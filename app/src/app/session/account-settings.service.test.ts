@@ -9,7 +9,7 @@ import { TIME_ZONE } from '../core/time-zone';
 import { MemoryPreferences, fakeWebPlatform, provideFakePlatform } from '../platform/fake-platform';
 import { RequestService, type SettingItem } from '../server/request.service';
 import { StorageLocalService, TAB_LIST_KEY } from '../store/storage-local.service';
-import { SessionService } from '../session/session.service';
+import { SessionService } from './session.service';
 import { AccountSettingsService, SETTING_CONFLICT_HEADER, SETTING_KEEP_BUTTON, settingsStateKey } from './account-settings.service';
 
 /** The server's settings of accounts: per item a version, a stale save refused with 409 and the stored value. */

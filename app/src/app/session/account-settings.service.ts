@@ -5,7 +5,7 @@ import { PLATFORM } from '../platform/platform';
 import { conflictOf } from '../server/error.service';
 import { RequestService } from '../server/request.service';
 import { RECENT_TAB_LIST_KEY, StorageLocalService, TAB_LIST_KEY, type StoreKey } from '../store/storage-local.service';
-import { SessionService } from '../session/session.service';
+import { SessionService } from './session.service';
 
 export const SETTINGS_STATE_PREFIX = 'settingsState-';
 export const SETTING_CONFLICT_HEADER = 'Configuração alterada em outro dispositivo';
