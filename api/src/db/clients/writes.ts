@@ -1,12 +1,12 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import { isPostgres } from './dialect.js';
+import { isPostgres } from '../dialect.js';
 import { centsToMoneyText, CLIENT_KEY_MARK, type ClientEntry, type ClientRecord, encryptText, parseMoneyCents } from '@korvelane/common';
-import { addDaysIso } from '../util/dates.js';
-import { cachedListing, entriesJson, entryOf, keepListing, patchListing } from './client-listing-cache.js';
-import { announceCommitted, announceIn } from './change-feed.js';
-import type { ClientTable, Database } from './schema.js';
-import { panelOf } from './service-repository.js';
-import { scheduleInstant } from './schedule.js';
+import { addDaysIso } from '../../util/dates.js';
+import { cachedListing, entriesJson, entryOf, keepListing, patchListing } from '../client-listing-cache.js';
+import { announceCommitted, announceIn } from '../change-feed.js';
+import type { ClientTable, Database } from '../schema.js';
+import { panelOf } from '../service-repository.js';
+import { scheduleInstant } from '../schedule.js';
 
 export type ClientRow = Selectable<ClientTable>;
 
