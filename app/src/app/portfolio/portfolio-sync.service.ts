@@ -192,6 +192,16 @@ export class PortfolioSyncService {
       return;
     }
     if (epoch !== this.epoch || this.state !== state) return;
+    // An answer of another shape (an older server, a proxy's page) changes nothing held here.
+    if (
+      !changes ||
+      !Array.isArray(changes.clients) ||
+      !Number.isSafeInteger(changes.version) ||
+      (!changes.full && !Array.isArray(changes.removed))
+    ) {
+      console.log('Resposta de alterações da carteira fora do formato; ignorada.');
+      return;
+    }
     if (changes.full) {
       await this.store.setClients(changes.clients);
       state.clients = {};

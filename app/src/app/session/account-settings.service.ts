@@ -143,6 +143,10 @@ export class AccountSettingsService {
       return;
     }
     if (this.account() !== account) return;
+    if (!server || typeof server.items !== 'object' || server.items === null) {
+      console.log('Resposta de configurações da conta fora do formato; ignorada.');
+      return;
+    }
     const s = await this.state(account);
     for (const key of FOLLOWING) {
       const item = server.items[key];

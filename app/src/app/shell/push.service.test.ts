@@ -264,7 +264,10 @@ describe('PushService', () => {
   });
 
   it('the morning setting saves the time the reseller picks, or turns it off, and reloads the menu', async () => {
-    boot(new FakePlatform());
+    // Turning the list on asks the system; allowed here, so no answer arriving later can change the texts.
+    const device = new FakePlatform();
+    device.permissionAnswers = [true];
+    boot(device);
     morning = { on: true, time: '08:00' };
     const reloads: boolean[] = [];
     TestBed.inject(OnlySubjectService).isLogin$.subscribe((v) => reloads.push(v));
