@@ -1,29 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../db/database.js';
 import { startTestApp } from '../test/helpers.js';
+import { migrationBefore, olderAccount } from '../test/upgrade.js';
 
 describe('the push migration', () => {
   it('finds the reminders of an older database, gives every account the morning list at 08:00, and goes down and up again', async () => {
     const t = await startTestApp({}, { migrate: false });
     try {
-      await migrateToLatest(t.app.db, '0011_account_zone');
-      const now = '2026-12-01T10:00:00-03:00';
-      const [r] = await t.app.db
-        .insertInto('reseller')
-        .values({
-          user: 'antiga',
-          user_key: 'antiga',
-          mail: 'antiga@example.com',
-          mail_key: 'antiga@example.com',
-          name: 'Antiga',
-          phone: '',
-          phone_key: '',
-          password_hash: 'x',
-          dt_created: now,
-          dt_update: now,
-        } as never)
-        .returning('id')
-        .execute();
+      await migrateToLatest(t.app.db, migrationBefore('0013_push_registrations'));
+      const r = { id: await olderAccount(t.app.db) };
       const client = (user: string, schendule: unknown) => ({
         reseller_id: r.id,
         name: user,

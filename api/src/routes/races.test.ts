@@ -3,6 +3,7 @@ import { runOperator } from '../cli/operator.js';
 import { migrateToLatest } from '../db/database.js';
 import { clientBody, decryptClient, signedUp } from '../test/api-client.js';
 import { startTestApp, type TestApp } from '../test/helpers.js';
+import { migrationBefore, olderAccount } from '../test/upgrade.js';
 
 const ROUNDS = 20;
 
@@ -91,27 +92,9 @@ describe('the upgrade to one credit per transaction id', () => {
   it('keeps every credit of a transaction recorded twice before, tells the later ones apart, and refuses a new repeat', async () => {
     const t = await startTestApp({}, { migrate: false });
     try {
-      await migrateToLatest(t.app.db, '0011_account_zone');
+      await migrateToLatest(t.app.db, migrationBefore('0014_limits_counters_credit_once'));
       const now = '2026-12-01T10:00:00-03:00';
-      const { id } = await t.app.db
-        .insertInto('reseller')
-        .values({
-          user: 'antiga',
-          user_key: 'antiga',
-          mail: 'antiga@example.com',
-          mail_key: 'antiga@example.com',
-          name: 'Antiga',
-          phone: '',
-          phone_key: '',
-          password_hash: 'x',
-          reset_hash: null,
-          reset_expires_at: null,
-          representative_id: null,
-          dt_created: now,
-          dt_update: now,
-        } as never)
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await olderAccount(t.app.db);
       const credit = (e2e: string) => ({
         reseller_id: id,
         user_renoved: 'antiga',

@@ -4,6 +4,7 @@ import { migrateToLatest } from '../db/database.js';
 import { runOperator } from '../cli/operator.js';
 import { clientBody, decryptClient, serviceBody, signedUp, snapshot } from '../test/api-client.js';
 import { startTestApp, TEST_PASSPHRASES, type TestApp } from '../test/helpers.js';
+import { migrationBefore, olderAccount } from '../test/upgrade.js';
 
 const DAY = 86_400_000;
 const START = Date.parse('2026-06-17T15:00:00Z');
@@ -156,26 +157,8 @@ describe('the subscription migration', () => {
   it('leaves the accounts of an older database without an end, so none is locked out by the upgrade', async () => {
     const t = await startTestApp({}, { migrate: false });
     try {
-      await migrateToLatest(t.app.db, '0011_account_zone');
-      const now = '2026-12-01T10:00:00-03:00';
-      await t.app.db
-        .insertInto('reseller')
-        .values({
-          user: 'antiga',
-          user_key: 'antiga',
-          mail: 'antiga@example.com',
-          mail_key: 'antiga@example.com',
-          name: 'Antiga',
-          phone: '',
-          phone_key: '',
-          password_hash: 'x',
-          reset_hash: null,
-          reset_expires_at: null,
-          representative_id: null,
-          dt_created: now,
-          dt_update: now,
-        } as never)
-        .execute();
+      await migrateToLatest(t.app.db, migrationBefore('0012_ops_subscription_operators'));
+      await olderAccount(t.app.db);
       await migrateToLatest(t.app.db);
       expect(await t.app.db.selectFrom('reseller').select(['user', 'access_until', 'on_trial']).executeTakeFirstOrThrow()).toEqual({
         user: 'antiga',

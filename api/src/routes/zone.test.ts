@@ -8,6 +8,7 @@ import { AppClient, clientBody, decryptClient, newAccount, serviceBody, signedUp
 import { withEntries } from '../test/report-entries.js';
 import type { WireSummary } from './reports/summary-sql.js';
 import { startTestApp, type TestApp } from '../test/helpers.js';
+import { migrationBefore, olderAccount } from '../test/upgrade.js';
 
 // 31/12/2026 23:45 in São Paulo is already 01/01/2027 11:45 in Tokyo.
 const NEW_YEAR_EVE = '2026-12-31T23:45:00-03:00';
@@ -248,26 +249,8 @@ describe('the account zone migration', () => {
   it('gives the accounts of an older database no zone, which reads as the default until a device sends one', async () => {
     const t = await startTestApp({ timeZone: 'America/Sao_Paulo' }, { migrate: false });
     try {
-      await migrateToLatest(t.app.db, '0010_billing_marks');
-      const now = '2026-12-01T10:00:00-03:00';
-      await t.app.db
-        .insertInto('reseller')
-        .values({
-          user: 'antiga',
-          user_key: 'antiga',
-          mail: 'antiga@example.com',
-          mail_key: 'antiga@example.com',
-          name: 'Antiga',
-          phone: '',
-          phone_key: '',
-          password_hash: 'x',
-          reset_hash: null,
-          reset_expires_at: null,
-          representative_id: null,
-          dt_created: now,
-          dt_update: now,
-        } as never)
-        .execute();
+      await migrateToLatest(t.app.db, migrationBefore('0011_account_zone'));
+      await olderAccount(t.app.db);
       await migrateToLatest(t.app.db);
       const row = await t.app.db.selectFrom('reseller').select(['user', 'time_zone']).executeTakeFirstOrThrow();
       expect(row).toEqual({ user: 'antiga', time_zone: '' });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientRepository } from '../../db/client-repository.js';
 import { migrateToLatest } from '../../db/database.js';
-import { migrations } from '../../db/migrations/index.js';
 import { AppClient, clientBody, decryptClient, serviceBody, signedUp, snapshot } from '../../test/api-client.js';
 import { TEST_PASSPHRASES, startTestApp, type TestApp } from '../../test/helpers.js';
+import { migrationBefore, olderAccount } from '../../test/upgrade.js';
 
 interface Entry {
   id: string;
@@ -287,31 +287,10 @@ describe('client versions, deltas and stale writes', () => {
 describe('the client versions migration', () => {
   it('gives the clients of an older database version 0 and makes older device versions download it all', async () => {
     const t = await startTestApp({}, { migrate: false });
-    const names = Object.keys(migrations);
-    const previous = names[names.indexOf('0015_syncs_versions') - 1];
+    const previous = migrationBefore('0015_syncs_versions');
     try {
       await migrateToLatest(t.app.db, previous);
-      const now = '2026-12-01T10:00:00-03:00';
-      const { id } = await t.app.db
-        .insertInto('reseller')
-        .values({
-          user: 'antiga',
-          user_key: 'antiga',
-          mail: 'antiga@example.com',
-          mail_key: 'antiga@example.com',
-          name: 'Antiga',
-          phone: '',
-          phone_key: '',
-          password_hash: 'x',
-          reset_hash: null,
-          reset_expires_at: null,
-          representative_id: null,
-          portfolio_version: 7,
-          dt_created: now,
-          dt_update: now,
-        } as never)
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await olderAccount(t.app.db, { portfolio_version: 7 });
       await t.app.db
         .insertInto('client')
         .values({ reseller_id: id, name: 'Velho', user: 'velho', panel: 'TV BOX', record: '{}', item: 'eA==' } as never)

@@ -3,7 +3,7 @@ import { dayNumberOf, readSignedCents, writtenInstant, type FinanceSummary, type
 import { paymentRepository } from '../../db/payment-repository.js';
 import { clientBody, decryptClient, serviceBody, signedUp } from '../../test/api-client.js';
 import { migrateToLatest } from '../../db/database.js';
-import { migrations } from '../../db/migrations/index.js';
+import { migrationBefore } from '../../test/upgrade.js';
 import { startTestApp, type TestApp } from '../../test/helpers.js';
 import { withEntries } from '../../test/report-entries.js';
 import { filterRange } from './index.js';
@@ -185,7 +185,6 @@ describe('the summary the database computes', () => {
 });
 
 describe('the instant the database keeps of each entry', () => {
-  const before = (name: string) => Object.keys(migrations)[Object.keys(migrations).indexOf(name) - 1];
   const expected = (dt: string) => {
     const at = writtenInstant(dt);
     return at === undefined || Number.isNaN(at) ? null : at;
@@ -200,7 +199,7 @@ describe('the instant the database keeps of each entry', () => {
     const t = await startTestApp({}, { migrate: false });
     try {
       // Every migration before this one, so the routes of the other features still find their columns.
-      await migrateToLatest(t.app.db, before('0016_speed_entry_instant'));
+      await migrateToLatest(t.app.db, migrationBefore('0016_speed_entry_instant'));
       const me = await signedUp(t.app);
       await me.client.post('/services', serviceBody({ isMessage: false }));
       const client = Number(decryptClient((await me.client.post('/client', clientBody({ report_month: 0 }))).body.clients[0].item)._id);
