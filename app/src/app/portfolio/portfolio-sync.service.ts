@@ -6,6 +6,7 @@ import { RequestService } from '../server/request.service';
 import { EntriesFeed, type VersionedEntry } from '../server/entries-feed';
 import { StorageLocalService } from '../store/storage-local.service';
 import { SessionService } from '../session/session.service';
+import { serialRun } from '../core/serial-run';
 
 export const SYNC_STATE_KEY = 'syncState';
 export const SAVE_DELAY_MS = 5000;
@@ -50,8 +51,6 @@ export class PortfolioSyncService {
   /** The numbers of a sign-in's portfolio, for the account that the sign-in then holds. */
   private signIn: Omit<SyncState, 'account'> | null = null;
   private loading: Promise<SyncState | null> | null = null;
-  private running: Promise<void> | null = null;
-  private again = false;
   /** Bumped at each sign-out, so a sync that began before applies nothing after. */
   private epoch = 0;
 
@@ -161,23 +160,7 @@ export class PortfolioSyncService {
   }
 
   /** Asks for what changed and applies it; one run at a time, a call during a run makes it ask again after. */
-  sync(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    const run = (async () => {
-      do {
-        this.again = false;
-        await this.once();
-      } while (this.again);
-    })();
-    this.running = run;
-    void run.finally(() => {
-      if (this.running === run) this.running = null;
-    });
-    return run;
-  }
+  readonly sync: () => Promise<void> = serialRun(() => this.once());
 
   private async once(): Promise<void> {
     const epoch = this.epoch;

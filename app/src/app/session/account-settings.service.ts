@@ -6,6 +6,7 @@ import { conflictOf } from '../server/error.service';
 import { RequestService } from '../server/request.service';
 import { RECENT_TAB_LIST_KEY, StorageLocalService, TAB_LIST_KEY, type StoreKey } from '../store/storage-local.service';
 import { SessionService } from './session.service';
+import { serialRun } from '../core/serial-run';
 
 export const SETTINGS_STATE_PREFIX = 'settingsState-';
 export const SETTING_CONFLICT_HEADER = 'Configuração alterada em outro dispositivo';
@@ -57,8 +58,6 @@ export class AccountSettingsService {
   private readonly alertCtrl = lazyAlertController();
   /** Items being written from the server's copy, which are not changes of this device. */
   private readonly applying = new Set<string>();
-  private running: Promise<void> | null = null;
-  private again = false;
   /** The settings version the last pull reached. */
   private reached: number | null = null;
 
@@ -114,23 +113,7 @@ export class AccountSettingsService {
     return this.sync();
   }
 
-  sync(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    const run = (async () => {
-      do {
-        this.again = false;
-        await this.once();
-      } while (this.again);
-    })();
-    this.running = run;
-    void run.finally(() => {
-      if (this.running === run) this.running = null;
-    });
-    return run;
-  }
+  readonly sync: () => Promise<void> = serialRun(() => this.once());
 
   private async once(): Promise<void> {
     const account = this.account();
