@@ -86,9 +86,10 @@ describe.each(CASES)('the calendar of the portfolio in $zone', ({ zone, due, aft
     await page.locator('ion-segment-button', { hasText: segment }).click();
     await page.getByTestId(`tab-${tab}`).click();
     // The list lands while the waiting indicator leaves; until then the screen shows the tab before.
-    const loading = page.locator('ion-loading');
+    // Two indicators may overlap (the one leaving and the next); the list is read once none is left.
+    const loading = page.locator('ion-loading').first();
     await loading.waitFor({ state: 'attached', timeout: 2000 }).catch(() => {});
-    await loading.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => !document.querySelector('ion-loading'));
     const cards = await page.getByTestId('client-card').allInnerTexts();
     return cards.map((t) => /Login : (\S+)/.exec(t)?.[1] ?? t).sort();
   }

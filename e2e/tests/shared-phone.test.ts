@@ -163,7 +163,7 @@ describe('two resellers on one phone', () => {
     await expect.poll(() => page.getByTestId('pix-key').inputValue()).toBe('');
   });
 
-  it('when the server ends the second reseller’s session, the next action offers the backup and opens the login screen', async () => {
+  it('when the server ends the second reseller’s session, the app offers the backup and opens the login screen', async () => {
     await page.getByTestId('cancel').click();
     await entered('app-home');
     // The session ends elsewhere: its token is signed out on the server, as a sign-out on another screen would.
@@ -176,8 +176,7 @@ describe('two resellers on one phone', () => {
     });
     expect(out.status).toBe(200);
 
-    await openMenu();
-    await page.locator('ion-menu [data-url="/sincronizar"]').click();
+    // The device's change stream ends with the session, so the app says so without waiting for an action.
     await page.getByText('Sua sessão terminou: entre novamente para continuar.').waitFor();
     expect(new URL(page.url()).pathname).toBe('/home');
     await page.locator('ion-alert .alert-button', { hasText: 'Não' }).click();

@@ -113,7 +113,7 @@ describe('change streams', () => {
     const again = await streamOf(desktop);
     await again.next(isChange);
     expect((await desktop.post('/login/logout', { uuid: desktop.uuid })).status).toBe(200);
-    expect((await again.next((e) => e.event === 'closed')).data).toEqual({ status: 411 });
+    expect((await again.next((e) => e.event === 'closed')).data).toEqual({ status: 401 });
     expect((await openStream(base, `/client/events?ticket=${ticket}`)).status).toBe(401);
   });
 });
@@ -153,7 +153,8 @@ describe('change streams and password recovery', () => {
       await expect.poll(() => sent.length).toBe(1);
       const other = new AppClient(t.app, undefined, 'PC', 'web');
       expect((await other.login(account.user as string, sent[0])).status).toBe(200);
-      expect((await s.next((e) => e.event === 'closed')).data).toEqual({ status: 411 });
+      // Its session ended with the old password, as its next request would be told.
+      expect((await s.next((e) => e.event === 'closed')).data).toEqual({ status: 401 });
     } finally {
       await t.close();
     }

@@ -86,14 +86,14 @@ export default async function eventRoutes(app: FastifyInstance): Promise<void> {
   async function checkSessions(resellerId: number) {
     const streams = [...(byReseller.get(resellerId) ?? [])];
     if (!streams.length) return;
-    const live = await app.db
-      .selectFrom('device_session')
-      .select('id')
-      .where('reseller_id', '=', resellerId)
-      .where('removed_at', 'is', null)
-      .execute();
-    const alive = new Set(live.map((r) => r.id));
-    for (const s of streams) if (!alive.has(s.session)) close(s, { status: 411 });
+    const rows = await app.db.selectFrom('device_session').select(['id', 'removed_at']).where('reseller_id', '=', resellerId).execute();
+    const held = new Map(rows.map((r) => [r.id, r.removed_at]));
+    // As the other routes answer: a device disconnected from another one is 411, a session that ended (signed
+    // out, its password changed) is 401.
+    for (const s of streams) {
+      if (!held.has(s.session)) close(s, { status: 401 });
+      else if (held.get(s.session) !== null) close(s, { status: 411 });
+    }
   }
 
   function onEvent(e: FeedEvent) {

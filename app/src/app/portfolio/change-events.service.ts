@@ -71,7 +71,7 @@ export class ChangeEventsService {
     this.changeListeners.push(listener);
   }
 
-  /** The server ended the stream for good (the device signed out elsewhere: 411). */
+  /** The server ended the stream for good: the device disconnected from another one (411), the session over (401). */
   onClosed(listener: (c: ClosedReason) => void): void {
     this.closedListeners.push(listener);
   }
@@ -131,7 +131,7 @@ export class ChangeEventsService {
       const closed = parseClosed(event.data);
       stream.close();
       this.stream = null;
-      if (closed.status === 411) {
+      if (closed.status === 411 || closed.status === 401) {
         for (const l of this.closedListeners) l(closed);
         return;
       }
