@@ -128,6 +128,7 @@ describe.each(ZONES)("a client paid in part, its renewal and its reseller's PIX,
     await expect.poll(() => balanceOf(page.locator('app-details'))).toBe(`Saldo : ${owing}`);
   });
 
+  // Two sheets, a search and a tab switch: on a loaded machine this can take longer than the default minute.
   it('says what each renewal row counts from, and which clients each queue covers', async () => {
     const bases = async () => page.locator('ion-modal [data-testid="basis"]').allInnerTexts();
     await (await card()).getByTestId('renew').click();
@@ -163,7 +164,7 @@ describe.each(ZONES)("a client paid in part, its renewal and its reseller's PIX,
     expect(tick!.height).toBeGreaterThanOrEqual(44);
     const checked = page.locator('ion-segment-button.segment-button-checked');
     expect(await checked.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(51, 118, 151)');
-  });
+  }, 120_000);
 
   it('keeps a name as typed on the card and the details, and takes a PIX phone written "(11) 98765-0000" as +55', async () => {
     const shown = await card();
