@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { centsToMoneyText, toAppDateTime } from '@korvelane/common';
+import { formatCurrency, toAppDateTime } from '@korvelane/common';
 import { CreditError, creditRepository } from '../db/credit-repository.js';
 import { referralRepository } from '../db/referral-repository.js';
 import { resellerRepository } from '../db/reseller-repository.js';
@@ -32,8 +32,6 @@ export function parseReais(text: string | undefined): number {
   if (cents <= 0) throw new OperatorError('o valor deve ser maior que zero');
   return cents;
 }
-
-const reais = (cents: number) => `R$ ${centsToMoneyText(cents)}`;
 
 export interface OperatorOptions {
   now?: Date;
@@ -82,11 +80,11 @@ export async function runOperator(db: Kysely<Database>, argv: string[], opts: Op
         });
         opts.notify?.(r.accountId, renewalPaidMessage(parseReais(amount)));
         if (r.commission) opts.notify?.(r.commission.referrerId, commissionMessage(r.commission.cents, r.user));
-        await terminalAudit(db, now, 'renew', r.user, `${reais(parseReais(amount))} (transação ${transactionId.trim()})`);
-        const lines = [`Renovação de "${r.user}" registrada: ${reais(parseReais(amount))} (transação ${transactionId.trim()}).`];
+        await terminalAudit(db, now, 'renew', r.user, `${formatCurrency(parseReais(amount))} (transação ${transactionId.trim()})`);
+        const lines = [`Renovação de "${r.user}" registrada: ${formatCurrency(parseReais(amount))} (transação ${transactionId.trim()}).`];
         if (r.commission) {
           lines.push(
-            `Comissão de ${reais(r.commission.cents)} (${String(r.commission.percent).replace('.', ',')}%) creditada a "${r.commission.referrer}".`,
+            `Comissão de ${formatCurrency(r.commission.cents)} (${String(r.commission.percent).replace('.', ',')}%) creditada a "${r.commission.referrer}".`,
           );
         }
         return lines;
@@ -95,8 +93,8 @@ export async function runOperator(db: Kysely<Database>, argv: string[], opts: Op
         need(2);
         const r = await creditRepository(db).recordPayout(positional[0], parseReais(positional[1]), now, opts.timeZone);
         opts.notify?.(r.resellerId, payoutMessage(parseReais(positional[1])));
-        await terminalAudit(db, now, 'payout', r.user, `${reais(parseReais(positional[1]))} pagos`);
-        return [`Pagamento de comissão a "${r.user}" registrado; saldo restante ${reais(r.balanceCents)}.`];
+        await terminalAudit(db, now, 'payout', r.user, `${formatCurrency(parseReais(positional[1]))} pagos`);
+        return [`Pagamento de comissão a "${r.user}" registrado; saldo restante ${formatCurrency(r.balanceCents)}.`];
       }
       default: {
         const lines = await runConsoleCommand(db, argv, { ...opts, now, payoutMinimumCents: opts.payoutMinimumCents ?? 2000 });

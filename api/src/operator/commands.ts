@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { createInterface } from 'node:readline';
 import type { Kysely } from 'kysely';
-import { centsToMoneyText } from '@korvelane/common';
+import { formatCurrency } from '@korvelane/common';
 import type { Database } from '../db/schema.js';
 import { operatorAccounts } from './accounts.js';
 import { OperatorActionError, operatorService, type OperatorHooks, type ResellerRow } from './service.js';
@@ -24,8 +24,6 @@ export const STATE_LABEL: Record<AccessState, string> = {
   expired: 'vencida',
   deactivated: 'desativada',
 };
-
-const reais = (cents: number) => `R$ ${centsToMoneyText(cents)}`;
 
 export interface CommandOptions {
   now: Date;
@@ -121,13 +119,15 @@ export async function runConsoleCommand(db: Kysely<Database>, argv: string[], o:
     }
     case 'payouts': {
       const rows = await service.payoutsDue(o.now);
-      if (!rows.length) return [`Nenhum saldo de ${reais(o.payoutMinimumCents)} ou mais.`];
-      return rows.map((r) => `${r.user} | ${reais(r.balanceCents)} | ${r.pix || 'sem chave PIX pedida'} | ${STATE_LABEL[r.state]}`);
+      if (!rows.length) return [`Nenhum saldo de ${formatCurrency(o.payoutMinimumCents)} ou mais.`];
+      return rows.map(
+        (r) => `${r.user} | ${formatCurrency(r.balanceCents)} | ${r.pix || 'sem chave PIX pedida'} | ${STATE_LABEL[r.state]}`,
+      );
     }
     case 'pay': {
       need(args, 2);
       const r = await service.markPaid(ctx, args[0], parseCents(args[1]));
-      return [`Pagamento a "${r.user}" registrado; saldo restante ${reais(r.balanceCents)}.`];
+      return [`Pagamento a "${r.user}" registrado; saldo restante ${formatCurrency(r.balanceCents)}.`];
     }
     case 'release': {
       const { named } = options(args, []);

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { centsToMoneyText, toAppDateTime } from '@korvelane/common';
+import { formatCurrency, toAppDateTime } from '@korvelane/common';
 import { hashPassword, newPassword } from '../auth/passwords.js';
 import { CreditError, creditRepository } from '../db/credit-repository.js';
 import { loginKey, phoneKey, type Reseller } from '../db/reseller-repository.js';
@@ -115,7 +115,6 @@ export interface OperatorSettings {
 }
 
 const MAX_EXTEND_DAYS = 3660;
-const reais = (cents: number) => `R$ ${centsToMoneyText(cents)}`;
 const like = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** The URL fields take web addresses only, so a link the app opens can never run a script. */
@@ -338,7 +337,7 @@ export function operatorService(db: Kysely<Database>, settings: OperatorSettings
         if (e instanceof CreditError) throw new OperatorActionError(e.message);
         throw e;
       }
-      await audit(ctx, 'payout', r.user, `${reais(cents)} pagos; saldo ${reais(done.balanceCents)}`);
+      await audit(ctx, 'payout', r.user, `${formatCurrency(cents)} pagos; saldo ${formatCurrency(done.balanceCents)}`);
       await notify(() => hooks.payoutPaid?.(r, cents));
       return done;
     },

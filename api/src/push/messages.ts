@@ -1,7 +1,5 @@
-import { centsToMoneyText } from '@korvelane/common';
+import { formatCurrency } from '@korvelane/common';
 import type { PushData } from './transports.js';
-
-const reais = (cents: number) => `R$ ${centsToMoneyText(cents)}`;
 
 /** Tells of the new password; the password itself travels only by the recovery e-mail. */
 export function newPasswordMessage(): PushData {
@@ -19,7 +17,7 @@ export function renewalPaidMessage(cents: number): PushData {
   return {
     type: 'payment',
     title: 'Pagamento confirmado',
-    message: `Recebemos o pagamento de ${reais(cents)} da sua assinatura.`,
+    message: `Recebemos o pagamento de ${formatCurrency(cents)} da sua assinatura.`,
     nav: 'OK',
     action: '',
   };
@@ -29,7 +27,7 @@ export function commissionMessage(cents: number, referred: string): PushData {
   return {
     type: 'payment',
     title: 'Comissão recebida',
-    message: `${reais(cents)} de comissão pela renovação de ${referred}.`,
+    message: `${formatCurrency(cents)} de comissão pela renovação de ${referred}.`,
     nav: 'OK',
     action: '',
   };
@@ -39,7 +37,7 @@ export function payoutMessage(cents: number): PushData {
   return {
     type: 'payment',
     title: 'Pagamento enviado',
-    message: `O pagamento de ${reais(cents)} da sua comissão foi feito.`,
+    message: `O pagamento de ${formatCurrency(cents)} da sua comissão foi feito.`,
     nav: 'OK',
     action: '',
   };
@@ -73,7 +71,7 @@ export interface MorningCounts {
 export function morningText(c: MorningCounts): string {
   const due = c.dueToday === 1 ? '1 vence hoje' : `${c.dueToday} vencem hoje`;
   const expired = c.expired === 1 ? '1 vencido' : `${c.expired} vencidos`;
-  return `${due}, ${expired}, ${reais(c.receivableCents)} a receber`;
+  return `${due}, ${expired}, ${formatCurrency(c.receivableCents)} a receber`;
 }
 
 export function morningMessage(c: MorningCounts): PushData {
