@@ -4,6 +4,7 @@ import { hashPassword, newPassword } from '../auth/passwords.js';
 import { CreditError, creditRepository } from '../db/credit-repository.js';
 import { loginKey, phoneKey, type Reseller } from '../db/reseller-repository.js';
 import type { Database } from '../db/schema.js';
+import { isPostgres } from '../db/dialect.js';
 import { accountZone } from '../plugins/zone.js';
 import { accessState, addDays, daysLeft, endOfDay, lastDayText, type AccessState } from './subscription.js';
 
@@ -226,26 +227,31 @@ export function operatorService(db: Kysely<Database>, settings: OperatorSettings
 
     /** More access: N days after the end (or after now, when it has passed), or through a given day. */
     async extend(ctx: OperatorContext, login: string, by: { days: number } | { until: string }): Promise<ResellerRow> {
-      const r = await account(login);
-      const zone = zoneOf(r);
-      let until: number;
-      let detail: string;
-      if ('days' in by) {
-        if (!Number.isInteger(by.days) || by.days < 1 || by.days > MAX_EXTEND_DAYS)
-          throw new OperatorActionError(`informe de 1 a ${MAX_EXTEND_DAYS} dias`);
-        const end = r.access_until ? Date.parse(r.access_until) : ctx.now.getTime();
-        until = addDays(Math.max(end, ctx.now.getTime()), by.days, zone);
-        detail = `+${by.days} dias`;
-      } else {
-        const end = endOfDay(by.until, zone);
-        if (end === null) throw new OperatorActionError(`data inválida: "${by.until.trim()}" (use AAAA-MM-DD)`);
-        if (end <= ctx.now.getTime()) throw new OperatorActionError('a data deve ser hoje ou depois');
-        if (end > addDays(ctx.now.getTime(), MAX_EXTEND_DAYS, zone)) throw new OperatorActionError('data distante demais');
-        until = end;
-        detail = `até ${by.until.trim()}`;
-      }
-      const iso = new Date(until).toISOString();
+      if ('days' in by && (!Number.isInteger(by.days) || by.days < 1 || by.days > MAX_EXTEND_DAYS))
+        throw new OperatorActionError(`informe de 1 a ${MAX_EXTEND_DAYS} dias`);
+      // The end read and the new one written in one transaction, the row locked on PostgreSQL: two extensions
+      // given at once both count.
       const updated = await db.transaction().execute(async (trx) => {
+        const found = await account(login, trx);
+        const r = isPostgres(trx)
+          ? await trx.selectFrom('reseller').selectAll().where('id', '=', found.id).forUpdate().executeTakeFirstOrThrow()
+          : found;
+        const zone = zoneOf(r);
+        let until: number;
+        let detail: string;
+        if ('days' in by) {
+          const end = r.access_until ? Date.parse(r.access_until) : ctx.now.getTime();
+          until = addDays(Math.max(end, ctx.now.getTime()), by.days, zone);
+          detail = `+${by.days} dias`;
+        } else {
+          const end = endOfDay(by.until, zone);
+          if (end === null) throw new OperatorActionError(`data inválida: "${by.until.trim()}" (use AAAA-MM-DD)`);
+          if (end <= ctx.now.getTime()) throw new OperatorActionError('a data deve ser hoje ou depois');
+          if (end > addDays(ctx.now.getTime(), MAX_EXTEND_DAYS, zone)) throw new OperatorActionError('data distante demais');
+          until = end;
+          detail = `até ${by.until.trim()}`;
+        }
+        const iso = new Date(until).toISOString();
         const u = await trx
           .updateTable('reseller')
           .set({ access_until: iso, on_trial: 0, dt_update: toAppDateTime(ctx.now, zone) })

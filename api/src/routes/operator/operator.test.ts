@@ -110,6 +110,16 @@ describe('the operator console’s API', () => {
     expect(audit[3]).toMatchObject({ at: new Date(START).toISOString(), detail: '+30 dias; acesso até 01/08/2026' });
   });
 
+  it('counts every extension given at once', async () => {
+    now = START;
+    const a = await signedUp(t.app, {}, ZONE);
+    // The trial ends on 02/07/2026; five extensions of 10 days at once end it 50 days later.
+    const all = await Promise.all(Array.from({ length: 5 }, () => call('POST', `/resellers/${a.account.user}/extend`, { days: 10 })));
+    expect(all.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    const found = await call('GET', `/resellers?q=${encodeURIComponent(a.account.user)}`);
+    expect(found.body.resellers).toEqual([expect.objectContaining({ user: a.account.user, lastDay: '21/08/2026' })]);
+  });
+
   it('resets a password once: shown in the answer only, the old password and every session end', async () => {
     const a = await signedUp(t.app, {}, ZONE);
     // Telling the reseller (a push, once there is one) follows the reset; its failure does not undo it.
